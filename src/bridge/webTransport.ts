@@ -1,0 +1,45 @@
+import { decode, encode } from '@msgpack/msgpack';
+import type { BridgeApi } from '../common/bridge/contract.ts';
+import { BRIDGE_OPERATIONS } from '../common/bridge/operations.ts';
+
+interface BridgeAnswer {
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+}
+
+const TOKEN_KEY = 'tavlin.bridgeToken';
+
+/**
+ * The loopback shell hands the page its bridge token in the address fragment. It is kept for reloads
+ * of this tab only and taken out of the visible address at once.
+ */
+export function takeBridgeToken(location: Location, storage: Storage, history: History): string {
+  const fragment = new URLSearchParams(location.hash.slice(1)).get('token');
+  if (fragment) {
+    storage.setItem(TOKEN_KEY, fragment);
+    history.replaceState(history.state, '', location.pathname + location.search);
+  }
+  return storage.getItem(TOKEN_KEY) ?? '';
+}
+
+/** The page's `api` over HTTP: one POST per call, arguments and answers in MessagePack. */
+export function createWebBridge(token: string, fetcher: typeof fetch = fetch): BridgeApi {
+  const call = async (operation: string, args: unknown[]) => {
+    const response = await fetcher(`/bridge/${operation}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/msgpack' },
+      body: encode(args),
+    });
+    if (!response.ok)
+      throw new Error(`Error invoking remote method '${operation}': Error: HTTP ${response.status}`);
+    const answer = decode(new Uint8Array(await response.arrayBuffer())) as BridgeAnswer;
+    if (!answer.ok) throw new Error(answer.error);
+    // An operation that answers nothing leaves `value` out, so null stays a real answer.
+    return answer.value;
+  };
+  const api = Object.fromEntries(
+    BRIDGE_OPERATIONS.map((operation) => [operation, (...args: unknown[]) => call(operation, args)]),
+  );
+  return Object.freeze(api) as unknown as BridgeApi;
+}

@@ -1,0 +1,67 @@
+import { z } from 'zod';
+
+/**
+ * Values whose form the host tests before any path is formed from them. Each failure reads as the one
+ * message callers match, whatever was wrong (missing, wrong type, wrong characters).
+ */
+function pattern(regex: RegExp, message: string) {
+  return z.string({ error: message }).regex(regex, { error: message });
+}
+
+export const accountUuid = pattern(/^[0-9a-f-]{36}$/, 'Invalid account uuid');
+export const cacheScope = pattern(/^(?:anonymous|[0-9a-f-]{36})$/, 'Invalid cache scope');
+export const cacheName = pattern(/^[0-9a-f]{64}$/, 'Invalid cache name');
+export const listLayout = z.enum(['rows', 'grid'], { error: 'Invalid list layout' });
+
+export type ListLayout = z.output<typeof listLayout>;
+
+export const bytes = z.instanceof(Uint8Array);
+/** A content key: exactly 32 bytes. */
+export const contentKey = bytes.refine((b) => b.length === 32, { error: 'Content key must be 32 bytes' });
+export const byteCount = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+/** A position that may count from the end of the file. */
+export const bytePosition = z.number().int().min(-Number.MAX_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
+export const id = z.string();
+
+export const savedSessionBlob = z.looseObject({ encrypted: z.boolean(), uuid: accountUuid });
+export type SavedSessionBlob = z.output<typeof savedSessionBlob>;
+
+export const jobProgress = z.object({
+  written: byteCount,
+  total: byteCount,
+  outcome: z.enum(['saved', 'cancelled', 'failed']).nullable(),
+});
+export type JobProgress = z.output<typeof jobProgress>;
+
+export const updateState = z.object({
+  supported: z.boolean(),
+  platform: z.enum(['linux', 'win32', 'darwin']),
+  auto: z.boolean().nullable(),
+  available: z.string().nullable(),
+  ready: z.boolean(),
+  downloading: z.boolean(),
+  downloaded: z.string().nullable(),
+});
+export type UpdateState = z.output<typeof updateState>;
+
+export const playbackHandle = z.object({ id: z.string(), url: z.string() });
+export type PlaybackHandle = z.output<typeof playbackHandle>;
+
+export const playbackStatus = z.object({
+  received: byteCount,
+  total: byteCount,
+  done: z.boolean(),
+  failed: z.enum(['stopped', 'corrupt']).nullable(),
+  urlWanted: z.boolean(),
+});
+export type PlaybackStatus = z.output<typeof playbackStatus>;
+
+export const downloadOptions = z.object({
+  url: z.string(),
+  prefix: bytes,
+  nonces: bytes.nullish(),
+});
+export type DownloadOptions = z.output<typeof downloadOptions>;
+
+export const cacheEntry = z.object({ name: z.string(), size_bytes: byteCount, header: bytes });
+export type CacheEntry = z.output<typeof cacheEntry>;

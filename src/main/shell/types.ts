@@ -1,0 +1,59 @@
+import type { BridgeRegistry } from '../bridge/registry.ts';
+
+/** Answers one request of a private scheme, in the web platform's own Request/Response terms. */
+export type RequestHandler = (request: Request) => Promise<Response>;
+
+/** Answers one media request; the shell has already taken the playback id out of its address form. */
+export type MediaHandler = (playbackId: string, request: Request) => Promise<Response>;
+
+/** The operating system's per-user protection for small secrets (the saved account key). */
+export interface SecretStorage {
+  protect(secret: Uint8Array): Promise<Uint8Array>;
+  /** Fails when the bytes were not protected by this user's storage. */
+  unprotect(protectedBytes: Uint8Array): Promise<Uint8Array>;
+}
+
+export interface SaveDialogRequest {
+  /** The full proposed path: directory and file name. */
+  defaultPath: string;
+}
+
+/**
+ * Everything that differs between the desktop web-view and the loopback shell. The host's start-up,
+ * handlers, vault and playback are written once against this.
+ */
+export interface Shell {
+  readonly platform: NodeJS.Platform;
+  /** The origin the page is served from, as the page sees it. */
+  readonly pageOrigin: string;
+  /** The origin media addresses use, for the page's content policy. */
+  readonly mediaOrigin: string;
+  readonly secretStorage: SecretStorage;
+
+  // Before the platform is ready.
+  disableHardwareAcceleration(): void;
+  appendEngineSwitch(name: string, value: string): void;
+  setWebCacheDirectory(directory: string): void;
+  registerSchemes(): void;
+  whenReady(): Promise<void>;
+
+  // Once ready.
+  setAppUserModelId(id: string): void;
+  setSpellCheckerDictionaryUrl(url: string): void;
+  servePages(handler: RequestHandler): void;
+  serveMedia(handler: MediaHandler): void;
+  watchWindowShortcuts(): void;
+  serveBridge(registry: BridgeRegistry): void;
+  createWindow(): Promise<void>;
+  windowCount(): number;
+  onActivate(listener: () => void): void;
+  onAllWindowsClosed(listener: () => void): void;
+  quit(): void;
+
+  /** The address the page plays a playback session from. */
+  mediaUrl(playbackId: string): string;
+  /** Asks the user where to save; null when cancelled. */
+  showSaveDialog(request: SaveDialogRequest): Promise<string | null>;
+  /** The user's downloads directory, where save dialogs start. */
+  downloadsDirectory(): string;
+}

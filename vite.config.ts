@@ -1,0 +1,46 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+import { parseServiceOrigin } from './src/common/serviceOrigin.ts';
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+export default defineConfig({
+  root: here('./resources'),
+  base: './',
+  plugins: [react()],
+  define: {
+    __TAVLIN_SERVICE_ORIGIN__: JSON.stringify(parseServiceOrigin(process.env.TAVLIN_SERVICE_ORIGIN)),
+  },
+  build: {
+    outDir: here('./dist/client'),
+    emptyOutDir: true,
+    rollupOptions: {
+      input: { index: here('./resources/index.html'), bridge: here('./src/bridge/web.ts') },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'bridge' ? 'bridge.js' : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
+  test: {
+    root: here('.'),
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['src/{common,main,node}/**/*.test.ts', 'service/**/*.test.ts', 'bench/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'page',
+          environment: 'jsdom',
+          include: ['src/{client,bridge}/**/*.test.{ts,tsx}'],
+        },
+      },
+    ],
+  },
+});
