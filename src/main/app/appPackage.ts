@@ -1,0 +1,17 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The application package's root: where package.json, the built page and resources live. */
+export const APP_ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
+
+export const PAGE_ROOT = path.join(APP_ROOT, 'dist', 'client');
+export const APP_ICON = path.join(APP_ROOT, 'resources', 'icon.png');
+
+/** The version the application package declares. */
+export function readAppVersion(root = APP_ROOT): string {
+  const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+    version?: unknown;
+  };
+  if (typeof manifest.version !== 'string') throw new Error('package.json declares no version');
+  return manifest.version;
+}
