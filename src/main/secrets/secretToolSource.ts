@@ -13,6 +13,8 @@ function secretTool(
     const child = execFile('secret-tool', args, { env, timeout: 10_000 }, (error, stdout) =>
       resolve({ ok: !error, stdout: String(stdout) }),
     );
+    // A tool that is missing or exits early closes its input; the callback reports that.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');
   });
 }
