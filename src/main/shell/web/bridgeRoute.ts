@@ -31,7 +31,8 @@ export async function serveBridgeCall(
   if (body === null) return sendEmpty(response, 413);
   let args: unknown;
   try {
-    args = body.length === 0 ? [] : decode(body);
+    // Byte arguments come out as plain Uint8Array views of this call's own body.
+    args = body.length === 0 ? [] : decode(new Uint8Array(body.buffer, body.byteOffset, body.length));
   } catch {
     return sendEmpty(response, 400);
   }
