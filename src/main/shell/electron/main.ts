@@ -1,0 +1,35 @@
+import path from 'node:path';
+import { app, safeStorage } from 'electron';
+import { parseServiceOrigin } from '../../../common/serviceOrigin.ts';
+import { APP_ICON, APP_ROOT, PAGE_ROOT, readAppVersion } from '../../app/appPackage.ts';
+import { hostLocations } from '../../locations.ts';
+import { keyFileSource } from '../../secrets/keyFileSource.ts';
+import { wrappingKeySecretStorage } from '../../secrets/wrappingKeySecretStorage.ts';
+import { startHost } from '../../startHost.ts';
+import { ElectronShell } from './electronShell.ts';
+import { electronSecretStorage } from './secretStorage.ts';
+
+const env = process.env;
+const locations = hostLocations({ platform: process.platform, env, homeDirectory: app.getPath('home') });
+// Electron would name the directory after the product; the host's files live under `tavlin`.
+app.setPath('userData', locations.dataDirectory);
+
+const shell = new ElectronShell({
+  preloadPath: path.join(APP_ROOT, 'dist', 'desktop', 'preload.cjs'),
+  iconPath: APP_ICON,
+  secretStorage: electronSecretStorage(
+    safeStorage,
+    process.platform,
+    wrappingKeySecretStorage([keyFileSource(locations.dataDirectory, (message) => console.warn(message))]),
+  ),
+  devServerUrl: env.TAVLIN_DEV_SERVER_URL ?? null,
+});
+
+void startHost({
+  shell,
+  env,
+  locations,
+  serviceOrigin: parseServiceOrigin(env.TAVLIN_SERVICE_ORIGIN),
+  pageRoot: PAGE_ROOT,
+  appVersion: readAppVersion(),
+});
