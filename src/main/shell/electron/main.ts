@@ -1,11 +1,10 @@
 import path from 'node:path';
 import { app, safeStorage } from 'electron';
-import { parseServiceOrigin } from '../../../common/serviceOrigin.ts';
-import { APP_ICON, APP_ROOT, PAGE_ROOT, readAppVersion } from '../../app/appPackage.ts';
+import { APP_ICON, APP_ROOT } from '../../app/appPackage.ts';
+import { launchHost } from '../../app/launchHost.ts';
 import { hostLocations } from '../../locations.ts';
 import { keyFileSource } from '../../secrets/keyFileSource.ts';
 import { wrappingKeySecretStorage } from '../../secrets/wrappingKeySecretStorage.ts';
-import { startHost } from '../../startHost.ts';
 import { ElectronShell } from './electronShell.ts';
 import { electronSecretStorage } from './secretStorage.ts';
 
@@ -25,11 +24,4 @@ const shell = new ElectronShell({
   devServerUrl: env.TAVLIN_DEV_SERVER_URL ?? null,
 });
 
-void startHost({
-  shell,
-  env,
-  locations,
-  serviceOrigin: parseServiceOrigin(env.TAVLIN_SERVICE_ORIGIN),
-  pageRoot: PAGE_ROOT,
-  appVersion: readAppVersion(),
-});
+void launchHost(shell, env, locations);

@@ -1,12 +1,11 @@
 import os from 'node:os';
 import { parseArgs } from 'node:util';
-import { parseServiceOrigin } from '../../../common/serviceOrigin.ts';
-import { PAGE_ROOT, readAppVersion } from '../../app/appPackage.ts';
+import { PAGE_ROOT } from '../../app/appPackage.ts';
+import { launchHost } from '../../app/launchHost.ts';
 import { hostLocations } from '../../locations.ts';
 import { keyFileSource } from '../../secrets/keyFileSource.ts';
 import { secretToolSource } from '../../secrets/secretToolSource.ts';
 import { wrappingKeySecretStorage } from '../../secrets/wrappingKeySecretStorage.ts';
-import { startHost } from '../../startHost.ts';
 import { findChromium, hasDisplay } from './chromium.ts';
 import { WebShell, assertPageBuilt } from './webShell.ts';
 
@@ -49,14 +48,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
-  await startHost({
-    shell,
-    env,
-    locations,
-    serviceOrigin: parseServiceOrigin(env.TAVLIN_SERVICE_ORIGIN),
-    pageRoot: PAGE_ROOT,
-    appVersion: readAppVersion(),
-  });
+  await launchHost(shell, env, locations);
 }
 
 main().catch((error: unknown) => {
