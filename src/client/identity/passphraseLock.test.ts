@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { encryptGcm, importAesKey } from '../aesGcm.ts';
 import { fromBase64, toBase64, toHex, utf8 } from '../bytes.ts';
+import { encryptedKeyFields } from '../testing/encryptedKey.ts';
 import { LOCAL_KDF_MEMORY_KB } from './constants.ts';
 import {
   decryptPrivateKey,
   deriveKeyFromPassword,
   encryptPrivateKey,
   iterationsFor,
-  type EncryptedKeyFields,
 } from './passphraseLock.ts';
 
 const PRIVATE_KEY = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
@@ -43,22 +42,8 @@ describe('deriveKeyFromPassword', () => {
   });
 });
 
-/** A blob as another client (or an older one) might have written it, with its own cost settings. */
-async function blobWith(
-  passphrase: string,
-  kdfIterations: number,
-  kdfMemoryKB: number,
-): Promise<EncryptedKeyFields> {
-  const key = await importAesKey(await deriveKeyFromPassword(passphrase, SALT, kdfIterations, kdfMemoryKB));
-  const nonce = new Uint8Array(12).fill(7);
-  return {
-    salt: toBase64(SALT),
-    nonce: toBase64(nonce),
-    ciphertext: toBase64(await encryptGcm(key, nonce, PRIVATE_KEY)),
-    kdfIterations,
-    kdfMemoryKB,
-  };
-}
+const blobWith = (passphrase: string, iterations: number, memoryKB: number) =>
+  encryptedKeyFields(PRIVATE_KEY, passphrase, iterations, memoryKB);
 
 describe('encryptPrivateKey and decryptPrivateKey', () => {
   it('writes the encrypted form with fresh salt and nonce and this machine’s calibration', async () => {
