@@ -21,6 +21,9 @@ export interface ServiceConfig {
   linkSeconds: number;
   maxConcurrentDownloads: number;
   maxJsonBytes: number;
+  uploadPriceCentsPerGib: number;
+  downloadPriceCentsPerGib: number;
+  freeDownloadBytesPerDay: number;
 }
 
 const integer = (min: number) => z.coerce.number().int().min(min);
@@ -39,6 +42,9 @@ const environment = z.object({
   TAVLIN_UPLOAD_SLOT_SECONDS: integer(60).default(24 * 3600),
   TAVLIN_LINK_SECONDS: integer(10).default(3600),
   TAVLIN_MAX_CONCURRENT_DOWNLOADS: integer(1).default(4),
+  TAVLIN_UPLOAD_PRICE_CENTS_PER_GIB: integer(0).default(50),
+  TAVLIN_DOWNLOAD_PRICE_CENTS_PER_GIB: integer(0).default(10),
+  TAVLIN_FREE_DOWNLOAD_BYTES_PER_DAY: integer(0).default(5 * GIB),
 });
 
 /** The settings from `env`, with the command line's choices laid over them. */
@@ -68,5 +74,8 @@ export function loadConfig(
     linkSeconds: e.TAVLIN_LINK_SECONDS,
     maxConcurrentDownloads: e.TAVLIN_MAX_CONCURRENT_DOWNLOADS,
     maxJsonBytes: 64 * 1024,
+    uploadPriceCentsPerGib: e.TAVLIN_UPLOAD_PRICE_CENTS_PER_GIB,
+    downloadPriceCentsPerGib: e.TAVLIN_DOWNLOAD_PRICE_CENTS_PER_GIB,
+    freeDownloadBytesPerDay: e.TAVLIN_FREE_DOWNLOAD_BYTES_PER_DAY,
   };
 }
