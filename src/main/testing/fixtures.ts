@@ -15,9 +15,9 @@ export function makeContent(size: number): Content {
 }
 
 /** A vault entry's header prefix: the 4-byte length and the (opaque) sealed header. */
-export function headerPrefix(header: Uint8Array): Uint8Array {
-  const prefix = Buffer.alloc(4 + header.length);
-  prefix.writeUInt32LE(header.length);
+export function headerPrefix(header: Uint8Array): Uint8Array<ArrayBuffer> {
+  const prefix = new Uint8Array(4 + header.length);
+  new DataView(prefix.buffer).setUint32(0, header.length, true);
   prefix.set(header, 4);
   return prefix;
 }

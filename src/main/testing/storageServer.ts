@@ -11,7 +11,11 @@ export interface LinkBehaviour {
   expired?: boolean;
   /** Answer this status to every GET, with `json` (when given) as its body. */
   refuse?: { status: number; json?: unknown };
-  /** Whole GETs only: end the connection after this many body bytes (an early end). */
+  /**
+   * Whole GETs only: end the connection after this many body bytes (an early end). Bytes still in
+   * flight when a connection drops are lost to the client, so tests that need all of them to land
+   * first hold the body there with `pauseAt` at the same offset.
+   */
   cutAt?: number;
   /** Wait this long before answering. */
   delayMs?: number;
@@ -172,7 +176,9 @@ export class StorageServer {
       if (!response.write(piece)) await drained(response);
       if (link.pieceDelayMs) await sleep(link.pieceDelayMs);
     }
-    if (stop <= last) response.destroy();
+    if (stop === pauseAt) await this.#gate(link).opened;
+    // An early end: what was sent still arrives, then the connection closes mid-body.
+    if (stop <= last) response.socket?.end();
     else response.end();
   }
 
