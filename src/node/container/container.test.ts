@@ -114,6 +114,22 @@ describe('client writer → host reader', () => {
     expect(Buffer.from(chunk).equals(plaintext.subarray(CHUNK_SIZE, 2 * CHUNK_SIZE))).toBe(true);
   });
 
+  it('decrypts in place, and leaves a failing chunk as it was', () => {
+    const decryptor = chunkDecryptor(key, container.subarray(0, 24));
+    const ciphertext = Uint8Array.from(chunkOf(container, 2));
+    const { plaintext: chunk, final } = decryptor.decryptInPlace(2, inonceOf(container, 2), ciphertext);
+    expect(final).toBe(true);
+    expect(chunk.buffer).toBe(ciphertext.buffer);
+    expect(Buffer.from(chunk).equals(plaintext.subarray(2 * CHUNK_SIZE))).toBe(true);
+    const altered = Uint8Array.from(chunkOf(container, 1));
+    altered[100]! ^= 1;
+    const before = Uint8Array.from(altered);
+    expect(() => decryptor.decryptInPlace(1, inonceOf(container, 1), altered)).toThrow(
+      ContainerErrors.tampered,
+    );
+    expect(Buffer.from(altered).equals(before)).toBe(true);
+  });
+
   it('reads a whole file with sequential verification, with and without reused buffers', async () => {
     const file = await fileOf(container);
     for (const reuseBuffers of [false, true]) {

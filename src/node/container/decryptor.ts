@@ -47,6 +47,23 @@ export class ChunkDecryptor {
    * memory is allocated. Fails with "Could not decrypt: tampered or corrupted chunk".
    */
   decrypt(index: number, inonce: Uint8Array, ciphertext: Uint8Array, output?: Uint8Array): DecryptedChunk {
+    const length = this.#check(index, inonce, ciphertext);
+    const plaintext = output ? output.subarray(0, length) : new Uint8Array(length);
+    if (plaintext.length !== length) throw new Error('Output buffer too small');
+    return this.#pull(index, inonce, ciphertext, plaintext);
+  }
+
+  /**
+   * Decrypts chunk `index` where it lies: the plaintext overwrites the ciphertext after its tag
+   * byte (the answer is a view of `ciphertext`), so a frame read into one buffer needs no second.
+   * The MAC is checked before anything is written, so a failing chunk is left as it was.
+   */
+  decryptInPlace(index: number, inonce: Uint8Array, ciphertext: Uint8Array): DecryptedChunk {
+    const length = this.#check(index, inonce, ciphertext);
+    return this.#pull(index, inonce, ciphertext, ciphertext.subarray(1, 1 + length));
+  }
+
+  #check(index: number, inonce: Uint8Array, ciphertext: Uint8Array): number {
     if (
       ciphertext.length < AUTH_TAG_SIZE ||
       inonce.length !== INONCE_SIZE ||
@@ -56,9 +73,10 @@ export class ChunkDecryptor {
     ) {
       throw new Error(ContainerErrors.tampered);
     }
-    const length = ciphertext.length - AUTH_TAG_SIZE;
-    const plaintext = output ? output.subarray(0, length) : new Uint8Array(length);
-    if (plaintext.length !== length) throw new Error('Output buffer too small');
+    return ciphertext.length - AUTH_TAG_SIZE;
+  }
+
+  #pull(index: number, inonce: Uint8Array, ciphertext: Uint8Array, plaintext: Uint8Array): DecryptedChunk {
     const state = this.#state;
     this.#streamKey.copy(state, 0);
     state.writeUInt32LE(index + 1, COUNTER_AT);
