@@ -1,7 +1,7 @@
-import { createApi } from './client.ts';
+import { createApi } from '../../common/api/client.ts';
 
-export { ApiError, CLOCK_MESSAGE, createApi, type Api, type Signer } from './client.ts';
-export { signRequest } from './signRequest.ts';
+export { ApiError, CLOCK_MESSAGE, createApi, type Api, type Signer } from '../../common/api/client.ts';
+export { signRequest, type SignatureHeaders } from '../../common/api/signRequest.ts';
 
 /** The app's service functions, talking to the origin the page was built for. */
 export const api = createApi({ origin: __TAVLIN_SERVICE_ORIGIN__ });

@@ -1,4 +1,4 @@
-import { ApiError } from '../api/client.ts';
+import { ApiError } from '../api/api.ts';
 
 /** What the api module fails with when the service gave no answer at all. */
 const NO_ANSWER = 'Could not reach the server.';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../api/client.ts';
+import { ApiError } from '../api/api.ts';
 import { answerConfirm, confirmAction, confirmStore } from './confirm.ts';
 import { errorText } from './errorText.ts';
 

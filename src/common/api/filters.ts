@@ -33,9 +33,11 @@ export const PERIOD_SECONDS: Record<PeriodFilter, number | null> = {
   year: 365 * 86_400,
 };
 
-export const pageNumber = z.coerce.number({ error: 'Invalid page' }).int({ error: 'Invalid page' }).min(1, {
-  error: 'Invalid page',
-});
+export const pageNumber = z.coerce
+  .number({ error: 'Invalid page' })
+  .int({ error: 'Invalid page' })
+  .min(1, { error: 'Invalid page' })
+  .max(1_000_000, { error: 'Invalid page' });
 const price = z.enum(PRICE_VALUES, { error: 'Invalid price filter' });
 const period = z.enum(PERIOD_VALUES, { error: 'Invalid period' });
 const sort = z.enum(SORT_VALUES, { error: 'Invalid sort' });

@@ -36,11 +36,12 @@ export interface RouteSpec<
   Q extends z.ZodType | null = z.ZodType | null,
   B extends z.ZodType | null = z.ZodType | null,
   R extends z.ZodType | null = z.ZodType | null,
+  S extends Signing = Signing,
 > {
   method: HttpMethod;
   /** With `:name` segments, each named in `params`. */
   path: string;
-  signed: Signing;
+  signed: S;
   params: P;
   query: Q;
   body: B;
@@ -53,7 +54,8 @@ function route<
   Q extends z.ZodType | null,
   B extends z.ZodType | null,
   R extends z.ZodType | null,
->(spec: RouteSpec<P, Q, B, R>) {
+  S extends Signing,
+>(spec: RouteSpec<P, Q, B, R, S>) {
   return spec;
 }
 

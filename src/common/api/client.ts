@@ -1,18 +1,11 @@
 import type { z } from 'zod';
-import type { ListingFilters } from '../../common/api/filters.ts';
-import { periodQuery, searchQuery } from '../../common/api/filters.ts';
-import {
-  ROUTES,
-  fillPath,
-  queryText,
-  type RouteBody,
-  type RouteName,
-  type RouteResponse,
-} from '../../common/api/routes.ts';
-import { errorBody } from '../../common/api/schemas.ts';
+import type { ListingFilters } from './filters.ts';
+import { periodQuery, searchQuery } from './filters.ts';
+import { ROUTES, fillPath, queryText, type RouteBody, type RouteName, type RouteResponse } from './routes.ts';
+import { errorBody } from './schemas.ts';
 import { signRequest } from './signRequest.ts';
 
-export { CLOCK_MESSAGE } from '../../common/api/signing.ts';
+export { CLOCK_MESSAGE } from './signing.ts';
 
 /** A refusal of the service: its status and its own text, shown to the user unchanged. */
 export class ApiError extends Error {
@@ -45,7 +38,10 @@ interface CallArgs {
 
 export type Api = ReturnType<typeof createApi>;
 
-/** One function per service function, all built from the route table. */
+/**
+ * One function per service function, all built from the route table. Runtime-free, so the page uses it
+ * as its `api` module and the service seeds its demo data through the very same calls.
+ */
 export function createApi(options: ApiOptions) {
   const origin = options.origin.replace(/\/$/, '');
   const send = options.fetch ?? ((input, init) => fetch(input, init));

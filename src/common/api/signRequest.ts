@@ -1,7 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { formatTimestamp, signedText } from '../../common/api/signing.ts';
+import { formatTimestamp, signedText } from './signing.ts';
 
 export interface SignatureHeaders {
   'X-User-Uuid': string;

@@ -2,7 +2,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { formatTimestamp } from '../../common/api/signing.ts';
+import { formatTimestamp } from './signing.ts';
 import { signRequest } from './signRequest.ts';
 
 const privateKey = new Uint8Array(32).fill(7);

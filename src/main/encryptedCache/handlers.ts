@@ -1,0 +1,24 @@
+import type { BridgeHandlers } from '../../common/bridge/contract.ts';
+import type { Vault } from './vault.ts';
+
+type VaultOperations =
+  | 'cacheReadHeader'
+  | 'listCacheEntries'
+  | 'cacheSize'
+  | 'deleteCacheEntry'
+  | 'clearCache'
+  | 'getCachedPreview'
+  | 'savePreviewToCache';
+
+/** The vault's bridge operations. */
+export function vaultHandlers(vault: Vault): Pick<BridgeHandlers, VaultOperations> {
+  return {
+    cacheReadHeader: (scope, name) => vault.readCacheHeader(scope, name),
+    listCacheEntries: (scope) => vault.listCacheEntries(scope),
+    cacheSize: (scope) => vault.cacheSize(scope),
+    deleteCacheEntry: (scope, name) => vault.deleteCacheEntry(scope, name),
+    clearCache: (scope) => vault.clearCache(scope),
+    getCachedPreview: (scope, name) => vault.getCachedPreview(scope, name),
+    savePreviewToCache: (scope, name, bytes) => vault.savePreviewToCache(scope, name, bytes),
+  };
+}

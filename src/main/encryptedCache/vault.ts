@@ -1,0 +1,181 @@
+import { randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import type { CacheEntry } from '../../common/bridge/values.ts';
+import type { HostLocations } from '../locations.ts';
+import { checkName, checkScope } from './validate.ts';
+
+/** A header length above this reads as an empty header. */
+export const MAX_HEADER_BYTES = 65_536;
+/** Bytes of the header length field in front of an entry's sealed header. */
+export const HEADER_LENGTH_SIZE = 4;
+export const PART_SUFFIX = '.part';
+
+export type VaultKind = 'content' | 'previews';
+
+/**
+ * Where each kind of vault file lives. Content on Linux is persistent user data (the XDG data home),
+ * so the system's cache cleaners never take bought files; everywhere else both kinds share the web
+ * cache directory.
+ */
+export function rootFor(kind: VaultKind, locations: HostLocations): string {
+  if (kind === 'content' && locations.dataHome) {
+    return path.join(locations.dataHome, path.basename(locations.dataDirectory), 'vault');
+  }
+  return path.join(locations.webCacheDirectory, 'vault');
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+function asBytes(buffer: Buffer): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(buffer.buffer as ArrayBuffer, buffer.byteOffset, buffer.length);
+}
+
+/** Up to `length` bytes at `position`, fewer when the file is shorter. */
+function readAt(fd: number, length: number, position: number): Uint8Array<ArrayBuffer> {
+  const target = new Uint8Array(length);
+  let done = 0;
+  while (done < length) {
+    const read = readSync(fd, target, done, length - done, position + done);
+    if (read === 0) break;
+    done += read;
+  }
+  return done === length ? target : target.slice(0, done);
+}
+
+/**
+ * The sealed header of an entry file: its length field at offset 0, then that many bytes. A file
+ * too short for the field, or a field above `MAX_HEADER_BYTES`, reads as an empty header; the body
+ * start is 4 + the header's length either way.
+ */
+export function readHeader(file: string): Uint8Array<ArrayBuffer> {
+  const fd = openSync(file, 'r');
+  try {
+    const field = readAt(fd, HEADER_LENGTH_SIZE, 0);
+    if (field.length < HEADER_LENGTH_SIZE) return new Uint8Array(0);
+    const length = Buffer.from(field).readUInt32LE(0);
+    if (length > MAX_HEADER_BYTES) return new Uint8Array(0);
+    return readAt(fd, length, HEADER_LENGTH_SIZE);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The on-disk vault of content files and previews. Every operation checks scope and name before
+ * forming a path and runs to its end without yielding (synchronous file calls on small files), so
+ * two bridge calls never interleave inside one.
+ */
+export class Vault {
+  constructor(private readonly locations: HostLocations) {}
+
+  dirFor(scope: string, kind: VaultKind): string {
+    return path.join(rootFor(kind, this.locations), checkScope(scope), kind);
+  }
+
+  /** The entry file's path, creating the scope's content directory when missing. */
+  contentPath(scope: string, name: string): string {
+    const dir = this.dirFor(scope, 'content');
+    const file = path.join(dir, checkName(name));
+    mkdirSync(dir, { recursive: true });
+    return file;
+  }
+
+  /** The entry's header, or null when there is no entry file. */
+  readCacheHeader(scope: string, name: string): Uint8Array<ArrayBuffer> | null {
+    const file = path.join(this.dirFor(scope, 'content'), checkName(name));
+    try {
+      return readHeader(file);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  /** One record per complete entry (files still arriving are left out), in directory order. */
+  listCacheEntries(scope: string): CacheEntry[] {
+    const dir = this.dirFor(scope, 'content');
+    return this.#files(dir)
+      .filter((name) => !name.endsWith(PART_SUFFIX))
+      .map((name) => {
+        const file = path.join(dir, name);
+        return { name, size_bytes: statSync(file).size, header: readHeader(file) };
+      });
+  }
+
+  /** Bytes of the scope's content directory, partial downloads included. */
+  cacheSize(scope: string): number {
+    const dir = this.dirFor(scope, 'content');
+    return this.#files(dir).reduce((sum, name) => sum + statSync(path.join(dir, name)).size, 0);
+  }
+
+  /** Removes the entry file; its `.part` file, if any, stays for a later resume. */
+  deleteCacheEntry(scope: string, name: string): void {
+    rmSync(path.join(this.dirFor(scope, 'content'), checkName(name)), { force: true });
+  }
+
+  /** Removes the scope's content and previews; the scope's own directory stays. */
+  clearCache(scope: string): void {
+    const content = this.dirFor(scope, 'content');
+    const previews = this.dirFor(scope, 'previews');
+    rmSync(content, { recursive: true, force: true });
+    rmSync(previews, { recursive: true, force: true });
+  }
+
+  getCachedPreview(scope: string, name: string): Uint8Array<ArrayBuffer> | null {
+    const file = path.join(this.dirFor(scope, 'previews'), checkName(name));
+    try {
+      return asBytes(readFileSync(file));
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  /** Saves a preview whole: written beside its name, then renamed over it, so no reader sees half. */
+  savePreviewToCache(scope: string, name: string, bytes: Uint8Array): void {
+    const dir = this.dirFor(scope, 'previews');
+    const file = path.join(dir, checkName(name));
+    mkdirSync(dir, { recursive: true });
+    const temporary = `${file}.${randomUUID()}.tmp`;
+    try {
+      writeFileSync(temporary, bytes);
+      renameSync(temporary, file);
+    } catch (error) {
+      rmSync(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  /** Removes the layout of earlier versions (plaintext caches) from the data directory. */
+  purgeStaleCacheFiles(): void {
+    for (const stale of ['decrypted-cache', 'decrypted-cache-manifest.json', 'preview-cache']) {
+      rmSync(path.join(this.locations.dataDirectory, stale), { recursive: true, force: true });
+    }
+  }
+
+  /** Names of the plain files in a directory; none when it does not exist. */
+  #files(dir: string): string[] {
+    try {
+      return readdirSync(dir, { withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => entry.name);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,134 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StorageServer } from '../testing/storageServer.ts';
+import { transportFor } from './http.ts';
+import { PullSessions } from './pulls.ts';
+import { UploadSessions } from './uploads.ts';
+
+let storage: StorageServer;
+beforeAll(async () => {
+  storage = await StorageServer.start();
+});
+afterAll(() => storage.close());
+
+const pieces = (count: number, size: number) =>
+  Array.from({ length: count }, (_, i) => new Uint8Array(size).fill(i + 1));
+
+describe('the loopback/HTTPS rule', () => {
+  it.each([
+    ['http://localhost:1/x', 'http:'],
+    ['http://127.0.0.1:1/x', 'http:'],
+    ['http://[::1]:1/x', 'http:'],
+    ['https://storage.example/x', 'https:'],
+  ])('%s goes over %s', (url, protocol) => {
+    expect(transportFor(new URL(url)).globalAgent).toHaveProperty('protocol', protocol);
+  });
+
+  it.each(['http://storage.example/x', 'http://127.0.0.2/x', 'ftp://localhost/x', 'file:///etc/passwd'])(
+    '%s fails at once',
+    async (url) => {
+      expect(() => new UploadSessions().begin(url, 10)).toThrow('Storage address must use HTTPS');
+      await expect(new PullSessions().begin(url)).rejects.toThrow('Storage address must use HTTPS');
+    },
+  );
+});
+
+describe('upload sessions', () => {
+  it('streams the pieces in order with Content-Length and completes only on storage’s answer', async () => {
+    const url = storage.link('/up/ok?sig=1', { delayMs: 0 });
+    const uploads = new UploadSessions();
+    const body = pieces(5, 300_000);
+    const id = uploads.begin(url, 1_500_000);
+    for (const piece of body) await uploads.push(id, piece);
+    await uploads.end(id);
+    expect(Buffer.from(storage.uploads.get('/up/ok?sig=1')!).equals(Buffer.concat(body))).toBe(true);
+    expect(storage.seen('/up/ok?sig=1', 'PUT')[0]!.headers['content-length']).toBe('1500000');
+    await expect(uploads.push(id, new Uint8Array(1))).rejects.toThrow('Unknown upload session');
+    await expect(uploads.end(id)).rejects.toThrow('Unknown upload session');
+  });
+
+  it('waits for the 2xx answer, not the last byte written', async () => {
+    const url = storage.link('/up/slow', { delayMs: 300 });
+    const uploads = new UploadSessions();
+    const id = uploads.begin(url, 3);
+    await uploads.push(id, Uint8Array.of(1, 2, 3));
+    const started = Date.now();
+    await uploads.end(id);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+  });
+
+  it('reports storage’s refusal at the next piece, forgets the session, and abort then does nothing', async () => {
+    const url = storage.link('/up/full', { putEarly: true, putStatus: 402 });
+    const uploads = new UploadSessions();
+    const id = uploads.begin(url, 64 * 1024 * 1024);
+    let failure: unknown;
+    try {
+      for (const piece of pieces(64, 1024 * 1024)) await uploads.push(id, piece);
+    } catch (error) {
+      failure = error;
+    }
+    expect(String(failure)).toContain('Upload failed: 402');
+    uploads.abort(id);
+    await expect(uploads.push(id, new Uint8Array(1))).rejects.toThrow('Unknown upload session');
+  });
+
+  it('fails end with the status when storage refuses the finished body', async () => {
+    const url = storage.link('/up/bad', { putStatus: 500 });
+    const uploads = new UploadSessions();
+    const id = uploads.begin(url, 1);
+    await uploads.push(id, Uint8Array.of(1));
+    await expect(uploads.end(id)).rejects.toThrow('Upload failed: 500');
+  });
+
+  it('ends an idle upload as stalled', async () => {
+    const url = storage.link('/up/stall', { putStall: true });
+    const uploads = new UploadSessions(200);
+    const id = uploads.begin(url, 10);
+    await uploads.push(id, Uint8Array.of(1));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await expect(uploads.push(id, Uint8Array.of(2))).rejects.toThrow('Upload stalled');
+    await expect(uploads.end(id)).rejects.toThrow('Unknown upload session');
+  });
+
+  it('aborts a running upload', async () => {
+    const url = storage.link('/up/abort', { putStall: true });
+    const uploads = new UploadSessions();
+    const id = uploads.begin(url, 10);
+    await uploads.push(id, Uint8Array.of(1));
+    uploads.abort(id);
+    await expect(uploads.end(id)).rejects.toThrow('Unknown upload session');
+  });
+
+  it('reports a lost connection with its failure', async () => {
+    const server = createServer((request) => request.socket.destroy());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const uploads = new UploadSessions();
+    const id = uploads.begin(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, 10);
+    await uploads.push(id, Uint8Array.of(1)).catch(() => undefined);
+    await expect(uploads.end(id)).rejects.toThrow();
+    server.close();
+  });
+});
+
+describe('pull sessions', () => {
+  it('hands out the body piece by piece, then null, then null again', async () => {
+    const body = new Uint8Array(1_000_000).map((_, i) => i & 0xff);
+    const url = storage.link('/down/ok', { body, pieceSize: 100_000 });
+    const pulls = new PullSessions();
+    const id = await pulls.begin(url);
+    const got: Uint8Array[] = [];
+    for (let piece = await pulls.next(id); piece; piece = await pulls.next(id)) got.push(piece);
+    expect(Buffer.concat(got).equals(body)).toBe(true);
+    expect(await pulls.next(id)).toBeNull();
+    expect(await pulls.next('no-such-id')).toBeNull();
+  });
+
+  it.each([
+    [{ expired: true }, 'Download failed: 403'],
+    [{ refuse: { status: 429, json: { detail: 'slow down' } } }, 'Download failed: 429'],
+  ])('fails a GET answered outside 200-299', async (behaviour, message) => {
+    const url = storage.link(`/down/refused-${message.slice(-3)}`, behaviour);
+    await expect(new PullSessions().begin(url)).rejects.toThrow(message);
+  });
+});

@@ -1,0 +1,195 @@
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+/** How one address of the test storage behaves; every fault is off unless set. */
+export interface LinkBehaviour {
+  /** The object served by GET (whole and by Range). */
+  body?: Uint8Array;
+  /** Answer 403, as storage does for an expired presigned link. */
+  expired?: boolean;
+  /** Answer this status to every GET, with `json` (when given) as its body. */
+  refuse?: { status: number; json?: unknown };
+  /** Whole GETs only: end the connection after this many body bytes (an early end). */
+  cutAt?: number;
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Send bodies in pieces of this size with `pieceDelayMs` between them (a slow link). */
+  pieceSize?: number;
+  pieceDelayMs?: number;
+  /** Flip one bit of the object's byte at this offset on the way out. */
+  alterAt?: number;
+  /** Answer Range requests with 200 and the whole object, as a server without range support does. */
+  ignoreRange?: boolean;
+  /** Status answered to a PUT. */
+  putStatus?: number;
+  /** Answer a PUT as soon as its head arrives, without reading the body. */
+  putEarly?: boolean;
+  /** Never answer a PUT and never read its body (a stalled storage). */
+  putStall?: boolean;
+  /** Count a PUT's bytes without keeping them (large uploads). */
+  putDiscard?: boolean;
+}
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  range: string | null;
+  headers: IncomingMessage['headers'];
+}
+
+const DEFAULT_PIECE = 64 * 1024;
+
+/**
+ * A storage server on loopback for tests and benchmarks: serves objects whole and by Range under
+ * presigned-style addresses, and injects the faults real storage shows (expired links, refusals,
+ * early ends, slow or altered bodies, stalls), recording every request it saw.
+ */
+export class StorageServer {
+  readonly requests: SeenRequest[] = [];
+  /** Bodies received by PUT, by path. */
+  readonly uploads = new Map<string, Uint8Array>();
+  /** Lengths of bodies received by PUT, by path. */
+  readonly uploadLengths = new Map<string, number>();
+  readonly #links = new Map<string, LinkBehaviour>();
+  readonly #open = new Set<ServerResponse>();
+
+  private constructor(
+    private readonly server: Server,
+    readonly origin: string,
+  ) {}
+
+  static async start(): Promise<StorageServer> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const storage = new StorageServer(server, `http://127.0.0.1:${port}`);
+    server.on('request', (request, response) => void storage.#handle(request, response));
+    return storage;
+  }
+
+  /** Serves `behaviour` at `path` (with any query) and answers its full address. */
+  link(path: string, behaviour: LinkBehaviour): string {
+    this.#links.set(path, behaviour);
+    return `${this.origin}${path}`;
+  }
+
+  /** Changes the behaviour of an existing address, for faults that start midway. */
+  change(path: string, behaviour: Partial<LinkBehaviour>): void {
+    const current = this.#links.get(path);
+    if (!current) throw new Error(`No link ${path}`);
+    Object.assign(current, behaviour);
+  }
+
+  /** Requests seen for one path, GETs only unless asked otherwise. */
+  seen(path: string, method = 'GET'): SeenRequest[] {
+    return this.requests.filter((r) => r.path === path && r.method === method);
+  }
+
+  async close(): Promise<void> {
+    for (const response of this.#open) response.destroy();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const path = request.url ?? '/';
+    const range = typeof request.headers.range === 'string' ? request.headers.range : null;
+    this.requests.push({ method: request.method ?? '', path, range, headers: request.headers });
+    this.#open.add(response);
+    response.on('close', () => this.#open.delete(response));
+    const link = this.#links.get(path);
+    try {
+      if (!link) return end(response, 404);
+      if (link.delayMs) await sleep(link.delayMs);
+      if (request.method === 'PUT') return await this.#put(path, link, request, response);
+      if (request.method !== 'GET') return end(response, 405);
+      if (link.expired) return end(response, 403, 'Request has expired');
+      if (link.refuse) {
+        const body = link.refuse.json === undefined ? '' : JSON.stringify(link.refuse.json);
+        return end(
+          response,
+          link.refuse.status,
+          body,
+          link.refuse.json === undefined ? undefined : 'application/json',
+        );
+      }
+      await this.#get(link, range, response);
+    } catch {
+      response.destroy();
+    }
+  }
+
+  async #get(link: LinkBehaviour, range: string | null, response: ServerResponse): Promise<void> {
+    const body = link.body ?? new Uint8Array(0);
+    const asked = link.ignoreRange ? null : parseRange(range, body.length);
+    if (asked === 'unsatisfiable') {
+      response.writeHead(416, { 'Content-Range': `bytes */${body.length}` });
+      return void response.end();
+    }
+    const first = asked?.first ?? 0;
+    const last = asked?.last ?? body.length - 1;
+    const headers: Record<string, string> = {
+      'Content-Length': String(last - first + 1),
+      'Content-Type': 'application/octet-stream',
+      'Accept-Ranges': 'bytes',
+    };
+    if (asked) headers['Content-Range'] = `bytes ${first}-${last}/${body.length}`;
+    response.writeHead(asked ? 206 : 200, headers);
+    const stop = asked || link.cutAt === undefined ? last + 1 : Math.min(last + 1, link.cutAt);
+    const pieceSize = link.pieceSize ?? DEFAULT_PIECE;
+    for (let at = first; at < stop && !response.destroyed; at += pieceSize) {
+      let piece = body.subarray(at, Math.min(at + pieceSize, stop));
+      if (link.alterAt !== undefined && link.alterAt >= at && link.alterAt < at + piece.length) {
+        piece = Uint8Array.from(piece);
+        piece[link.alterAt - at]! ^= 0x01;
+      }
+      if (!response.write(piece)) await new Promise((resolve) => response.once('drain', resolve));
+      if (link.pieceDelayMs) await sleep(link.pieceDelayMs);
+    }
+    if (stop <= last) response.destroy();
+    else response.end();
+  }
+
+  async #put(
+    path: string,
+    link: LinkBehaviour,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
+    if (link.putStall) return;
+    const status = link.putStatus ?? 200;
+    if (link.putEarly) {
+      response.writeHead(status, { Connection: 'close' });
+      response.end();
+      return;
+    }
+    const pieces: Buffer[] = [];
+    let length = 0;
+    for await (const piece of request as AsyncIterable<Buffer>) {
+      length += piece.length;
+      if (!link.putDiscard) pieces.push(piece);
+    }
+    this.uploadLengths.set(path, length);
+    if (!link.putDiscard) this.uploads.set(path, Buffer.concat(pieces));
+    end(response, status);
+  }
+}
+
+function end(response: ServerResponse, status: number, body = '', type?: string): void {
+  response.writeHead(status, type ? { 'Content-Type': type } : {});
+  response.end(body);
+}
+
+/** "bytes=a-b" or "bytes=a-" (a suffix or several ranges are served whole, as some storage does). */
+function parseRange(
+  range: string | null,
+  size: number,
+): { first: number; last: number } | 'unsatisfiable' | null {
+  const match = range ? /^bytes=(\d+)-(\d*)$/.exec(range) : null;
+  if (!match) return null;
+  const first = Number(match[1]);
+  const last = match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
+  return first > last ? 'unsatisfiable' : { first, last };
+}
