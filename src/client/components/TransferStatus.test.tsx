@@ -1,0 +1,66 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTransfer, transfersStore } from '../transfers/transfers.ts';
+import { TransferStatus } from './TransferStatus.tsx';
+
+beforeEach(() => transfersStore.set([]));
+afterEach(cleanup);
+
+describe('the corner indicator', () => {
+  it('shows nothing until a transfer starts, then its activity, list and stop buttons', async () => {
+    const { container } = render(<TransferStatus />);
+    expect(container.innerHTML).toBe('');
+    const cancel = vi.fn();
+    act(() => {
+      startTransfer('Old clip', 'downloading').end('downloaded');
+      startTransfer('Holiday video', 'uploading', 0, 0, { cancel }).progress(2048, 1000);
+    });
+    const button = screen.getByRole('button', { name: 'Uploads in progress' });
+    expect(button.querySelectorAll('.arrow.active')).toHaveLength(1);
+    expect(button.querySelector('.arrow.up.active')).not.toBeNull();
+
+    fireEvent.pointerEnter(button);
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'Holiday videoUploading · 2 KB/s',
+      'Old clipDownloaded',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(cancel).toHaveBeenCalledOnce();
+    fireEvent.pointerLeave(button);
+    expect(screen.queryByRole('listitem')).toBeNull();
+
+    // Pressed, the list stays open whatever else happens, until pressed again.
+    fireEvent.click(button);
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    fireEvent.pointerDown(document.body);
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+    fireEvent.click(button);
+    expect(screen.queryByRole('listitem')).toBeNull();
+  });
+});
+
+describe('closing the window while something runs', () => {
+  it('asks once with the kinds running; after Exit the next close passes', async () => {
+    vi.resetModules();
+    const { confirmWindowClose } = await import('../transfers/closeGuard.ts');
+    const { startTransfer: start, transfersStore: store } = await import('../transfers/transfers.ts');
+    const confirm = await import('../notices/confirm.ts');
+    store.set([]);
+    expect(await confirmWindowClose()).toBe(true);
+    start('Upload', 'uploading');
+    start('Export', 'saving');
+    const declined = confirmWindowClose();
+    expect(confirm.confirmStore.get()).toMatchObject({
+      text: 'You still have an active upload and download, are you sure you want to exit?',
+      actionLabel: 'Exit',
+    });
+    confirm.answerConfirm(false);
+    expect(await declined).toBe(false);
+    const accepted = confirmWindowClose();
+    confirm.answerConfirm(true);
+    expect(await accepted).toBe(true);
+    expect(await confirmWindowClose()).toBe(true);
+    expect(confirm.confirmStore.get()).toBeNull();
+  });
+});

@@ -1,0 +1,80 @@
+import { Popover } from 'radix-ui';
+import { useState } from 'react';
+import { formatSpeed } from '../format/measures.ts';
+import { useStore } from '../store.ts';
+import {
+  activeKinds,
+  activityLabel,
+  canStop,
+  STAGE_TEXT,
+  transfersStore,
+  type Transfer,
+} from '../transfers/transfers.ts';
+import { Icon } from './Icon.tsx';
+
+/** The corner indicator: arrows for what runs, and the list of this run's transfers. */
+export function TransferStatus() {
+  const transfers = useStore(transfersStore);
+  const [hovered, setHovered] = useState(false);
+  const [pinned, setPinned] = useState(false);
+  if (transfers.length === 0) return null;
+  const kinds = activeKinds(transfers);
+  const hover = { onPointerEnter: () => setHovered(true), onPointerLeave: () => setHovered(false) };
+  return (
+    <Popover.Root open={pinned || hovered} onOpenChange={(open) => open || pinned || setHovered(false)}>
+      <Popover.Trigger
+        className="transfer-status"
+        aria-label={activityLabel(transfers)}
+        onClick={(event) => {
+          // The press pins or unpins; the primitive's own toggling would fight the hover.
+          event.preventDefault();
+          setPinned(!pinned);
+          if (pinned) setHovered(false);
+        }}
+        {...hover}
+      >
+        <Icon name="arrowForward" className={kinds.up ? 'arrow up active' : 'arrow up'} />
+        <Icon name="arrowForward" className={kinds.down ? 'arrow down active' : 'arrow down'} />
+      </Popover.Trigger>
+      <Popover.Portal>
+        <Popover.Content
+          className="transfer-list"
+          side="top"
+          align="end"
+          sideOffset={6}
+          onOpenAutoFocus={(event) => event.preventDefault()}
+          onEscapeKeyDown={(event) => pinned && event.preventDefault()}
+          onPointerDownOutside={(event) => pinned && event.preventDefault()}
+          onFocusOutside={(event) => pinned && event.preventDefault()}
+          {...hover}
+        >
+          <ul aria-label="Transfers">
+            {[...transfers].reverse().map((row) => (
+              <TransferRow key={row.id} row={row} />
+            ))}
+          </ul>
+        </Popover.Content>
+      </Popover.Portal>
+    </Popover.Root>
+  );
+}
+
+function TransferRow({ row }: { row: Transfer }) {
+  const speed = row.bytesPerSecond === null ? '' : ` · ${formatSpeed(row.bytesPerSecond)}`;
+  return (
+    <li className="transfer-row">
+      <span className={row.active ? 'transfer-title' : 'transfer-title ended'} title={row.title}>
+        {row.title}
+      </span>
+      <span className="transfer-stage">
+        {STAGE_TEXT[row.stage]}
+        {speed}
+      </span>
+      {canStop(row) && (
+        <button type="button" className="icon-button" aria-label="Stop" title="Stop" onClick={row.cancel}>
+          <Icon name="stop" />
+        </button>
+      )}
+    </li>
+  );
+}
