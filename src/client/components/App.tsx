@@ -1,30 +1,291 @@
-import { useEffect, useState } from 'react';
-import type { ListLayout } from '../../common/bridge/values.ts';
+import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
+import { loadListLayout } from '../format/listLayout.ts';
+import { restoreIdentity } from '../identity/lifecycle.ts';
+import { identityStore } from '../identity/identityStore.ts';
+import { useStore } from '../store.ts';
+import { clearBalance, refreshBalance, refreshIfStale } from '../stores/balance.ts';
+import { clearStalking, loadStalking } from '../stores/stalking.ts';
+import { holdCloseWhileActive } from '../transfers/closeGuard.ts';
+import './app.css';
+import { ConfirmDialog } from './ConfirmDialog.tsx';
+import { ListingDetail } from './detail/ListingDetail.tsx';
+import { resetHomeState } from './listings/home.ts';
+import { ListingsView } from './listings/ListingsView.tsx';
+import { AccountMenu } from './shell/AccountMenu.tsx';
+import { ContentAreaContext } from './shell/contentArea.ts';
+import { TabRow } from './shell/TabRow.tsx';
+import { closeTab, MAIN_TAB, openTab, profileTabId, stepTab, type FileTab } from './shell/tabs.ts';
+import { currentHeaderItem, type View } from './shell/views.ts';
+import { Toasts } from './Toasts.tsx';
+import { TransferStatus } from './TransferStatus.tsx';
 
-/** The page's first screen: proves the bridge answers by showing the saved list layout. */
+/** The client's frame: start-up, the main tab's view, file tabs, header and the layers over them. */
 export function App() {
-  const [layout, setLayout] = useState<ListLayout>('grid');
-  const [version, setVersion] = useState<string | null>(null);
+  const [booting, setBooting] = useState(true);
+  const [view, setMainView] = useState<View>({ type: 'listings' });
 
   useEffect(() => {
-    // The layout keeps its default when the host cannot answer.
-    api.getListLayout().then(setLayout, () => undefined);
-    api.appVersion().then(setVersion, () => undefined);
+    let current = true;
+    void Promise.allSettled([restoreIdentity(), loadListLayout()]).then(([restored]) => {
+      if (!current) return;
+      if (restored.status === 'fulfilled' && restored.value === 'encrypted') setMainView({ type: 'unlock' });
+      setBooting(false);
+    });
+    return () => {
+      current = false;
+    };
   }, []);
 
-  const choose = (next: ListLayout) => {
-    setLayout(next);
-    api.setListLayout(next).catch(() => undefined);
+  useEffect(() => {
+    window.addEventListener('beforeunload', holdCloseWhileActive);
+    return () => window.removeEventListener('beforeunload', holdCloseWhileActive);
+  }, []);
+
+  // The toast layer stays in one place in the tree, so a toast raised while booting stays on screen.
+  return (
+    <>
+      <Toasts />
+      <ConfirmDialog />
+      {!booting && <Shell view={view} setMainView={setMainView} />}
+    </>
+  );
+}
+
+function useIdentityWiring() {
+  const identity = useStore(identityStore).identity;
+  useEffect(() => {
+    if (!identity) {
+      clearBalance();
+      clearStalking();
+      return;
+    }
+    refreshBalance(identity).catch(() => undefined);
+    void loadStalking(identity);
+    const onFocus = () => refreshIfStale(identity);
+    window.addEventListener('focus', onFocus);
+    return () => window.removeEventListener('focus', onFocus);
+  }, [identity]);
+  return identity;
+}
+
+function Shell({ view, setMainView }: { view: View; setMainView: (view: View) => void }) {
+  const identity = useIdentityWiring();
+  const [searchText, setSearchText] = useState('');
+  const [pendingSearch, setPendingSearch] = useState<string | null>(null);
+  const [homeKey, setHomeKey] = useState(0);
+  const [tabs, setTabs] = useState<readonly FileTab[]>([]);
+  const [active, setActive] = useState(MAIN_TAB);
+  const content = useRef<HTMLElement | null>(null);
+  const scrollMemory = useRef(new Map<string, number>());
+  const closedTabs = useRef<FileTab[]>([]);
+  const pendingScroll = useRef<number | null>(null);
+  // Navigation runs from listeners and late callbacks: they read the state as it is now.
+  const now = useRef({ tabs, active });
+  now.current = { tabs, active };
+
+  const activate = (next: string, scrollTop?: number) => {
+    const was = now.current.active;
+    if (next === was) return;
+    for (const video of document.querySelectorAll('video')) video.pause();
+    scrollMemory.current.set(was, content.current?.scrollTop ?? 0);
+    pendingScroll.current = scrollTop ?? scrollMemory.current.get(next) ?? 0;
+    now.current = { ...now.current, active: next };
+    setActive(next);
+  };
+
+  useLayoutEffect(() => {
+    if (active !== MAIN_TAB) {
+      document
+        .querySelector(`[data-tab-id="${CSS.escape(active)}"]`)
+        ?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    }
+    if (pendingScroll.current !== null && content.current) {
+      content.current.scrollTop = pendingScroll.current;
+      pendingScroll.current = null;
+    }
+  }, [active]);
+
+  const setTabList = (next: readonly FileTab[]) => {
+    now.current = { ...now.current, tabs: next };
+    setTabs(next);
+  };
+
+  const setView = (next: View) => {
+    setSearchText('');
+    if (next.type === 'detail' && now.current.tabs.some((tab) => tab.id === next.id)) {
+      activate(next.id);
+      return;
+    }
+    setMainView(next);
+    activate(MAIN_TAB, 0);
+  };
+
+  const select = (id: string, newTab: boolean, from?: View) => {
+    if (newTab) setTabList(openTab(now.current.tabs, { id, title: null }));
+    else setView({ type: 'detail', id, ...(from ? { returnTo: from } : {}) });
+  };
+
+  const openProfile = (username: string, newTab: boolean, from?: View) => {
+    if (newTab)
+      setTabList(openTab(now.current.tabs, { id: profileTabId(username), title: username, username }));
+    else setView({ type: 'profile', username, ...(from ? { returnTo: from } : {}) });
+  };
+
+  const close = (id: string) => {
+    const focusInRow =
+      document.activeElement?.closest('.tab-row') !== null && document.activeElement !== null;
+    const closing = now.current.tabs.find((tab) => tab.id === id);
+    const result = closeTab(now.current.tabs, now.current.active, id);
+    setTabList(result.tabs);
+    activate(result.active);
+    scrollMemory.current.delete(id);
+    if (closing) closedTabs.current.push(closing);
+    if (focusInRow) {
+      requestAnimationFrame(() =>
+        document.querySelector<HTMLElement>(`.tab-row [role="tab"][data-state="active"]`)?.focus(),
+      );
+    }
+  };
+
+  const reopen = () => {
+    for (let record = closedTabs.current.pop(); record; record = closedTabs.current.pop()) {
+      if (now.current.tabs.some((tab) => tab.id === record.id)) continue;
+      setTabList(openTab(now.current.tabs, record));
+      activate(record.id);
+      return;
+    }
+  };
+
+  const updateTab = (id: string, change: Partial<FileTab>) =>
+    setTabs((list) => {
+      const next = list.map((tab) => (tab.id === id ? { ...tab, ...change } : tab));
+      now.current = { ...now.current, tabs: next };
+      return next;
+    });
+
+  const goHome = () => {
+    resetHomeState();
+    setHomeKey((key) => key + 1);
+    setView({ type: 'listings' });
+  };
+
+  const submitSearch = (event: FormEvent) => {
+    event.preventDefault();
+    const trimmed = searchText.trim();
+    if (!trimmed) return;
+    (document.activeElement as HTMLElement | null)?.blur();
+    setMainView({ type: 'listings' });
+    activate(MAIN_TAB, 0);
+    setPendingSearch(trimmed);
+  };
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.altKey) return;
+      const { tabs: list, active: current } = now.current;
+      const key = event.key.toLowerCase();
+      if (key === 'w' && !event.shiftKey) {
+        event.preventDefault();
+        if (current !== MAIN_TAB) close(current);
+      } else if (key === 't' && event.shiftKey) {
+        event.preventDefault();
+        reopen();
+      } else if (event.key === 'Tab') {
+        event.preventDefault();
+        activate(stepTab(list, current, event.shiftKey ? -1 : 1));
+      } else if ((event.key === 'PageDown' || event.key === 'PageUp') && !event.shiftKey) {
+        event.preventDefault();
+        activate(stepTab(list, current, event.key === 'PageDown' ? 1 : -1));
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  });
+
+  const signedIn = identity !== null;
+  const shown: View =
+    !signedIn && (view.type === 'stalking' || view.type === 'secure-data') ? { type: 'listings' } : view;
+  const current = active === MAIN_TAB ? currentHeaderItem(shown, identity?.username || null) : null;
+
+  const mainScreen = () => {
+    switch (shown.type) {
+      case 'listings':
+        return (
+          <ListingsView
+            key={`listings:${homeKey}`}
+            onSelect={(id, newTab) => select(id, newTab, shown)}
+            onSellerClick={(username, newTab) => openProfile(username, newTab)}
+            pendingSearch={pendingSearch}
+            onSearchConsumed={() => setPendingSearch(null)}
+            onSearchRestored={setSearchText}
+          />
+        );
+      case 'detail':
+        return (
+          <ListingDetail
+            key={`detail:${shown.id}:${identity?.uuid ?? ''}`}
+            id={shown.id}
+            onBack={() => setView(shown.returnTo ?? { type: 'listings' })}
+            onSellerClick={(username, newTab) => openProfile(username, newTab)}
+          />
+        );
+      default:
+        // The other views' screens are not part of this build yet.
+        return null;
+    }
   };
 
   return (
-    <main>
-      <h1>The Tavlin App</h1>
-      <p data-testid="layout">List layout: {layout}</p>
-      <button type="button" onClick={() => choose(layout === 'grid' ? 'rows' : 'grid')}>
-        Show as {layout === 'grid' ? 'rows' : 'grid'}
-      </button>
-      {version && <p data-testid="version">Version {version}</p>}
-    </main>
+    <ContentAreaContext.Provider value={content}>
+      <div className="app">
+        <TabRow
+          tabs={tabs}
+          active={active}
+          onHome={goHome}
+          onActivate={(id) => activate(id)}
+          onClose={close}
+        />
+        <header className="header">
+          <form className="search" role="search" onSubmit={submitSearch}>
+            <input
+              type="search"
+              className="search-input"
+              placeholder="Search files..."
+              aria-label="Search files"
+              value={searchText}
+              onChange={(event) => setSearchText(event.target.value)}
+            />
+            <button type="submit" className="button">
+              Search
+            </button>
+          </form>
+          <AccountMenu view={shown} current={current} setView={setView} />
+        </header>
+        <main className="content" ref={content}>
+          <div role="tabpanel" aria-label="Home" hidden={active !== MAIN_TAB} className="panel">
+            {mainScreen()}
+          </div>
+          {tabs.map((tab) => (
+            <div
+              key={tab.id}
+              role="tabpanel"
+              aria-label={tab.title ?? 'Loading...'}
+              hidden={active !== tab.id}
+              className="panel"
+            >
+              {tab.username === undefined && (
+                <ListingDetail
+                  key={identity?.uuid ?? ''}
+                  id={tab.id}
+                  onTitle={(title) => updateTab(tab.id, { title })}
+                  onSellerClick={(username, newTab) => openProfile(username, newTab)}
+                />
+              )}
+            </div>
+          ))}
+        </main>
+      </div>
+      <TransferStatus />
+    </ContentAreaContext.Provider>
   );
 }

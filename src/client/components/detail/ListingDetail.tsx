@@ -1,0 +1,233 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import type { Listing } from '../../../common/api/schemas.ts';
+import { ApiError, api as service } from '../../api/api.ts';
+import { formatListingDate } from '../../format/dates.ts';
+import { listingKind, listingStateLabel, visibilityLabel } from '../../format/listing.ts';
+import { formatDuration, formatFileSize } from '../../format/measures.ts';
+import { formatPrice } from '../../format/money.ts';
+import { identityStore } from '../../identity/identityStore.ts';
+import { findCachedListing } from '../../localCache/cachedContent.ts';
+import { confirmAction } from '../../notices/confirm.ts';
+import { errorText } from '../../notices/errorText.ts';
+import { peekPreviewUrl, previewUrl } from '../../previews/previews.ts';
+import { useStore } from '../../store.ts';
+import { Icon } from '../Icon.tsx';
+import { SellerLink } from '../listings/SellerLink.tsx';
+import { Collage, useCollage } from './Collage.tsx';
+import { ListingId } from './ListingId.tsx';
+import { NoPreview } from './NoPreview.tsx';
+
+export interface ListingDetailProps {
+  id: string;
+  onBack?: () => void;
+  onTitle?: (title: string) => void;
+  onSellerClick: (username: string, newTab: boolean) => void;
+}
+
+export function ListingDetail({ id, onBack, onTitle, onSellerClick }: ListingDetailProps) {
+  const identity = useStore(identityStore).identity;
+  const [listing, setListing] = useState<Listing | null>(null);
+  const [notFound, setNotFound] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [savedAt, setSavedAt] = useState<string | null>(null);
+  const [picture, setPicture] = useState<string | null>(() => peekPreviewUrl(identity, id, 'thumb'));
+  const [previewFailed, setPreviewFailed] = useState(false);
+  const [moderationError, setModerationError] = useState<string | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    const show = (shown: Listing, saved: string | null) => {
+      setListing(shown);
+      onTitle?.(shown.title);
+      setSavedAt(saved);
+      setNotFound(false);
+      setLoadError(null);
+    };
+    void (async () => {
+      try {
+        const loaded = await service.getListing(id, identity);
+        if (current) show(loaded, null);
+      } catch (error) {
+        const copy = identity ? await findCachedListing(identity, id).catch(() => null) : null;
+        if (!current) return;
+        if (copy?.listing) {
+          show(copy.listing, copy.cached_at);
+        } else if (error instanceof ApiError && error.status === 404) {
+          setNotFound(true);
+          onTitle?.('File not found');
+        } else {
+          setLoadError('Could not reach the server.');
+        }
+      }
+    })();
+    return () => {
+      current = false;
+    };
+    // The screen is built anew for another id or account; the callbacks are the shell's and stable in effect.
+  }, [id, identity]);
+
+  const kind = listing ? listingKind(listing) : 'video';
+  useEffect(() => {
+    if (!listing) return;
+    let current = true;
+    void previewUrl(identity, listing, 'sheet').then((url) => {
+      if (!current) return;
+      if (!url) setPreviewFailed(true);
+      // For pictures the thumbnail already shown stays: the sheet adds nothing a collage does not.
+      else if (kind === 'video') setPicture(url);
+      else setPicture((shown) => shown ?? url);
+    });
+    return () => {
+      current = false;
+    };
+  }, [listing, identity, kind]);
+
+  const collage = useCollage(identity, kind === 'video' ? null : listing, kind);
+
+  const offline = savedAt !== null;
+  const owner = listing !== null && identity !== null && identity.uuid === listing.seller_uuid;
+  const ownerActions = owner && !offline;
+
+  const moderate = async (action: () => Promise<Listing>) => {
+    setModerationError(null);
+    try {
+      setListing(await action());
+    } catch (error) {
+      setModerationError(errorText(error));
+    }
+  };
+  const toggleVisibility = () =>
+    identity &&
+    listing &&
+    void moderate(() => service.setMyListingVisibility(identity, id, listing.visibility === 3 ? 1 : 3));
+  const remove = async () => {
+    if (!identity || !listing) return;
+    const confirmed = await confirmAction(
+      `Remove "${listing.title}"?\n\nIt disappears from here, but those who got it - keep it: the internet is forever.`,
+      'Remove file',
+    );
+    if (confirmed) await moderate(() => service.removeMyListing(identity, id));
+  };
+
+  const placeholderText =
+    listing?.status === 'processing'
+      ? 'processing'
+      : previewFailed
+        ? 'no preview available'
+        : 'downloading preview';
+  const ratio =
+    listing?.video_width && listing.video_height
+      ? `${listing.video_width} / ${listing.video_height}`
+      : '16 / 9';
+
+  return (
+    <article className="detail">
+      {onBack && (
+        <button type="button" className="back-button" onClick={onBack}>
+          <Icon name="arrowBack" /> Back
+        </button>
+      )}
+      {notFound && <p className="status error">File not found.</p>}
+      {loadError && <p className="status error">{loadError}</p>}
+      {listing && (
+        <>
+          <h1 className="detail-title">{listing.title}</h1>
+          {offline && (
+            <p className="offline-note">
+              Showing your downloaded copy, saved {formatListingDate(savedAt, false)}. The server could not be
+              reached or no longer has this file.
+            </p>
+          )}
+          <div className="detail-columns">
+            <div className="media-column">
+              {kind !== 'video' && collage.images.length > 0 ? (
+                <div className="player-box" style={{ aspectRatio: String(collage.ratio ?? 16 / 9) }}>
+                  <Collage images={collage.images} />
+                </div>
+              ) : (
+                <div
+                  className="player-box"
+                  style={{ aspectRatio: kind === 'video' ? ratio : String(collage.ratio ?? 16 / 9) }}
+                >
+                  {picture ? (
+                    <img className={kind === 'video' ? 'cover' : 'whole'} src={picture} alt="" />
+                  ) : (
+                    <NoPreview text={placeholderText} />
+                  )}
+                </div>
+              )}
+              {ownerActions && (
+                <div className="media-actions">
+                  {listing.status === 'active' && listing.visibility !== 0 && (
+                    <button type="button" className="button" onClick={toggleVisibility}>
+                      {listing.visibility === 3 ? 'Make public' : 'Make unlisted'}
+                    </button>
+                  )}
+                  {(listing.status === 'active' || listing.status === 'failed') && (
+                    <button type="button" className="button danger" onClick={() => void remove()}>
+                      Remove file
+                    </button>
+                  )}
+                </div>
+              )}
+            </div>
+            <div className="details-column">
+              {ownerActions && <OwnerBar listing={listing} moderationError={moderationError} />}
+              {listing.description && <p className="description">{listing.description}</p>}
+              <dl className="facts">
+                <Fact term="Price">{formatPrice(listing.price_cents)}</Fact>
+                <Fact term="Visibility">{visibilityLabel(listing.visibility)}</Fact>
+                <Fact term="ID">
+                  <ListingId id={listing.id} />
+                </Fact>
+                <Fact term="Seller">
+                  <SellerLink username={listing.seller_username} onClick={onSellerClick} />
+                </Fact>
+                <Fact term="Type">{listing.mime_type ?? 'unknown'}</Fact>
+                <Fact term="Size">
+                  {listing.file_size_bytes ? formatFileSize(listing.file_size_bytes) : 'unknown'}
+                </Fact>
+                {listing.duration_seconds !== null && (
+                  <Fact term="Duration">{formatDuration(listing.duration_seconds)}</Fact>
+                )}
+                {(listing.image_count ?? 0) > 1 && <Fact term="Images">{listing.image_count}</Fact>}
+                {listing.video_width !== null && listing.video_height !== null && (
+                  <Fact term="Resolution">
+                    {listing.video_width} × {listing.video_height}
+                  </Fact>
+                )}
+                <Fact term="Listed">{formatListingDate(listing.created_at, identity?.isAdmin ?? false)}</Fact>
+              </dl>
+            </div>
+          </div>
+        </>
+      )}
+    </article>
+  );
+}
+
+function Fact({ term, children }: { term: string; children: ReactNode }) {
+  return (
+    <div className="fact">
+      <dt>{term}</dt>
+      <dd>{children}</dd>
+    </div>
+  );
+}
+
+function OwnerBar({ listing, moderationError }: { listing: Listing; moderationError: string | null }) {
+  const state = ['failed', 'removed', 'deleted'].includes(listing.status) ? listingStateLabel(listing) : null;
+  const notes = [state, listing.failure_reason, moderationError].filter((note): note is string =>
+    Boolean(note),
+  );
+  if (notes.length === 0) return null;
+  return (
+    <div className="owner-bar">
+      {notes.map((note) => (
+        <p key={note} className="error">
+          {note}
+        </p>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,101 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import type { Listing } from '../../../common/api/schemas.ts';
+import { formatListingDate } from '../../format/dates.ts';
+import { formatLength } from '../../format/measures.ts';
+import { formatPrice } from '../../format/money.ts';
+import type { Identity } from '../../identity/identity.ts';
+import { previewUrl } from '../../previews/previews.ts';
+import { rowLink } from '../shell/links.ts';
+
+export type OnSelect = (id: string, newTab: boolean) => void;
+
+/** The box a tile's picture sits in: the video's shape, else 16:9. */
+function aspectOf(listing: Listing | null): string {
+  const width = listing?.video_width;
+  const height = listing?.video_height;
+  return width && height ? `${width} / ${height}` : '16 / 9';
+}
+
+export function TilePreview({ listing, identity }: { listing: Listing | null; identity: Identity | null }) {
+  const [shown, setShown] = useState<{ id: string; url: string } | null>(null);
+  useEffect(() => {
+    if (!listing) return;
+    let current = true;
+    void previewUrl(identity, listing, 'thumb').then((url) => {
+      if (current && url) setShown({ id: listing.id, url });
+    });
+    return () => {
+      current = false;
+    };
+    // The listing record is new on every answer; only its id decides which picture belongs here.
+  }, [listing?.id, identity]);
+  return (
+    <div className="tile-preview" style={{ aspectRatio: aspectOf(listing) }}>
+      {shown && shown.id === listing?.id && <img src={shown.url} alt="" />}
+    </div>
+  );
+}
+
+export function TileLine({ children }: { children: ReactNode }) {
+  return <div className="tile-line">{children}</div>;
+}
+
+export function ListingTile({
+  listing,
+  title,
+  identity,
+  onSelect,
+  children,
+}: {
+  listing: Listing | null;
+  title: string;
+  identity: Identity | null;
+  onSelect?: OnSelect;
+  children?: ReactNode;
+}) {
+  const link = listing && onSelect ? rowLink((newTab) => onSelect(listing.id, newTab)) : {};
+  return (
+    <article className="tile" aria-label={title} {...link}>
+      <TilePreview listing={listing} identity={identity} />
+      <div className="tile-title" title={title}>
+        {title}
+      </div>
+      {listing && (
+        <TileLine>
+          <span className="tile-price">{formatPrice(listing.price_cents)}</span>
+          {formatLength(listing) && <span>{formatLength(listing)}</span>}
+          <span>{formatListingDate(listing.created_at, identity?.isAdmin ?? false)}</span>
+        </TileLine>
+      )}
+      {children}
+    </article>
+  );
+}
+
+export function ListingGrid({
+  listings,
+  identity,
+  onSelect,
+  secondLine,
+}: {
+  listings: readonly Listing[];
+  identity: Identity | null;
+  onSelect: OnSelect;
+  secondLine?: (listing: Listing) => ReactNode;
+}) {
+  return (
+    <div className="listing-grid">
+      {listings.map((listing) => (
+        <ListingTile
+          key={listing.id}
+          listing={listing}
+          title={listing.title}
+          identity={identity}
+          onSelect={onSelect}
+        >
+          {secondLine && <TileLine>{secondLine(listing)}</TileLine>}
+        </ListingTile>
+      ))}
+    </div>
+  );
+}

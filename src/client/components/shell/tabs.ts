@@ -1,0 +1,34 @@
+/** A page opened beside the main tab: a listing, or a profile under `profileTabId`. */
+export interface FileTab {
+  id: string;
+  title: string | null;
+  username?: string;
+  page?: number;
+}
+
+export const MAIN_TAB = 'main';
+
+export const profileTabId = (username: string): string => `profile:${username}`;
+
+export function openTab(tabs: readonly FileTab[], tab: FileTab): readonly FileTab[] {
+  return tabs.some((open) => open.id === tab.id) ? tabs : [...tabs, tab];
+}
+
+/** Over the row of the main tab and the file tabs, wrapping at both ends. */
+export function stepTab(tabs: readonly FileTab[], active: string, step: 1 | -1): string {
+  const row = [MAIN_TAB, ...tabs.map((tab) => tab.id)];
+  const at = Math.max(0, row.indexOf(active));
+  return row[(at + step + row.length) % row.length]!;
+}
+
+export function closeTab(
+  tabs: readonly FileTab[],
+  active: string,
+  id: string,
+): { tabs: readonly FileTab[]; active: string } {
+  const at = tabs.findIndex((tab) => tab.id === id);
+  if (at < 0) return { tabs, active };
+  const rest = tabs.filter((tab) => tab.id !== id);
+  if (active !== id) return { tabs: rest, active };
+  return { tabs: rest, active: (rest[at] ?? rest[at - 1])?.id ?? MAIN_TAB };
+}
