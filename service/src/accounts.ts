@@ -1,0 +1,127 @@
+import { createPublicKey, randomUUID } from 'node:crypto';
+import type { ServiceContext } from './context.ts';
+import { HttpError, conflict, notFound } from './http/errors.ts';
+import type { Handlers } from './http/router.ts';
+
+const USERNAME_TAKEN = 'This username is not available.';
+
+function isEd25519Key(base64: string): boolean {
+  try {
+    createPublicKey({
+      key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(base64, 'base64').toString('base64url') },
+      format: 'jwk',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The price of the caller's next rename: the first is free. */
+export function renamePrice(context: ServiceContext, renames: number): number {
+  return renames === 0 ? 0 : context.config.renamePriceCents;
+}
+
+export async function accountByUsername(context: ServiceContext, username: string) {
+  return context.database.db
+    .selectFrom('accounts')
+    .select(['id', 'uuid', 'username', 'created_ms'])
+    .where('username', '=', username)
+    .executeTakeFirst();
+}
+
+export function accountHandlers(
+  context: ServiceContext,
+): Pick<
+  Handlers,
+  'register' | 'getUserByPublicKey' | 'getMyProfile' | 'checkUsernameAvailable' | 'updateUsername' | 'getUser'
+> {
+  const { db } = context.database;
+  return {
+    async register({ body }) {
+      if (!isEd25519Key(body.derived_pub_key)) throw new HttpError(400, 'Invalid public key');
+      const account = {
+        uuid: randomUUID(),
+        public_key: body.derived_pub_key,
+        username: body.username,
+        mnemonic_hash: body.mnemonic_hash,
+        upload_total_bytes: context.config.freeUploadBytes,
+        created_ms: Date.now(),
+      };
+      try {
+        await db.insertInto('accounts').values(account).execute();
+      } catch (error) {
+        if (!context.database.isUniqueViolation(error)) throw error;
+        const keyTaken = await db
+          .selectFrom('accounts')
+          .select('id')
+          .where('public_key', '=', body.derived_pub_key)
+          .executeTakeFirst();
+        throw conflict(keyTaken ? 'An account already exists for this recovery phrase.' : USERNAME_TAKEN);
+      }
+      return { uuid: account.uuid, username: account.username, is_admin: false };
+    },
+
+    async getUserByPublicKey({ query }) {
+      const account = await db
+        .selectFrom('accounts')
+        .select(['uuid', 'username'])
+        .where('public_key', '=', query.public_key)
+        .executeTakeFirst();
+      if (!account) throw notFound('No account found for this key.');
+      return account;
+    },
+
+    async getMyProfile({ caller }) {
+      const account = await db
+        .selectFrom('accounts')
+        .select(['username', 'is_admin', 'renames'])
+        .where('id', '=', caller.id)
+        .executeTakeFirstOrThrow();
+      return {
+        username: account.username,
+        is_admin: account.is_admin === 1,
+        rename_price_cents: renamePrice(context, account.renames),
+      };
+    },
+
+    async checkUsernameAvailable({ params }) {
+      return { available: !(await accountByUsername(context, params.username)) };
+    },
+
+    async updateUsername({ caller, body }) {
+      return db.transaction().execute(async (trx) => {
+        const account = await trx
+          .selectFrom('accounts')
+          .select(['username', 'renames', 'balance_cents'])
+          .where('id', '=', caller.id)
+          .executeTakeFirstOrThrow();
+        if (account.username === body.username) return { username: account.username };
+        const price = renamePrice(context, account.renames);
+        if (body.price_cents !== price) throw conflict('The price of a rename has changed. Try again.');
+        if (account.balance_cents < price) throw new HttpError(402, 'Not enough balance.');
+        try {
+          await trx
+            .updateTable('accounts')
+            .set((eb) => ({
+              username: body.username,
+              renames: eb('renames', '+', 1),
+              balance_cents: eb('balance_cents', '-', price),
+            }))
+            .where('id', '=', caller.id)
+            .execute();
+        } catch (error) {
+          if (context.database.isUniqueViolation(error)) throw conflict(USERNAME_TAKEN);
+          throw error;
+        }
+        return { username: body.username };
+      });
+    },
+
+    async getUser({ params }) {
+      const account = await accountByUsername(context, params.username);
+      if (!account) throw notFound('User not found.');
+      return { username: account.username, created_at: new Date(account.created_ms).toISOString() };
+    },
+  };
+}

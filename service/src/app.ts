@@ -1,0 +1,77 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { accountHandlers } from './accounts.ts';
+import type { ServiceContext } from './context.ts';
+import { HttpError } from './http/errors.ts';
+import { registerApiRoutes } from './http/router.ts';
+import { listingHandlers } from './listings/handlers.ts';
+import { moneyHandlers } from './money.ts';
+import { stalkingHandlers } from './stalking.ts';
+import { LocalBlobStore } from './storage/localBlobStore.ts';
+import { storageRoutes } from './storage/routes.ts';
+import { uploadHandlers } from './uploads.ts';
+
+/** Statuses of fastify's own refusals whose wording we replace with ours. */
+const FRAMEWORK_MESSAGES: Record<number, string> = {
+  400: 'The request could not be read.',
+  404: 'Not found.',
+  413: 'The request is too large.',
+  415: 'Send the request body as JSON.',
+};
+
+/** The HTTP service: the API from the route table, and the embedded store's presigned routes. */
+export async function buildApp(context: ServiceContext): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: process.env.TAVLIN_LOG_LEVEL ?? 'warn', redact: ['req.headers["x-signature"]'] },
+    // Multi-gigabyte uploads over slow links must not be cut off; idle sockets still time out.
+    requestTimeout: 0,
+    connectionTimeout: 0,
+    keepAliveTimeout: 5000,
+    bodyLimit: context.config.maxJsonBytes,
+    routerOptions: { maxParamLength: 200 },
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send({ detail: error.message });
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return reply
+        .code(status)
+        .send({ detail: FRAMEWORK_MESSAGES[status] ?? 'The request could not be read.' });
+    }
+    request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
+    return reply.code(500).send({ detail: 'Something went wrong on the service. Try again later.' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
+
+  await app.register(async (api) => {
+    registerApiRoutes(api, context, {
+      ...accountHandlers(context),
+      ...listingHandlers(context),
+      ...uploadHandlers(context),
+      ...moneyHandlers(context),
+      ...stalkingHandlers(context),
+    });
+  });
+
+  if (context.blobs instanceof LocalBlobStore) {
+    const store = context.blobs;
+    await app.register(async (storage) =>
+      storageRoutes(storage, {
+        store,
+        linkKey: context.secrets.linkKey,
+        maxConcurrentDownloads: context.config.maxConcurrentDownloads,
+        async acceptsUpload(key, length) {
+          const slot = await context.database.db
+            .selectFrom('uploads')
+            .select('id')
+            .where('blob_key', '=', key)
+            .where('encrypted_size', '=', length)
+            .where('expires_ms', '>', Date.now())
+            .executeTakeFirst();
+          return slot !== undefined;
+        },
+      }),
+    );
+  }
+  return app;
+}

@@ -1,0 +1,57 @@
+import { parseArgs } from 'node:util';
+import { startService } from './start.ts';
+
+const USAGE = `Usage: npm run service -- --data-dir <dir> [--port <port>] [--host <address>] [--seed] [--dev-payments]
+  --data-dir      where the database, the stored files and the service's keys live (created when missing)
+  --port          port to listen on; 0 picks a free one (default: TAVLIN_PORT or 7401)
+  --host          address to listen on (default: TAVLIN_HOST or 127.0.0.1)
+  --seed          fill an empty data directory with demo sellers and listings
+  --dev-payments  switch the development payment provider on`;
+
+function usage(message: string): never {
+  process.stderr.write(`${message}\n${USAGE}\n`);
+  process.exit(2);
+}
+
+let values;
+try {
+  ({ values } = parseArgs({
+    args: process.argv.slice(2),
+    strict: true,
+    allowPositionals: false,
+    options: {
+      'data-dir': { type: 'string' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      seed: { type: 'boolean' },
+      'dev-payments': { type: 'boolean' },
+    },
+  }));
+} catch (error) {
+  usage(error instanceof Error ? error.message : String(error));
+}
+const dataDir = values['data-dir'];
+if (!dataDir) usage('--data-dir is required.');
+const port = values.port === undefined ? undefined : Number(values.port);
+if (port !== undefined && !(/^\d+$/.test(values.port ?? '') && port <= 65535))
+  usage(`Not a port: ${values.port}`);
+
+const service = await startService({
+  dataDir,
+  seed: values.seed ?? false,
+  ...(port !== undefined ? { port } : {}),
+  ...(values.host ? { host: values.host } : {}),
+  ...(values['dev-payments'] ? { devPayments: true } : {}),
+}).catch((error: unknown) => {
+  process.stderr.write(
+    `The service could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});
+process.stdout.write(`Service listening on ${service.origin}\n`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void service.close().finally(() => process.exit(0));
+  });
+}

@@ -1,0 +1,81 @@
+import { z } from 'zod';
+
+const GIB = 1024 ** 3;
+
+/**
+ * Operator settings, read from the environment. Every one has a default that is safe on a laptop; none
+ * of them is a secret (keys live in the data directory's secrets file, see secrets.ts).
+ */
+export interface ServiceConfig {
+  /** The address clients use to reach this service; presigned storage links point here. Defaults to the listening origin. */
+  publicOrigin: string | null;
+  host: string;
+  port: number;
+  dataDir: string;
+  devPayments: boolean;
+  feePercent: number;
+  renamePriceCents: number;
+  maxFileBytes: number;
+  freeUploadBytes: number;
+  uploadSlotSeconds: number;
+  linkSeconds: number;
+  maxConcurrentDownloads: number;
+  maxJsonBytes: number;
+  uploadPriceCentsPerGib: number;
+  downloadPriceCentsPerGib: number;
+  freeDownloadBytesPerDay: number;
+}
+
+const integer = (min: number) => z.coerce.number().int().min(min);
+const flag = z.enum(['0', '1', 'true', 'false']).transform((v) => v === '1' || v === 'true');
+
+const environment = z.object({
+  TAVLIN_PUBLIC_ORIGIN: z.url().optional(),
+  TAVLIN_HOST: z.string().min(1).default('127.0.0.1'),
+  TAVLIN_PORT: integer(0).max(65535).default(7401),
+  TAVLIN_DATA_DIR: z.string().min(1).optional(),
+  TAVLIN_DEV_PAYMENTS: flag.default(false),
+  TAVLIN_FEE_PERCENT: integer(0).max(100).default(10),
+  TAVLIN_RENAME_PRICE_CENTS: integer(0).default(500),
+  TAVLIN_MAX_FILE_BYTES: integer(1).default(64 * GIB),
+  TAVLIN_FREE_UPLOAD_BYTES: integer(0).default(10 * GIB),
+  TAVLIN_UPLOAD_SLOT_SECONDS: integer(60).default(24 * 3600),
+  TAVLIN_LINK_SECONDS: integer(10).default(3600),
+  TAVLIN_MAX_CONCURRENT_DOWNLOADS: integer(1).default(4),
+  TAVLIN_UPLOAD_PRICE_CENTS_PER_GIB: integer(0).default(50),
+  TAVLIN_DOWNLOAD_PRICE_CENTS_PER_GIB: integer(0).default(10),
+  TAVLIN_FREE_DOWNLOAD_BYTES_PER_DAY: integer(0).default(5 * GIB),
+});
+
+/** The settings from `env`, with the command line's choices laid over them. */
+export function loadConfig(
+  env: NodeJS.ProcessEnv,
+  overrides: Partial<Pick<ServiceConfig, 'dataDir' | 'port' | 'devPayments' | 'host'>> = {},
+): ServiceConfig {
+  const parsed = environment.safeParse(env);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new Error(`Bad setting ${String(issue?.path[0])}: ${issue?.message}`);
+  }
+  const e = parsed.data;
+  const dataDir = overrides.dataDir ?? e.TAVLIN_DATA_DIR;
+  if (!dataDir) throw new Error('A data directory is needed: --data-dir or TAVLIN_DATA_DIR.');
+  return {
+    publicOrigin: e.TAVLIN_PUBLIC_ORIGIN ? new URL(e.TAVLIN_PUBLIC_ORIGIN).origin : null,
+    host: overrides.host ?? e.TAVLIN_HOST,
+    port: overrides.port ?? e.TAVLIN_PORT,
+    dataDir,
+    devPayments: overrides.devPayments ?? e.TAVLIN_DEV_PAYMENTS,
+    feePercent: e.TAVLIN_FEE_PERCENT,
+    renamePriceCents: e.TAVLIN_RENAME_PRICE_CENTS,
+    maxFileBytes: e.TAVLIN_MAX_FILE_BYTES,
+    freeUploadBytes: e.TAVLIN_FREE_UPLOAD_BYTES,
+    uploadSlotSeconds: e.TAVLIN_UPLOAD_SLOT_SECONDS,
+    linkSeconds: e.TAVLIN_LINK_SECONDS,
+    maxConcurrentDownloads: e.TAVLIN_MAX_CONCURRENT_DOWNLOADS,
+    maxJsonBytes: 64 * 1024,
+    uploadPriceCentsPerGib: e.TAVLIN_UPLOAD_PRICE_CENTS_PER_GIB,
+    downloadPriceCentsPerGib: e.TAVLIN_DOWNLOAD_PRICE_CENTS_PER_GIB,
+    freeDownloadBytesPerDay: e.TAVLIN_FREE_DOWNLOAD_BYTES_PER_DAY,
+  };
+}

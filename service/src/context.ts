@@ -1,0 +1,14 @@
+import type { ServiceConfig } from './config.ts';
+import type { Database } from './db/database.ts';
+import type { Secrets } from './secrets.ts';
+import type { BlobStore } from './storage/blobStore.ts';
+
+/** What every handler works with; tests build it with a real database and store. */
+export interface ServiceContext {
+  config: ServiceConfig;
+  database: Database;
+  blobs: BlobStore;
+  secrets: Secrets;
+  /** Asks the processing worker to look for work now rather than at its next poll. */
+  wakeWorker(): void;
+}

@@ -1,0 +1,14 @@
+import type { Expression, Kysely, SqlBool } from 'kysely';
+import type { Schema } from './schema.ts';
+
+/**
+ * The service's one view of its database. Queries are written once with Kysely; what differs between
+ * engines (full-text search, how a unique violation shows) is asked of the engine here.
+ */
+export interface Database {
+  readonly db: Kysely<Schema>;
+  /** A condition on `listings.rowid` matching the search text, and a rank to sort by (smaller is better). */
+  textSearch(text: string): { matches: Expression<SqlBool>; rank: Expression<number> } | null;
+  isUniqueViolation(error: unknown): boolean;
+  close(): Promise<void>;
+}

@@ -1,0 +1,55 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import type { Database } from './database.ts';
+import { MIGRATIONS } from './migrations.ts';
+import type { Schema } from './schema.ts';
+
+const staticMigrations: MigrationProvider = {
+  getMigrations: async (): Promise<Record<string, Migration>> => MIGRATIONS,
+};
+
+/** The embedded engine: one SQLite file in WAL mode, migrated to the latest schema on open. */
+export async function openSqliteDatabase(file: string): Promise<Database> {
+  const connection = new BetterSqlite3(file);
+  connection.pragma('journal_mode = WAL');
+  connection.pragma('synchronous = NORMAL');
+  connection.pragma('foreign_keys = ON');
+  connection.pragma('busy_timeout = 5000');
+  // Money and sizes pass 2^31; JavaScript numbers hold them exactly up to 2^53.
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: connection }) });
+  const { error, results } = await new Migrator({ db, provider: staticMigrations }).migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    await db.destroy();
+    throw new Error(`Could not migrate the database${failed ? ` at ${failed.migrationName}` : ''}`, {
+      cause: error,
+    });
+  }
+  return {
+    db,
+    textSearch(text) {
+      const query = ftsQuery(text);
+      if (query === null) return null;
+      const hits = sql<number>`(SELECT rowid FROM listings_fts WHERE listings_fts MATCH ${query})`;
+      return {
+        matches: sql<boolean>`listings.rowid IN ${hits}`,
+        rank: sql<number>`(SELECT bm25(listings_fts) FROM listings_fts WHERE listings_fts MATCH ${query} AND listings_fts.rowid = listings.rowid)`,
+      };
+    },
+    isUniqueViolation: (error) =>
+      error instanceof Error &&
+      'code' in error &&
+      ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'].includes(String(error.code)),
+    close: () => db.destroy(),
+  };
+}
+
+/**
+ * Every word the user typed, quoted so no FTS syntax (columns, NEAR, operators) can be injected; the
+ * last word also matches as a prefix, so results come while a word is still being typed.
+ */
+export function ftsQuery(text: string): string | null {
+  const words = text.match(/[\p{L}\p{N}]+/gu);
+  if (!words) return null;
+  return words.map((word, index) => `"${word}"${index === words.length - 1 ? '*' : ''}`).join(' ');
+}

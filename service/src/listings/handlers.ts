@@ -1,0 +1,237 @@
+import { sql } from 'kysely';
+import type { ServiceContext } from '../context.ts';
+import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
+import type { Handlers } from '../http/router.ts';
+import type { Caller } from '../http/signature.ts';
+import { unseal } from '../secrets.ts';
+import { blobKeys } from '../storage/blobStore.ts';
+import { accountByUsername } from '../accounts.ts';
+import {
+  listedSince,
+  listingPage,
+  newestFirst,
+  offered,
+  periodStart,
+  priceIs,
+  searchOrder,
+  type Order,
+} from './pages.ts';
+import {
+  canSee,
+  listingColumns,
+  listingsWithSeller,
+  previewRecordOf,
+  toListing,
+  type ListingRow,
+} from './view.ts';
+
+const FILE_NOT_FOUND = 'File not found.';
+const GONE = 'This file is no longer available.';
+
+type ListingHandlers = Pick<
+  Handlers,
+  | 'getUserListings'
+  | 'getRecent'
+  | 'getTop'
+  | 'getStalked'
+  | 'search'
+  | 'getListing'
+  | 'getListingPreview'
+  | 'getListingKey'
+  | 'purchaseListing'
+  | 'getMyListings'
+  | 'getMyPurchases'
+  | 'removeMyListing'
+  | 'setMyListingVisibility'
+>;
+
+export function listingHandlers(context: ServiceContext): ListingHandlers {
+  const { db } = context.database;
+
+  async function find(id: string, caller: Caller | null): Promise<ListingRow | undefined> {
+    return listingColumns(
+      listingsWithSeller(context).where('listings.id', '=', id),
+      caller,
+    ).executeTakeFirst();
+  }
+
+  async function visible(id: string, caller: Caller | null): Promise<ListingRow> {
+    const row = await find(id, caller);
+    if (!row || !canSee(row, caller)) throw notFound(FILE_NOT_FOUND);
+    return row;
+  }
+
+  async function own(id: string, caller: Caller): Promise<ListingRow> {
+    const row = await find(id, caller);
+    if (!row || row.seller_id !== caller.id) throw notFound(FILE_NOT_FOUND);
+    return row;
+  }
+
+  async function mine(caller: Caller, where: 'seller' | 'buyer') {
+    let query = listingColumns(listingsWithSeller(context), caller);
+    query =
+      where === 'seller'
+        ? query.where('listings.seller_id', '=', caller.id).orderBy('listings.created_ms', 'desc')
+        : query
+            .innerJoin('purchases', 'purchases.listing_rowid', 'listings.rowid')
+            .where('purchases.account_id', '=', caller.id)
+            .orderBy('purchases.created_ms', 'desc');
+    return (await query.orderBy('listings.rowid', 'desc').execute()).map((row) => toListing(context, row));
+  }
+
+  return {
+    async getUserListings({ params, query, caller }) {
+      const seller = await accountByUsername(context, params.username);
+      if (!seller) throw notFound('User not found.');
+      return listingPage(context, caller, query.page, [
+        offered,
+        (eb) => eb('listings.seller_id', '=', seller.id),
+      ]);
+    },
+
+    getRecent: ({ query, caller }) =>
+      listingPage(context, caller, query.page, [offered, priceIs(query.price), listedSince(query.period)]),
+
+    getTop({ query, caller }) {
+      const since = periodStart(query.period) ?? 0;
+      // Paid files rank by purchases, free ones by downloads, each counted within the period.
+      const score = sql<number>`CASE WHEN listings.price_cents > 0
+        THEN (SELECT count(*) FROM purchases WHERE purchases.listing_rowid = listings.rowid AND purchases.created_ms >= ${since})
+        ELSE (SELECT count(*) FROM key_grants WHERE key_grants.listing_rowid = listings.rowid AND key_grants.created_ms >= ${since})
+      END`;
+      const order: Order = [[() => score, 'desc'], ...newestFirst];
+      return listingPage(context, caller, query.page, [offered, priceIs(query.price)], order);
+    },
+
+    getStalked: ({ query, caller }) =>
+      listingPage(context, caller, query.page, [
+        offered,
+        priceIs(query.price),
+        listedSince(query.period),
+        (eb) =>
+          eb(
+            'listings.seller_id',
+            'in',
+            eb
+              .selectFrom('stalking')
+              .select('stalking.stalked_id')
+              .where('stalking.stalker_id', '=', caller.id),
+          ),
+      ]),
+
+    async search({ query, caller }) {
+      const search = context.database.textSearch(query.q);
+      if (!search) return { listings: [], total: 0 };
+      return listingPage(
+        context,
+        caller,
+        query.page,
+        [offered, priceIs(query.price), () => search.matches],
+        searchOrder(query.sort, search.rank),
+      );
+    },
+
+    async getListing({ params, caller }) {
+      return toListing(context, await visible(params.id, caller));
+    },
+
+    async getListingPreview({ params, caller }) {
+      const preview = previewRecordOf(context, await visible(params.id, caller));
+      if (!preview) throw notFound('This file has no preview.');
+      return preview;
+    },
+
+    async getListingKey({ params, caller }) {
+      const row = await find(params.id, caller);
+      if (!row || row.status === 'removed' || row.status === 'deleted' || !canSee(row, caller))
+        throw notFound(GONE);
+      if (row.status !== 'active') throw conflict('This file is not ready yet.');
+      const isOwner = caller?.id === row.seller_id;
+      const free = row.price_cents === 0;
+      if (!free && !isOwner && !row.purchased && !caller?.isAdmin)
+        throw forbidden('You need to buy this file first.');
+      const secrets = await db
+        .selectFrom('listings')
+        .select(['content_key', 'chunk_nonces', 'blob_key'])
+        .where('rowid', '=', row.rowid)
+        .executeTakeFirstOrThrow();
+      if (free && !isOwner) {
+        await db
+          .insertInto('key_grants')
+          .values({ listing_rowid: row.rowid, account_id: caller?.id ?? null, created_ms: Date.now() })
+          .execute();
+      }
+      return {
+        encryption_key: unseal(context.secrets.sealKey, secrets.content_key).toString('base64'),
+        download_url: context.blobs.presignGet(
+          secrets.blob_key,
+          caller?.uuid ?? 'guest',
+          context.config.linkSeconds,
+        ),
+        ...(secrets.chunk_nonces
+          ? { chunk_nonces: Buffer.from(secrets.chunk_nonces).toString('base64') }
+          : {}),
+      };
+    },
+
+    async purchaseListing({ params, caller }) {
+      const row = await find(params.id, caller);
+      if (!row || row.status !== 'active' || !canSee(row, caller)) throw notFound(GONE);
+      if (row.seller_id === caller.id) throw badRequest('This is your own file.');
+      if (row.purchased || row.price_cents === 0) return;
+      const fee = Math.round((row.price_cents * context.config.feePercent) / 100);
+      await db.transaction().execute(async (trx) => {
+        const spent = await trx
+          .updateTable('accounts')
+          .set((eb) => ({ balance_cents: eb('balance_cents', '-', row.price_cents) }))
+          .where('id', '=', caller.id)
+          .where('balance_cents', '>=', row.price_cents)
+          .executeTakeFirst();
+        if (Number(spent.numUpdatedRows) === 0) throw new HttpError(402, 'Not enough balance.');
+        await trx
+          .insertInto('purchases')
+          .values({
+            account_id: caller.id,
+            listing_rowid: row.rowid,
+            price_cents: row.price_cents,
+            created_ms: Date.now(),
+          })
+          .execute();
+        await trx
+          .updateTable('accounts')
+          .set((eb) => ({ earned_cents: eb('earned_cents', '+', row.price_cents - fee) }))
+          .where('id', '=', row.seller_id)
+          .execute();
+      });
+    },
+
+    getMyListings: ({ caller }) => mine(caller, 'seller'),
+    getMyPurchases: ({ caller }) => mine(caller, 'buyer'),
+
+    async removeMyListing({ params, caller }) {
+      const row = await own(params.id, caller);
+      if (row.status === 'deleted') throw conflict('An admin deleted this file.');
+      if (row.status !== 'removed') {
+        await db.updateTable('listings').set({ status: 'removed' }).where('rowid', '=', row.rowid).execute();
+        await context.blobs.delete(blobKeys.content(row.id));
+        for (const which of ['thumb' as const, ...Array.from({ length: row.preview_count }, (_, n) => n)]) {
+          await context.blobs.delete(blobKeys.preview(row.id, which));
+        }
+      }
+      return toListing(context, await own(params.id, caller));
+    },
+
+    async setMyListingVisibility({ params, body, caller }) {
+      const row = await own(params.id, caller);
+      if (row.visibility === 0) throw forbidden('An admin hid this file.');
+      if (row.status !== 'active' && row.status !== 'processing')
+        throw conflict('This file cannot be shown any more.');
+      await db
+        .updateTable('listings')
+        .set({ visibility: body.visibility })
+        .where('rowid', '=', row.rowid)
+        .execute();
+      return toListing(context, await own(params.id, caller));
+    },
+  };
+}

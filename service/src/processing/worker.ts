@@ -1,0 +1,297 @@
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  ContainerErrors,
+  decryptContainerStream,
+  plaintextLength,
+} from '../../../src/node/container/index.ts';
+import { previewCountFor, readImageSetIndex } from '../../../src/common/imageSet/readIndex.ts';
+import type { ServiceContext } from '../context.ts';
+import { seal, unseal } from '../secrets.ts';
+import { blobKeys } from '../storage/blobStore.ts';
+import { detectType } from './detect.ts';
+import {
+  FAILURES,
+  ProcessingFailure,
+  SHEET_WIDTH,
+  THUMB_WIDTH,
+  previewJpeg,
+  probeVideo,
+  videoFrame,
+} from './media.ts';
+import { NonceChainRecorder } from './nonceChain.ts';
+
+const POLL_MS = 2000;
+const LOCK_MS = 60 * 60 * 1000;
+
+interface Outcome {
+  mime_type: string;
+  duration_seconds: number | null;
+  video_width: number | null;
+  video_height: number | null;
+  image_count: number | null;
+  /** JPEGs: the thumbnail, then the previews in order (the first is the sheet). */
+  thumb: Buffer;
+  previews: Buffer[];
+}
+
+/**
+ * Turns finalized uploads into listings: one job at a time from the job table, so a crash leaves the
+ * job to be taken again once its lock runs out.
+ */
+export class ProcessingWorker {
+  #timer: NodeJS.Timeout | null = null;
+  #running: Promise<void> | null = null;
+  #again = false;
+  #stopped = false;
+  readonly #idle = new Set<() => void>();
+
+  constructor(private readonly context: ServiceContext) {}
+
+  start() {
+    this.#timer = setInterval(() => this.wake(), POLL_MS);
+    this.#timer.unref();
+    this.wake();
+  }
+
+  wake() {
+    if (this.#stopped) return;
+    if (this.#running) {
+      this.#again = true;
+      return;
+    }
+    this.#running = this.#drain().finally(() => {
+      this.#running = null;
+      if (this.#again) {
+        this.#again = false;
+        this.wake();
+      } else {
+        for (const resolve of this.#idle) resolve();
+        this.#idle.clear();
+      }
+    });
+  }
+
+  /** Resolves once no job is left; for start-up seeding and tests. */
+  whenIdle(): Promise<void> {
+    if (!this.#running) return Promise.resolve();
+    return new Promise((resolve) => this.#idle.add(resolve));
+  }
+
+  async stop() {
+    this.#stopped = true;
+    if (this.#timer) clearInterval(this.#timer);
+    await this.#running;
+  }
+
+  async #drain() {
+    for (let job = await this.#claim(); job && !this.#stopped; job = await this.#claim()) {
+      await this.#process(job.id, job.listing_rowid);
+    }
+  }
+
+  async #claim() {
+    const { db } = this.context.database;
+    const now = Date.now();
+    return db.transaction().execute(async (trx) => {
+      const job = await trx
+        .selectFrom('jobs')
+        .select(['id', 'listing_rowid'])
+        .where((eb) =>
+          eb.or([
+            eb('state', '=', 'queued'),
+            eb.and([eb('state', '=', 'running'), eb('locked_until_ms', '<', now)]),
+          ]),
+        )
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst();
+      if (!job) return undefined;
+      await trx
+        .updateTable('jobs')
+        .set((eb) => ({ state: 'running', locked_until_ms: now + LOCK_MS, attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', job.id)
+        .execute();
+      return job;
+    });
+  }
+
+  async #process(jobId: number, rowid: number) {
+    const { db } = this.context.database;
+    const listing = await db
+      .selectFrom('listings')
+      .select(['id', 'status', 'blob_key', 'encrypted_size', 'content_key', 'preview_key', 'preview_indices'])
+      .where('rowid', '=', rowid)
+      .executeTakeFirstOrThrow();
+    if (listing.status === 'processing') {
+      try {
+        const { outcome, chain } = await this.#examine(listing);
+        const previewKey = unseal(this.context.secrets.sealKey, listing.preview_key);
+        const { blobs } = this.context;
+        await blobs.put(blobKeys.preview(listing.id, 'thumb'), seal(previewKey, outcome.thumb));
+        for (const [n, jpeg] of outcome.previews.entries())
+          await blobs.put(blobKeys.preview(listing.id, n), seal(previewKey, jpeg));
+        await db
+          .updateTable('listings')
+          .set({
+            status: 'active',
+            mime_type: outcome.mime_type,
+            duration_seconds: outcome.duration_seconds,
+            video_width: outcome.video_width,
+            video_height: outcome.video_height,
+            image_count: outcome.image_count,
+            preview_count: outcome.previews.length,
+            chunk_nonces: Buffer.from(chain),
+          })
+          .where('rowid', '=', rowid)
+          .where('status', '=', 'processing')
+          .execute();
+      } catch (error) {
+        const reason = error instanceof ProcessingFailure ? error.message : FAILURES.other;
+        if (!(error instanceof ProcessingFailure))
+          console.error('processing failed:', listing.id, error instanceof Error ? error.message : error);
+        await db
+          .updateTable('listings')
+          .set({ status: 'failed', failure_reason: reason })
+          .where('rowid', '=', rowid)
+          .where('status', '=', 'processing')
+          .execute();
+      }
+    }
+    await db
+      .updateTable('jobs')
+      .set({ state: 'done', locked_until_ms: null })
+      .where('id', '=', jobId)
+      .execute();
+  }
+
+  /** Decrypts into a private temporary directory, which is gone when this returns. */
+  async #examine(listing: {
+    blob_key: string;
+    encrypted_size: number;
+    content_key: Buffer;
+    preview_indices: string | null;
+  }) {
+    const size = await this.context.blobs.size(listing.blob_key);
+    if (size !== listing.encrypted_size) throw new ProcessingFailure(FAILURES.missing);
+    const key = unseal(this.context.secrets.sealKey, listing.content_key);
+    const directory = await mkdtemp(path.join(tmpdir(), 'tavlin-processing-'));
+    const plain = path.join(directory, 'plaintext');
+    try {
+      const recorder = new NonceChainRecorder(size);
+      const source = this.context.blobs.read(listing.blob_key);
+      const tapped = (async function* () {
+        for await (const piece of source as AsyncIterable<Buffer>) {
+          recorder.see(piece);
+          yield piece;
+        }
+      })();
+      const file = await open(plain, 'wx', 0o600);
+      let head: Uint8Array | null = null;
+      try {
+        for await (const chunk of decryptContainerStream(key, tapped, size)) {
+          head ??= chunk.slice(0, 16);
+          await file.write(chunk);
+        }
+      } catch (error) {
+        source.destroy();
+        const damaged: string[] = Object.values(ContainerErrors);
+        if (error instanceof Error && damaged.includes(error.message))
+          throw new ProcessingFailure(FAILURES.damaged);
+        throw error;
+      } finally {
+        await file.close();
+      }
+      if (plaintextLength(size) === 0 || !head) throw new ProcessingFailure(FAILURES.unknownType);
+      const outcome = await this.#describe(plain, head, listing.preview_indices);
+      return { outcome, chain: recorder.chain() };
+    } finally {
+      await rm(directory, { recursive: true, force: true });
+    }
+  }
+
+  async #describe(file: string, head: Uint8Array, previewIndices: string | null): Promise<Outcome> {
+    const type = detectType(head);
+    if (type === 'application/zip') return this.#describeSet(file, previewIndices);
+    if (type) {
+      const sheet = await previewJpeg(file, SHEET_WIDTH, FAILURES.image);
+      const thumb = await previewJpeg(file, THUMB_WIDTH, FAILURES.image);
+      return {
+        mime_type: type,
+        duration_seconds: null,
+        video_width: null,
+        video_height: null,
+        image_count: 1,
+        thumb,
+        previews: [sheet],
+      };
+    }
+    const video = await probeVideo(file).catch((error: unknown) => {
+      throw error instanceof ProcessingFailure ? new ProcessingFailure(FAILURES.unknownType) : error;
+    });
+    const frame = await videoFrame(file, video.durationSeconds);
+    return {
+      mime_type: video.mimeType,
+      duration_seconds: video.durationSeconds,
+      video_width: video.width,
+      video_height: video.height,
+      image_count: null,
+      thumb: await previewJpeg(frame, THUMB_WIDTH, FAILURES.video),
+      previews: [await previewJpeg(frame, SHEET_WIDTH, FAILURES.video)],
+    };
+  }
+
+  /** The marked images of a set, read through the set's own index. */
+  async #describeSet(file: string, previewIndices: string | null): Promise<Outcome> {
+    const handle = await open(file, 'r');
+    try {
+      const { size } = await handle.stat();
+      const read = async (start: number, end?: number) => {
+        const from = start < 0 ? Math.max(0, size + start) : start;
+        const to = Math.min(size, end ?? size);
+        const bytes = Buffer.alloc(Math.max(0, to - from));
+        const { bytesRead } = await handle.read(bytes, 0, bytes.length, from);
+        return bytes.subarray(0, bytesRead);
+      };
+      const entries = await readImageSetIndex(read).catch(() => {
+        throw new ProcessingFailure(FAILURES.set);
+      });
+      if (entries.length < 2) throw new ProcessingFailure(FAILURES.set);
+      const wanted = previewCountFor(entries.length);
+      const marked: number[] = previewIndices
+        ? (JSON.parse(previewIndices) as number[])
+        : [...Array(wanted).keys()];
+      if (
+        marked.length !== wanted ||
+        new Set(marked).size !== marked.length ||
+        marked.some((i) => i >= entries.length)
+      ) {
+        throw new ProcessingFailure(FAILURES.previews);
+      }
+      for (const entry of entries) {
+        if (
+          !detectType(await read(entry.start, Math.min(entry.end, entry.start + 16)))?.startsWith('image/')
+        ) {
+          throw new ProcessingFailure(FAILURES.setImage);
+        }
+      }
+      const previews: Buffer[] = [];
+      for (const index of marked) {
+        const entry = entries[index]!;
+        previews.push(await previewJpeg(await read(entry.start, entry.end), SHEET_WIDTH, FAILURES.setImage));
+      }
+      return {
+        mime_type: 'application/zip',
+        duration_seconds: null,
+        video_width: null,
+        video_height: null,
+        image_count: entries.length,
+        thumb: await previewJpeg(previews[0]!, THUMB_WIDTH, FAILURES.setImage),
+        previews,
+      };
+    } finally {
+      await handle.close();
+    }
+  }
+}

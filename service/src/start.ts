@@ -1,0 +1,86 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { buildApp } from './app.ts';
+import { loadConfig, type ServiceConfig } from './config.ts';
+import type { ServiceContext } from './context.ts';
+import { openSqliteDatabase } from './db/sqlite.ts';
+import { forgetOldNonces } from './http/signature.ts';
+import { ProcessingWorker } from './processing/worker.ts';
+import { loadSecrets } from './secrets.ts';
+import { LocalBlobStore } from './storage/localBlobStore.ts';
+import { seedDemoData } from './seed/seed.ts';
+
+export interface StartOptions {
+  dataDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** Seeds the demo sellers and listings when the data directory holds no account yet. */
+  seed?: boolean;
+  devPayments?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface RunningService {
+  origin: string;
+  context: ServiceContext;
+  worker: ProcessingWorker;
+  close(): Promise<void>;
+}
+
+const HOUSEKEEPING_MS = 10 * 60 * 1000;
+
+/** The service on the embedded defaults: one SQLite file and a blob directory under `dataDir`. */
+export async function startService(options: StartOptions): Promise<RunningService> {
+  const config: ServiceConfig = loadConfig(options.env ?? process.env, {
+    dataDir: options.dataDir,
+    ...(options.port !== undefined ? { port: options.port } : {}),
+    ...(options.host !== undefined ? { host: options.host } : {}),
+    ...(options.devPayments !== undefined ? { devPayments: options.devPayments } : {}),
+  });
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  const secrets = await loadSecrets(config.dataDir);
+  const database = await openSqliteDatabase(path.join(config.dataDir, 'service.sqlite'));
+  let origin = '';
+  const blobs = new LocalBlobStore(
+    path.join(config.dataDir, 'blobs'),
+    secrets.linkKey,
+    () => config.publicOrigin ?? origin,
+  );
+  let worker: ProcessingWorker | null = null;
+  const context: ServiceContext = { config, database, blobs, secrets, wakeWorker: () => worker?.wake() };
+  worker = new ProcessingWorker(context);
+  const app = await buildApp(context);
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  origin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+  worker.start();
+  const housekeeping = setInterval(() => void forgetOldNonces(database).catch(() => {}), HOUSEKEEPING_MS);
+  housekeeping.unref();
+  const running: RunningService = {
+    origin,
+    context,
+    worker,
+    async close() {
+      clearInterval(housekeeping);
+      await app.close();
+      await worker.stop();
+      await database.close();
+    },
+  };
+  if (options.seed) {
+    try {
+      await seedDemoData(running);
+    } catch (error) {
+      await running.close();
+      throw error;
+    }
+  }
+  return running;
+}

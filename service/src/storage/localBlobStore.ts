@@ -1,0 +1,65 @@
+import { createReadStream } from 'node:fs';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { BLOB_KEY_PATTERN, type BlobStore, type LinkOwner } from './blobStore.ts';
+import { linkQuery } from './links.ts';
+
+/**
+ * The embedded store: files under one directory, served by this service's own `/storage/` routes.
+ * Links are absolute, so `origin` is the address clients reach this service at.
+ */
+export class LocalBlobStore implements BlobStore {
+  constructor(
+    readonly root: string,
+    private readonly linkKey: Buffer,
+    private readonly origin: () => string,
+  ) {}
+
+  /** The file of a key; a key not of the service's own shapes never becomes a path. */
+  pathOf(key: string): string {
+    if (!BLOB_KEY_PATTERN.test(key)) throw new Error(`Not a storage key: ${JSON.stringify(key)}`);
+    return path.join(this.root, ...key.split('/'));
+  }
+
+  async put(key: string, bytes: Uint8Array): Promise<void> {
+    const file = this.pathOf(key);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(`${file}.part`, bytes);
+    await rename(`${file}.part`, file);
+  }
+
+  async size(key: string): Promise<number | null> {
+    const info = await stat(this.pathOf(key)).catch(() => null);
+    return info?.isFile() ? info.size : null;
+  }
+
+  read(key: string, range?: { start: number; end: number }): Readable {
+    if (range && range.end <= range.start) throw new Error('Empty range');
+    return createReadStream(this.pathOf(key), range ? { start: range.start, end: range.end - 1 } : {});
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const target = this.pathOf(to);
+    await mkdir(path.dirname(target), { recursive: true });
+    await rename(this.pathOf(from), target);
+  }
+
+  async delete(key: string): Promise<void> {
+    await rm(this.pathOf(key), { force: true });
+  }
+
+  presignGet(key: string, owner: LinkOwner, seconds: number): string {
+    return this.link('GET', key, owner ?? '', null, seconds);
+  }
+
+  presignPut(key: string, length: number, seconds: number): string {
+    return this.link('PUT', key, '', length, seconds);
+  }
+
+  private link(method: 'GET' | 'PUT', key: string, owner: string, length: number | null, seconds: number) {
+    this.pathOf(key);
+    const expires = Math.floor(Date.now() / 1000) + seconds;
+    return `${this.origin()}/storage/${key}?${linkQuery(this.linkKey, { method, key, expires, owner, length })}`;
+  }
+}

@@ -1,0 +1,126 @@
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError, badRequest, forbidden, notFound } from '../http/errors.ts';
+import { BLOB_KEY_PATTERN } from './blobStore.ts';
+import { DownloadGate } from './downloadGate.ts';
+import { signatureMatches, type LinkTerms } from './links.ts';
+import type { LocalBlobStore } from './localBlobStore.ts';
+import { parseRange } from './range.ts';
+
+export interface StorageRoutesOptions {
+  store: LocalBlobStore;
+  linkKey: Buffer;
+  maxConcurrentDownloads: number;
+  /** Whether an upload link's key is still an open slot of exactly this length. */
+  acceptsUpload(key: string, length: number): Promise<boolean>;
+}
+
+type StorageRequest = FastifyRequest<{
+  Params: { '*': string };
+  Querystring: Record<string, string | string[]>;
+}>;
+
+/** The link's terms after its signature and expiry are checked; the key never comes from anything else. */
+function checkedTerms(request: StorageRequest, method: 'GET' | 'PUT', linkKey: Buffer): LinkTerms {
+  const key = request.params['*'];
+  const { expires, owner = '', length, signature } = request.query;
+  if (!BLOB_KEY_PATTERN.test(key) || typeof expires !== 'string' || typeof signature !== 'string') {
+    throw forbidden('This link is not valid.');
+  }
+  if (typeof owner !== 'string' || (length !== undefined && typeof length !== 'string')) {
+    throw forbidden('This link is not valid.');
+  }
+  const terms: LinkTerms = {
+    method,
+    key,
+    expires: Number(expires),
+    owner,
+    length: length === undefined ? null : Number(length),
+  };
+  if (
+    !/^\d+$/.test(expires) ||
+    (length !== undefined && !/^\d+$/.test(length)) ||
+    !signatureMatches(linkKey, terms, signature)
+  ) {
+    throw forbidden('This link is not valid.');
+  }
+  if (terms.expires * 1000 < Date.now()) throw forbidden('This link has expired.');
+  return terms;
+}
+
+/** Storage of the embedded store: presigned GET (whole or one range) and PUT of exactly the signed length. */
+export async function storageRoutes(app: FastifyInstance, options: StorageRoutesOptions) {
+  const gate = new DownloadGate(options.maxConcurrentDownloads);
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+  app.get('/storage/*', async (request: StorageRequest, reply) => {
+    const terms = checkedTerms(request, 'GET', options.linkKey);
+    const size = await options.store.size(terms.key);
+    if (size === null) throw notFound('This file is no longer available.');
+    const range = parseRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      return reply
+        .code(416)
+        .header('content-range', `bytes */${size}`)
+        .send({ detail: 'This range is outside the file.' });
+    }
+    let release: (() => void) | null = () => {};
+    if (terms.owner) {
+      release = gate.enter(
+        terms.owner === 'guest' ? [`ip:${request.ip}`] : [`account:${terms.owner}`, `ip:${request.ip}`],
+      );
+      if (!release) throw new HttpError(429, 'Too many downloads.');
+    }
+    const body = options.store.read(terms.key, range ?? undefined);
+    body.once('close', release);
+    reply.raw.once('close', release);
+    reply
+      .header('accept-ranges', 'bytes')
+      .header('content-type', 'application/octet-stream')
+      .header('cache-control', 'private, no-store');
+    if (range) {
+      reply.code(206).header('content-range', `bytes ${range.start}-${range.end - 1}/${size}`);
+    }
+    reply.header('content-length', String(range ? range.end - range.start : size));
+    return reply.send(body);
+  });
+
+  app.put('/storage/*', async (request: StorageRequest, reply) => {
+    const terms = checkedTerms(request, 'PUT', options.linkKey);
+    const expected = terms.length;
+    if (expected === null) throw forbidden('This link is not valid.');
+    const declared = request.headers['content-length'];
+    if (declared === undefined)
+      throw new HttpError(411, `The upload must say its length: exactly ${expected} bytes.`);
+    if (Number(declared) !== expected) throw badRequest(`The upload must be exactly ${expected} bytes.`);
+    if (!(await options.acceptsUpload(terms.key, expected)))
+      throw notFound('This upload is no longer available.');
+    const file = options.store.pathOf(terms.key);
+    const part = `${file}.${randomUUID()}.part`;
+    await mkdir(path.dirname(file), { recursive: true });
+    let received = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        if (received > expected) done(badRequest(`The upload must be exactly ${expected} bytes.`));
+        else done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(request.body as NodeJS.ReadableStream, counter, createWriteStream(part));
+      if (received !== expected) throw badRequest(`The upload must be exactly ${expected} bytes.`);
+      await rename(part, file);
+    } catch (error) {
+      await rm(part, { force: true });
+      if (error instanceof HttpError) throw error;
+      throw badRequest('The upload did not arrive whole.');
+    }
+    return reply.code(200).send();
+  });
+}

@@ -1,0 +1,163 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { computeEncryptedLength } from '../../src/common/container/index.ts';
+import type { ServiceContext } from './context.ts';
+import { HttpError, conflict, notFound } from './http/errors.ts';
+import type { Handlers } from './http/router.ts';
+import type { Caller } from './http/signature.ts';
+import { listingColumns, listingsWithSeller, toListing } from './listings/view.ts';
+import { seal, unseal } from './secrets.ts';
+import { blobKeys } from './storage/blobStore.ts';
+
+const SLOT_GONE = 'This upload is no longer available.';
+const LISTING_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/** Nine characters of a-z0-9, uniform: bytes above the largest multiple of 36 are drawn again. */
+export function newListingId(): string {
+  let id = '';
+  while (id.length < 9) {
+    for (const byte of randomBytes(16)) {
+      if (byte < 252 && id.length < 9) id += LISTING_ID_ALPHABET[byte % 36];
+    }
+  }
+  return id;
+}
+
+/** Bytes of the account's upload space in use: stored files and the slots still open. */
+export async function uploadSpaceUsed(context: ServiceContext, accountId: number, exceptSlot?: string) {
+  const { db } = context.database;
+  const stored = await db
+    .selectFrom('listings')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('encrypted_size'), eb.lit(0)).as('bytes'))
+    .where('seller_id', '=', accountId)
+    .where('status', 'not in', ['removed', 'deleted'])
+    .executeTakeFirstOrThrow();
+  let slots = db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('encrypted_size'), eb.lit(0)).as('bytes'))
+    .where('account_id', '=', accountId)
+    .where('expires_ms', '>', Date.now());
+  if (exceptSlot) slots = slots.where('id', '!=', exceptSlot);
+  const open = await slots.executeTakeFirstOrThrow();
+  return Number(stored.bytes) + Number(open.bytes);
+}
+
+export function uploadHandlers(
+  context: ServiceContext,
+): Pick<Handlers, 'initUpload' | 'renewUploadUrl' | 'finalizeUpload'> {
+  const { db } = context.database;
+  const { config } = context;
+
+  async function checkSize(caller: Caller, size: number, exceptSlot?: string) {
+    if (size > config.maxFileBytes) throw new HttpError(413, 'This file is larger than the service accepts.');
+    const encrypted = computeEncryptedLength(size);
+    const account = await db
+      .selectFrom('accounts')
+      .select('upload_total_bytes')
+      .where('id', '=', caller.id)
+      .executeTakeFirstOrThrow();
+    const used = await uploadSpaceUsed(context, caller.id, exceptSlot);
+    if (used + encrypted > account.upload_total_bytes) throw new HttpError(402, 'Not enough upload space.');
+    return encrypted;
+  }
+
+  async function openSlot(caller: Caller, uploadId: string) {
+    const slot = await db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('id', '=', uploadId)
+      .where('account_id', '=', caller.id)
+      .where('expires_ms', '>', Date.now())
+      .executeTakeFirst();
+    if (!slot) throw notFound(SLOT_GONE);
+    return slot;
+  }
+
+  function slotAnswer(id: string, blobKey: string, encrypted: number, contentKey: Buffer) {
+    return {
+      upload_id: id,
+      upload_url: context.blobs.presignPut(blobKey, encrypted, config.uploadSlotSeconds),
+      encryption_key: unseal(context.secrets.sealKey, contentKey).toString('base64'),
+      max_file_bytes: config.maxFileBytes,
+    };
+  }
+
+  return {
+    async initUpload({ caller, body }) {
+      const encrypted = await checkSize(caller, body.size);
+      const id = randomUUID();
+      const slot = {
+        id,
+        account_id: caller.id,
+        size: body.size,
+        encrypted_size: encrypted,
+        content_key: seal(context.secrets.sealKey, randomBytes(32)),
+        blob_key: blobKeys.upload(id),
+        expires_ms: Date.now() + config.uploadSlotSeconds * 1000,
+        created_ms: Date.now(),
+      };
+      await db.insertInto('uploads').values(slot).execute();
+      return slotAnswer(id, slot.blob_key, encrypted, slot.content_key);
+    },
+
+    async renewUploadUrl({ caller, params, body }) {
+      const slot = await openSlot(caller, params.upload_id);
+      const encrypted = await checkSize(caller, body.size, slot.id);
+      // A new body starts from nothing: what an earlier try left behind is not it.
+      await context.blobs.delete(slot.blob_key);
+      await db
+        .updateTable('uploads')
+        .set({
+          size: body.size,
+          encrypted_size: encrypted,
+          expires_ms: Date.now() + config.uploadSlotSeconds * 1000,
+        })
+        .where('id', '=', slot.id)
+        .execute();
+      return slotAnswer(slot.id, slot.blob_key, encrypted, slot.content_key);
+    },
+
+    async finalizeUpload({ caller, params, body }) {
+      const slot = await openSlot(caller, params.upload_id);
+      if ((await context.blobs.size(slot.blob_key)) !== slot.encrypted_size) {
+        throw conflict('The file has not been uploaded completely. Upload it again.');
+      }
+      const id = newListingId();
+      const contentKey = blobKeys.content(id);
+      await context.blobs.move(slot.blob_key, contentKey);
+      const description = body.description?.trim() || null;
+      await db.transaction().execute(async (trx) => {
+        const { rowid } = await trx
+          .insertInto('listings')
+          .values({
+            id,
+            seller_id: caller.id,
+            title: body.title,
+            description,
+            status: 'processing',
+            visibility: body.visibility,
+            price_cents: body.price_cents,
+            created_ms: Date.now(),
+            blob_key: contentKey,
+            encrypted_size: slot.encrypted_size,
+            content_key: slot.content_key,
+            preview_key: seal(context.secrets.sealKey, randomBytes(32)),
+            preview_indices: body.preview_indices ? JSON.stringify(body.preview_indices) : null,
+            file_size_bytes: slot.size,
+          })
+          .returning('rowid')
+          .executeTakeFirstOrThrow();
+        await trx.deleteFrom('uploads').where('id', '=', slot.id).execute();
+        await trx
+          .insertInto('jobs')
+          .values({ listing_rowid: rowid, state: 'queued', created_ms: Date.now() })
+          .execute();
+      });
+      context.wakeWorker();
+      const row = await listingColumns(
+        listingsWithSeller(context).where('listings.id', '=', id),
+        caller,
+      ).executeTakeFirstOrThrow();
+      return toListing(context, row);
+    },
+  };
+}

@@ -1,0 +1,134 @@
+import type { z } from 'zod';
+import type { ListingFilters } from './filters.ts';
+import { periodQuery, searchQuery } from './filters.ts';
+import { ROUTES, fillPath, queryText, type RouteBody, type RouteName, type RouteResponse } from './routes.ts';
+import { errorBody } from './schemas.ts';
+import { signRequest } from './signRequest.ts';
+
+export { CLOCK_MESSAGE } from './signing.ts';
+
+/** A refusal of the service: its status and its own text, shown to the user unchanged. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+/** What signing needs of the signed-in identity. */
+export interface Signer {
+  uuid: string;
+  privateKey: Uint8Array;
+}
+
+export interface ApiOptions {
+  origin: string;
+  fetch?: typeof fetch;
+}
+
+interface CallArgs {
+  identity?: Signer | null;
+  params?: Record<string, string>;
+  query?: Record<string, string | number | undefined>;
+  body?: unknown;
+}
+
+export type Api = ReturnType<typeof createApi>;
+
+/**
+ * One function per service function, all built from the route table. Runtime-free, so the page uses it
+ * as its `api` module and the service seeds its demo data through the very same calls.
+ */
+export function createApi(options: ApiOptions) {
+  const origin = options.origin.replace(/\/$/, '');
+  const send = options.fetch ?? ((input, init) => fetch(input, init));
+
+  async function call<K extends RouteName>(name: K, args: CallArgs = {}): Promise<RouteResponse<K>> {
+    const route = ROUTES[name];
+    const path = fillPath(route.path, args.params ?? {}) + queryText(args.query);
+    const body = route.body === null ? undefined : JSON.stringify(args.body);
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (route.signed !== 'no' && args.identity) {
+      Object.assign(
+        headers,
+        signRequest(args.identity.privateKey, args.identity.uuid, route.method, path, body),
+      );
+    }
+    let response: Response;
+    try {
+      response = await send(origin + path, { method: route.method, headers, body });
+    } catch (cause) {
+      throw new Error('Could not reach the server.', { cause });
+    }
+    if (!response.ok) throw new ApiError(response.status, await refusalText(response));
+    if (route.response === null) return undefined as RouteResponse<K>;
+    const parsed = (route.response as z.ZodType).safeParse(await response.json().catch(() => undefined));
+    if (!parsed.success) throw new Error('The server sent an answer this app cannot read.');
+    return parsed.data as RouteResponse<K>;
+  }
+
+  type Periods = Pick<ListingFilters, 'price' | 'period'>;
+  type Sorts = Pick<ListingFilters, 'price' | 'sort'>;
+  type Signed = Signer | null | undefined;
+
+  return {
+    register: (details: RouteBody<'register'>) => call('register', { body: details }),
+    getUserByPublicKey: (publicKey: string) =>
+      call('getUserByPublicKey', { query: { public_key: publicKey } }),
+    getMyProfile: (identity: Signer) => call('getMyProfile', { identity }),
+    checkUsernameAvailable: async (name: string) =>
+      (await call('checkUsernameAvailable', { params: { username: name } })).available,
+    updateUsername: (identity: Signer, name: string, priceCents: number) =>
+      call('updateUsername', { identity, body: { username: name, price_cents: priceCents } }),
+    getUser: (username: string) => call('getUser', { params: { username } }),
+    getUserListings: (username: string, page: number, identity?: Signed) =>
+      call('getUserListings', { identity, params: { username }, query: { page } }),
+    getRecent: (page: number, filters: Periods, identity?: Signed) =>
+      call('getRecent', { identity, query: periodQuery(page, filters) }),
+    getTop: (page: number, filters: Periods, identity?: Signed) =>
+      call('getTop', { identity, query: periodQuery(page, filters) }),
+    getStalked: (identity: Signer, page: number, filters: Periods) =>
+      call('getStalked', { identity, query: periodQuery(page, filters) }),
+    search: (text: string, page: number, filters: Sorts, identity?: Signed) =>
+      call('search', { identity, query: searchQuery(text, page, filters) }),
+    getListing: (id: string, identity?: Signed) => call('getListing', { identity, params: { id } }),
+    getListingPreview: (id: string, identity?: Signed) =>
+      call('getListingPreview', { identity, params: { id } }),
+    getListingKey: (identity: Signed, id: string) => call('getListingKey', { identity, params: { id } }),
+    purchaseListing: (identity: Signer, id: string) => call('purchaseListing', { identity, params: { id } }),
+    getMyListings: (identity: Signer) => call('getMyListings', { identity }),
+    getMyPurchases: (identity: Signer) => call('getMyPurchases', { identity }),
+    removeMyListing: (identity: Signer, id: string) => call('removeMyListing', { identity, params: { id } }),
+    setMyListingVisibility: (identity: Signer, id: string, visibility: 1 | 3) =>
+      call('setMyListingVisibility', { identity, params: { id }, body: { visibility } }),
+    initUpload: (identity: Signer, size: number) => call('initUpload', { identity, body: { size } }),
+    renewUploadUrl: (identity: Signer, uploadId: string, size: number) =>
+      call('renewUploadUrl', { identity, params: { upload_id: uploadId }, body: { size } }),
+    finalizeUpload: (identity: Signer, uploadId: string, details: RouteBody<'finalizeUpload'>) =>
+      call('finalizeUpload', { identity, params: { upload_id: uploadId }, body: details }),
+    getWalletHistory: (identity: Signer) => call('getWalletHistory', { identity }),
+    initDeposit: (identity: Signer, amountCents: number, coin: 'BTC' | 'XMR') =>
+      call('initDeposit', { identity, body: { amount_cents: amountCents, currency: coin } }),
+    requestWithdraw: (identity: Signer, amountCents: number, address: string) =>
+      call('requestWithdraw', { identity, body: { amount_cents: amountCents, address } }),
+    deleteSavedAddress: (identity: Signer, address: string) =>
+      call('deleteSavedAddress', { identity, params: { address } }),
+    getAllowance: (identity: Signer) => call('getAllowance', { identity }),
+    buyAllowance: (identity: Signer, kind: 'upload' | 'download', gib: number, priceCents: number) =>
+      call('buyAllowance', { identity, body: { kind, gib, price_cents: priceCents } }),
+    getStalking: (identity: Signer) => call('getStalking', { identity }),
+    stalkUser: (identity: Signer, username: string) => call('stalkUser', { identity, params: { username } }),
+    unstalkUser: (identity: Signer, username: string) =>
+      call('unstalkUser', { identity, params: { username } }),
+  } satisfies Record<RouteName, unknown>;
+}
+
+/** The service's `detail`, or a plain description when the answer carries none (a proxy's error page). */
+async function refusalText(response: Response): Promise<string> {
+  const parsed = errorBody.safeParse(await response.json().catch(() => undefined));
+  return parsed.success ? parsed.data.detail : `The server answered with status ${response.status}.`;
+}

@@ -1,0 +1,418 @@
+import { z } from 'zod';
+import { pageQuery, periodListQuery, searchListQuery } from './filters.ts';
+import {
+  COINS,
+  allowance,
+  byteSize,
+  cents,
+  dateTime,
+  listing,
+  listingId,
+  listingKey,
+  listingPage,
+  previewRecord,
+  priceCents,
+  publicKeyText,
+  sellerVisibility,
+  stalkingList,
+  uploadId,
+  uploadSlot,
+  username,
+  wallet,
+  depositDetails,
+} from './schemas.ts';
+
+/**
+ * The service API, one entry per function: the client's `api` module and the service's router are both
+ * built from this table, so a path, a method or a field cannot differ between them.
+ */
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+/** `optional`: signed when the caller has an identity, so the answer knows who asks. */
+export type Signing = 'yes' | 'no' | 'optional';
+
+export interface RouteSpec<
+  P extends z.ZodType = z.ZodType,
+  Q extends z.ZodType | null = z.ZodType | null,
+  B extends z.ZodType | null = z.ZodType | null,
+  R extends z.ZodType | null = z.ZodType | null,
+  S extends Signing = Signing,
+> {
+  method: HttpMethod;
+  /** With `:name` segments, each named in `params`. */
+  path: string;
+  signed: S;
+  params: P;
+  query: Q;
+  body: B;
+  /** null: the answer is 204 without a body. */
+  response: R;
+}
+
+function route<
+  P extends z.ZodType,
+  Q extends z.ZodType | null,
+  B extends z.ZodType | null,
+  R extends z.ZodType | null,
+  S extends Signing,
+>(spec: RouteSpec<P, Q, B, R, S>) {
+  return spec;
+}
+
+const none = z.strictObject({});
+const byListing = z.strictObject({ id: listingId });
+const byUsername = z.strictObject({ username });
+const byUpload = z.strictObject({ upload_id: uploadId });
+const address = z
+  .string({ error: 'Enter a Bitcoin or Monero address.' })
+  .trim()
+  .min(1, { error: 'Enter a Bitcoin or Monero address.' })
+  .max(200, { error: 'This address is too long.' })
+  .regex(/^[A-Za-z0-9:]+$/, { error: 'This is not a Bitcoin or Monero address.' });
+
+export const MAX_TITLE_LENGTH = 200;
+export const MAX_DESCRIPTION_LENGTH = 5000;
+
+export const ROUTES = {
+  register: route({
+    method: 'POST',
+    path: '/api/accounts',
+    signed: 'no',
+    params: none,
+    query: null,
+    body: z.strictObject({
+      username,
+      derived_pub_key: publicKeyText,
+      mnemonic_hash: z
+        .string({ error: 'Invalid registration hash' })
+        .max(200, { error: 'Invalid registration hash' })
+        .regex(/^\$argon2id\$v=19\$m=\d+,t=\d+,p=\d+\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/, {
+          error: 'Invalid registration hash',
+        }),
+    }),
+    response: z.object({ uuid: z.string(), username: z.string(), is_admin: z.boolean() }),
+  }),
+  getUserByPublicKey: route({
+    method: 'GET',
+    path: '/api/accounts/lookup',
+    signed: 'no',
+    params: none,
+    query: z.strictObject({ public_key: publicKeyText }),
+    body: null,
+    response: z.object({ uuid: z.string(), username: z.string() }),
+  }),
+  getMyProfile: route({
+    method: 'GET',
+    path: '/api/me',
+    signed: 'yes',
+    params: none,
+    query: null,
+    body: null,
+    response: z.object({ username: z.string(), is_admin: z.boolean(), rename_price_cents: z.number().int() }),
+  }),
+  checkUsernameAvailable: route({
+    method: 'GET',
+    path: '/api/usernames/:username',
+    signed: 'no',
+    params: byUsername,
+    query: null,
+    body: null,
+    response: z.object({ available: z.boolean() }),
+  }),
+  updateUsername: route({
+    method: 'PUT',
+    path: '/api/me/username',
+    signed: 'yes',
+    params: none,
+    query: null,
+    body: z.strictObject({ username, price_cents: priceCents }),
+    response: z.object({ username: z.string() }),
+  }),
+  getUser: route({
+    method: 'GET',
+    path: '/api/users/:username',
+    signed: 'no',
+    params: byUsername,
+    query: null,
+    body: null,
+    response: z.object({ username: z.string(), created_at: dateTime }),
+  }),
+  getUserListings: route({
+    method: 'GET',
+    path: '/api/users/:username/listings',
+    signed: 'optional',
+    params: byUsername,
+    query: pageQuery,
+    body: null,
+    response: listingPage,
+  }),
+  getRecent: route({
+    method: 'GET',
+    path: '/api/listings/recent',
+    signed: 'optional',
+    params: none,
+    query: periodListQuery,
+    body: null,
+    response: listingPage,
+  }),
+  getTop: route({
+    method: 'GET',
+    path: '/api/listings/top',
+    signed: 'optional',
+    params: none,
+    query: periodListQuery,
+    body: null,
+    response: listingPage,
+  }),
+  getStalked: route({
+    method: 'GET',
+    path: '/api/listings/stalked',
+    signed: 'yes',
+    params: none,
+    query: periodListQuery,
+    body: null,
+    response: listingPage,
+  }),
+  search: route({
+    method: 'GET',
+    path: '/api/listings/search',
+    signed: 'optional',
+    params: none,
+    query: searchListQuery,
+    body: null,
+    response: listingPage,
+  }),
+  getListing: route({
+    method: 'GET',
+    path: '/api/listings/:id',
+    signed: 'optional',
+    params: byListing,
+    query: null,
+    body: null,
+    response: listing,
+  }),
+  getListingPreview: route({
+    method: 'GET',
+    path: '/api/listings/:id/preview',
+    signed: 'optional',
+    params: byListing,
+    query: null,
+    body: null,
+    response: previewRecord,
+  }),
+  getListingKey: route({
+    method: 'GET',
+    path: '/api/listings/:id/key',
+    signed: 'optional',
+    params: byListing,
+    query: null,
+    body: null,
+    response: listingKey,
+  }),
+  purchaseListing: route({
+    method: 'POST',
+    path: '/api/listings/:id/purchase',
+    signed: 'yes',
+    params: byListing,
+    query: null,
+    body: null,
+    response: null,
+  }),
+  getMyListings: route({
+    method: 'GET',
+    path: '/api/me/listings',
+    signed: 'yes',
+    params: none,
+    query: null,
+    body: null,
+    response: z.array(listing),
+  }),
+  getMyPurchases: route({
+    method: 'GET',
+    path: '/api/me/purchases',
+    signed: 'yes',
+    params: none,
+    query: null,
+    body: null,
+    response: z.array(listing),
+  }),
+  removeMyListing: route({
+    method: 'DELETE',
+    path: '/api/me/listings/:id',
+    signed: 'yes',
+    params: byListing,
+    query: null,
+    body: null,
+    response: listing,
+  }),
+  setMyListingVisibility: route({
+    method: 'PUT',
+    path: '/api/me/listings/:id/visibility',
+    signed: 'yes',
+    params: byListing,
+    query: null,
+    body: z.strictObject({ visibility: sellerVisibility }),
+    response: listing,
+  }),
+  initUpload: route({
+    method: 'POST',
+    path: '/api/uploads',
+    signed: 'yes',
+    params: none,
+    query: null,
+    body: z.strictObject({ size: byteSize }),
+    response: uploadSlot,
+  }),
+  renewUploadUrl: route({
+    method: 'POST',
+    path: '/api/uploads/:upload_id/renew',
+    signed: 'yes',
+    params: byUpload,
+    query: null,
+    body: z.strictObject({ size: byteSize }),
+    response: uploadSlot,
+  }),
+  finalizeUpload: route({
+    method: 'POST',
+    path: '/api/uploads/:upload_id/finalize',
+    signed: 'yes',
+    params: byUpload,
+    query: null,
+    body: z.strictObject({
+      title: z
+        .string({ error: 'Enter a title.' })
+        .max(MAX_TITLE_LENGTH, { error: `A title can be at most ${MAX_TITLE_LENGTH} characters.` })
+        .refine((title) => title.trim().length > 0, { error: 'Enter a title.' }),
+      description: z
+        .string({ error: 'Invalid description' })
+        .max(MAX_DESCRIPTION_LENGTH, {
+          error: `A description can be at most ${MAX_DESCRIPTION_LENGTH} characters.`,
+        })
+        .optional(),
+      price_cents: priceCents,
+      visibility: sellerVisibility,
+      preview_indices: z
+        .array(z.number().int().min(0), { error: 'Invalid preview images' })
+        .max(64, { error: 'Invalid preview images' })
+        .optional(),
+    }),
+    response: listing,
+  }),
+  getWalletHistory: route({
+    method: 'GET',
+    path: '/api/wallet',
+    signed: 'yes',
+    params: none,
+    query: null,
+    body: null,
+    response: wallet,
+  }),
+  initDeposit: route({
+    method: 'POST',
+    path: '/api/wallet/deposits',
+    signed: 'yes',
+    params: none,
+    query: null,
+    body: z.strictObject({
+      amount_cents: cents.min(1, { error: 'Enter an amount.' }),
+      currency: z.enum(COINS),
+    }),
+    response: depositDetails,
+  }),
+  requestWithdraw: route({
+    method: 'POST',
+    path: '/api/wallet/withdrawals',
+    signed: 'yes',
+    params: none,
+    query: null,
+    body: z.strictObject({ amount_cents: cents.min(1, { error: 'Enter an amount.' }), address }),
+    response: null,
+  }),
+  deleteSavedAddress: route({
+    method: 'DELETE',
+    path: '/api/wallet/addresses/:address',
+    signed: 'yes',
+    params: z.strictObject({ address }),
+    query: null,
+    body: null,
+    response: null,
+  }),
+  getAllowance: route({
+    method: 'GET',
+    path: '/api/allowance',
+    signed: 'yes',
+    params: none,
+    query: null,
+    body: null,
+    response: allowance,
+  }),
+  buyAllowance: route({
+    method: 'POST',
+    path: '/api/allowance',
+    signed: 'yes',
+    params: none,
+    query: null,
+    body: z.strictObject({
+      kind: z.enum(['upload', 'download']),
+      gib: z.number().int().min(1, { error: 'Buy at least 1 GB.' }).max(100_000),
+      price_cents: priceCents,
+    }),
+    response: allowance,
+  }),
+  getStalking: route({
+    method: 'GET',
+    path: '/api/stalking',
+    signed: 'yes',
+    params: none,
+    query: null,
+    body: null,
+    response: stalkingList,
+  }),
+  stalkUser: route({
+    method: 'PUT',
+    path: '/api/stalking/:username',
+    signed: 'yes',
+    params: byUsername,
+    query: null,
+    body: null,
+    response: stalkingList,
+  }),
+  unstalkUser: route({
+    method: 'DELETE',
+    path: '/api/stalking/:username',
+    signed: 'yes',
+    params: byUsername,
+    query: null,
+    body: null,
+    response: stalkingList,
+  }),
+} as const;
+
+export type Routes = typeof ROUTES;
+export type RouteName = keyof Routes;
+
+type Output<S> = S extends z.ZodType ? z.output<S> : undefined;
+type Input<S> = S extends z.ZodType ? z.input<S> : undefined;
+export type RouteParams<K extends RouteName> = Input<Routes[K]['params']>;
+export type RouteQuery<K extends RouteName> = Input<Routes[K]['query']>;
+export type RouteBody<K extends RouteName> = Input<Routes[K]['body']>;
+export type RouteResponse<K extends RouteName> = Output<Routes[K]['response']>;
+
+/** The path as sent: `:name` segments filled in, each encoded as one segment. */
+export function fillPath(path: string, params: Record<string, string>): string {
+  return path.replace(/:([a-z_]+)/g, (_, name: string) => {
+    const value = params[name];
+    if (value === undefined) throw new Error(`Missing path parameter ${name}`);
+    return encodeURIComponent(value);
+  });
+}
+
+/** The query text, in the order the caller's object lists it, leaving out what is undefined. */
+export function queryText(query: Record<string, string | number | undefined> | undefined): string {
+  if (!query) return '';
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(query))
+    if (value !== undefined) search.append(key, String(value));
+  const text = search.toString();
+  return text ? `?${text}` : '';
+}

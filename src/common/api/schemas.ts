@@ -1,0 +1,152 @@
+import { z } from 'zod';
+
+/** Every refusal of the service carries this body; `detail` is shown to the user unchanged. */
+export const errorBody = z.object({ detail: z.string() });
+
+export const USERNAME_PATTERN = /^[a-z0-9_-]{3,50}$/;
+export const USERNAME_RULE_TEXT = '3 to 50 characters: lowercase letters, digits, - and _.';
+export const username = z
+  .string({ error: USERNAME_RULE_TEXT })
+  .regex(USERNAME_PATTERN, { error: USERNAME_RULE_TEXT });
+
+export const LISTING_ID_PATTERN = /^[a-z0-9]{9}$/;
+export const listingId = z
+  .string({ error: 'Invalid file id' })
+  .regex(LISTING_ID_PATTERN, { error: 'Invalid file id' });
+export const uploadId = z
+  .string({ error: 'Invalid upload id' })
+  .regex(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/, {
+    error: 'Invalid upload id',
+  });
+export const accountUuidText = z.string().regex(/^[0-9a-f-]{36}$/);
+
+/** Standard base64 with padding; `bytes` fixes the decoded length. */
+export function base64Of(bytes: number, error: string) {
+  const chars = Math.ceil(bytes / 3) * 4;
+  return z
+    .string({ error })
+    .length(chars, { error })
+    .regex(/^[A-Za-z0-9+/]*={0,2}$/, { error });
+}
+export const publicKeyText = base64Of(32, 'Invalid public key');
+
+export const cents = z
+  .number({ error: 'Amounts are whole cents.' })
+  .int({ error: 'Amounts are whole cents.' });
+export const MAX_PRICE_CENTS = 100_000_000;
+export const priceCents = cents
+  .min(0, { error: 'A price cannot be negative.' })
+  .max(MAX_PRICE_CENTS, { error: 'This price is too high.' });
+export const dateTime = z.string();
+
+export const LISTING_STATUSES = ['processing', 'active', 'failed', 'removed', 'deleted'] as const;
+export type ListingStatus = (typeof LISTING_STATUSES)[number];
+
+/** 1 public, 3 unlisted, 0 hidden by an admin. Sellers choose only 1 or 3. */
+export const VISIBILITY = { hidden: 0, public: 1, unlisted: 3 } as const;
+export const sellerVisibility = z.union([z.literal(1), z.literal(3)], {
+  error: 'Visibility must be 1 or 3.',
+});
+
+export const previewRecord = z.object({
+  preview_key: z.string(),
+  thumb_url: z.string(),
+  download_urls: z.array(z.string()),
+});
+export type PreviewRecord = z.output<typeof previewRecord>;
+
+export const listing = z.object({
+  id: z.string(),
+  title: z.string(),
+  description: z.string().nullable(),
+  status: z.enum(LISTING_STATUSES),
+  visibility: z.number().int(),
+  price_cents: z.number().int(),
+  seller_username: z.string(),
+  seller_uuid: z.string(),
+  created_at: dateTime,
+  mime_type: z.string().nullable(),
+  file_size_bytes: z.number().int().nullable(),
+  duration_seconds: z.number().nullable(),
+  video_width: z.number().int().nullable(),
+  video_height: z.number().int().nullable(),
+  image_count: z.number().int().nullable(),
+  /** A record, null for a listing without previews, absent when it must be asked for. */
+  preview: previewRecord.nullable().optional(),
+  purchased: z.boolean(),
+  failure_reason: z.string().nullable(),
+});
+export type Listing = z.output<typeof listing>;
+
+export const listingPage = z.object({ listings: z.array(listing), total: z.number().int() });
+export type ListingPage = z.output<typeof listingPage>;
+
+export const uploadSlot = z.object({
+  upload_id: z.string(),
+  upload_url: z.string(),
+  encryption_key: z.string(),
+  max_file_bytes: z.number().int(),
+});
+export type UploadSlot = z.output<typeof uploadSlot>;
+
+export const listingKey = z.object({
+  encryption_key: z.string(),
+  download_url: z.string(),
+  chunk_nonces: z.string().optional(),
+});
+export type ListingKey = z.output<typeof listingKey>;
+
+export const stalkingList = z.object({
+  stalking: z.array(z.object({ username: z.string(), since: dateTime })),
+});
+export type StalkingList = z.output<typeof stalkingList>;
+
+export const COINS = ['BTC', 'XMR'] as const;
+export const depositDetails = z.object({
+  currency: z.enum(COINS),
+  pay_address: z.string(),
+  pay_amount: z.string(),
+  pay_uri: z.string(),
+  expires_at: dateTime,
+});
+export type DepositDetails = z.output<typeof depositDetails>;
+
+export const walletEntry = z.object({
+  created_at: dateTime,
+  kind: z.enum(['deposit', 'withdrawal']),
+  status: z.string(),
+  amount_cents: z.number().int(),
+  currency: z.string().nullable(),
+  destination_address: z.string().nullable(),
+  payment_seen: z.boolean(),
+  pay_address: z.string().nullable().optional(),
+  pay_amount: z.string().nullable().optional(),
+  pay_uri: z.string().nullable().optional(),
+  expires_at: dateTime.nullable().optional(),
+});
+export const wallet = z.object({
+  balance_cents: z.number().int(),
+  earned_cents: z.number().int(),
+  entries: z.array(walletEntry),
+  saved_addresses: z.array(z.object({ address: z.string() })),
+});
+export type Wallet = z.output<typeof wallet>;
+
+export const allowance = z.object({
+  upload_used_bytes: z.number().int(),
+  upload_total_bytes: z.number().int(),
+  download_used_today_bytes: z.number().int(),
+  download_free_bytes_per_day: z.number().int(),
+  download_bought_bytes: z.number().int(),
+  throttled_until: dateTime.nullable().optional(),
+  upload_price_cents_per_gib: z.number().int(),
+  download_price_cents_per_gib: z.number().int(),
+});
+export type Allowance = z.output<typeof allowance>;
+
+/** Upload sizes: a plaintext byte count that fits the 53 bits JSON numbers carry exactly. */
+export const byteSize = z
+  .number({ error: 'Invalid size' })
+  .int({ error: 'Invalid size' })
+  .min(1, { error: 'The file is empty.' })
+  .max(Number.MAX_SAFE_INTEGER, { error: 'Invalid size' });
