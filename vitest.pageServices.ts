@@ -44,6 +44,9 @@ declare module 'vitest' {
 
 const faultUuid = (index: number) => `${String(index + 1).padStart(8, '0')}-0000-4000-8000-00000000fa17`;
 
+// Set anew by the second hop, never copied.
+const HOP_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive']);
+
 /** Passes every request to the service, except those of the fault accounts. */
 function faultInjectingProxy(target: string): Server {
   const faults = new Map(Object.values(FAULTS).map((answer, index) => [faultUuid(index), answer]));
@@ -59,9 +62,7 @@ function faultInjectingProxy(target: string): Server {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const headers = Object.entries(request.headers).flatMap(([name, value]) =>
-        name === 'host' || name === 'connection' || value === undefined
-          ? []
-          : [[name, String(value)] as [string, string]],
+        HOP_HEADERS.has(name) || value === undefined ? [] : [[name, String(value)] as [string, string]],
       );
       const body = chunks.length ? Buffer.concat(chunks) : undefined;
       fetch(target + request.url, { method: request.method, headers, body })
