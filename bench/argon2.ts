@@ -78,7 +78,13 @@ async function page(): Promise<PageFigures> {
     configFile: false,
     root: path.join(root, 'bench/argon2'),
     logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, fs: { allow: [root] } },
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      fs: { allow: [root] },
+      // The page's own script and web-assembly rules, on the page and its worker alike.
+      headers: { 'Content-Security-Policy': "script-src 'self' 'wasm-unsafe-eval'" },
+    },
   });
   await server.listen();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
