@@ -72,15 +72,17 @@ export async function raw(
   origin: string,
   method: string,
   path: string,
-  init: { headers?: Record<string, string>; body?: string | Buffer } = {},
+  init: { headers?: Record<string, string>; body?: string } = {},
 ) {
   const response = await fetch(origin + path, { method, headers: init.headers, body: init.body });
   const text = await response.text();
-  let json: unknown = null;
+  return { status: response.status, json: parseOrText(text), headers: response.headers };
+}
+
+function parseOrText(text: string): unknown {
   try {
-    json = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
-    json = text;
+    return text;
   }
-  return { status: response.status, json, headers: response.headers };
 }

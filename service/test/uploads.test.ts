@@ -64,7 +64,13 @@ describe('uploads', () => {
   it('takes an image from slot to active listing, with previews under the preview key and the nonce chain', async () => {
     // Over one chunk, so the chain has more than the header's nonce in it.
     const png = await sharp({
-      create: { width: 1500, height: 1000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+      create: {
+        width: 1500,
+        height: 1000,
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
     })
       .png({ compressionLevel: 0 })
       .toBuffer();
