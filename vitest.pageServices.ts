@@ -1,19 +1,11 @@
 // Servers the page tests talk to over loopback. They run in the test runner's own process, since page
 // code may not reach Node; each test file learns the addresses through `inject`.
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { argon2id } from 'hash-wasm';
 import type { TestProject } from 'vitest/node';
-import { createApi } from './src/common/api/client.ts';
 import { SIGNATURE_HEADERS } from './src/common/api/signing.ts';
-import { toBase64, toHex } from './src/client/bytes.ts';
-import { ARGON2_PARAMS } from './src/client/identity/constants.ts';
-import { privateKeyFromMnemonic } from './src/client/identity/mnemonic.ts';
-import { startService } from './service/src/start.ts';
+import { toHex } from './src/client/bytes.ts';
+import { startTestService } from './service/test/harness.ts';
 
 /** Answers the real service never gives, for the accounts of these uuids: a fault, an odd body, no answer. */
 const FAULTS = {
@@ -77,41 +69,14 @@ function faultInjectingProxy(target: string): Server {
   });
 }
 
-async function register(origin: string, username: string, phrase: string): Promise<TestAccount> {
-  const privateKey = await privateKeyFromMnemonic(phrase);
-  const mnemonicHash = await argon2id({
-    password: phrase,
-    salt: crypto.getRandomValues(new Uint8Array(16)),
-    iterations: ARGON2_PARAMS.iterations,
-    parallelism: ARGON2_PARAMS.parallelism,
-    memorySize: ARGON2_PARAMS.memoryKB,
-    hashLength: ARGON2_PARAMS.hashLength,
-    outputType: 'encoded',
-  });
-  const account = await createApi({ origin }).register({
-    username,
-    derived_pub_key: toBase64(ed25519.getPublicKey(privateKey)),
-    mnemonic_hash: mnemonicHash,
-  });
-  return { uuid: account.uuid, username: account.username, privateKey: toHex(privateKey) };
-}
-
 export default async function setup(project: TestProject) {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'tavlin-page-tests-'));
-  const service = await startService({ dataDir, port: 0, host: '127.0.0.1', env: {} });
-  const [confirmed, suspended] = await Promise.all([
-    register(
-      service.origin,
-      'sam',
-      'legal winner thank year wave sausage worth useful legal winner thank yellow',
-    ),
-    register(
-      service.origin,
-      'banned',
-      'letter advice cage absurd amount doctor acoustic avoid letter advice cage above',
-    ),
-  ]);
-  const { db } = service.context.database;
+  const service = await startTestService();
+  const account = async (username: string): Promise<TestAccount> => {
+    const { uuid, privateKey } = await service.register(username);
+    return { uuid, username, privateKey: toHex(privateKey) };
+  };
+  const [confirmed, suspended] = await Promise.all([account('sam'), account('banned')]);
+  const { db } = service.service.context.database;
   await db.updateTable('accounts').set({ is_admin: 1 }).where('username', '=', 'sam').execute();
   await db.updateTable('accounts').set({ suspended: 1 }).where('username', '=', 'banned').execute();
 
@@ -120,12 +85,11 @@ export default async function setup(project: TestProject) {
   const names = Object.keys(FAULTS) as Fault[];
   project.provide('profileService', {
     origin: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
-    accounts: { confirmed: confirmed!, suspended: suspended! },
+    accounts: { confirmed, suspended },
     faults: Object.fromEntries(names.map((name, index) => [name, faultUuid(index)])) as Record<Fault, string>,
   });
   return async () => {
     await new Promise<void>((resolve) => proxy.close(() => resolve()));
     await service.close();
-    await rm(dataDir, { recursive: true, force: true });
   };
 }
