@@ -99,6 +99,12 @@ export function accountHandlers(
         if (account.username === body.username) return { username: account.username };
         const price = renamePrice(context, account.renames);
         if (body.price_cents !== price) throw conflict('The price of a rename has changed. Try again.');
+        const holder = await trx
+          .selectFrom('accounts')
+          .select('id')
+          .where('username', '=', body.username)
+          .executeTakeFirst();
+        if (holder) throw conflict(USERNAME_TAKEN);
         if (account.balance_cents < price) throw new HttpError(402, 'Not enough balance.');
         try {
           await trx

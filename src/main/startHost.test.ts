@@ -6,6 +6,7 @@ import type { BridgeRegistry } from './bridge/registry.ts';
 import { hostLocations } from './locations.ts';
 import type { MediaHandler, RequestHandler, Shell } from './shell/types.ts';
 import { accelerationSwitches, startHost } from './startHost.ts';
+import { BRIDGE_OPERATIONS } from '../common/bridge/operations.ts';
 
 /** A shell that records what start-up asks of it, in order. */
 function recordingShell(platform: NodeJS.Platform) {
@@ -120,6 +121,7 @@ describe('startHost', () => {
       'appUserModelId app.tavlin.client',
       'spellChecker https://service.test/updates/dict/',
       'servePages',
+      'serveMedia',
       'watchWindowShortcuts',
       'serveBridge',
       'createWindow',
@@ -165,17 +167,20 @@ describe('startHost', () => {
     expect(await elsewhere.text()).toBe('');
   });
 
-  it('registers the local-file handlers and the application version', async () => {
+  it('registers a handler for every operation but those of the updater, which is not built yet', async () => {
     const { registry } = await start('linux');
-    expect(registry().operations).toEqual([
-      'getListLayout',
-      'setListLayout',
-      'appVersion',
-      'loadSession',
-      'saveSession',
-      'markSessionActive',
-      'clearSession',
-    ]);
+    const updater = [
+      'updateState',
+      'chooseUpdates',
+      'restartToUpdate',
+      'downloadUpdate',
+      'updateDownloadStatus',
+      'cancelUpdateDownload',
+      'launchUpdate',
+      'menuEntryExists',
+      'removeMenuEntry',
+    ];
+    expect(registry().operations).toEqual(BRIDGE_OPERATIONS.filter((name) => !updater.includes(name)));
     await expect(registry().invoke('appVersion', [])).resolves.toBe('2026.11.94');
   });
 });

@@ -1,4 +1,5 @@
 import { BridgeRegistry } from './bridge/registry.ts';
+import { createContentHost } from './content/index.ts';
 import type { BridgeHandlers } from '../common/bridge/contract.ts';
 import type { HostLocations } from './locations.ts';
 import { pageContentSecurityPolicy } from './pages/contentSecurityPolicy.ts';
@@ -70,9 +71,12 @@ export async function startHost(options: HostOptions): Promise<void> {
       loadFile: (file, request) => shell.loadPageFile(file, request),
     }),
   );
+  const content = createContentHost(locations, shell);
+  shell.serveMedia(content.media);
   shell.watchWindowShortcuts();
+  content.purgeStaleCacheFiles();
   const registry = new BridgeRegistry();
-  registry.registerAll(hostHandlers(options));
+  registry.registerAll({ ...hostHandlers(options), ...content.handlers });
   shell.serveBridge(registry);
   await shell.createWindow();
   shell.onActivate(() => {

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { ApiError } from '../api/api.ts';
 import { toBase64 } from '../bytes.ts';
 import { encryptedKeyFields } from '../testing/encryptedKey.ts';
+import { unconfirmedIdentity } from '../testing/testService.ts';
 import { fakeSessionFiles, installFakeBridge } from '../testing/fakeBridge.ts';
 import type { Identity } from './identity.ts';
 import {
@@ -27,12 +28,17 @@ import { decryptPrivateKey } from './passphraseLock.ts';
 import { encryptedSessionBlob, plainSessionBlob } from './sessionBlob.ts';
 
 vi.mock('../api/api.ts', async (original) =>
-  (await import('../testing/serviceAtTestOrigin.ts')).serviceAtTestOrigin(original),
+  (await import('../testing/testService.ts')).serviceAtTestOrigin(original),
 );
 
-const { accounts } = inject('profileService');
-const KEY = Uint8Array.from({ length: 32 }, (_, i) => 200 - i);
+const { accounts, faults } = inject('profileService');
 const PASSPHRASE = 'four random words here';
+const OTHER_KEY = Uint8Array.from({ length: 32 }, (_, i) => 200 - i);
+/** The accounts these tests save: the service confirms, refuses, or cannot be reached for them. */
+const CONFIRMED = unconfirmedIdentity(accounts.confirmed.uuid, accounts.confirmed.privateKey);
+const SUSPENDED = unconfirmedIdentity(accounts.suspended.uuid, accounts.suspended.privateKey);
+const UNKNOWN = unconfirmedIdentity('eeeeeeee-0000-4000-8000-000000000000', OTHER_KEY);
+const OFFLINE = unconfirmedIdentity(faults.dropped, OTHER_KEY);
 
 let host: ReturnType<typeof fakeSessionFiles>;
 let notified: number;
@@ -45,18 +51,14 @@ beforeEach(() => {
   return subscribeIdentity(() => (notified += 1));
 });
 
-const identityOf = (uuid: string, username = ''): Identity => ({
-  uuid,
-  username,
-  privateKey: KEY,
-  isAdmin: false,
-});
+const named = (identity: Identity, username: string): Identity => ({ ...identity, username });
+const fileOf = (identity: Identity) => host.files.get(identity.uuid);
 
-async function saved(uuid: string, form: 'plain' | 'encrypted', active = true) {
+async function saved({ uuid, privateKey }: Identity, form: 'plain' | 'encrypted', active = true) {
   const blob =
     form === 'plain'
-      ? plainSessionBlob(uuid, KEY)
-      : encryptedSessionBlob(uuid, await encryptedKeyFields(KEY, PASSPHRASE));
+      ? plainSessionBlob(uuid, privateKey)
+      : encryptedSessionBlob(uuid, await encryptedKeyFields(privateKey, PASSPHRASE));
   host.files.set(uuid, JSON.stringify(blob));
   if (active) host.state.active = uuid;
 }
@@ -71,21 +73,20 @@ const state = () => ({
 describe('restoreIdentity', () => {
   it('gives "none" without an active account and "encrypted" for a locked key, changing nothing', async () => {
     expect(await restoreIdentity()).toBe('none');
-    await saved(accounts.confirmed, 'encrypted');
+    await saved(CONFIRMED, 'encrypted');
     expect(await restoreIdentity()).toBe('encrypted');
     expect(state()).toEqual({ identity: null, savedKey: 'none', unsecured: false, underPassphrase: false });
     expect(notified).toBe(0);
   });
 
   it.each([
-    ['confirmed', 'sam', true],
-    ['dropped', '', false],
-    ['wrongClock', '', false],
-  ] as const)('signs a plain key back in when the service answers %s', async (account, username, isAdmin) => {
-    await saved(accounts[account], 'plain');
+    ['confirms', CONFIRMED, 'sam', true],
+    ['cannot be reached', OFFLINE, '', false],
+  ] as const)('signs a plain key back in when the service %s', async (_, identity, username, isAdmin) => {
+    await saved(identity, 'plain');
     expect(await restoreIdentity()).toBe('unencrypted-restored');
     expect(state()).toEqual({
-      identity: { uuid: accounts[account], username, privateKey: KEY, isAdmin },
+      identity: { ...identity, username, isAdmin },
       savedKey: 'plain',
       unsecured: true,
       underPassphrase: false,
@@ -94,21 +95,21 @@ describe('restoreIdentity', () => {
   });
 
   it('forgets only the active pointer of a refused plain key, so the next start is a guest', async () => {
-    await saved(accounts.unknownUser, 'plain');
-    const file = host.files.get(accounts.unknownUser);
+    await saved(UNKNOWN, 'plain');
+    const file = fileOf(UNKNOWN);
     expect(await restoreIdentity()).toBe('none');
     expect(getIdentity()).toBeNull();
     expect(host.state.active).toBeNull();
-    expect(host.files.get(accounts.unknownUser)).toBe(file);
+    expect(fileOf(UNKNOWN)).toBe(file);
     expect(await restoreIdentity()).toBe('none');
   });
 
   it('fails on an unreadable blob and leaves the client a guest', async () => {
     host.files.set(
-      accounts.confirmed,
-      JSON.stringify({ encrypted: false, uuid: accounts.confirmed, privateKey: 'x' }),
+      CONFIRMED.uuid,
+      JSON.stringify({ encrypted: false, uuid: CONFIRMED.uuid, privateKey: 'x' }),
     );
-    host.state.active = accounts.confirmed;
+    host.state.active = CONFIRMED.uuid;
     await expect(restoreIdentity()).rejects.toThrow('The saved session is unreadable');
     expect(getIdentity()).toBeNull();
   });
@@ -116,10 +117,10 @@ describe('restoreIdentity', () => {
 
 describe('unlockWithPassword', () => {
   it('opens a key saved with other cost settings and signs in under the passphrase', async () => {
-    await saved(accounts.confirmed, 'encrypted');
+    await saved(CONFIRMED, 'encrypted');
     await unlockWithPassword(PASSPHRASE);
     expect(state()).toEqual({
-      identity: { uuid: accounts.confirmed, username: 'sam', privateKey: KEY, isAdmin: true },
+      identity: { ...CONFIRMED, username: 'sam', isAdmin: true },
       savedKey: 'passphrase',
       unsecured: false,
       underPassphrase: true,
@@ -127,38 +128,38 @@ describe('unlockWithPassword', () => {
   });
 
   it('stays locked on a wrong passphrase and on a refusal, leaving the file as it was', async () => {
-    await saved(accounts.confirmed, 'encrypted');
-    const file = host.files.get(accounts.confirmed);
+    await saved(CONFIRMED, 'encrypted');
+    const file = fileOf(CONFIRMED);
     await expect(unlockWithPassword(PASSPHRASE.toUpperCase())).rejects.toThrow('Wrong passphrase');
-    await saved(accounts.suspended, 'encrypted');
+    await saved(SUSPENDED, 'encrypted');
     await expect(unlockWithPassword(PASSPHRASE)).rejects.toBeInstanceOf(ApiError);
     expect(state().identity).toBeNull();
     expect(notified).toBe(0);
-    expect(host.files.get(accounts.confirmed)).toBe(file);
+    expect(fileOf(CONFIRMED)).toBe(file);
     expect(host.state.saves).toBe(0);
   });
 
   it.each(['none', 'plain'] as const)('has nothing to unlock with %s saved', async (form) => {
-    if (form === 'plain') await saved(accounts.confirmed, 'plain');
+    if (form === 'plain') await saved(CONFIRMED, 'plain');
     await expect(unlockWithPassword(PASSPHRASE)).rejects.toThrow('No encrypted session to unlock');
   });
 });
 
 describe('persistIdentity', () => {
   it('saves the plain form, keys in order, and marks local data unsecured', async () => {
-    await persistIdentity(identityOf(accounts.confirmed, 'sam'));
-    expect(host.files.get(accounts.confirmed)).toBe(
-      `{"encrypted":false,"uuid":"${accounts.confirmed}","privateKey":"${toBase64(KEY)}"}`,
+    await persistIdentity(named(CONFIRMED, 'sam'));
+    expect(fileOf(CONFIRMED)).toBe(
+      `{"encrypted":false,"uuid":"${CONFIRMED.uuid}","privateKey":"${toBase64(CONFIRMED.privateKey)}"}`,
     );
-    expect(host.state.active).toBe(accounts.confirmed);
+    expect(host.state.active).toBe(CONFIRMED.uuid);
     expect(state()).toMatchObject({ savedKey: 'plain', unsecured: true, underPassphrase: false });
     expect(notified).toBe(1);
   });
 
   it('saves the encrypted form under a passphrase, which unlocks it after a log-out', async () => {
-    setIdentity(identityOf(accounts.confirmed, 'sam'));
-    await persistIdentity(identityOf(accounts.confirmed, 'sam'), PASSPHRASE);
-    const blob = JSON.parse(host.files.get(accounts.confirmed)!) as Record<string, unknown>;
+    setIdentity(named(CONFIRMED, 'sam'));
+    await persistIdentity(named(CONFIRMED, 'sam'), PASSPHRASE);
+    const blob = JSON.parse(fileOf(CONFIRMED)!) as Record<string, unknown>;
     expect(Object.keys(blob)).toEqual([
       'encrypted',
       'uuid',
@@ -168,15 +169,15 @@ describe('persistIdentity', () => {
       'kdfIterations',
       'kdfMemoryKB',
     ]);
-    expect(blob).toMatchObject({ encrypted: true, uuid: accounts.confirmed, kdfMemoryKB: 262144 });
+    expect(blob).toMatchObject({ encrypted: true, uuid: CONFIRMED.uuid, kdfMemoryKB: 262144 });
     expect(state()).toMatchObject({ savedKey: 'passphrase', underPassphrase: true });
 
     await forgetIdentity();
     expect(await restoreIdentity()).toBe('none');
-    host.state.active = accounts.confirmed;
+    host.state.active = CONFIRMED.uuid;
     expect(await restoreIdentity()).toBe('encrypted');
     await unlockWithPassword(PASSPHRASE);
-    expect(getIdentity()?.privateKey).toEqual(KEY);
+    expect(getIdentity()?.privateKey).toEqual(CONFIRMED.privateKey);
   });
 
   it('keeps the saved-key state when the host cannot save', async () => {
@@ -186,9 +187,7 @@ describe('persistIdentity', () => {
         throw new Error('EACCES: permission denied');
       },
     });
-    await expect(persistIdentity(identityOf(accounts.confirmed))).rejects.toThrow(
-      /EACCES: permission denied$/,
-    );
+    await expect(persistIdentity(CONFIRMED)).rejects.toThrow(/EACCES: permission denied$/);
     expect(state()).toMatchObject({ savedKey: 'none', unsecured: false });
     expect(notified).toBe(0);
   });
@@ -196,13 +195,13 @@ describe('persistIdentity', () => {
 
 describe('changePassphrase', () => {
   it('re-encrypts the key under the new passphrase with fresh salt and nonce', async () => {
-    await saved(accounts.confirmed, 'encrypted', false);
-    const before = JSON.parse(host.files.get(accounts.confirmed)!) as Record<string, string>;
-    await changePassphrase(identityOf(accounts.confirmed), PASSPHRASE, 'another passphrase');
-    const after = JSON.parse(host.files.get(accounts.confirmed)!) as Parameters<typeof decryptPrivateKey>[0];
+    await saved(CONFIRMED, 'encrypted', false);
+    const before = JSON.parse(fileOf(CONFIRMED)!) as Record<string, string>;
+    await changePassphrase(CONFIRMED, PASSPHRASE, 'another passphrase');
+    const after = JSON.parse(fileOf(CONFIRMED)!) as Parameters<typeof decryptPrivateKey>[0];
     expect(after.salt).not.toBe(before.salt);
     expect(after.nonce).not.toBe(before.nonce);
-    expect(await decryptPrivateKey(after, 'another passphrase')).toEqual(KEY);
+    expect(await decryptPrivateKey(after, 'another passphrase')).toEqual(CONFIRMED.privateKey);
     expect(getSavedKey()).toBe('passphrase');
   });
 
@@ -211,20 +210,18 @@ describe('changePassphrase', () => {
     ['a key saved in plain', 'plain', PASSPHRASE],
     ['no saved key', null, PASSPHRASE],
   ] as const)('refuses %s with WrongPassphraseError and leaves the file', async (_, form, current) => {
-    if (form) await saved(accounts.confirmed, form);
-    const file = host.files.get(accounts.confirmed);
-    await expect(
-      changePassphrase(identityOf(accounts.confirmed), current, 'new passphrase'),
-    ).rejects.toBeInstanceOf(WrongPassphraseError);
-    expect(host.files.get(accounts.confirmed)).toBe(file);
+    if (form) await saved(CONFIRMED, form);
+    const file = fileOf(CONFIRMED);
+    await expect(changePassphrase(CONFIRMED, current, 'new passphrase')).rejects.toBeInstanceOf(
+      WrongPassphraseError,
+    );
+    expect(fileOf(CONFIRMED)).toBe(file);
     expect(host.state.saves).toBe(0);
   });
 
   it('never turns the key back into plain form', async () => {
-    await saved(accounts.confirmed, 'encrypted');
-    await expect(changePassphrase(identityOf(accounts.confirmed), PASSPHRASE, '')).rejects.toThrow(
-      'A new passphrase is required',
-    );
+    await saved(CONFIRMED, 'encrypted');
+    await expect(changePassphrase(CONFIRMED, PASSPHRASE, '')).rejects.toThrow('A new passphrase is required');
     expect(host.state.saves).toBe(0);
   });
 });
@@ -234,25 +231,25 @@ describe('log-out and a new login with the same phrase', () => {
     ['encrypted', 'encrypted', 'passphrase'],
     ['plain', 'unencrypted', 'plain'],
   ] as const)('takes over the %s file without writing it', async (form, result, savedKey) => {
-    await saved(accounts.confirmed, form);
-    const file = host.files.get(accounts.confirmed);
-    setSignedIn(identityOf(accounts.confirmed, 'sam'), savedKey);
+    await saved(CONFIRMED, form);
+    const file = fileOf(CONFIRMED);
+    setSignedIn(named(CONFIRMED, 'sam'), savedKey);
     await forgetIdentity();
     expect(state()).toMatchObject({ identity: null, savedKey: 'none' });
     expect(host.state.active).toBeNull();
 
-    setIdentity(identityOf(accounts.confirmed, 'sam'));
-    expect(await reactivateExistingSession(accounts.confirmed)).toBe(result);
+    setIdentity(named(CONFIRMED, 'sam'));
+    expect(await reactivateExistingSession(CONFIRMED.uuid)).toBe(result);
     expect(getSavedKey()).toBe(savedKey);
-    expect(host.state.active).toBe(accounts.confirmed);
-    expect(host.files.get(accounts.confirmed)).toBe(file);
+    expect(host.state.active).toBe(CONFIRMED.uuid);
+    expect(fileOf(CONFIRMED)).toBe(file);
     expect(host.state.saves).toBe(0);
   });
 
   it('finds nothing for an account never saved here and changes nothing', async () => {
-    setIdentity(identityOf(accounts.confirmed));
+    setIdentity(CONFIRMED);
     notified = 0;
-    expect(await reactivateExistingSession(accounts.confirmed)).toBe('none');
+    expect(await reactivateExistingSession(CONFIRMED.uuid)).toBe('none');
     expect(getSavedKey()).toBe('none');
     expect(notified).toBe(0);
   });
@@ -262,7 +259,7 @@ describe('setIdentityUsername', () => {
   it('replaces the record when signed in and does nothing when signed out', () => {
     setIdentityUsername('ghost');
     expect(notified).toBe(0);
-    const before = identityOf(accounts.confirmed, 'sam');
+    const before = named(CONFIRMED, 'sam');
     setIdentity(before);
     setIdentityUsername('samantha');
     expect(getIdentity()).toEqual({ ...before, username: 'samantha' });

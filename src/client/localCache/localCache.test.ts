@@ -168,14 +168,26 @@ describe('cachedContentKey', () => {
     expect(await cachedContentKey(null, 'abc123xyz')).toEqual({ key: CONTENT_KEY });
   });
 
-  it('fails for a signed-in entry whose header is empty or damaged', async () => {
+  it('fails for a signed-in entry whose header is empty, damaged or not a header', async () => {
     const { scope, name, prefix } = await download(ALICE, 'abc123xyz', '2026-03-04T05:06:07.089Z');
-    vault.set(at(scope, name), { prefix: new Uint8Array(4), part: false });
-    await expect(cachedContentKey(ALICE, 'abc123xyz')).rejects.toThrow();
     const damaged = prefix.slice();
     damaged[prefix.length - 1] = damaged[prefix.length - 1]! ^ 1;
-    vault.set(at(scope, name), { prefix: damaged, part: false });
-    await expect(cachedContentKey(ALICE, 'abc123xyz')).rejects.toThrow();
+    const sealedText = async (text: string) => {
+      const sealed = await seal((await keysFor(ALICE)).seal, new TextEncoder().encode(text));
+      const bytes = new Uint8Array(4 + sealed.length);
+      new DataView(bytes.buffer).setUint32(0, sealed.length, true);
+      bytes.set(sealed, 4);
+      return bytes;
+    };
+    for (const bad of [
+      new Uint8Array(4),
+      damaged,
+      await sealedText('not json'),
+      await sealedText('{"key":"QkJC","cached_at":"2026-03-04T05:06:07.089Z"}'),
+    ]) {
+      vault.set(at(scope, name), { prefix: bad, part: false });
+      await expect(cachedContentKey(ALICE, 'abc123xyz')).rejects.toThrow();
+    }
   });
 
   it('opens entries written before a log-out after a new login with the same phrase', async () => {

@@ -9,11 +9,11 @@ import {
   HEADER_SIZE,
   chunkCount,
   indexChunks,
-  plaintextLength,
   readChunk,
   splitInonces,
   verifyChunk,
 } from '../../node/container/index.ts';
+import { measureEntry, playableSize } from '../encryptedCache/entry.ts';
 import { PART_SUFFIX, readHeader } from '../encryptedCache/vault.ts';
 import type { Vault } from '../encryptedCache/vault.ts';
 import { isSuccess, readBody, storageGet } from '../storageClient/http.ts';
@@ -21,20 +21,6 @@ import { PlaybackSession } from './session.ts';
 
 /** The largest `playbackRead`. */
 export const READ_MAX = 4 * 1024 * 1024;
-
-/** The plaintext length of a container length, or "Not a playable file" when there is none. */
-export function playableSize(total: number): number {
-  const size = Number.isSafeInteger(total) ? plaintextLength(total) : NaN;
-  if (!(size > 0)) throw new Error('Not a playable file');
-  return size;
-}
-
-/** Where the container of a complete entry file lies, from its header and size. */
-export function measureEntry(path: string): { bodyStart: number; total: number; size: number } {
-  const bodyStart = 4 + readHeader(path).length;
-  const total = statSync(path).size - bodyStart;
-  return { bodyStart, total, size: playableSize(total) };
-}
 
 export interface PlaybacksOptions {
   vault: Vault;

@@ -40,6 +40,8 @@ export class WebShell implements Shell {
   readonly pageHost = LOOPBACK;
   readonly secretStorage: SecretStorage;
   readonly token = randomBytes(32).toString('base64url');
+  /** Settles once the server has closed, for whatever reason: a signal, or the last window closing. */
+  readonly closed: Promise<void>;
 
   readonly #options: WebShellOptions;
   readonly #server: Server;
@@ -64,6 +66,7 @@ export class WebShell implements Shell {
         else response.destroy();
       });
     });
+    this.closed = new Promise((resolve) => this.#server.once('close', () => resolve()));
   }
 
   get origin(): string {

@@ -1,0 +1,85 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApi } from '../../src/common/api/client.ts';
+import { HASH } from './harness.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const tsx = path.join(root, 'node_modules/.bin/tsx');
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'tavlin-cli-test-'));
+});
+afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+function runScript(script: string, args: string[]) {
+  return spawnSync(tsx, [path.join(root, script), ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, TAVLIN_LOG_LEVEL: 'silent' },
+  });
+}
+
+describe('the service command line', () => {
+  it.each([
+    [['--port', '1']],
+    [['--data-dir', 'x', '--port', 'http']],
+    [['--data-dir', 'x', '--colour']],
+    [['--data-dir', 'x', 'extra']],
+  ])('answers %j with the usage and status 2', (args) => {
+    const result = runScript('service/src/cli.ts', args);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toContain('Usage: npm run service -- --data-dir <dir>');
+    expect(result.stdout).toBe('');
+  });
+
+  it('prints one line once it answers, and the operator commands reach its database', async () => {
+    const child = spawn(tsx, [path.join(root, 'service/src/cli.ts'), '--data-dir', dataDir, '--port', '0'], {
+      env: { ...process.env, TAVLIN_LOG_LEVEL: 'silent' },
+    });
+    try {
+      let output = '';
+      const origin = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (data: Buffer) => {
+          output += data.toString();
+          const match = /^Service listening on (http:\/\/127\.0\.0\.1:\d+)\n$/.exec(output);
+          if (match) resolve(match[1]!);
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+      });
+      const api = createApi({ origin });
+      const privateKey = ed25519.utils.randomSecretKey();
+      const account = await api.register({
+        username: 'operator-test',
+        derived_pub_key: Buffer.from(ed25519.getPublicKey(privateKey)).toString('base64'),
+        mnemonic_hash: HASH,
+      });
+      const identity = { uuid: account.uuid, privateKey };
+
+      expect(
+        runScript('service/src/admin.ts', ['--data-dir', dataDir, 'admin', 'operator-test']).status,
+      ).toBe(0);
+      expect((await api.getMyProfile(identity)).is_admin).toBe(true);
+      expect(
+        runScript('service/src/admin.ts', ['--data-dir', dataDir, 'suspend', 'operator-test']).status,
+      ).toBe(0);
+      await expect(api.getMyProfile(identity)).rejects.toMatchObject({ status: 403 });
+      expect(
+        runScript('service/src/admin.ts', ['--data-dir', dataDir, 'unsuspend', 'operator-test']).status,
+      ).toBe(0);
+      expect((await api.getMyProfile(identity)).username).toBe('operator-test');
+
+      const unknown = runScript('service/src/admin.ts', ['--data-dir', dataDir, 'suspend', 'nobody-here']);
+      expect([unknown.status, unknown.stderr]).toEqual([1, 'No account named nobody-here.\n']);
+      expect(
+        runScript('service/src/admin.ts', ['--data-dir', dataDir, 'promote', 'operator-test']).status,
+      ).toBe(2);
+      expect(output).toBe(`Service listening on ${origin}\n`);
+    } finally {
+      child.kill('SIGTERM');
+    }
+  }, 30_000);
+});

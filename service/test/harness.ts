@@ -1,0 +1,88 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { createApi, type Api, type Signer } from '../../src/common/api/client.ts';
+import { encryptFileStream } from '../../src/common/container/encryptFileStream.ts';
+import { startService, type RunningService } from '../src/start.ts';
+
+export interface TestService {
+  service: RunningService;
+  api: Api;
+  origin: string;
+  close(): Promise<void>;
+  register(username: string): Promise<Signer & { username: string; publicKey: string }>;
+  /** Credits a balance as a settled deposit would. */
+  credit(identity: Signer, cents: number): Promise<void>;
+  /** Encrypts `body` with the slot's key and PUTs it; returns the container bytes as sent. */
+  uploadBody(
+    identity: Signer,
+    body: Uint8Array,
+  ): Promise<{ uploadId: string; container: Buffer; key: Buffer }>;
+}
+
+export const HASH =
+  '$argon2id$v=19$m=65536,t=3,p=4$c2FsdHNhbHRzYWx0c2FsdA$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g';
+
+/** A real service on loopback over a fresh data directory: real HTTP, real SQLite file, real store. */
+export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'tavlin-service-test-'));
+  const service = await startService({
+    dataDir,
+    port: 0,
+    env: { ...process.env, TAVLIN_LOG_LEVEL: 'silent', ...env },
+  });
+  const api = createApi({ origin: service.origin });
+  return {
+    service,
+    api,
+    origin: service.origin,
+    async close() {
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+    async register(username) {
+      const privateKey = ed25519.utils.randomSecretKey();
+      const publicKey = Buffer.from(ed25519.getPublicKey(privateKey)).toString('base64');
+      const account = await api.register({ username, derived_pub_key: publicKey, mnemonic_hash: HASH });
+      return { uuid: account.uuid, privateKey, username, publicKey };
+    },
+    async credit(identity, cents) {
+      await service.context.database.db
+        .updateTable('accounts')
+        .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) }))
+        .where('uuid', '=', identity.uuid)
+        .execute();
+    },
+    async uploadBody(identity, body) {
+      const slot = await api.initUpload(identity, body.length);
+      const key = Buffer.from(slot.encryption_key, 'base64');
+      const pieces: Uint8Array[] = [];
+      for await (const piece of encryptFileStream(new Blob([new Uint8Array(body)]), key)) pieces.push(piece);
+      const container = Buffer.concat(pieces);
+      const put = await fetch(slot.upload_url, { method: 'PUT', body: container });
+      if (!put.ok) throw new Error(`PUT answered ${put.status}`);
+      return { uploadId: slot.upload_id, container, key };
+    },
+  };
+}
+
+/** A raw request to the service, for what the api module would never send. */
+export async function raw(
+  origin: string,
+  method: string,
+  path: string,
+  init: { headers?: Record<string, string>; body?: string } = {},
+) {
+  const response = await fetch(origin + path, { method, headers: init.headers, body: init.body });
+  const text = await response.text();
+  return { status: response.status, json: parseOrText(text), headers: response.headers };
+}
+
+function parseOrText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}

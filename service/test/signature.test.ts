@@ -1,0 +1,158 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CLOCK_MESSAGE } from '../../src/common/api/signing.ts';
+import { signRequest, type SignatureHeaders } from '../../src/common/api/signRequest.ts';
+import { raw, startTestService, type TestService } from './harness.ts';
+
+let t: TestService;
+let user: Awaited<ReturnType<TestService['register']>>;
+beforeAll(async () => {
+  t = await startTestService();
+  user = await t.register('signer');
+});
+afterAll(() => t.close());
+
+const json = { 'content-type': 'application/json' };
+
+function send(
+  method: string,
+  path: string,
+  headers: SignatureHeaders | Record<string, string>,
+  body?: string,
+) {
+  return raw(t.origin, method, path, { headers: { ...(body === undefined ? {} : json), ...headers }, body });
+}
+
+describe('signed requests', () => {
+  it('accepts a request signed over its exact method, path with query and body', async () => {
+    const path = '/api/listings/recent?page=1&price=all&period=week';
+    expect((await send('GET', path, signRequest(user.privateKey, user.uuid, 'GET', path))).status).toBe(200);
+    const body = JSON.stringify({ size: 1000 });
+    expect(
+      (
+        await send(
+          'POST',
+          '/api/uploads',
+          signRequest(user.privateKey, user.uuid, 'POST', '/api/uploads', body),
+          body,
+        )
+      ).status,
+    ).toBe(200);
+  });
+
+  it.each([
+    {
+      name: 'an unknown user',
+      status: 401,
+      detail: 'Unknown user',
+      request: () =>
+        send(
+          'GET',
+          '/api/me',
+          signRequest(user.privateKey, '00000000-0000-4000-8000-000000000000', 'GET', '/api/me'),
+        ),
+    },
+    {
+      name: 'a signature by another key',
+      status: 401,
+      detail: 'Invalid signature',
+      request: () =>
+        send('GET', '/api/me', signRequest(ed25519.utils.randomSecretKey(), user.uuid, 'GET', '/api/me')),
+    },
+    {
+      name: 'a garbled signature',
+      status: 401,
+      detail: 'Invalid signature',
+      request: () =>
+        send('GET', '/api/me', {
+          ...signRequest(user.privateKey, user.uuid, 'GET', '/api/me'),
+          'X-Signature': 'not base64!',
+        }),
+    },
+    {
+      name: 'a body changed after signing',
+      status: 401,
+      detail: 'Invalid signature',
+      request: () =>
+        send(
+          'POST',
+          '/api/uploads',
+          signRequest(user.privateKey, user.uuid, 'POST', '/api/uploads', '{"size":1000}'),
+          '{"size":1001}',
+        ),
+    },
+    {
+      name: 'a query changed after signing',
+      status: 401,
+      detail: 'Invalid signature',
+      request: () =>
+        send(
+          'GET',
+          '/api/listings/stalked?page=2',
+          signRequest(user.privateKey, user.uuid, 'GET', '/api/listings/stalked?page=1'),
+        ),
+    },
+    {
+      name: 'a method changed after signing',
+      status: 401,
+      detail: 'Invalid signature',
+      request: () =>
+        send(
+          'DELETE',
+          '/api/stalking/signer',
+          signRequest(user.privateKey, user.uuid, 'PUT', '/api/stalking/signer'),
+        ),
+    },
+    {
+      name: 'a signed route without any signature',
+      status: 401,
+      detail: 'Sign in first.',
+      request: () => send('GET', '/api/me', {}),
+    },
+  ])('refuses $name', async ({ request, status, detail }) => {
+    expect(await request()).toMatchObject({ status, json: { detail } });
+  });
+
+  it('refuses a replayed nonce, even with a fresh signature over the same text', async () => {
+    const headers = signRequest(user.privateKey, user.uuid, 'GET', '/api/me');
+    expect((await send('GET', '/api/me', headers)).status).toBe(200);
+    expect(await send('GET', '/api/me', headers)).toMatchObject({
+      status: 401,
+      json: { detail: 'This request was already received.' },
+    });
+  });
+
+  it.each([
+    ['six minutes behind', -360_000],
+    ['six minutes ahead', 360_000],
+  ])('refuses a clock %s with the clock message, and accepts one four minutes off', async (_name, skew) => {
+    vi.useFakeTimers({ now: Date.now() + skew, toFake: ['Date'] });
+    const skewed = signRequest(user.privateKey, user.uuid, 'GET', '/api/me');
+    vi.setSystemTime(Date.now() - skew + (skew > 0 ? 240_000 : -240_000));
+    const close = signRequest(user.privateKey, user.uuid, 'GET', '/api/me');
+    vi.useRealTimers();
+    expect(await send('GET', '/api/me', skewed)).toMatchObject({
+      status: 401,
+      json: { detail: CLOCK_MESSAGE },
+    });
+    expect((await send('GET', '/api/me', close)).status).toBe(200);
+  });
+
+  it('answers 403 to a suspended account, and signs optional routes only when asked', async () => {
+    const suspended = await t.register('suspended-one');
+    await t.service.context.database.db
+      .updateTable('accounts')
+      .set({ suspended: 1 })
+      .where('uuid', '=', suspended.uuid)
+      .execute();
+    expect(
+      await send('GET', '/api/me', signRequest(suspended.privateKey, suspended.uuid, 'GET', '/api/me')),
+    ).toMatchObject({
+      status: 403,
+      json: { detail: 'This account is suspended.' },
+    });
+    expect((await send('GET', '/api/listings/recent', {})).status).toBe(200);
+    const forged = signRequest(ed25519.utils.randomSecretKey(), user.uuid, 'GET', '/api/listings/recent');
+    expect((await send('GET', '/api/listings/recent', forged)).status).toBe(401);
+  });
+});

@@ -1,0 +1,202 @@
+import { createDecipheriv } from 'node:crypto';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiError } from '../../src/common/api/client.ts';
+import {
+  CHUNK_SIZE,
+  chunkCount,
+  firstInonce,
+  frameAt,
+  nextInonce,
+  plaintextLength,
+} from '../../src/common/container/index.ts';
+import type { Listing } from '../../src/common/api/schemas.ts';
+import { FAILURES } from '../src/processing/media.ts';
+import { startTestService, type TestService } from './harness.ts';
+
+let t: TestService;
+let seller: Awaited<ReturnType<TestService['register']>>;
+
+beforeAll(async () => {
+  t = await startTestService({ TAVLIN_FREE_UPLOAD_BYTES: String(64 * 1024 * 1024) });
+  seller = await t.register('uploader');
+});
+afterAll(() => t.close());
+
+const refusal = (promise: Promise<unknown>) =>
+  promise.then(
+    () => null,
+    (error: unknown) => error,
+  );
+const details = { title: '  Sunrise  ', description: '  warm  ', price_cents: 0, visibility: 1 as const };
+
+async function processed(id: string): Promise<Listing> {
+  await t.service.worker.whenIdle();
+  return t.api.getListing(id, seller);
+}
+
+/** The inner-nonce chain, walked frame by frame from the container's own bytes. */
+function expectedChain(container: Buffer): Buffer {
+  const plain = plaintextLength(container.length);
+  let inonce = firstInonce(container.subarray(0, 24));
+  const chain: Uint8Array[] = [];
+  for (let i = 0; i < chunkCount(plain); i++) {
+    chain.push(inonce);
+    const { offset, length } = frameAt(i, plain);
+    inonce = nextInonce(inonce, container.subarray(offset + 4, offset + length));
+  }
+  return Buffer.concat(chain);
+}
+
+async function decryptPreview(url: string, key: string) {
+  const blob = Buffer.from(await (await fetch(url)).arrayBuffer());
+  const decipher = createDecipheriv('aes-256-gcm', Buffer.from(key, 'base64'), blob.subarray(0, 12));
+  decipher.setAuthTag(blob.subarray(blob.length - 16));
+  return Buffer.concat([decipher.update(blob.subarray(12, blob.length - 16)), decipher.final()]);
+}
+
+describe('uploads', () => {
+  it('takes an image from slot to active listing, with previews under the preview key and the nonce chain', async () => {
+    // Over one chunk, so the chain has more than the header's nonce in it.
+    const png = await sharp({
+      create: {
+        width: 1500,
+        height: 1000,
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    expect(png.length).toBeGreaterThan(CHUNK_SIZE);
+    const { uploadId, container } = await t.uploadBody(seller, png);
+    const published = await t.api.finalizeUpload(seller, uploadId, details);
+    expect(published).toMatchObject({
+      status: 'processing',
+      title: '  Sunrise  ',
+      description: 'warm',
+      preview: null,
+    });
+
+    const done = await processed(published.id);
+    expect(done).toMatchObject({
+      status: 'active',
+      mime_type: 'image/png',
+      image_count: 1,
+      file_size_bytes: png.length,
+      failure_reason: null,
+    });
+    const key = await t.api.getListingKey(seller, published.id);
+    expect(Buffer.from(key.chunk_nonces ?? '', 'base64')).toEqual(expectedChain(container));
+    const preview = await t.api.getListingPreview(published.id);
+    expect(preview.download_urls).toHaveLength(1);
+    for (const url of [preview.thumb_url, preview.download_urls[0]!]) {
+      const jpeg = await decryptPreview(url, preview.preview_key);
+      expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    }
+    const stored = Buffer.from(await (await fetch(key.download_url)).arrayBuffer());
+    expect(stored.equals(container)).toBe(true);
+    expect(await refusal(t.api.renewUploadUrl(seller, uploadId, 10))).toEqual(
+      new ApiError(404, 'This upload is no longer available.'),
+    );
+  });
+
+  it('probes a video for its type, length and size and takes a frame for the previews', async () => {
+    const directory = await mkdtemp(path.join(tmpdir(), 'tavlin-video-'));
+    try {
+      const file = path.join(directory, 'clip.mp4');
+      await promisify(execFile)('ffmpeg', [
+        '-v',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=size=320x240:rate=10',
+        '-t',
+        '2',
+        '-pix_fmt',
+        'yuv420p',
+        '-c:v',
+        'libx264',
+        file,
+      ]);
+      const { uploadId } = await t.uploadBody(seller, await readFile(file));
+      const done = await processed(
+        (await t.api.finalizeUpload(seller, uploadId, { ...details, price_cents: 199 })).id,
+      );
+      expect(done).toMatchObject({
+        status: 'active',
+        mime_type: 'video/mp4',
+        video_width: 320,
+        video_height: 240,
+        image_count: null,
+      });
+      expect(done.duration_seconds).toBeCloseTo(2, 0);
+      expect(done.preview?.download_urls).toHaveLength(1);
+    } finally {
+      await rm(directory, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    {
+      name: 'a damaged container',
+      reason: FAILURES.damaged,
+      body: () => Buffer.alloc(5000, 7),
+      damage: (container: Buffer) => {
+        container[100]! ^= 1;
+      },
+    },
+    {
+      name: 'bytes that are neither video nor image',
+      reason: FAILURES.unknownType,
+      body: () => Buffer.from('just some text, nothing to watch'.repeat(40)),
+    },
+  ])('fails $name with a reason the seller can act on', async ({ body, damage, reason }) => {
+    const slot = await t.api.initUpload(seller, body().length);
+    const { encryptFileStream } = await import('../../src/common/container/encryptFileStream.ts');
+    const pieces: Uint8Array[] = [];
+    for await (const piece of encryptFileStream(
+      new Blob([new Uint8Array(body())]),
+      Buffer.from(slot.encryption_key, 'base64'),
+    ))
+      pieces.push(piece);
+    const container = Buffer.concat(pieces);
+    damage?.(container);
+    expect((await fetch(slot.upload_url, { method: 'PUT', body: container })).status).toBe(200);
+    const done = await processed((await t.api.finalizeUpload(seller, slot.upload_id, details)).id);
+    expect(done).toMatchObject({ status: 'failed', failure_reason: reason, preview: null });
+    expect(await refusal(t.api.getListing(done.id))).toMatchObject({ status: 404 });
+  });
+
+  it('publishes only a slot whose file arrived whole, and renews a slot for a new size', async () => {
+    const slot = await t.api.initUpload(seller, 1000);
+    expect(await refusal(t.api.finalizeUpload(seller, slot.upload_id, details))).toEqual(
+      new ApiError(409, 'The file has not been uploaded completely. Upload it again.'),
+    );
+    const renewed = await t.api.renewUploadUrl(seller, slot.upload_id, 2000);
+    expect(renewed).toMatchObject({ upload_id: slot.upload_id, encryption_key: slot.encryption_key });
+    expect(renewed.upload_url).toContain('length=2045');
+    const other = await t.register('someone-else');
+    expect(await refusal(t.api.renewUploadUrl(other, slot.upload_id, 10))).toMatchObject({ status: 404 });
+    expect(await refusal(t.api.finalizeUpload(other, slot.upload_id, details))).toMatchObject({
+      status: 404,
+    });
+  });
+
+  it('refuses a slot larger than the space left, counting open slots', async () => {
+    const tight = await t.register('tight-space');
+    const space = 64 * 1024 * 1024;
+    await t.api.initUpload(tight, space / 2);
+    expect(await refusal(t.api.initUpload(tight, space / 2))).toEqual(
+      new ApiError(402, 'Not enough upload space.'),
+    );
+    expect((await t.api.getAllowance(tight)).upload_used_bytes).toBeGreaterThan(space / 2);
+  });
+});
