@@ -33,15 +33,17 @@ test('the page loads under its content policy and talks to the host over the bri
   const response = await page.goto(host.address);
   expect(response?.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
   await expect(page).toHaveTitle('The Tavlin App');
-  await expect(page.getByTestId('layout')).toHaveText('List layout: grid');
-  await expect(page.getByTestId('version')).toHaveText(/^Version \d+(\.\d+)+$/);
+  // The saved list layout makes a round trip through the bridge: read at start, stored on a choice.
+  const grid = page.getByRole('radio', { name: 'Grid' });
+  const rows = page.getByRole('radio', { name: 'Rows' });
+  await expect(grid).toHaveAttribute('data-state', 'checked');
   // The token leaves the visible address once the page has it.
   expect(page.url()).not.toContain('token');
 
-  await page.getByRole('button', { name: 'Show as rows' }).click();
-  await expect(page.getByTestId('layout')).toHaveText('List layout: rows');
+  await rows.click();
+  await expect(rows).toHaveAttribute('data-state', 'checked');
   await page.reload();
-  await expect(page.getByTestId('layout')).toHaveText('List layout: rows');
+  await expect(rows).toHaveAttribute('data-state', 'checked');
 
   // An inline script is refused by the policy.
   await page.evaluate(() => {

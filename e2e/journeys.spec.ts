@@ -1,0 +1,160 @@
+import type { Page, TestInfo } from '@playwright/test';
+import { expect, test as hostTest } from './host.ts';
+import { routeToService, startService, type RunningService } from './service.ts';
+
+const test = hostTest.extend<{ app: Page }, { service: RunningService }>({
+  service: [
+    // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const service = await startService();
+      await use(service);
+      await service.stop();
+      await service.close();
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  app: async ({ page, host, service }, use) => {
+    await routeToService(page, service);
+    await page.goto(host.address);
+    await use(page);
+  },
+});
+
+// The journeys share one host and one service, whose state (layout, vault) they change.
+test.describe.configure({ mode: 'serial' });
+
+async function attachScreenshot(page: Page, testInfo: TestInfo, name: string) {
+  await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
+}
+
+const tile = (page: Page, title: string) => page.getByRole('link', { name: title, exact: true });
+
+test('the home page lists the demo listings with their thumbnails', async ({ app }, testInfo) => {
+  await expect(app).toHaveTitle('The Tavlin App');
+  await expect(app.getByRole('tab', { name: 'Recent' })).toHaveAttribute('data-state', 'active');
+  await expect(tile(app, 'Fractal drift')).toBeVisible();
+  await expect(app.getByRole('link')).toHaveCount(7);
+  // Every tile's picture arrives, decrypted, through the host's storage reads.
+  await expect
+    .poll(() =>
+      app
+        .locator('.tile-preview img')
+        .evaluateAll(
+          (images) => images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length,
+        ),
+    )
+    .toBe(7);
+  await attachScreenshot(app, testInfo, 'home');
+});
+
+test('a filter narrows the list and marks its trigger; the layout choice outlives a restart', async ({
+  app,
+}, testInfo) => {
+  const price = app.getByRole('combobox', { name: 'Price' });
+  await price.click();
+  await app.getByRole('option', { name: 'Free' }).click();
+  await expect(price).toHaveAttribute('data-changed', 'true');
+  await expect(tile(app, 'Fractal drift')).toBeVisible();
+  await expect(tile(app, 'Life in a grid')).toHaveCount(0);
+
+  await app.getByRole('radio', { name: 'Rows' }).click();
+  await expect(app.locator('.listing-row').first()).toBeVisible();
+  await attachScreenshot(app, testInfo, 'rows');
+  await app.reload();
+  await expect(app.getByRole('radio', { name: 'Rows' })).toHaveAttribute('data-state', 'checked');
+  await expect(app.locator('.listing-row')).toHaveCount(7);
+  await app.getByRole('radio', { name: 'Grid' }).click();
+});
+
+test('a search, an id typed in capitals opening its page, and Back to Recent', async ({ app }, testInfo) => {
+  const search = app.getByRole('searchbox', { name: 'Search files' });
+  await search.fill('fractal');
+  await search.press('Enter');
+  await expect(app.getByRole('tablist', { name: 'Lists' })).toHaveCount(0);
+  await expect(tile(app, 'Fractal drift')).toBeVisible();
+  await expect(app.getByRole('link')).toHaveCount(1);
+  await attachScreenshot(app, testInfo, 'search');
+
+  await search.fill('nothing-like-this');
+  await app.getByRole('button', { name: 'Search', exact: true }).click();
+  await expect(app.getByText('Nothing matches "nothing-like-this".')).toBeVisible();
+
+  await app.getByRole('tab', { name: 'Home' }).click();
+  await expect(app.getByRole('tab', { name: 'Recent' })).toHaveAttribute('data-state', 'active');
+  await tile(app, 'Five quiet colours').click();
+  const id = await app.locator('.listing-id').textContent();
+  await app.getByRole('button', { name: 'Back' }).click();
+
+  await search.fill(id!.toUpperCase());
+  await search.press('Enter');
+  await expect(app.getByRole('heading', { name: 'Five quiet colours' })).toBeVisible();
+  await expect(app.getByText('Images', { exact: true })).toBeVisible();
+  await attachScreenshot(app, testInfo, 'detail');
+  await app.getByRole('button', { name: 'Back' }).click();
+  await expect(app.getByRole('tab', { name: 'Recent' })).toHaveAttribute('data-state', 'active');
+  await expect(search).toHaveValue('');
+});
+
+test('new tabs from gestures, their titles, and the tab shortcuts', async ({ app }, testInfo) => {
+  const openPages = app.getByRole('tablist', { name: 'Open pages' });
+  const tabNames = async () =>
+    (await openPages.getByRole('tab').allTextContents()).map((name) => name.trim());
+  await tile(app, 'Fractal drift').click({ modifiers: ['Control'] });
+  await tile(app, 'Fractal drift').click({ button: 'middle' });
+  await app.getByRole('button', { name: 'pixel_garden' }).first().click({ button: 'middle' });
+  await tile(app, 'Gradient bloom').click({ button: 'middle' });
+  // Opened beside the main tab, once each, and not shown: the main tab stays active.
+  await expect.poll(tabNames).toEqual(['Home', 'Fractal drift', 'pixel_garden', 'Gradient bloom']);
+  await expect(openPages.getByRole('tab', { name: 'Home' })).toHaveAttribute('data-state', 'active');
+
+  const activeTab = async () =>
+    (await openPages.locator('[role="tab"][data-state="active"]').textContent())?.trim();
+  await app.keyboard.press('Control+Tab');
+  expect(await activeTab()).toBe('Fractal drift');
+  await expect(app.getByRole('heading', { name: 'Fractal drift' })).toBeVisible();
+  await attachScreenshot(app, testInfo, 'file tab');
+  await app.keyboard.press('Control+Shift+Tab');
+  expect(await activeTab()).toBe('Home');
+  await app.keyboard.press('Control+Shift+Tab');
+  expect(await activeTab()).toBe('Gradient bloom');
+
+  // Closing the rightmost active tab activates its left neighbour.
+  await app.keyboard.press('Control+w');
+  await expect.poll(tabNames).toEqual(['Home', 'Fractal drift', 'pixel_garden']);
+  expect(await activeTab()).toBe('pixel_garden');
+  await app.keyboard.press('Control+w');
+  expect(await activeTab()).toBe('Fractal drift');
+  // Opened again by hand, a closed tab is skipped by the reopen shortcut.
+  await app.getByRole('tab', { name: 'Home' }).click();
+  await tile(app, 'Gradient bloom').click({ modifiers: ['Control'] });
+  await app.keyboard.press('Control+Shift+t');
+  await expect.poll(tabNames).toEqual(['Home', 'Fractal drift', 'Gradient bloom', 'pixel_garden']);
+  expect(await activeTab()).toBe('pixel_garden');
+  await app.keyboard.press('Control+Shift+t');
+  await expect.poll(tabNames).toHaveLength(4);
+});
+
+test('previews show again after a restart without a storage download', async ({ app, service }) => {
+  await expect(app.locator('.tile-preview img')).toHaveCount(7);
+  service.requests.length = 0;
+  await app.reload();
+  await expect
+    .poll(() =>
+      app
+        .locator('.tile-preview img')
+        .evaluateAll(
+          (images) => images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length,
+        ),
+    )
+    .toBe(7);
+  expect(service.requests.filter((url) => url.startsWith('/storage/'))).toEqual([]);
+  expect(service.requests.some((url) => url.startsWith('/api/listings/recent'))).toBe(true);
+});
+
+test('without the service the page says so in one line', async ({ app, service }, testInfo) => {
+  await service.stop();
+  await app.reload();
+  await expect(app.getByText('Could not reach the server.')).toBeVisible();
+  await attachScreenshot(app, testInfo, 'offline');
+});

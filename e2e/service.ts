@@ -1,0 +1,121 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import type { Page } from '@playwright/test';
+import { parseServiceOrigin } from '../src/common/serviceOrigin.ts';
+
+export interface RunningService {
+  /** Where clients reach it: a forwarder that notes every path asked for. */
+  origin: string;
+  requests: string[];
+  /** Stops the service; the forwarder stays and drops every connection. */
+  stop: () => Promise<void>;
+  close: () => Promise<void>;
+}
+
+/**
+ * A forwarder in front of the service, so a test sees which storage reads the host makes. When the
+ * service is gone the connection is dropped, as an unreachable server's would be.
+ */
+async function startForwarder(requests: string[], target: string) {
+  const server = http.createServer((request, response) => {
+    requests.push(request.url ?? '');
+    const upstream = http.request(
+      target + (request.url ?? ''),
+      { method: request.method, headers: request.headers },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    upstream.on('error', () => request.socket.destroy());
+    request.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+function freePort(): Promise<number> {
+  const probe = http.createServer();
+  return new Promise((resolve) =>
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    }),
+  );
+}
+
+/** The real service on a free port, seeded with the demo marketplace, in a data directory of its own. */
+export async function startService(): Promise<RunningService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-service-'));
+  const requests: string[] = [];
+  // Seeding uploads through the public origin before the service listens, so its port is chosen here.
+  const port = await freePort();
+  const forwarder = await startForwarder(requests, `http://127.0.0.1:${port}`);
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'service/src/cli.ts', '--data-dir', dataDir, '--port', String(port), '--seed'],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin } },
+  );
+  await new Promise<string>((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout! });
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`service exited with ${code} before listening`)));
+  });
+  let running = true;
+  child.once('exit', () => {
+    running = false;
+  });
+  let stopped = false;
+  return {
+    origin: forwarder.origin,
+    requests,
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      if (running) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGINT');
+        await exited;
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    close: forwarder.close,
+  };
+}
+
+/** The origin the page was built for (the same reading of the setting as the build's). */
+export const builtServiceOrigin = parseServiceOrigin(process.env.TAVLIN_SERVICE_ORIGIN);
+
+/**
+ * Points the page at the test service without a build of its own: its requests to the origin it was
+ * built for are forwarded, unchanged, to the test service, and the answers carry the cross-origin
+ * headers a deployment's front server adds. With the service stopped the forward fails like a
+ * network error does.
+ */
+export async function routeToService(page: Page, service: { origin: string }): Promise<void> {
+  const cors = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-headers': '*',
+    'access-control-allow-methods': 'GET, POST, PUT, DELETE',
+  };
+  await page.route(`${builtServiceOrigin}/**`, async (route) => {
+    const request = route.request();
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    const target = service.origin + request.url().slice(builtServiceOrigin.length);
+    try {
+      const response = await route.fetch({ url: target });
+      await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+    } catch {
+      await route.abort('connectionrefused');
+    }
+  });
+}
