@@ -95,8 +95,8 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
 
   useLayoutEffect(() => {
     if (active !== MAIN_TAB) {
-      document
-        .querySelector(`[data-tab-id="${CSS.escape(active)}"]`)
+      [...document.querySelectorAll<HTMLElement>('[data-tab-id]')]
+        .find((tab) => tab.dataset.tabId === active)
         ?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     }
     if (pendingScroll.current !== null && content.current) {

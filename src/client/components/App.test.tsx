@@ -1,0 +1,142 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Listing } from '../../common/api/schemas.ts';
+import { setSignedIn } from '../identity/identityStore.ts';
+import { installFakeBridge } from '../testing/fakeBridge.ts';
+import { App } from './App.tsx';
+import { resetHomeState } from './listings/home.ts';
+
+const service = vi.hoisted(() => ({
+  getRecent: vi.fn(),
+  search: vi.fn(),
+  getListing: vi.fn(),
+  getListingPreview: vi.fn(),
+  getWalletHistory: vi.fn(),
+  getStalking: vi.fn(),
+}));
+vi.mock('../api/api.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), api: service }));
+
+const fish: Listing = {
+  id: 'fish00001',
+  title: 'Fish',
+  description: null,
+  status: 'active',
+  visibility: 1,
+  price_cents: 0,
+  seller_username: 'sam',
+  seller_uuid: '00000000-0000-4000-8000-000000000000',
+  created_at: '2026-01-02T03:04:05Z',
+  mime_type: 'video/mp4',
+  file_size_bytes: 10,
+  duration_seconds: 5,
+  video_width: null,
+  video_height: null,
+  image_count: null,
+  preview: null,
+  purchased: false,
+  failure_reason: null,
+};
+
+const identity = {
+  uuid: '11111111-2222-4333-8444-555555555555',
+  username: 'amy',
+  privateKey: new Uint8Array(32),
+  isAdmin: false,
+};
+
+let restore: () => void;
+beforeEach(() => {
+  // jsdom lays nothing out.
+  Element.prototype.scrollIntoView = () => undefined;
+  resetHomeState();
+  setSignedIn(null, 'none');
+  for (const fn of Object.values(service)) fn.mockReset();
+  service.getRecent.mockResolvedValue({ listings: [fish], total: 1 });
+  service.getListing.mockResolvedValue(fish);
+  service.getWalletHistory.mockResolvedValue({
+    balance_cents: 1234,
+    earned_cents: 0,
+    entries: [],
+    saved_addresses: [],
+  });
+  service.getStalking.mockResolvedValue({ stalking: [] });
+  const restored = new Promise<void>((resolve) => (restore = resolve));
+  installFakeBridge({
+    loadSession: async () => {
+      await restored;
+      return null;
+    },
+    getListLayout: () => 'grid',
+    setListLayout: () => undefined,
+  });
+});
+afterEach(cleanup);
+
+async function started() {
+  render(<App />);
+  // Nothing but the notice layers while the identity is restored.
+  expect(screen.queryByRole('searchbox')).toBeNull();
+  await act(async () => restore());
+  return screen.findByRole('searchbox', { name: 'Search files' });
+}
+
+describe('the shell', () => {
+  it('marks the header control of the page on screen, only while the main tab is active', async () => {
+    await started();
+    act(() => setSignedIn(identity, 'plain'));
+    expect(await screen.findByRole('button', { name: '$12.34' })).toBeTruthy();
+    const upload = screen.getByRole('button', { name: 'Upload' });
+    expect(upload.getAttribute('aria-current')).toBeNull();
+    fireEvent.click(upload);
+    expect(upload.getAttribute('aria-current')).toBe('page');
+    fireEvent.click(screen.getByRole('button', { name: 'My content' }));
+    expect(upload.getAttribute('aria-current')).toBeNull();
+    expect(screen.getByRole('button', { name: 'My content' }).getAttribute('aria-current')).toBe('page');
+
+    // The account trigger opens the user's own profile, which marks it.
+    const account = screen.getByRole('button', { name: 'amy' });
+    fireEvent.click(account);
+    expect(account.getAttribute('aria-current')).toBe('page');
+    act(() => setSignedIn(null, 'none'));
+    expect(screen.queryByRole('button', { name: 'Upload' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'guest' })).toBeTruthy();
+  });
+
+  it('a search from a listing page returns the main tab to the browser; Home clears it', async () => {
+    const box = await started();
+    fireEvent.click(await screen.findByRole('link', { name: 'Fish' }));
+    expect(await screen.findByRole('heading', { name: 'Fish' })).toBeTruthy();
+    service.search.mockResolvedValue({ listings: [], total: 0 });
+    fireEvent.change(box, { target: { value: '   ' } });
+    fireEvent.submit(box);
+    expect(screen.getByRole('heading', { name: 'Fish' })).toBeTruthy();
+    fireEvent.change(box, { target: { value: '  eels ' } });
+    fireEvent.submit(box);
+    expect(await screen.findByText('Nothing matches "eels".')).toBeTruthy();
+    expect(service.search).toHaveBeenCalledWith('eels', 1, expect.anything(), null);
+    expect((box as HTMLInputElement).value).toBe('  eels ');
+
+    const home = within(screen.getByRole('tablist', { name: 'Open pages' })).getByRole('tab', {
+      name: 'Home',
+    });
+    fireEvent.pointerDown(home);
+    fireEvent.click(home);
+    expect(await screen.findByRole('tab', { name: 'Recent' })).toBeTruthy();
+    expect((box as HTMLInputElement).value).toBe('');
+  });
+
+  it('opens a new tab once without showing it, and an open tab instead of the same listing', async () => {
+    await started();
+    const link = await screen.findByRole('link', { name: 'Fish' });
+    fireEvent.click(link, { ctrlKey: true });
+    fireEvent.click(link, { ctrlKey: true });
+    const row = screen.getByRole('tablist', { name: 'Open pages' });
+    expect(await within(row).findByRole('tab', { name: 'Fish' })).toBeTruthy();
+    expect(within(row).getAllByRole('tab')).toHaveLength(2);
+    expect(within(row).getByRole('tab', { name: 'Home' }).getAttribute('data-state')).toBe('active');
+    fireEvent.click(link);
+    expect(within(row).getByRole('tab', { name: 'Fish' }).getAttribute('data-state')).toBe('active');
+    // The main view stayed on the browser.
+    expect(screen.getByRole('tab', { name: 'Recent', hidden: true })).toBeTruthy();
+  });
+});
