@@ -2,7 +2,19 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { Exports, exportWorkers } from '../src/main/encryptedCache/export.ts';
-import { FULL, GiB, MiB, NAME, SCOPE, mbps, median, report, sizeText, workspace, writeEntry } from './support.ts';
+import {
+  FULL,
+  GiB,
+  MiB,
+  NAME,
+  SCOPE,
+  mbps,
+  median,
+  report,
+  sizeText,
+  workspace,
+  writeEntry,
+} from './support.ts';
 import type { Figure } from './support.ts';
 
 /** Exporting a cached file against `age -d` decrypting a file of the same size, side by side. */

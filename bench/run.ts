@@ -1,8 +1,10 @@
 import { exportBenchmark } from './export.ts';
+import { mediaBenchmark } from './media.ts';
 import type { Figure } from './support.ts';
 
 const benchmarks: Record<string, () => Promise<Figure>> = {
   export: exportBenchmark,
+  media: mediaBenchmark,
 };
 
 const only = process.argv.slice(2);

@@ -50,8 +50,13 @@ async function send(answer: Response, response: ServerResponse): Promise<void> {
     for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
       if (!response.write(piece.value)) {
         await new Promise<void>((resolve) => {
-          response.once('drain', resolve);
-          response.once('close', resolve);
+          const done = () => {
+            response.off('drain', done);
+            response.off('close', done);
+            resolve();
+          };
+          response.on('drain', done);
+          response.on('close', done);
         });
       }
       if (response.destroyed) return;
