@@ -161,3 +161,17 @@ export function uploadHandlers(
     },
   };
 }
+
+/** Slots left open past their time: their rows and whatever part of a body they hold. */
+export async function forgetExpiredSlots(context: ServiceContext, now = Date.now()) {
+  const { db } = context.database;
+  const expired = await db
+    .selectFrom('uploads')
+    .select(['id', 'blob_key'])
+    .where('expires_ms', '<=', now)
+    .execute();
+  for (const slot of expired) {
+    await context.blobs.delete(slot.blob_key);
+    await db.deleteFrom('uploads').where('id', '=', slot.id).execute();
+  }
+}

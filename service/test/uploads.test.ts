@@ -17,6 +17,7 @@ import {
 } from '../../src/common/container/index.ts';
 import type { Listing } from '../../src/common/api/schemas.ts';
 import { FAILURES } from '../src/processing/media.ts';
+import { forgetExpiredSlots } from '../src/uploads.ts';
 import { startTestService, type TestService } from './harness.ts';
 
 let t: TestService;
@@ -89,6 +90,8 @@ describe('uploads', () => {
       status: 'active',
       mime_type: 'image/png',
       image_count: 1,
+      video_width: 1500,
+      video_height: 1000,
       file_size_bytes: png.length,
       failure_reason: null,
     });
@@ -188,6 +191,26 @@ describe('uploads', () => {
     expect(await refusal(t.api.finalizeUpload(other, slot.upload_id, details))).toMatchObject({
       status: 404,
     });
+  });
+
+  it('forgets an expired slot with what it held: renewal and storage then answer 404', async () => {
+    const { uploadId } = await t.uploadBody(seller, Buffer.alloc(300, 1));
+    const { db } = t.service.context.database;
+    const slot = await db
+      .selectFrom('uploads')
+      .select('blob_key')
+      .where('id', '=', uploadId)
+      .executeTakeFirstOrThrow();
+    expect(await t.service.context.blobs.size(slot.blob_key)).toBe(345);
+    await db
+      .updateTable('uploads')
+      .set({ expires_ms: Date.now() - 1 })
+      .where('id', '=', uploadId)
+      .execute();
+    expect(await refusal(t.api.renewUploadUrl(seller, uploadId, 300))).toMatchObject({ status: 404 });
+    await forgetExpiredSlots(t.service.context);
+    expect(await t.service.context.blobs.size(slot.blob_key)).toBeNull();
+    expect(await db.selectFrom('uploads').select('id').where('id', '=', uploadId).execute()).toEqual([]);
   });
 
   it('refuses a slot larger than the space left, counting open slots', async () => {

@@ -17,6 +17,7 @@ import {
   SHEET_WIDTH,
   THUMB_WIDTH,
   previewJpeg,
+  uprightSize,
   probeVideo,
   videoFrame,
 } from './media.ts';
@@ -217,11 +218,13 @@ export class ProcessingWorker {
     if (type) {
       const sheet = await previewJpeg(file, SHEET_WIDTH, FAILURES.image);
       const thumb = await previewJpeg(file, THUMB_WIDTH, FAILURES.image);
+      // The picture's upright shape, so tiles and the detail page are drawn to it.
+      const { width, height } = await uprightSize(file);
       return {
         mime_type: type,
         duration_seconds: null,
-        video_width: null,
-        video_height: null,
+        video_width: width,
+        video_height: height,
         image_count: 1,
         thumb,
         previews: [sheet],
