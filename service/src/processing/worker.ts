@@ -62,16 +62,18 @@ export class ProcessingWorker {
       this.#again = true;
       return;
     }
-    this.#running = this.#drain().finally(() => {
-      this.#running = null;
-      if (this.#again) {
-        this.#again = false;
-        this.wake();
-      } else {
-        for (const resolve of this.#idle) resolve();
-        this.#idle.clear();
-      }
-    });
+    this.#running = this.#drain()
+      .catch((error: unknown) => console.error('processing:', error instanceof Error ? error.message : error))
+      .finally(() => {
+        this.#running = null;
+        if (this.#again && !this.#stopped) {
+          this.#again = false;
+          this.wake();
+        } else {
+          for (const resolve of this.#idle) resolve();
+          this.#idle.clear();
+        }
+      });
   }
 
   /** Resolves once no job is left; for start-up seeding and tests. */
@@ -133,7 +135,7 @@ export class ProcessingWorker {
         await blobs.put(blobKeys.preview(listing.id, 'thumb'), seal(previewKey, outcome.thumb));
         for (const [n, jpeg] of outcome.previews.entries())
           await blobs.put(blobKeys.preview(listing.id, n), seal(previewKey, jpeg));
-        await db
+        const activated = await db
           .updateTable('listings')
           .set({
             status: 'active',
@@ -147,7 +149,12 @@ export class ProcessingWorker {
           })
           .where('rowid', '=', rowid)
           .where('status', '=', 'processing')
-          .execute();
+          .executeTakeFirst();
+        // Removed by its seller while it was being processed: its previews go too.
+        if (Number(activated.numUpdatedRows) === 0) {
+          for (const which of ['thumb' as const, ...outcome.previews.keys()])
+            await blobs.delete(blobKeys.preview(listing.id, which));
+        }
       } catch (error) {
         const reason = error instanceof ProcessingFailure ? error.message : FAILURES.other;
         if (!(error instanceof ProcessingFailure))
