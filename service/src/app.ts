@@ -27,6 +27,8 @@ export async function buildApp(context: ServiceContext): Promise<FastifyInstance
     requestTimeout: 0,
     connectionTimeout: 0,
     keepAliveTimeout: 5000,
+    // Stopping must not wait for a long download to finish.
+    forceCloseConnections: true,
     bodyLimit: context.config.maxJsonBytes,
     routerOptions: { maxParamLength: 200 },
   });
