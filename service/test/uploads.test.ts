@@ -261,6 +261,18 @@ describe('uploads', () => {
     expect(await db.selectFrom('uploads').select('id').where('id', '=', uploadId).execute()).toEqual([]);
   });
 
+  it('publishes a slot once when finalize is sent twice at once', async () => {
+    const { uploadId } = await t.uploadBody(seller, Buffer.alloc(500, 3));
+    const outcomes = await Promise.allSettled([
+      t.api.finalizeUpload(seller, uploadId, details),
+      t.api.finalizeUpload(seller, uploadId, details),
+    ]);
+    expect(
+      outcomes.map((o) => (o.status === 'fulfilled' ? 'published' : (o.reason as ApiError).status)).sort(),
+    ).toEqual([404, 'published']);
+    await t.service.worker.whenIdle();
+  });
+
   it('refuses a slot larger than the space left, counting open slots', async () => {
     const tight = await t.register('tight-space');
     const space = 64 * 1024 * 1024;
