@@ -8,6 +8,7 @@ import { moneyHandlers } from './money.ts';
 import { stalkingHandlers } from './stalking.ts';
 import { LocalBlobStore } from './storage/localBlobStore.ts';
 import { storageRoutes } from './storage/routes.ts';
+import { updateRoutes } from './updates.ts';
 import { uploadHandlers } from './uploads.ts';
 
 /** Statuses of fastify's own refusals whose wording we replace with ours. */
@@ -26,6 +27,8 @@ export async function buildApp(context: ServiceContext): Promise<FastifyInstance
     requestTimeout: 0,
     connectionTimeout: 0,
     keepAliveTimeout: 5000,
+    // Stopping must not wait for a long download to finish.
+    forceCloseConnections: true,
     bodyLimit: context.config.maxJsonBytes,
     routerOptions: { maxParamLength: 200 },
   });
@@ -52,6 +55,8 @@ export async function buildApp(context: ServiceContext): Promise<FastifyInstance
       ...stalkingHandlers(context),
     });
   });
+
+  await app.register(async (updates) => updateRoutes(updates, context.config.updatesDir));
 
   if (context.blobs instanceof LocalBlobStore) {
     const store = context.blobs;

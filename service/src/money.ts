@@ -45,8 +45,8 @@ export function moneyHandlers(
 
   const noProvider = () =>
     config.devPayments
-      ? new HttpError(503, 'Deposits are not available yet.')
-      : forbidden('Deposits are switched off on this service.');
+      ? new HttpError(503, 'Payments are not available yet.')
+      : forbidden('Payments are switched off on this service.');
 
   return {
     async getWalletHistory({ caller }) {

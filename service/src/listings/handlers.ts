@@ -181,14 +181,8 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
       if (row.purchased || row.price_cents === 0) return;
       const fee = Math.round((row.price_cents * context.config.feePercent) / 100);
       await db.transaction().execute(async (trx) => {
-        const spent = await trx
-          .updateTable('accounts')
-          .set((eb) => ({ balance_cents: eb('balance_cents', '-', row.price_cents) }))
-          .where('id', '=', caller.id)
-          .where('balance_cents', '>=', row.price_cents)
-          .executeTakeFirst();
-        if (Number(spent.numUpdatedRows) === 0) throw new HttpError(402, 'Not enough balance.');
-        await trx
+        // The purchase row first: of two purchases at once, only the one that adds it pays.
+        const added = await trx
           .insertInto('purchases')
           .values({
             account_id: caller.id,
@@ -196,7 +190,16 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
             price_cents: row.price_cents,
             created_ms: Date.now(),
           })
-          .execute();
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
+        const spent = await trx
+          .updateTable('accounts')
+          .set((eb) => ({ balance_cents: eb('balance_cents', '-', row.price_cents) }))
+          .where('id', '=', caller.id)
+          .where('balance_cents', '>=', row.price_cents)
+          .executeTakeFirst();
+        if (Number(spent.numUpdatedRows) === 0) throw new HttpError(402, 'Not enough balance.');
         await trx
           .updateTable('accounts')
           .set((eb) => ({ earned_cents: eb('earned_cents', '+', row.price_cents - fee) }))

@@ -58,12 +58,31 @@ export function listingColumns<O>(
 
 export type ListingRow = Awaited<ReturnType<ReturnType<typeof listingColumns>['executeTakeFirstOrThrow']>>;
 
+const PREVIEW_KEYS_KEPT = 10_000;
+const previewKeysOf = new WeakMap<ServiceContext, Map<string, string>>();
+
+/**
+ * A listing's preview key as text. It never changes and anyone who may see the listing gets it, so
+ * keeping it unsealed in memory spares a decryption per listing on every page.
+ */
+function previewKeyText(context: ServiceContext, row: ListingRow): string {
+  let previewKeys = previewKeysOf.get(context);
+  if (!previewKeys) previewKeysOf.set(context, (previewKeys = new Map()));
+  let text = previewKeys.get(row.id);
+  if (text === undefined) {
+    text = unseal(context.secrets.sealKey, row.preview_key).toString('base64');
+    if (previewKeys.size >= PREVIEW_KEYS_KEPT) previewKeys.delete(previewKeys.keys().next().value!);
+    previewKeys.set(row.id, text);
+  }
+  return text;
+}
+
 /** Signed links to a listing's encrypted previews, or null when it has none. */
 export function previewRecordOf(context: ServiceContext, row: ListingRow): PreviewRecord | null {
   if (row.status !== 'active' || row.preview_count === 0) return null;
   const seconds = context.config.linkSeconds;
   return {
-    preview_key: unseal(context.secrets.sealKey, row.preview_key).toString('base64'),
+    preview_key: previewKeyText(context, row),
     thumb_url: context.blobs.presignGet(blobKeys.preview(row.id, 'thumb'), null, seconds),
     download_urls: Array.from({ length: row.preview_count }, (_, n) =>
       context.blobs.presignGet(blobKeys.preview(row.id, n), null, seconds),

@@ -129,3 +129,10 @@ export async function previewJpeg(input: Buffer | string, width: number, failure
     throw new ProcessingFailure(failure);
   }
 }
+
+/** An image's width and height as shown, after its orientation tag turns it. */
+export async function uprightSize(file: string): Promise<{ width: number | null; height: number | null }> {
+  const { width, height, orientation } = await sharp(file).metadata();
+  const turned = orientation !== undefined && orientation >= 5;
+  return { width: (turned ? height : width) ?? null, height: (turned ? width : height) ?? null };
+}
