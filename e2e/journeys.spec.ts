@@ -1,5 +1,7 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { expect, test as hostTest } from './host.ts';
+import { createApi } from '../src/common/api/client.ts';
+import { plainSession, registerAccount, uploadPicture } from './accounts.ts';
 import { routeToService, startService, type RunningService } from './service.ts';
 
 const test = hostTest.extend<{ app: Page }, { service: RunningService }>({
@@ -150,6 +152,58 @@ test('previews show again after a restart without a storage download', async ({ 
     .toBe(7);
   expect(service.requests.filter((url) => url.startsWith('/storage/'))).toEqual([]);
   expect(service.requests.some((url) => url.startsWith('/api/listings/recent'))).toBe(true);
+});
+
+const loadedPictures = (page: Page) =>
+  page
+    .locator('.tile-preview img')
+    .evaluateAll((images) => images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length);
+
+test('a returning account: its header, an unlisted file found by id only, stalking, cached previews', async ({
+  app,
+  service,
+}, testInfo) => {
+  const seller = await registerAccount(service.origin, 'e2e-seller');
+  const hidden = await uploadPicture(service.origin, seller, 'Hidden harbour', 3);
+  await createApi({ origin: service.origin }).stalkUser(seller, 'pixel_garden');
+  // Saved on disk through the bridge, then the client starts again as a returning user's would.
+  await app.evaluate((blob) => window.api.saveSession(blob), plainSession(seller));
+  await app.reload();
+  await expect(app.getByRole('button', { name: 'e2e-seller' })).toBeVisible();
+  await expect(app.getByRole('button', { name: 'Upload' })).toBeVisible();
+  await expect(app.getByRole('button', { name: '$0.00' })).toBeVisible();
+  await attachScreenshot(app, testInfo, 'signed in');
+
+  await app.getByRole('tab', { name: 'Stalked' }).click();
+  await expect(tile(app, 'Evening shapes')).toBeVisible();
+  await expect(tile(app, 'Fractal drift')).toHaveCount(0);
+  await app.getByRole('tab', { name: 'Recent' }).click();
+
+  const search = app.getByRole('searchbox', { name: 'Search files' });
+  await search.fill('Hidden harbour');
+  await search.press('Enter');
+  await expect(app.getByText('Nothing matches "Hidden harbour".')).toBeVisible();
+  await search.fill(hidden.id.toUpperCase());
+  await search.press('Enter');
+  await expect(app.getByRole('heading', { name: 'Hidden harbour' })).toBeVisible();
+  await expect(app.getByText('Unlisted', { exact: true })).toBeVisible();
+  await expect(app.getByRole('button', { name: 'Make public' })).toBeVisible();
+  await expect(app.getByRole('button', { name: 'Remove file' })).toBeVisible();
+  await attachScreenshot(app, testInfo, 'owner detail');
+  await app.getByRole('button', { name: 'Back' }).click();
+
+  await expect.poll(() => loadedPictures(app)).toBe(7);
+  // The vault copies are written in the background; give them a moment before the restart.
+  await app.waitForTimeout(500);
+  service.requests.length = 0;
+  await app.reload();
+  await expect.poll(() => loadedPictures(app)).toBe(7);
+  expect(service.requests.filter((url) => url.startsWith('/storage/') || url.endsWith('/preview'))).toEqual(
+    [],
+  );
+  await app.getByRole('button', { name: 'e2e-seller' }).hover();
+  await app.getByRole('button', { name: 'Log out' }).click();
+  await expect(app.getByRole('button', { name: 'guest' })).toBeVisible();
 });
 
 test('without the service the page says so in one line', async ({ app, service }, testInfo) => {

@@ -1,0 +1,56 @@
+import { randomBytes } from 'node:crypto';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { createApi, type Signer } from '../src/common/api/client.ts';
+import { encryptFileStream } from '../src/common/container/encryptFileStream.ts';
+import { makePicture } from '../service/src/seed/media.ts';
+
+export interface Account extends Signer {
+  username: string;
+}
+
+/** A well-formed registration hash: these accounts sign in from a saved key, never with a phrase. */
+function placeholderHash() {
+  const b64 = (n: number) => randomBytes(n).toString('base64').replace(/=+$/, '');
+  return `$argon2id$v=19$m=65536,t=3,p=4$${b64(16)}$${b64(32)}`;
+}
+
+export async function registerAccount(origin: string, username: string): Promise<Account> {
+  const api = createApi({ origin });
+  const privateKey = ed25519.utils.randomSecretKey();
+  const account = await api.register({
+    username,
+    derived_pub_key: Buffer.from(ed25519.getPublicKey(privateKey)).toString('base64'),
+    mnemonic_hash: placeholderHash(),
+  });
+  return { uuid: account.uuid, privateKey, username };
+}
+
+/** Uploads a picture the way a seller's app does, and waits until processing has made it active. */
+export async function uploadPicture(origin: string, seller: Account, title: string, visibility: 1 | 3) {
+  const api = createApi({ origin });
+  const body = await makePicture(800, 600, [200, 260], 'jpeg');
+  const slot = await api.initUpload(seller, body.length);
+  const pieces: Uint8Array[] = [];
+  for await (const piece of encryptFileStream(
+    new Blob([new Uint8Array(body)]),
+    Buffer.from(slot.encryption_key, 'base64'),
+  ))
+    pieces.push(piece);
+  const put = await fetch(slot.upload_url, { method: 'PUT', body: Buffer.concat(pieces) });
+  if (!put.ok) throw new Error(`Storage refused the upload: ${put.status}`);
+  const listing = await api.finalizeUpload(seller, slot.upload_id, { title, price_cents: 0, visibility });
+  for (let tries = 0; tries < 100; tries++) {
+    const now = await api.getListing(listing.id, seller);
+    if (now.status === 'active') return now;
+    if (now.status === 'failed') throw new Error(`Processing failed: ${now.failure_reason}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('Processing did not finish');
+}
+
+/** What the host keeps for an account whose key is saved without a passphrase. */
+export const plainSession = (account: Account) => ({
+  encrypted: false as const,
+  uuid: account.uuid,
+  privateKey: Buffer.from(account.privateKey).toString('base64'),
+});
