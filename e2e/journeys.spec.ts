@@ -206,6 +206,33 @@ test('a returning account: its header, an unlisted file found by id only, stalki
   await expect(app.getByRole('button', { name: 'guest' })).toBeVisible();
 });
 
+test('paging, and a filter change going back to page 1', async ({ app, service }, testInfo) => {
+  const seller = await registerAccount(service.origin, 'e2e-pager');
+  // With the seven demo files, one page and a bit.
+  await Promise.all(
+    Array.from({ length: 18 }, (_, i) => uploadPicture(service.origin, seller, `Pager picture ${i + 1}`, 1)),
+  );
+  await app.reload();
+  const pages = app.getByRole('navigation', { name: 'Pages' });
+  await expect(pages.getByRole('button', { name: '1', exact: true })).toHaveAttribute('aria-current', 'page');
+  await expect(pages.getByRole('button', { name: 'Previous page' })).toBeDisabled();
+  await expect(app.locator('.tile')).toHaveCount(24);
+  await pages.getByRole('button', { name: 'Next page' }).click();
+  await expect(pages.getByRole('button', { name: '2', exact: true })).toHaveAttribute('aria-current', 'page');
+  await expect(app.locator('.tile')).toHaveCount(1);
+  await expect(pages.getByRole('button', { name: 'Last page' })).toBeDisabled();
+  await attachScreenshot(app, testInfo, 'page 2');
+
+  await app.getByRole('combobox', { name: 'Period' }).click();
+  await app.getByRole('option', { name: 'This week' }).click();
+  await expect(pages.getByRole('button', { name: '1', exact: true })).toHaveAttribute('aria-current', 'page');
+  await expect(app.locator('.tile')).toHaveCount(24);
+  await app.getByRole('combobox', { name: 'Price' }).click();
+  await app.getByRole('option', { name: 'Paid' }).click();
+  await expect(app.locator('.tile')).toHaveCount(4);
+  await expect(pages).toHaveCount(0);
+});
+
 test('without the service the page says so in one line', async ({ app, service }, testInfo) => {
   await service.stop();
   await app.reload();
