@@ -1,6 +1,9 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { expect, test as hostTest } from './host.ts';
 import { createApi } from '../src/common/api/client.ts';
+import { fromBase64 } from '../src/client/bytes.ts';
+import { downloadHeaderPrefix } from '../src/client/localCache/contentHeader.ts';
+import { contentLabel, locate } from '../src/client/localCache/locate.ts';
 import { plainSession, registerAccount, uploadPicture } from './accounts.ts';
 import { routeToService, startService, type RunningService } from './service.ts';
 
@@ -233,8 +236,58 @@ test('paging, and a filter change going back to page 1', async ({ app, service }
   await expect(pages).toHaveCount(0);
 });
 
-test('without the service the page says so in one line', async ({ app, service }, testInfo) => {
+test('without the service: the downloaded copy of a listing, and one line for the list', async ({
+  app,
+  service,
+}, testInfo) => {
+  const account = await registerAccount(service.origin, 'e2e-offline');
+  await app.evaluate((blob) => window.api.saveSession(blob), plainSession(account));
+  await app.reload();
+  await expect(app.getByRole('button', { name: 'e2e-offline' })).toBeVisible();
+
+  // A finished vault entry, made the way a download into the vault makes it.
+  const api = createApi({ origin: service.origin });
+  const { listings } = await api.getRecent(1, { price: 'free', period: 'all' });
+  const listing = listings.find((found) => found.title === 'Fractal drift')!;
+  const key = await api.getListingKey(account, listing.id);
+  const identity = { ...account, isAdmin: false };
+  const prefix = await downloadHeaderPrefix(identity, listing, fromBase64(key.encryption_key), new Date());
+  const { scope, name } = await locate(identity, contentLabel(listing.id));
+  await app.evaluate(
+    async ({ scope, name, key, mime, url, prefix, nonces }) => {
+      const bytes = (values: number[]) => new Uint8Array(values);
+      const handle = await window.api.playbackOpen(scope, name, bytes(key), mime, {
+        url,
+        prefix: bytes(prefix),
+        nonces: bytes(nonces),
+      });
+      for (;;) {
+        const status = await window.api.playbackStatus(handle.id);
+        if (status?.done || status?.failed) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await window.api.playbackClose(handle.id);
+    },
+    {
+      scope,
+      name,
+      key: [...fromBase64(key.encryption_key)],
+      mime: listing.mime_type!,
+      url: key.download_url,
+      prefix: [...prefix],
+      nonces: [...fromBase64(key.chunk_nonces!)],
+    },
+  );
+
   await service.stop();
+  await tile(app, 'Fractal drift').click({ modifiers: ['Control'] });
+  await app.getByRole('tab', { name: 'Fractal drift' }).click();
+  await expect(app.getByRole('heading', { name: 'Fractal drift' })).toBeVisible();
+  await expect(
+    app.getByText(/^Showing your downloaded copy, saved \d\d \w+ \d{4}\. The server/),
+  ).toBeVisible();
+  await attachScreenshot(app, testInfo, 'offline copy');
+
   await app.reload();
   await expect(app.getByText('Could not reach the server.')).toBeVisible();
   await attachScreenshot(app, testInfo, 'offline');
