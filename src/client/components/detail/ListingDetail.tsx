@@ -11,6 +11,7 @@ import { confirmAction } from '../../notices/confirm.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { peekPreviewUrl, previewUrl } from '../../previews/previews.ts';
 import { useStore } from '../../store.ts';
+import { boxShape, videoRatio } from '../boxShape.ts';
 import { Icon } from '../Icon.tsx';
 import { SellerLink } from '../listings/SellerLink.tsx';
 import { Collage, useCollage } from './Collage.tsx';
@@ -115,10 +116,6 @@ export function ListingDetail({ id, onBack, onTitle, onSellerClick }: ListingDet
       : previewFailed
         ? 'no preview available'
         : 'downloading preview';
-  const ratio =
-    listing?.video_width && listing.video_height
-      ? `${listing.video_width} / ${listing.video_height}`
-      : '16 / 9';
 
   return (
     <article className="detail">
@@ -140,22 +137,18 @@ export function ListingDetail({ id, onBack, onTitle, onSellerClick }: ListingDet
           )}
           <div className="detail-columns">
             <div className="media-column">
-              {kind !== 'video' && collage.images.length > 0 ? (
-                <div className="player-box" style={{ aspectRatio: String(collage.ratio ?? 16 / 9) }}>
+              <div
+                className="player-box"
+                style={boxShape(kind === 'video' ? videoRatio(listing) : (collage.ratio ?? 16 / 9))}
+              >
+                {kind !== 'video' && collage.images.length > 0 ? (
                   <Collage images={collage.images} />
-                </div>
-              ) : (
-                <div
-                  className="player-box"
-                  style={{ aspectRatio: kind === 'video' ? ratio : String(collage.ratio ?? 16 / 9) }}
-                >
-                  {picture ? (
-                    <img className={kind === 'video' ? 'cover' : 'whole'} src={picture} alt="" />
-                  ) : (
-                    <NoPreview text={placeholderText} />
-                  )}
-                </div>
-              )}
+                ) : picture ? (
+                  <img className={kind === 'video' ? 'cover' : 'whole'} src={picture} alt="" />
+                ) : (
+                  <NoPreview text={placeholderText} />
+                )}
+              </div>
               {ownerActions && (
                 <div className="media-actions">
                   {listing.status === 'active' && listing.visibility !== 0 && (

@@ -5,16 +5,10 @@ import { formatLength } from '../../format/measures.ts';
 import { formatPrice } from '../../format/money.ts';
 import type { Identity } from '../../identity/identity.ts';
 import { previewUrl } from '../../previews/previews.ts';
+import { boxShape, videoRatio } from '../boxShape.ts';
 import { rowLink } from '../shell/links.ts';
 
 export type OnSelect = (id: string, newTab: boolean) => void;
-
-/** The box a tile's picture sits in: the video's shape, else 16:9. */
-function aspectOf(listing: Listing | null): string {
-  const width = listing?.video_width;
-  const height = listing?.video_height;
-  return width && height ? `${width} / ${height}` : '16 / 9';
-}
 
 export function TilePreview({ listing, identity }: { listing: Listing | null; identity: Identity | null }) {
   const [shown, setShown] = useState<{ id: string; url: string } | null>(null);
@@ -30,7 +24,7 @@ export function TilePreview({ listing, identity }: { listing: Listing | null; id
     // The listing record is new on every answer; only its id decides which picture belongs here.
   }, [listing?.id, identity]);
   return (
-    <div className="tile-preview" style={{ aspectRatio: aspectOf(listing) }}>
+    <div className="tile-preview" style={boxShape(videoRatio(listing))}>
       {shown && shown.id === listing?.id && <img src={shown.url} alt="" />}
     </div>
   );
