@@ -220,7 +220,18 @@ test('paging, and a filter change going back to page 1', async ({ app, service }
   await expect(pages.getByRole('button', { name: '1', exact: true })).toHaveAttribute('aria-current', 'page');
   await expect(pages.getByRole('button', { name: 'Previous page' })).toBeDisabled();
   await expect(app.locator('.tile')).toHaveCount(24);
+  // Leaving for a listing and coming back shows the browser where it was left.
+  const content = app.locator('main.content');
+  await content.evaluate((area) => (area.scrollTop = 600));
+  // Whatever tile lies under the pointer; a locator click would scroll its tile into view first.
+  const area = (await content.boundingBox())!;
+  await app.mouse.click(area.x + area.width / 2, area.y + area.height / 2);
+  await expect(app.getByRole('button', { name: 'Back' })).toBeVisible();
+  await app.getByRole('button', { name: 'Back' }).click();
+  await expect(app.locator('.tile')).toHaveCount(24);
+  expect(await content.evaluate((area) => area.scrollTop)).toBe(600);
   await pages.getByRole('button', { name: 'Next page' }).click();
+  expect(await content.evaluate((area) => area.scrollTop)).toBe(0);
   await expect(pages.getByRole('button', { name: '2', exact: true })).toHaveAttribute('aria-current', 'page');
   await expect(app.locator('.tile')).toHaveCount(1);
   await expect(pages.getByRole('button', { name: 'Last page' })).toBeDisabled();

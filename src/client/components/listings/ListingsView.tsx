@@ -161,9 +161,10 @@ export function ListingsView({
   }, [searching, shownTab, page, filters, stalkedKey, identity]);
 
   useLayoutEffect(() => {
-    const area = content.current;
-    if (area) area.scrollTop = home.scroll;
-    return () => rememberHome({ scroll: area?.scrollTop ?? 0 });
+    // On the shell's very first drawing the area is not attached yet; the offset is then 0 anyway.
+    if (content.current) content.current.scrollTop = home.scroll;
+    // Read when leaving, not now, for the same reason.
+    return () => rememberHome({ scroll: content.current?.scrollTop ?? 0 });
   }, [content, home]);
 
   const chooseTab = (next: string) => {
