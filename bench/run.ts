@@ -1,10 +1,14 @@
 import { exportBenchmark } from './export.ts';
 import { mediaBenchmark } from './media.ts';
+import { openBenchmark } from './open.ts';
+import { seekBenchmark } from './seek.ts';
 import type { Figure } from './support.ts';
 
 const benchmarks: Record<string, () => Promise<Figure>> = {
   export: exportBenchmark,
   media: mediaBenchmark,
+  seek: seekBenchmark,
+  open: openBenchmark,
 };
 
 const only = process.argv.slice(2);
