@@ -1,5 +1,6 @@
 import { exportBenchmark } from './export.ts';
 import { mediaBenchmark } from './media.ts';
+import { memoryBenchmark } from './memory.ts';
 import { openBenchmark } from './open.ts';
 import { seekBenchmark } from './seek.ts';
 import type { Figure } from './support.ts';
@@ -9,6 +10,7 @@ const benchmarks: Record<string, () => Promise<Figure>> = {
   media: mediaBenchmark,
   seek: seekBenchmark,
   open: openBenchmark,
+  memory: memoryBenchmark,
 };
 
 const only = process.argv.slice(2);
