@@ -111,9 +111,23 @@ describe('a downloading session', () => {
     ['another refusal', { refuse: { status: 404 } }, 'Download failed: 404'],
     ['an expired link', { expired: true }, 'Download failed: 403'],
     ['a body too short for a chunk', { body: new Uint8Array(30) }, 'Not a playable file'],
+    ['no Content-Length', { noLength: true }, 'Not a playable file'],
   ])('fails the open on %s', async (_, behaviour, message) => {
     const { url } = serve(small, behaviour);
     await expect(open(small, { url })).rejects.toThrow(message);
+  });
+
+  it('plays through the media route while storage delivers slowly, waiting for each chunk', async () => {
+    const { url } = serve(small, { pieceSize: 256 * 1024, pieceDelayMs: 2 });
+    const { id, session } = await open(small, { url });
+    const response = await servePlayback(playbacks)(
+      id,
+      new Request('http://x/', { headers: { range: 'bytes=100-' } }),
+    );
+    expect(response.status).toBe(206);
+    expect(session.ready).toBeLessThan(3);
+    const body = new Uint8Array(await response.arrayBuffer());
+    expect(Buffer.from(body).equals(small.plaintext.subarray(100))).toBe(true);
   });
 
   it('fails the open with the connection error when storage cannot be reached', async () => {
