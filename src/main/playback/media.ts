@@ -47,6 +47,7 @@ function bodyOf(session: PlaybackSession, first: number, last: number): Readable
   let position = first;
   const lastIndex = Math.floor(last / CHUNK_SIZE);
   const ahead = new Map<number, Promise<Uint8Array>>();
+  let pulls = 0;
   const chunkAt = (index: number) => {
     const pending = ahead.get(index) ?? session.plaintextFor(index);
     ahead.delete(index);
@@ -60,7 +61,10 @@ function bodyOf(session: PlaybackSession, first: number, last: number): Readable
         const from = position - index * CHUNK_SIZE;
         const to = Math.min(chunk.length, last + 1 - index * CHUNK_SIZE);
         position = index * CHUNK_SIZE + to;
-        for (let next = index + 1; next <= Math.min(index + READ_AHEAD, lastIndex); next++) {
+        // Only once the consumer comes back for more: a seek that reads one piece and goes
+        // leaves no work behind on the decryption workers.
+        const reading = pulls++ > 0;
+        for (let next = index + 1; reading && next <= Math.min(index + READ_AHEAD, lastIndex); next++) {
           if (ahead.has(next) || next >= session.ready) continue;
           const pending = session.plaintextFor(next);
           pending.catch(() => undefined);

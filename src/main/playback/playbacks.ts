@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { truncate, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
+import { z } from 'zod';
 import type { DownloadOptions, PlaybackHandle, PlaybackStatus } from '../../common/bridge/values.ts';
 import type { DecryptPool } from '../../node/container/index.ts';
 import {
@@ -151,18 +152,19 @@ async function openDownloading(
   return session;
 }
 
+/** The body storage sends with a 429: a JSON object whose `detail` says why. */
+const refusal = z.object({ detail: z.string().min(1) });
+
 async function checkDownload(response: IncomingMessage): Promise<void> {
   if (response.statusCode === 429) {
-    let detail: unknown;
+    let detail = 'Too many downloads.';
     try {
-      detail = (JSON.parse((await readBody(response, 65_536)).toString('utf8')) as { detail?: unknown })
-        .detail;
+      const parsed = refusal.safeParse(JSON.parse((await readBody(response, 65_536)).toString('utf8')));
+      if (parsed.success) detail = parsed.data.detail;
     } catch {
-      detail = undefined;
+      // Not JSON, or too long: the general reason stands.
     }
-    throw new Error(
-      `Download refused: ${typeof detail === 'string' && detail ? detail : 'Too many downloads.'}`,
-    );
+    throw new Error(`Download refused: ${detail}`);
   }
   if (!isSuccess(response.statusCode)) throw new Error(`Download failed: ${response.statusCode}`);
 }

@@ -125,18 +125,28 @@ export class PlaybackSession {
       }
       await this.arrival();
     }
-    try {
-      const decryptor = await this.decryptor();
-      const inonce = this.inonces[index]!;
-      if (this.pool) {
-        return (await this.pool.decrypt(this.location, this.key, this.header!, index, inonce)).plaintext;
+    for (;;) {
+      const path = this.path;
+      try {
+        return await this.#fromDisk(index, path);
+      } catch (error) {
+        // The download finished and took its entry name while this read was under way: read
+        // again under the new name rather than take the file for corrupt.
+        if (this.path !== path) continue;
+        await this.turnCorrupt();
+        throw error;
       }
-      const ciphertext = await readChunk(this.location, index, Buffer.allocUnsafeSlow(FULL_FRAME_SIZE));
-      return decryptor.decryptInPlace(index, inonce, ciphertext).plaintext;
-    } catch (error) {
-      await this.turnCorrupt();
-      throw error;
     }
+  }
+
+  async #fromDisk(index: number, path: string): Promise<Uint8Array> {
+    const decryptor = await this.decryptor();
+    const inonce = this.inonces[index]!;
+    const location = { ...this.location, file: path };
+    if (this.pool)
+      return (await this.pool.decrypt(location, this.key, this.header!, index, inonce)).plaintext;
+    const ciphertext = await readChunk(location, index, Buffer.allocUnsafeSlow(FULL_FRAME_SIZE));
+    return decryptor.decryptInPlace(index, inonce, ciphertext).plaintext;
   }
 
   /** A chunk read from disk failed: the file is no good any more, and the download stops too. */
@@ -224,11 +234,9 @@ export class PlaybackSession {
     const part = this.path;
     const frame = new Uint8Array(FULL_FRAME_SIZE);
     const output = new Uint8Array(FULL_CIPHERTEXT_SIZE);
-    let file: FileHandle | null = await open(part, 'a').catch((error: unknown) => {
-      body.destroy();
-      throw error;
-    });
+    let file: FileHandle | null = null;
     try {
+      file = await open(part, 'a');
       for await (const piece of body as AsyncIterable<Buffer>) {
         const wanted = Math.min(piece.length, this.total - this.received);
         if (wanted <= 0) break;
@@ -250,7 +258,7 @@ export class PlaybackSession {
       await file?.close().catch(() => undefined);
       const corrupt = error instanceof VerificationFailed;
       if (!this.failed) this.failed = corrupt ? 'corrupt' : 'stopped';
-      if (corrupt) await rm(part, { force: true });
+      if (corrupt) await rm(part, { force: true }).catch(() => undefined);
     } finally {
       this.url = null;
       this.wake();

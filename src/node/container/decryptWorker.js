@@ -37,7 +37,8 @@ function readFrame(file, frame, position) {
  * @param {{ id?: number, index: number, inonce: Uint8Array, position: number, length: number, buffer: ArrayBuffer | null, file?: string, key?: Uint8Array, header?: Uint8Array }} job
  */
 function decrypt({ id, index, inonce, position, length, buffer, file, key, header }) {
-  const memory = buffer && buffer.byteLength >= length ? buffer : new ArrayBuffer(length);
+  // Fresh memory need not be zeroed: every byte handed back is read from the file first.
+  const memory = buffer && buffer.byteLength >= length ? buffer : Buffer.allocUnsafeSlow(length).buffer;
   const frame = new Uint8Array(memory, 0, length);
   let error = null;
   let final = false;

@@ -32,7 +32,7 @@ export class DecryptPool {
   #ids = 0;
   readonly #pending = new Map<
     number,
-    { resolve: (answer: Answer) => void; reject: (error: Error) => void }
+    { resolve: (answer: Answer) => void; reject: (error: Error) => void; worker: Worker }
   >();
 
   constructor(private readonly size: number) {}
@@ -48,8 +48,11 @@ export class DecryptPool {
     const { offset, length } = frameAt(index, location.plaintextLength);
     const id = ++this.#ids;
     const answer = await new Promise<Answer>((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
-      this.#worker().postMessage({
+      const worker = this.#worker();
+      this.#pending.set(id, { resolve, reject, worker });
+      // Held open while it has work, so a pending read is never cut off by the process exiting.
+      worker.ref();
+      worker.postMessage({
         id,
         index,
         inonce,
@@ -90,6 +93,7 @@ export class DecryptPool {
     worker.on('message', (answer: Answer) => {
       const pending = this.#pending.get(answer.id);
       this.#pending.delete(answer.id);
+      if (![...this.#pending.values()].some((job) => job.worker === worker)) worker.unref();
       pending?.resolve(answer);
     });
     worker.on('error', (error) => {
