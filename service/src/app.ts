@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accountHandlers } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
+import { allowCrossOrigin } from './http/cors.ts';
 import { HttpError } from './http/errors.ts';
 import { registerApiRoutes } from './http/router.ts';
 import { listingHandlers } from './listings/handlers.ts';
@@ -47,6 +48,7 @@ export async function buildApp(context: ServiceContext): Promise<FastifyInstance
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
 
   await app.register(async (api) => {
+    allowCrossOrigin(api);
     registerApiRoutes(api, context, {
       ...accountHandlers(context),
       ...listingHandlers(context),
