@@ -5,7 +5,7 @@ import type { Caller } from './http/signature.ts';
 import { uploadSpaceUsed } from './uploads.ts';
 
 const GIB = 1024 ** 3;
-export const MIN_WITHDRAWAL_CENTS = 4200;
+const MIN_WITHDRAWAL_CENTS = 4200;
 
 /**
  * Balance, earnings and allowance as they stand. Deposits and withdrawals need a payment provider;

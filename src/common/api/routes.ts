@@ -393,8 +393,6 @@ export type RouteName = keyof Routes;
 
 type Output<S> = S extends z.ZodType ? z.output<S> : undefined;
 type Input<S> = S extends z.ZodType ? z.input<S> : undefined;
-export type RouteParams<K extends RouteName> = Input<Routes[K]['params']>;
-export type RouteQuery<K extends RouteName> = Input<Routes[K]['query']>;
 export type RouteBody<K extends RouteName> = Input<Routes[K]['body']>;
 export type RouteResponse<K extends RouteName> = Output<Routes[K]['response']>;
 
