@@ -38,6 +38,7 @@ export default defineConfig({
         test: {
           name: 'page',
           environment: 'jsdom',
+          globalSetup: ['./vitest.pageServices.ts'],
           include: ['src/{client,bridge}/**/*.test.{ts,tsx}'],
         },
       },

@@ -1,4 +1,5 @@
 import type { BridgeHandlers } from '../../common/bridge/contract.ts';
+import type { Exports } from './export.ts';
 import type { Vault } from './vault.ts';
 
 type VaultOperations =
@@ -20,5 +21,16 @@ export function vaultHandlers(vault: Vault): Pick<BridgeHandlers, VaultOperation
     clearCache: (scope) => vault.clearCache(scope),
     getCachedPreview: (scope, name) => vault.getCachedPreview(scope, name),
     savePreviewToCache: (scope, name, bytes) => vault.savePreviewToCache(scope, name, bytes),
+  };
+}
+
+/** The export operations of the bridge. */
+export function exportHandlers(
+  exports: Exports,
+): Pick<BridgeHandlers, 'exportCacheEntry' | 'exportStatus' | 'exportCancel'> {
+  return {
+    exportCacheEntry: (scope, name, key, suggestedName) => exports.start(scope, name, key, suggestedName),
+    exportStatus: (id) => exports.status(id),
+    exportCancel: (id) => exports.cancel(id),
   };
 }

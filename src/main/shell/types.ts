@@ -8,9 +8,9 @@ export type MediaHandler = (playbackId: string, request: Request) => Promise<Res
 
 /** The operating system's per-user protection for small secrets (the saved account key). */
 export interface SecretStorage {
-  protect(secret: Uint8Array): Promise<Uint8Array>;
+  protect(secret: string): Promise<Uint8Array>;
   /** Fails when the bytes were not protected by this user's storage. */
-  unprotect(protectedBytes: Uint8Array): Promise<Uint8Array>;
+  unprotect(protectedBytes: Uint8Array): Promise<string>;
 }
 
 export interface SaveDialogRequest {
@@ -26,6 +26,8 @@ export interface Shell {
   readonly platform: NodeJS.Platform;
   /** The origin the page is served from, as the page sees it. */
   readonly pageOrigin: string;
+  /** The host name pages are served under: `client` for the app scheme. */
+  readonly pageHost: string;
   /** The origin media addresses use, for the page's content policy. */
   readonly mediaOrigin: string;
   readonly secretStorage: SecretStorage;
@@ -41,6 +43,8 @@ export interface Shell {
   setAppUserModelId(id: string): void;
   setSpellCheckerDictionaryUrl(url: string): void;
   servePages(handler: RequestHandler): void;
+  /** Answers with one file of the page root, as the platform's own file loader does. */
+  loadPageFile(file: string, request: Request): Promise<Response>;
   serveMedia(handler: MediaHandler): void;
   watchWindowShortcuts(): void;
   serveBridge(registry: BridgeRegistry): void;

@@ -11,13 +11,19 @@ export interface LinkBehaviour {
   expired?: boolean;
   /** Answer this status to every GET, with `json` (when given) as its body. */
   refuse?: { status: number; json?: unknown };
-  /** Whole GETs only: end the connection after this many body bytes (an early end). */
+  /**
+   * Whole GETs only: end the connection after this many body bytes (an early end). Bytes still in
+   * flight when a connection drops are lost to the client, so tests that need all of them to land
+   * first hold the body there with `pauseAt` at the same offset.
+   */
   cutAt?: number;
   /** Wait this long before answering. */
   delayMs?: number;
   /** Send bodies in pieces of this size with `pieceDelayMs` between them (a slow link). */
   pieceSize?: number;
   pieceDelayMs?: number;
+  /** Whole GETs only: hold the body after this many bytes until `release` is called. */
+  pauseAt?: number;
   /** Flip one bit of the object's byte at this offset on the way out. */
   alterAt?: number;
   /** Answer Range requests with 200 and the whole object, as a server without range support does. */
@@ -54,6 +60,7 @@ export class StorageServer {
   readonly uploadLengths = new Map<string, number>();
   readonly #links = new Map<string, LinkBehaviour>();
   readonly #open = new Set<ServerResponse>();
+  readonly #gates = new Map<LinkBehaviour, { opened: Promise<void>; open: () => void }>();
 
   private constructor(
     private readonly server: Server,
@@ -80,6 +87,23 @@ export class StorageServer {
     const current = this.#links.get(path);
     if (!current) throw new Error(`No link ${path}`);
     Object.assign(current, behaviour);
+  }
+
+  /** Lets the held body of `path` go on. */
+  release(path: string): void {
+    const link = this.#links.get(path);
+    if (link) this.#gate(link).open();
+  }
+
+  #gate(link: LinkBehaviour): { opened: Promise<void>; open: () => void } {
+    let gate = this.#gates.get(link);
+    if (!gate) {
+      let open = () => {};
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      gate = { opened, open };
+      this.#gates.set(link, gate);
+    }
+    return gate;
   }
 
   /** Requests seen for one path, GETs only unless asked otherwise. */
@@ -139,16 +163,22 @@ export class StorageServer {
     response.writeHead(asked ? 206 : 200, headers);
     const stop = asked || link.cutAt === undefined ? last + 1 : Math.min(last + 1, link.cutAt);
     const pieceSize = link.pieceSize ?? DEFAULT_PIECE;
-    for (let at = first; at < stop && !response.destroyed; at += pieceSize) {
-      let piece = body.subarray(at, Math.min(at + pieceSize, stop));
+    const pauseAt = asked ? undefined : link.pauseAt;
+    for (let at = first; at < stop && !response.destroyed;) {
+      if (at === pauseAt) await this.#gate(link).opened;
+      const limit = pauseAt !== undefined && at < pauseAt ? Math.min(stop, pauseAt) : stop;
+      let piece = body.subarray(at, Math.min(at + pieceSize, limit));
       if (link.alterAt !== undefined && link.alterAt >= at && link.alterAt < at + piece.length) {
         piece = Uint8Array.from(piece);
         piece[link.alterAt - at]! ^= 0x01;
       }
-      if (!response.write(piece)) await new Promise((resolve) => response.once('drain', resolve));
+      at += piece.length;
+      if (!response.write(piece)) await drained(response);
       if (link.pieceDelayMs) await sleep(link.pieceDelayMs);
     }
-    if (stop <= last) response.destroy();
+    if (stop === pauseAt) await this.#gate(link).opened;
+    // An early end: what was sent still arrives, then the connection closes mid-body.
+    if (stop <= last) response.socket?.end();
     else response.end();
   }
 
@@ -175,6 +205,18 @@ export class StorageServer {
     if (!link.putDiscard) this.uploads.set(path, Buffer.concat(pieces));
     end(response, status);
   }
+}
+
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+  });
 }
 
 function end(response: ServerResponse, status: number, body = '', type?: string): void {

@@ -16,6 +16,7 @@ import {
   firstInonce,
   frameAt,
   indexChunks,
+  parallelPlaintextChunks,
   nextInonce,
   plaintextLength,
   readChunk,
@@ -112,6 +113,22 @@ describe('client writer → host reader', () => {
     );
     expect(chunk.buffer).toBe(output.buffer);
     expect(Buffer.from(chunk).equals(plaintext.subarray(CHUNK_SIZE, 2 * CHUNK_SIZE))).toBe(true);
+  });
+
+  it('decrypts in place, and leaves a failing chunk as it was', () => {
+    const decryptor = chunkDecryptor(key, container.subarray(0, 24));
+    const ciphertext = Uint8Array.from(chunkOf(container, 2));
+    const { plaintext: chunk, final } = decryptor.decryptInPlace(2, inonceOf(container, 2), ciphertext);
+    expect(final).toBe(true);
+    expect(chunk.buffer).toBe(ciphertext.buffer);
+    expect(Buffer.from(chunk).equals(plaintext.subarray(2 * CHUNK_SIZE))).toBe(true);
+    const altered = Uint8Array.from(chunkOf(container, 1));
+    altered[100]! ^= 1;
+    const before = Uint8Array.from(altered);
+    expect(() => decryptor.decryptInPlace(1, inonceOf(container, 1), altered)).toThrow(
+      ContainerErrors.tampered,
+    );
+    expect(Buffer.from(altered).equals(before)).toBe(true);
   });
 
   it('reads a whole file with sequential verification, with and without reused buffers', async () => {
@@ -284,5 +301,46 @@ describe('tampering', () => {
     const location = { file: await fileOf(container), bodyStart: 0, plaintextLength: P };
     const { inonces } = await indexChunks(location, key, 3);
     for (let i = 0; i <= 3; i++) expect(inonces[i]).toEqual(inonceOf(container, i));
+  });
+});
+
+describe('parallel decryption', () => {
+  async function run(bytes: Uint8Array, workers = 2): Promise<Buffer> {
+    const location = {
+      file: await fileOf(bytes, Uint8Array.of(0, 0, 0, 0)),
+      bodyStart: 4,
+      plaintextLength: plaintextLength(bytes.length),
+    };
+    const out: Buffer[] = [];
+    for await (const chunk of parallelPlaintextChunks(location, key, { workers }))
+      out.push(Buffer.from(chunk));
+    return Buffer.concat(out);
+  }
+
+  it.each([1, 2, 5])('gives the plaintext in order on %i workers', async (workers) => {
+    expect((await run(container, workers)).equals(plaintext)).toBe(true);
+  });
+
+  it.each<[string, (c: Buffer) => Uint8Array, string]>([
+    ['an altered chunk', (c) => ((c[frameAt(1, P).offset + 9]! ^= 1), c), ContainerErrors.tampered],
+    [
+      'a changed length field',
+      (c) => (c.writeUInt32LE(5, frameAt(2, P).offset), c),
+      ContainerErrors.chunkLength,
+    ],
+    ['a dropped last frame', (c) => c.subarray(0, frameAt(2, P).offset), ContainerErrors.finalPlacement],
+    [
+      'a swapped pair of chunks',
+      (c) => {
+        const swapped = Buffer.from(c.subarray(0, frameAt(2, P).offset));
+        const [a, b] = [frameAt(0, P), frameAt(1, P)];
+        c.copy(swapped, a.offset, b.offset, b.offset + b.length);
+        c.copy(swapped, a.offset + b.length, a.offset, a.offset + a.length);
+        return swapped;
+      },
+      ContainerErrors.tampered,
+    ],
+  ])('fails on %s', async (_, alter, message) => {
+    await expect(run(alter(Buffer.from(container)))).rejects.toThrow(message);
   });
 });

@@ -1,21 +1,11 @@
-import sodium from 'sodium-native';
 import {
   AUTH_TAG_SIZE,
   ContainerErrors,
   HEADER_SIZE,
   INONCE_SIZE,
   KEY_SIZE,
-  TAG_FINAL,
 } from '../../common/container/index.ts';
-
-const STATE_SIZE = 52;
-const STREAM_KEY_SIZE = 32;
-const COUNTER_AT = 32;
-const INONCE_AT = 36;
-
-if (sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES !== STATE_SIZE) {
-  throw new Error('Unexpected libsodium secret stream state size');
-}
+import { StreamState, TAG_FINAL } from './secretStream.js';
 
 export interface DecryptedChunk {
   /** The chunk's plaintext; a view of the caller's output buffer when one was given. */
@@ -29,16 +19,12 @@ export interface DecryptedChunk {
  * stream key, counter and inner nonce are written directly before each pull.
  */
 export class ChunkDecryptor {
-  readonly #state = Buffer.alloc(STATE_SIZE);
-  readonly #streamKey: Buffer;
-  readonly #tag = Buffer.alloc(1);
-  readonly #empty = Buffer.alloc(0);
+  readonly #state: StreamState;
 
   constructor(key: Uint8Array, header: Uint8Array) {
     if (header.length !== HEADER_SIZE) throw new Error(ContainerErrors.missingHeader);
     if (key.length !== KEY_SIZE) throw new Error('Content key must be 32 bytes');
-    sodium.crypto_secretstream_xchacha20poly1305_init_pull(this.#state, header, key);
-    this.#streamKey = Buffer.from(this.#state.subarray(0, STREAM_KEY_SIZE));
+    this.#state = new StreamState(key, header);
   }
 
   /**
@@ -47,6 +33,23 @@ export class ChunkDecryptor {
    * memory is allocated. Fails with "Could not decrypt: tampered or corrupted chunk".
    */
   decrypt(index: number, inonce: Uint8Array, ciphertext: Uint8Array, output?: Uint8Array): DecryptedChunk {
+    const length = this.#check(index, inonce, ciphertext);
+    const plaintext = output ? output.subarray(0, length) : new Uint8Array(length);
+    if (plaintext.length !== length) throw new Error('Output buffer too small');
+    return this.#pull(index, inonce, ciphertext, plaintext);
+  }
+
+  /**
+   * Decrypts chunk `index` where it lies: the plaintext overwrites the ciphertext after its tag
+   * byte (the answer is a view of `ciphertext`), so a frame read into one buffer needs no second.
+   * The MAC is checked before anything is written, so a failing chunk is left as it was.
+   */
+  decryptInPlace(index: number, inonce: Uint8Array, ciphertext: Uint8Array): DecryptedChunk {
+    const length = this.#check(index, inonce, ciphertext);
+    return this.#pull(index, inonce, ciphertext, ciphertext.subarray(1, 1 + length));
+  }
+
+  #check(index: number, inonce: Uint8Array, ciphertext: Uint8Array): number {
     if (
       ciphertext.length < AUTH_TAG_SIZE ||
       inonce.length !== INONCE_SIZE ||
@@ -56,19 +59,13 @@ export class ChunkDecryptor {
     ) {
       throw new Error(ContainerErrors.tampered);
     }
-    const length = ciphertext.length - AUTH_TAG_SIZE;
-    const plaintext = output ? output.subarray(0, length) : new Uint8Array(length);
-    if (plaintext.length !== length) throw new Error('Output buffer too small');
-    const state = this.#state;
-    this.#streamKey.copy(state, 0);
-    state.writeUInt32LE(index + 1, COUNTER_AT);
-    state.set(inonce, INONCE_AT);
-    try {
-      sodium.crypto_secretstream_xchacha20poly1305_pull(state, plaintext, this.#tag, ciphertext, this.#empty);
-    } catch {
-      throw new Error(ContainerErrors.tampered);
-    }
-    return { plaintext, final: this.#tag[0] === TAG_FINAL };
+    return ciphertext.length - AUTH_TAG_SIZE;
+  }
+
+  #pull(index: number, inonce: Uint8Array, ciphertext: Uint8Array, plaintext: Uint8Array): DecryptedChunk {
+    const tag = this.#state.pull(index, inonce, ciphertext, plaintext);
+    if (tag < 0) throw new Error(ContainerErrors.tampered);
+    return { plaintext, final: tag === TAG_FINAL };
   }
 }
 

@@ -17,3 +17,5 @@ export {
 } from './reader.ts';
 export type { ChunkIndex, ContainerFile, ContainerLocation, ReadOptions, VerifiedChunk } from './reader.ts';
 export { ContainerEncryptor, encryptBytes } from './writer.ts';
+export { parallelPlaintextChunks } from './parallel.ts';
+export type { ContainerPath, ParallelOptions } from './parallel.ts';

@@ -1,0 +1,123 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { encryptBytes } from '../src/node/container/index.ts';
+import { StorageServer } from '../src/main/testing/storageServer.ts';
+import { NonceChainRecorder } from '../service/src/processing/nonceChain.ts';
+import type { Page } from '@playwright/test';
+import { expect, test } from './host.ts';
+
+/**
+ * Four seconds of noise, which hardly compresses: about 13 MB, so the container has several chunks and
+ * a download can be played before it ends. A keyframe every half second lets a seek land quickly.
+ */
+function makeClip(): Uint8Array {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clip-'));
+  const file = path.join(dir, 'clip.webm');
+  const source = 'nullsrc=s=480x360:rate=24:duration=4,geq=random(1)*255:128:128';
+  const encoder = ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-g', '12'];
+  const rate = ['-b:v', '40M', '-minrate', '40M', '-maxrate', '40M', '-bufsize', '4M'];
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    source,
+    ...encoder,
+    ...rate,
+    file,
+  ]);
+  const bytes = fs.readFileSync(file);
+  fs.rmSync(dir, { recursive: true, force: true });
+  return bytes;
+}
+
+const clip = makeClip();
+const key = randomBytes(32);
+const container = encryptBytes(clip, key);
+const recorder = new NonceChainRecorder(container.length);
+recorder.see(container);
+const nonces = recorder.chain();
+const name = () => randomBytes(32).toString('hex');
+
+/** Plays `url` in a video element, then seeks to 3 s; answers what the element reported. */
+async function playAndSeek(page: Page, url: string) {
+  return page.evaluate(async (source) => {
+    const video = document.createElement('video');
+    video.muted = true;
+    document.body.append(video);
+    const once = (event: string) =>
+      new Promise<void>((resolve, reject) => {
+        video.addEventListener(event, () => resolve(), { once: true });
+        video.addEventListener('error', () => reject(new Error(`media error ${video.error?.code}`)), {
+          once: true,
+        });
+      });
+    video.src = source;
+    const playing = once('playing');
+    await video.play();
+    await playing;
+    const seeked = once('seeked');
+    video.currentTime = 3;
+    await seeked;
+    return { duration: video.duration, at: video.currentTime, width: video.videoWidth };
+  }, url);
+}
+
+test('a cached video plays from the media route and seeks', async ({ page, host }) => {
+  const entry = name();
+  const content = path.join(host.home, '.local', 'share', 'tavlin', 'vault', 'anonymous', 'content');
+  fs.mkdirSync(content, { recursive: true });
+  // An entry file: a 4-byte header length of zero, then the container.
+  fs.writeFileSync(path.join(content, entry), Buffer.concat([Buffer.alloc(4), container]));
+
+  await page.goto(host.address);
+  const handle = await page.evaluate(
+    ([entryName, keyBytes]) =>
+      window.api.playbackOpen('anonymous', entryName, Uint8Array.from(keyBytes), 'video/webm'),
+    [entry, [...key]] as const,
+  );
+  expect(handle.url).toBe(`${host.origin}/orvo-media/${handle.id}/`);
+  const played = await playAndSeek(page, handle.url);
+  expect(played).toMatchObject({ width: 480 });
+  expect(played.at).toBeCloseTo(3, 0);
+});
+
+test('a video plays while storage delivers it slowly', async ({ page, host }) => {
+  const storage = await StorageServer.start();
+  try {
+    // 256 KiB every 100 ms: the clip takes about five seconds to arrive.
+    const url = storage.link('/clip', { body: container, pieceSize: 256 * 1024, pieceDelayMs: 100 });
+    await page.goto(host.address);
+    const handle = await page.evaluate(
+      ([entryName, keyBytes, link, chain]) =>
+        window.api.playbackOpen('anonymous', entryName, Uint8Array.from(keyBytes), 'video/webm', {
+          url: link,
+          prefix: new Uint8Array(4),
+          nonces: Uint8Array.from(chain),
+        }),
+      [name(), [...key], url, [...nonces]] as const,
+    );
+    const playing = page.evaluate(async (source) => {
+      const video = document.createElement('video');
+      video.muted = true;
+      video.src = source;
+      document.body.append(video);
+      await video.play();
+      return true;
+    }, handle.url);
+    await expect(playing).resolves.toBe(true);
+    const status = await page.evaluate((id) => window.api.playbackStatus(id), handle.id);
+    expect(status).toMatchObject({ done: false, failed: null, total: container.length });
+    expect(status!.received).toBeLessThan(container.length);
+    await expect
+      .poll(() => page.evaluate((id) => window.api.playbackStatus(id), handle.id), { timeout: 30_000 })
+      .toMatchObject({ done: true, failed: null, received: container.length });
+  } finally {
+    await storage.close();
+  }
+});

@@ -1,0 +1,21 @@
+import { createStore } from '../store.ts';
+
+export interface Toast {
+  /** Fresh for every toast, so the same text twice still shows as a new notice with its own timeout. */
+  id: number;
+  text: string;
+}
+
+/** The one toast on screen: a new one replaces it at once. */
+export const toastStore = createStore<Toast | null>(null);
+
+let lastId = 0;
+
+export function showToast(text: string): void {
+  toastStore.set({ id: ++lastId, text });
+}
+
+/** The host calls this when a toast has timed out or been dismissed; a newer toast stays. */
+export function dismissToast(id: number): void {
+  if (toastStore.get()?.id === id) toastStore.set(null);
+}

@@ -1,0 +1,64 @@
+import {
+  bridgeContract,
+  bridgeErrorMessage,
+  type BridgeApi,
+  type BridgeHandlers,
+} from '../../common/bridge/contract.ts';
+import { BRIDGE_OPERATIONS } from '../../common/bridge/operations.ts';
+import type { SavedSessionBlob } from '../../common/bridge/values.ts';
+
+type AnyHandler = (...args: unknown[]) => unknown;
+
+/**
+ * Installs a stand-in host as the page's `api`. Like the real bridge it checks every argument against
+ * the contract, copies what crosses, and fails with the transport's message form; operations a test
+ * does not give fail as a host without that handler would.
+ */
+export function installFakeBridge(handlers: Partial<BridgeHandlers>): void {
+  const entries = BRIDGE_OPERATIONS.map((operation) => {
+    const call = async (...raw: unknown[]) => {
+      try {
+        const handler = handlers[operation] as AnyHandler | undefined;
+        if (!handler) throw new Error(`No handler registered for '${operation}'`);
+        const args = bridgeContract[operation].args.map((spec, index) => {
+          const parsed = spec.schema.safeParse(structuredClone(raw[index]));
+          if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? 'Invalid argument');
+          return parsed.data;
+        });
+        return structuredClone(await handler(...args));
+      } catch (error) {
+        throw new Error(
+          bridgeErrorMessage(operation, error instanceof Error ? error.message : String(error)),
+          { cause: error },
+        );
+      }
+    };
+    return [operation, call] as const;
+  });
+  globalThis.api = Object.fromEntries(entries) as unknown as BridgeApi;
+}
+
+/** The host's saved sign-ins: one compact JSON text per account and the active pointer. */
+export function fakeSessionFiles() {
+  const files = new Map<string, string>();
+  const state = { active: null as string | null, saves: 0 };
+  const read = (uuid: string | null) => {
+    const text = uuid === null ? undefined : files.get(uuid);
+    return text === undefined ? null : (JSON.parse(text) as SavedSessionBlob);
+  };
+  const handlers = {
+    loadSession: (uuid) => read(uuid ?? state.active),
+    saveSession: (blob) => {
+      files.set(blob.uuid, JSON.stringify(blob));
+      state.active = blob.uuid;
+      state.saves += 1;
+    },
+    markSessionActive: (uuid) => {
+      state.active = uuid;
+    },
+    clearSession: () => {
+      state.active = null;
+    },
+  } satisfies Partial<BridgeHandlers>;
+  return { files, state, handlers };
+}

@@ -1,0 +1,41 @@
+import type { BridgeHandlers } from '../../common/bridge/contract.ts';
+import { Exports } from '../encryptedCache/export.ts';
+import type { ExportShell } from '../encryptedCache/export.ts';
+import { exportHandlers, vaultHandlers } from '../encryptedCache/handlers.ts';
+import { Vault } from '../encryptedCache/vault.ts';
+import type { HostLocations } from '../locations.ts';
+import { playbackHandlers } from '../playback/handlers.ts';
+import { servePlayback } from '../playback/media.ts';
+import { Playbacks } from '../playback/playbacks.ts';
+import type { MediaHandler, Shell } from '../shell/types.ts';
+import { storageHandlers } from '../storageClient/handlers.ts';
+import { PullSessions } from '../storageClient/pulls.ts';
+import { UploadSessions } from '../storageClient/uploads.ts';
+
+export type ContentShell = Pick<Shell, 'mediaUrl'> & ExportShell;
+
+export interface ContentHost {
+  /** Every bridge operation of the vault, playback, export and storage transfers. */
+  handlers: Partial<BridgeHandlers>;
+  /** The media handler both shells serve playback sessions through. */
+  media: MediaHandler;
+  /** Removes the vault layout of earlier versions; run once at start-up. */
+  purgeStaleCacheFiles: () => void;
+}
+
+/** Builds the host's content side: vault, playback sessions, export and storage transfers. */
+export function createContentHost(locations: HostLocations, shell: ContentShell): ContentHost {
+  const vault = new Vault(locations);
+  const playbacks = new Playbacks({ vault, mediaUrl: (id) => shell.mediaUrl(id) });
+  const exports = new Exports(vault, shell);
+  return {
+    handlers: {
+      ...storageHandlers(new UploadSessions(), new PullSessions()),
+      ...vaultHandlers(vault),
+      ...playbackHandlers(playbacks),
+      ...exportHandlers(exports),
+    },
+    media: servePlayback(playbacks),
+    purgeStaleCacheFiles: () => vault.purgeStaleCacheFiles(),
+  };
+}

@@ -1,0 +1,139 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHUNK_SIZE, frameAt } from '../../node/container/index.ts';
+import { hostLocations } from '../locations.ts';
+import { entryBytes, makeContent, until } from '../testing/fixtures.ts';
+import { Exports, proposedName } from './export.ts';
+import type { ExportShell } from './export.ts';
+import { Vault } from './vault.ts';
+
+const account = '0b1d7e2c-8f4a-4c3e-9a6b-5d2f1e0c7a98';
+const name = 'd'.repeat(64);
+const content = makeContent(3 * CHUNK_SIZE + 12_345);
+let home: string;
+let downloads: string;
+let vault: Vault;
+let dialogs: string[];
+let answer: (proposed: string) => string | null;
+let exports: Exports;
+
+beforeEach(() => {
+  home = mkdtempSync(path.join(tmpdir(), 'export-'));
+  downloads = path.join(home, 'Downloads');
+  mkdirSync(downloads);
+  vault = new Vault(hostLocations({ platform: 'linux', env: {}, homeDirectory: home }));
+  dialogs = [];
+  answer = (proposed) => proposed;
+  const shell: ExportShell = {
+    downloadsDirectory: () => downloads,
+    showSaveDialog: async ({ defaultPath }) => (dialogs.push(defaultPath), answer(defaultPath)),
+  };
+  exports = new Exports(vault, shell, 2);
+});
+afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+function store(scope: string, header: Uint8Array, container = content.container): void {
+  writeFileSync(vault.contentPath(scope, name), entryBytes(header, container));
+}
+
+async function finish(id: string) {
+  let status = exports.status(id);
+  await until(() => {
+    status = exports.status(id) ?? status;
+    return status?.outcome != null;
+  });
+  return status!;
+}
+
+describe('export', () => {
+  it.each([
+    ['an account entry', account, Uint8Array.of(1, 2, 3)],
+    ['a guest entry with an empty header', 'anonymous', new Uint8Array(0)],
+  ])('saves %s decrypted under the chosen name, reporting the end once', async (_, scope, header) => {
+    store(scope, header);
+    const id = await exports.start(scope, name, content.key, 'clip.mp4');
+    expect(dialogs).toEqual([path.join(downloads, 'clip.mp4')]);
+    const final = await finish(id!);
+    expect(final).toEqual({
+      written: content.plaintext.length,
+      total: content.plaintext.length,
+      outcome: 'saved',
+    });
+    expect(exports.status(id!)).toBeNull();
+    expect(Buffer.from(readFileSync(path.join(downloads, 'clip.mp4'))).equals(content.plaintext)).toBe(true);
+    expect(readdirSync(downloads)).toEqual(['clip.mp4']);
+  });
+
+  it.each([
+    ['../../etc/clip.mp4', 'clip.mp4'],
+    ['C:\\Users\\x\\clip.mp4', 'clip.mp4'],
+    ['a/', 'download'],
+    ['..', 'download'],
+    ['', 'download'],
+  ])('proposes only the last component of %j', (suggested, proposed) => {
+    expect(proposedName(suggested)).toBe(proposed);
+  });
+
+  it('answers null and registers nothing when the dialog is cancelled', async () => {
+    store(account, new Uint8Array(0));
+    answer = () => null;
+    expect(await exports.start(account, name, content.key, 'clip.mp4')).toBeNull();
+    expect(readdirSync(downloads)).toEqual([]);
+  });
+
+  it('fails a bad scope or name before the dialog, and an unplayable entry after it', async () => {
+    await expect(exports.start('Anonymous', name, content.key, 'x')).rejects.toThrow('Invalid cache scope');
+    await expect(exports.start(account, 'x', content.key, 'x')).rejects.toThrow('Invalid cache name');
+    expect(dialogs).toEqual([]);
+    await expect(exports.start(account, name, content.key, 'x')).rejects.toThrow('ENOENT');
+    store(account, new Uint8Array(0), content.container.subarray(0, 24));
+    await expect(exports.start(account, name, content.key, 'x')).rejects.toThrow('Not a playable file');
+    expect(dialogs).toHaveLength(2);
+  });
+
+  it('cancels: outcome "cancelled", nothing at the chosen path, no .part file left', async () => {
+    store(account, new Uint8Array(0));
+    const id = (await exports.start(account, name, content.key, 'clip.mp4'))!;
+    exports.cancel(id);
+    expect(await finish(id)).toMatchObject({ outcome: 'cancelled' });
+    expect(readdirSync(downloads)).toEqual([]);
+  });
+
+  it.each<[string, () => Uint8Array]>([
+    [
+      'a cut-off last frame',
+      () => content.container.subarray(0, frameAt(3, content.plaintext.length).offset),
+    ],
+    ['a last frame cut short', () => content.container.subarray(0, content.container.length - 100)],
+    [
+      'an altered chunk',
+      () => {
+        const altered = Uint8Array.from(content.container);
+        altered[frameAt(2, content.plaintext.length).offset + 77]! ^= 1;
+        return altered;
+      },
+    ],
+  ])('fails on %s, leaves nothing at the chosen path and keeps the entry', async (_, container) => {
+    store(account, new Uint8Array(0), container());
+    const id = (await exports.start(account, name, content.key, 'clip.mp4'))!;
+    expect(await finish(id)).toMatchObject({ outcome: 'failed' });
+    expect(readdirSync(downloads)).toEqual([]);
+    expect(existsSync(vault.contentPath(account, name))).toBe(true);
+  });
+
+  it('fails with the wrong key', async () => {
+    store(account, new Uint8Array(0));
+    const id = (await exports.start(account, name, makeContent(1).key, 'clip.mp4'))!;
+    expect(await finish(id)).toMatchObject({ outcome: 'failed', written: 0 });
+  });
+});

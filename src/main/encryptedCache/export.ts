@@ -1,0 +1,111 @@
+import { randomUUID } from 'node:crypto';
+import { open, rename, rm } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import type { JobProgress } from '../../common/bridge/values.ts';
+import { parallelPlaintextChunks } from '../../node/container/index.ts';
+import type { Shell } from '../shell/types.ts';
+import { measureEntry } from './entry.ts';
+import { PART_SUFFIX } from './vault.ts';
+import type { Vault } from './vault.ts';
+
+export type ExportShell = Pick<Shell, 'showSaveDialog' | 'downloadsDirectory'>;
+
+interface ExportRecord {
+  written: number;
+  total: number;
+  outcome: JobProgress['outcome'];
+  cancel: boolean;
+}
+
+/** Cores to decrypt an export on: all but one for the host's own thread, at most eight. */
+export function exportWorkers(): number {
+  return Math.max(1, Math.min(8, availableParallelism() - 1));
+}
+
+/**
+ * The file name a save dialog proposes: the last path component of the client's suggestion, with
+ * either separator. A suggestion with no usable name ("", "..", "a/") proposes "download".
+ */
+export function proposedName(suggestedName: string): string {
+  const last = suggestedName.split(/[\\/]/).at(-1)?.trim() ?? '';
+  return last === '' || last === '.' || last === '..' ? 'download' : last;
+}
+
+async function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let done = 0; done < bytes.length;) {
+    const { bytesWritten } = await file.write(bytes, done, bytes.length - done);
+    done += bytesWritten;
+  }
+}
+
+class Cancelled extends Error {}
+
+/**
+ * Saves decrypted copies of vault entries where the user chooses. The output is written as
+ * `<chosen>.part` and takes the chosen name only once every chunk has decrypted and verified.
+ */
+export class Exports {
+  readonly #records = new Map<string, ExportRecord>();
+
+  constructor(
+    private readonly vault: Vault,
+    private readonly shell: ExportShell,
+    private readonly workers = exportWorkers(),
+  ) {}
+
+  /** Starts an export and answers its id, or null when the user cancelled the dialog. */
+  async start(scope: string, name: string, key: Uint8Array, suggestedName: string): Promise<string | null> {
+    const entry = this.vault.contentPath(scope, name);
+    const defaultPath = path.join(this.shell.downloadsDirectory(), proposedName(suggestedName));
+    const chosen = await this.shell.showSaveDialog({ defaultPath });
+    if (!chosen) return null;
+    const { bodyStart, size } = measureEntry(entry);
+    const record: ExportRecord = { written: 0, total: size, outcome: null, cancel: false };
+    const id = randomUUID();
+    this.#records.set(id, record);
+    void this.#write(record, { file: entry, bodyStart, plaintextLength: size }, key, chosen);
+    return id;
+  }
+
+  /** The progress; a finished export is reported once, then forgotten. */
+  status(id: string): JobProgress | null {
+    const record = this.#records.get(id);
+    if (!record) return null;
+    if (record.outcome) this.#records.delete(id);
+    return { written: record.written, total: record.total, outcome: record.outcome };
+  }
+
+  cancel(id: string): void {
+    const record = this.#records.get(id);
+    if (record) record.cancel = true;
+  }
+
+  async #write(
+    record: ExportRecord,
+    location: { file: string; bodyStart: number; plaintextLength: number },
+    key: Uint8Array,
+    chosen: string,
+  ): Promise<void> {
+    const part = chosen + PART_SUFFIX;
+    let output: FileHandle | null = null;
+    try {
+      output = await open(part, 'w');
+      for await (const plaintext of parallelPlaintextChunks(location, key, { workers: this.workers })) {
+        if (record.cancel) throw new Cancelled();
+        await writeAll(output, plaintext);
+        record.written += plaintext.length;
+      }
+      const closing = output;
+      output = null;
+      await closing.close();
+      await rename(part, chosen);
+      record.outcome = 'saved';
+    } catch {
+      await output?.close().catch(() => undefined);
+      await rm(part, { force: true });
+      record.outcome = record.cancel ? 'cancelled' : 'failed';
+    }
+  }
+}

@@ -1,0 +1,76 @@
+import { CHUNK_SIZE } from '../../node/container/index.ts';
+import type { MediaHandler } from '../shell/types.ts';
+import type { Playbacks } from './playbacks.ts';
+import type { PlaybackSession } from './session.ts';
+
+/** The scheme of playback addresses in the desktop shell. */
+export const PLAYBACK_SCHEME = 'orvo-media';
+
+interface Span {
+  first: number;
+  /** Inclusive; Infinity for "to the end". */
+  last: number;
+  /** A Range header was honoured: answer 206 with Content-Range. */
+  partial: boolean;
+}
+
+const WHOLE_NUMBER = /^\d+$/;
+
+/**
+ * What a request asks for: an image-set slice `?start=&end=` (end exclusive, any Range header
+ * ignored), a single "bytes=a-" or "bytes=a-b" range, or otherwise the whole file. Null for a slice
+ * whose bounds are not whole numbers.
+ */
+function spanOf(request: Request): Span | null {
+  const query = new URL(request.url).searchParams;
+  if (query.has('start')) {
+    const start = query.get('start')!;
+    const end = query.get('end');
+    if (!WHOLE_NUMBER.test(start) || (end !== null && !WHOLE_NUMBER.test(end))) return null;
+    return { first: Number(start), last: end === null ? Infinity : Number(end) - 1, partial: false };
+  }
+  const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.get('range') ?? '');
+  if (range) return { first: Number(range[1]), last: range[2] ? Number(range[2]) : Infinity, partial: true };
+  return { first: 0, last: Infinity, partial: false };
+}
+
+/** The plaintext [first, last] produced one chunk piece at a time, as the consumer pulls. */
+function bodyOf(session: PlaybackSession, first: number, last: number): ReadableStream<Uint8Array> {
+  let position = first;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const index = Math.floor(position / CHUNK_SIZE);
+        const chunk = await session.plaintextFor(index);
+        const from = position - index * CHUNK_SIZE;
+        const to = Math.min(chunk.length, last + 1 - index * CHUNK_SIZE);
+        controller.enqueue(chunk.subarray(from, to));
+        position = index * CHUNK_SIZE + to;
+        if (position > last) controller.close();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/** The media handler of every shell: plaintext of a playback session, whole, by range or by slice. */
+export function servePlayback(playbacks: Playbacks): MediaHandler {
+  return async (playbackId, request) => {
+    const session = playbacks.get(playbackId);
+    if (!session) return new Response(null, { status: 404 });
+    const span = spanOf(request);
+    if (!span) return new Response(null, { status: 400 });
+    const { first, partial } = span;
+    const last = Math.min(span.last, session.size - 1);
+    if (first > last) {
+      return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${session.size}` } });
+    }
+    const headers = new Headers({
+      'Content-Type': session.mime,
+      'Content-Length': String(last - first + 1),
+      'Accept-Ranges': 'bytes',
+    });
+    if (partial) headers.set('Content-Range', `bytes ${first}-${last}/${session.size}`);
+    return new Response(bodyOf(session, first, last), { status: partial ? 206 : 200, headers });
+  };
+}

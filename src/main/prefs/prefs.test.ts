@@ -1,0 +1,41 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getListLayout, prefsPath, setListLayout } from './prefs.ts';
+
+let dir: string;
+beforeEach(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prefs-'))));
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('list layout preference', () => {
+  it.each([
+    ['no file', null, 'grid'],
+    ['rows', '{"listLayout":"rows"}', 'rows'],
+    ['grid', '{"listLayout":"grid"}', 'grid'],
+    ['a differently cased value', '{"listLayout":"Rows"}', 'grid'],
+    ['damaged JSON', '{"listLayout":"rows"', 'grid'],
+    ['a list instead of a record', '["rows"]', 'grid'],
+  ])('reads %s as %s', (_case, text, want) => {
+    if (text !== null) fs.writeFileSync(prefsPath(dir), text);
+    expect(getListLayout(dir)).toBe(want);
+  });
+
+  it('keeps other fields when it rewrites the file', () => {
+    fs.writeFileSync(prefsPath(dir), '{"theme":"dark","listLayout":"grid","volume":0.5}');
+    setListLayout(dir, 'rows');
+    expect(fs.readFileSync(prefsPath(dir), 'utf8')).toBe('{"theme":"dark","listLayout":"rows","volume":0.5}');
+  });
+
+  it('replaces a damaged file on the next write', () => {
+    fs.writeFileSync(prefsPath(dir), 'garbage');
+    setListLayout(dir, 'rows');
+    expect(getListLayout(dir)).toBe('rows');
+  });
+
+  it('refuses another layout and leaves the file alone', () => {
+    fs.writeFileSync(prefsPath(dir), '{"listLayout":"rows"}');
+    expect(() => setListLayout(dir, 'tiles')).toThrow('Invalid list layout');
+    expect(fs.readFileSync(prefsPath(dir), 'utf8')).toBe('{"listLayout":"rows"}');
+  });
+});

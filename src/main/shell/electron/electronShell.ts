@@ -1,0 +1,155 @@
+import { pathToFileURL } from 'node:url';
+import { BrowserWindow, app, dialog, ipcMain, net, protocol, session, shell as desktop } from 'electron';
+import type { IpcMainInvokeEvent } from 'electron';
+import { BRIDGE_OPERATIONS } from '../../../common/bridge/operations.ts';
+import type { BridgeRegistry } from '../../bridge/registry.ts';
+import type { MediaHandler, RequestHandler, SaveDialogRequest, SecretStorage, Shell } from '../types.ts';
+import { MEDIA_SCHEME, PAGE_ENTRY, PAGE_SCHEME, PRIVILEGED_SCHEMES, isAppMainFrame } from './schemes.ts';
+import { watchShortcuts } from './shortcuts.ts';
+
+export interface ElectronShellOptions {
+  preloadPath: string;
+  iconPath: string;
+  secretStorage: SecretStorage;
+  /** A development build may load the page from its dev server; packaged builds never do. */
+  devServerUrl: string | null;
+}
+
+export const WINDOW_WIDTH = 900;
+export const WINDOW_HEIGHT = 670;
+
+/** The desktop shell: the same host inside Electron's main process. */
+export class ElectronShell implements Shell {
+  readonly platform = process.platform;
+  readonly pageOrigin = 'app://client';
+  readonly pageHost = 'client';
+  readonly mediaOrigin = `${MEDIA_SCHEME}:`;
+  readonly secretStorage: SecretStorage;
+  readonly #options: ElectronShellOptions;
+
+  constructor(options: ElectronShellOptions) {
+    this.#options = options;
+    this.secretStorage = options.secretStorage;
+  }
+
+  get #devServerUrl(): string | null {
+    return app.isPackaged ? null : this.#options.devServerUrl;
+  }
+
+  disableHardwareAcceleration(): void {
+    app.disableHardwareAcceleration();
+  }
+
+  appendEngineSwitch(name: string, value: string): void {
+    app.commandLine.appendSwitch(name, value);
+  }
+
+  setWebCacheDirectory(directory: string): void {
+    app.setPath('sessionData', directory);
+  }
+
+  registerSchemes(): void {
+    protocol.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES);
+  }
+
+  async whenReady(): Promise<void> {
+    await app.whenReady();
+  }
+
+  setAppUserModelId(id: string): void {
+    app.setAppUserModelId(id);
+  }
+
+  setSpellCheckerDictionaryUrl(url: string): void {
+    session.defaultSession.setSpellCheckerDictionaryDownloadURL(url);
+  }
+
+  servePages(handler: RequestHandler): void {
+    protocol.handle(PAGE_SCHEME, handler);
+  }
+
+  loadPageFile(file: string): Promise<Response> {
+    return net.fetch(pathToFileURL(file).toString());
+  }
+
+  serveMedia(handler: MediaHandler): void {
+    protocol.handle(MEDIA_SCHEME, (request) => handler(new URL(request.url).hostname, request));
+  }
+
+  watchWindowShortcuts(): void {
+    app.on('browser-window-created', (_event, window) => watchShortcuts(window.webContents, app.isPackaged));
+  }
+
+  serveBridge(registry: BridgeRegistry): void {
+    const devOrigin = this.#devServerUrl ? new URL(this.#devServerUrl).origin : null;
+    for (const operation of BRIDGE_OPERATIONS) {
+      ipcMain.handle(operation, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+        if (!isAppMainFrame(event.senderFrame, event.sender.mainFrame, devOrigin)) {
+          throw new Error('Refused: the caller is not the application page');
+        }
+        return registry.invoke(operation, args);
+      });
+    }
+  }
+
+  async createWindow(): Promise<void> {
+    const window = new BrowserWindow({
+      width: WINDOW_WIDTH,
+      height: WINDOW_HEIGHT,
+      show: false,
+      autoHideMenuBar: true,
+      ...(this.platform === 'linux' ? { icon: this.#options.iconPath } : {}),
+      webPreferences: {
+        preload: this.#options.preloadPath,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        spellcheck: true,
+      },
+    });
+    window.once('ready-to-show', () => {
+      window.maximize();
+      window.show();
+    });
+    window.webContents.setWindowOpenHandler(({ url }) => {
+      if (url.startsWith('https://')) void desktop.openExternal(url);
+      return { action: 'deny' };
+    });
+    window.webContents.on('will-navigate', (event) => event.preventDefault());
+    await window.loadURL(this.#devServerUrl ?? PAGE_ENTRY);
+  }
+
+  windowCount(): number {
+    return BrowserWindow.getAllWindows().length;
+  }
+
+  onActivate(listener: () => void): void {
+    app.on('activate', listener);
+  }
+
+  onAllWindowsClosed(listener: () => void): void {
+    app.on('window-all-closed', listener);
+  }
+
+  quit(): void {
+    app.quit();
+  }
+
+  mediaUrl(playbackId: string): string {
+    return `${MEDIA_SCHEME}://${playbackId}/`;
+  }
+
+  async showSaveDialog(request: SaveDialogRequest): Promise<string | null> {
+    const focused = BrowserWindow.getFocusedWindow();
+    const options = { defaultPath: request.defaultPath };
+    const result = focused
+      ? await dialog.showSaveDialog(focused, options)
+      : await dialog.showSaveDialog(options);
+    return result.canceled || !result.filePath ? null : result.filePath;
+  }
+
+  downloadsDirectory(): string {
+    return app.getPath('downloads');
+  }
+}

@@ -1,0 +1,37 @@
+import type { SecretStorage } from '../types.ts';
+
+/** The part of Electron's safeStorage this uses. */
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  getSelectedStorageBackend?(): string;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+/** Marks values that the desktop's own secret store protected, ahead of the fallback's tags. */
+const SAFE_STORAGE_TAG = 3;
+
+/**
+ * The operating system's protection through Electron, except where it would be no protection at all:
+ * on Linux without a keyring Electron falls back to a fixed built-in password ("basic_text"), and then
+ * the key-file fallback is used instead.
+ */
+export function electronSecretStorage(
+  safeStorage: SafeStorage,
+  platform: NodeJS.Platform,
+  fallback: SecretStorage,
+): SecretStorage {
+  const usable = () =>
+    safeStorage.isEncryptionAvailable() &&
+    !(platform === 'linux' && safeStorage.getSelectedStorageBackend?.() === 'basic_text');
+  return {
+    async protect(secret) {
+      if (!usable()) return fallback.protect(secret);
+      return Buffer.concat([Buffer.of(SAFE_STORAGE_TAG), safeStorage.encryptString(secret)]);
+    },
+    async unprotect(protectedBytes) {
+      if (protectedBytes[0] !== SAFE_STORAGE_TAG) return fallback.unprotect(protectedBytes);
+      return safeStorage.decryptString(Buffer.from(protectedBytes.subarray(1)));
+    },
+  };
+}

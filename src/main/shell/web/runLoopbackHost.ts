@@ -1,0 +1,56 @@
+import os from 'node:os';
+import { parseArgs } from 'node:util';
+import { PAGE_ROOT } from '../../app/appPackage.ts';
+import { launchHost } from '../../app/launchHost.ts';
+import { hostLocations } from '../../locations.ts';
+import { keyFileSource } from '../../secrets/keyFileSource.ts';
+import { secretToolSource } from '../../secrets/secretToolSource.ts';
+import { wrappingKeySecretStorage } from '../../secrets/wrappingKeySecretStorage.ts';
+import { findChromium, hasDisplay } from './chromium.ts';
+import { WebShell, assertPageBuilt } from './webShell.ts';
+
+const USAGE = 'usage: tavlin [--no-browser]';
+
+function parseOptions(argv: string[]): { noBrowser: boolean } {
+  try {
+    const { values } = parseArgs({
+      args: argv,
+      options: { 'no-browser': { type: 'boolean' } },
+      strict: true,
+    });
+    return { noBrowser: values['no-browser'] === true };
+  } catch (error) {
+    console.error(`${(error as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+/**
+ * Runs the host in the loopback shell until a signal or the last window closes it; `afterClose`
+ * lets a launcher stop what it started beside the host.
+ */
+export async function runLoopbackHost(argv: string[], afterClose: () => Promise<void> = async () => {}) {
+  const { noBrowser } = parseOptions(argv);
+  const env = process.env;
+  const platform = process.platform;
+  const homeDirectory = os.homedir();
+  const locations = hostLocations({ platform, env, homeDirectory });
+  const warn = (message: string) => console.warn(message);
+  const keyring = platform === 'linux' ? [secretToolSource(env)] : [];
+  const shell = new WebShell({
+    platform,
+    env,
+    homeDirectory,
+    dataDirectory: locations.dataDirectory,
+    secretStorage: wrappingKeySecretStorage([...keyring, keyFileSource(locations.dataDirectory, warn)]),
+    chromium: noBrowser || !hasDisplay(platform, env) ? null : findChromium(env),
+    announce: (line) => console.log(line),
+  });
+  assertPageBuilt(PAGE_ROOT);
+
+  void shell.closed.then(afterClose).then(() => process.exit(0));
+  process.once('SIGINT', () => void shell.close());
+  process.once('SIGTERM', () => void shell.close());
+
+  await launchHost(shell, env, locations);
+}

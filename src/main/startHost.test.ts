@@ -1,0 +1,186 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { BridgeRegistry } from './bridge/registry.ts';
+import { hostLocations } from './locations.ts';
+import type { MediaHandler, RequestHandler, Shell } from './shell/types.ts';
+import { accelerationSwitches, startHost } from './startHost.ts';
+import { BRIDGE_OPERATIONS } from '../common/bridge/operations.ts';
+
+/** A shell that records what start-up asks of it, in order. */
+function recordingShell(platform: NodeJS.Platform) {
+  const calls: string[] = [];
+  const listeners: { activate?: () => void; allClosed?: () => void } = {};
+  let windows = 0;
+  let pages: RequestHandler | null = null;
+  let registry: BridgeRegistry | null = null;
+  const shell: Shell = {
+    platform,
+    pageOrigin: 'app://client',
+    pageHost: 'client',
+    mediaOrigin: 'orvo-media:',
+    secretStorage: { protect: async () => new Uint8Array(), unprotect: async () => '' },
+    disableHardwareAcceleration: () => calls.push('disableHardwareAcceleration'),
+    appendEngineSwitch: (name, value) => calls.push(`switch ${name}=${value}`),
+    setWebCacheDirectory: (dir) => calls.push(`webCache ${dir}`),
+    registerSchemes: () => calls.push('registerSchemes'),
+    whenReady: async () => void calls.push('ready'),
+    setAppUserModelId: (id) => calls.push(`appUserModelId ${id}`),
+    setSpellCheckerDictionaryUrl: (url) => calls.push(`spellChecker ${url}`),
+    servePages: (handler) => {
+      pages = handler;
+      calls.push('servePages');
+    },
+    loadPageFile: async (file) => new Response(fs.readFileSync(file)),
+    serveMedia: (_handler: MediaHandler) => calls.push('serveMedia'),
+    watchWindowShortcuts: () => calls.push('watchWindowShortcuts'),
+    serveBridge: (r) => {
+      registry = r;
+      calls.push('serveBridge');
+    },
+    createWindow: async () => {
+      windows += 1;
+      calls.push('createWindow');
+    },
+    windowCount: () => windows,
+    onActivate: (listener) => (listeners.activate = listener),
+    onAllWindowsClosed: (listener) => (listeners.allClosed = listener),
+    quit: () => calls.push('quit'),
+    mediaUrl: (id) => `orvo-media://${id}/`,
+    showSaveDialog: async () => null,
+    downloadsDirectory: () => '/tmp',
+  };
+  return {
+    shell,
+    calls,
+    listeners,
+    closeAllWindows: () => (windows = 0),
+    pages: () => pages!,
+    registry: () => registry!,
+  };
+}
+
+async function start(platform: NodeJS.Platform, env: Record<string, string> = {}) {
+  const recorder = recordingShell(platform);
+  const pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'page-'));
+  fs.writeFileSync(path.join(pageRoot, 'index.html'), '<title>The Tavlin App</title>');
+  await startHost({
+    shell: recorder.shell,
+    env,
+    locations: hostLocations({ platform, env, homeDirectory: pageRoot }),
+    serviceOrigin: 'https://service.test',
+    pageRoot,
+    appVersion: '2026.11.94',
+  });
+  return { ...recorder, pageRoot };
+}
+
+describe('accelerationSwitches', () => {
+  it.each([
+    [
+      'linux',
+      {},
+      {
+        disableHardwareAcceleration: false,
+        enableFeatures: 'AcceleratedVideoDecodeLinuxGL,VaapiOnNvidiaGPUs',
+      },
+    ],
+    [
+      'linux',
+      { PROJECT_MOSSBANK_DISABLE_GPU: '' },
+      {
+        disableHardwareAcceleration: false,
+        enableFeatures: 'AcceleratedVideoDecodeLinuxGL,VaapiOnNvidiaGPUs',
+      },
+    ],
+    [
+      'linux',
+      { PROJECT_MOSSBANK_DISABLE_GPU: '1' },
+      { disableHardwareAcceleration: true, enableFeatures: null },
+    ],
+    ['win32', {}, { disableHardwareAcceleration: false, enableFeatures: null }],
+    [
+      'darwin',
+      { PROJECT_MOSSBANK_DISABLE_GPU: 'yes' },
+      { disableHardwareAcceleration: true, enableFeatures: null },
+    ],
+  ] as const)('%s with %j', (platform, env, want) => {
+    expect(accelerationSwitches(platform, env)).toEqual(want);
+  });
+});
+
+describe('startHost', () => {
+  it('runs the start-up steps in order', async () => {
+    const { calls, pageRoot } = await start('linux');
+    expect(calls).toEqual([
+      'switch enable-features=AcceleratedVideoDecodeLinuxGL,VaapiOnNvidiaGPUs',
+      `webCache ${path.join(pageRoot, '.cache', 'tavlin')}`,
+      'registerSchemes',
+      'ready',
+      'appUserModelId app.tavlin.client',
+      'spellChecker https://service.test/updates/dict/',
+      'servePages',
+      'serveMedia',
+      'watchWindowShortcuts',
+      'serveBridge',
+      'createWindow',
+    ]);
+  });
+
+  it('leaves the web cache where the platform keeps it when there is no cache home', async () => {
+    const { calls } = await start('darwin', { PROJECT_MOSSBANK_DISABLE_GPU: '1' });
+    expect(calls.slice(0, 2)).toEqual(['disableHardwareAcceleration', 'registerSchemes']);
+  });
+
+  it.each([
+    ['linux', ['quit']],
+    ['darwin', []],
+  ] as const)('on %s, closing the last window quits: %j', async (platform, after) => {
+    const recorder = await start(platform);
+    recorder.calls.length = 0;
+    recorder.closeAllWindows();
+    recorder.listeners.allClosed?.();
+    expect(recorder.calls).toEqual(after);
+  });
+
+  it('opens a fresh window on activation only when none is open', async () => {
+    const recorder = await start('darwin');
+    recorder.calls.length = 0;
+    recorder.listeners.activate?.();
+    recorder.closeAllWindows();
+    recorder.listeners.activate?.();
+    expect(recorder.calls).toEqual(['createWindow']);
+  });
+
+  it('serves the page with its content policy, and 404 with an empty body for another host', async () => {
+    const { pages } = await start('linux');
+    const page = await pages()(new Request('app://client/index.html'));
+    expect(await page.text()).toBe('<title>The Tavlin App</title>');
+    expect(page.headers.get('Content-Security-Policy')).toBe(
+      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+        "img-src 'self' data: blob: orvo-media:; media-src 'self' blob: orvo-media:; " +
+        "connect-src 'self' https://service.test",
+    );
+    const elsewhere = await pages()(new Request('app://elsewhere/index.html'));
+    expect(elsewhere.status).toBe(404);
+    expect(await elsewhere.text()).toBe('');
+  });
+
+  it('registers a handler for every operation but those of the updater, which is not built yet', async () => {
+    const { registry } = await start('linux');
+    const updater = [
+      'updateState',
+      'chooseUpdates',
+      'restartToUpdate',
+      'downloadUpdate',
+      'updateDownloadStatus',
+      'cancelUpdateDownload',
+      'launchUpdate',
+      'menuEntryExists',
+      'removeMenuEntry',
+    ];
+    expect(registry().operations).toEqual(BRIDGE_OPERATIONS.filter((name) => !updater.includes(name)));
+    await expect(registry().invoke('appVersion', [])).resolves.toBe('2026.11.94');
+  });
+});

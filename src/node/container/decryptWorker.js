@@ -1,0 +1,66 @@
+// A decryption worker: reads the frames it is sent from the container file, checks their length
+// field, decrypts them in place with its own stream state, and hands the buffer back. Plain
+// JavaScript, so it loads in a worker thread without a TypeScript loader.
+import { closeSync, openSync, readSync } from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+import { StreamState, TAG_FINAL } from './secretStream.js';
+
+const LENGTH_FIELD = 4;
+const MAC_SIZE = 16;
+const INONCE_SIZE = 8;
+
+/** @type {{ key: Uint8Array, header: Uint8Array, file: string }} */
+const { key, header, file } = workerData;
+const stream = new StreamState(key, header);
+
+/** Reads `length` bytes at `position`; answers how many were there. The file is opened per read. */
+function readFrame(frame, position) {
+  const fd = openSync(file, 'r');
+  try {
+    let done = 0;
+    while (done < frame.length) {
+      const read = readSync(fd, frame, done, frame.length - done, position + done);
+      if (read === 0) break;
+      done += read;
+    }
+    return done;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * @param {{ index: number, inonce: Uint8Array, position: number, length: number, buffer: ArrayBuffer | null }} job
+ */
+function decrypt({ index, inonce, position, length, buffer }) {
+  const memory = buffer && buffer.byteLength >= length ? buffer : new ArrayBuffer(length);
+  const frame = new Uint8Array(memory, 0, length);
+  let error = null;
+  let final = false;
+  let nextInonce = null;
+  try {
+    if (readFrame(frame, position) !== length) error = 'truncated';
+    else if (new DataView(memory).getUint32(0, true) !== length - LENGTH_FIELD) error = 'length';
+    else {
+      const ciphertext = frame.subarray(LENGTH_FIELD);
+      const tag = stream.pull(
+        index,
+        inonce,
+        ciphertext,
+        ciphertext.subarray(1, length - MAC_SIZE - LENGTH_FIELD),
+      );
+      if (tag < 0) error = 'tampered';
+      else {
+        final = tag === TAG_FINAL;
+        nextInonce = new Uint8Array(INONCE_SIZE);
+        const mac = length - MAC_SIZE;
+        for (let b = 0; b < INONCE_SIZE; b++) nextInonce[b] = inonce[b] ^ frame[mac + b];
+      }
+    }
+  } catch (thrown) {
+    error = String(thrown?.message ?? thrown);
+  }
+  parentPort.postMessage({ index, buffer: memory, error, final, nextInonce }, [memory]);
+}
+
+parentPort.on('message', decrypt);

@@ -1,0 +1,40 @@
+// `npm start`: the demo service on the embedded defaults, seeded once, and the host beside it.
+import os from 'node:os';
+import path from 'node:path';
+import { startService } from '../service/src/start.ts';
+import { DEFAULT_SERVICE_ORIGIN } from '../src/common/serviceOrigin.ts';
+import { hostLocations } from '../src/main/locations.ts';
+import { runLoopbackHost } from '../src/main/shell/web/runLoopbackHost.ts';
+
+async function main(): Promise<void> {
+  // A build pointed at another service runs the host alone.
+  if (process.env.TAVLIN_SERVICE_ORIGIN && process.env.TAVLIN_SERVICE_ORIGIN !== DEFAULT_SERVICE_ORIGIN) {
+    return runLoopbackHost(process.argv.slice(2));
+  }
+  const locations = hostLocations({
+    platform: process.platform,
+    env: process.env,
+    homeDirectory: os.homedir(),
+  });
+  const dataDir =
+    process.env.TAVLIN_DEMO_SERVICE_DIR ??
+    (locations.dataHome
+      ? path.join(locations.dataHome, 'tavlin', 'demo-service')
+      : path.join(locations.dataDirectory, 'demo-service'));
+  console.error(`Starting the demo service in ${dataDir} (the first start prepares demo listings)...`);
+  const origin = new URL(DEFAULT_SERVICE_ORIGIN);
+  const service = await startService({
+    dataDir,
+    host: origin.hostname,
+    port: Number(origin.port),
+    seed: true,
+    devPayments: true,
+  });
+  console.error(`Service listening on ${service.origin}`);
+  await runLoopbackHost(process.argv.slice(2), () => service.close());
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
