@@ -13,7 +13,6 @@ export interface Call<K extends RouteName> {
   body: Parsed<Routes[K]['body']>;
   /** Always set on signed routes; on optional ones when the request was signed. */
   caller: Routes[K]['signed'] extends 'yes' ? Caller : Caller | null;
-  ip: string;
 }
 
 export type Handlers = {
@@ -71,7 +70,6 @@ export function registerApiRoutes(app: FastifyInstance, context: ServiceContext,
           query: parse(route.query, request.query ?? {}),
           body: route.body === null ? undefined : parse(route.body, jsonBody(raw)),
           caller,
-          ip: request.ip,
         };
         const result = await (handlers[name] as (call: unknown) => Promise<unknown>)(call);
         if (route.response === null) return reply.code(204).send();
