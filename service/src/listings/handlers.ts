@@ -155,7 +155,16 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
         .select(['content_key', 'chunk_nonces', 'blob_key'])
         .where('rowid', '=', row.rowid)
         .executeTakeFirstOrThrow();
-      if (free && !isOwner) {
+      // A free file ranks by downloads: an account counts once, however often its link is renewed.
+      const counted =
+        caller &&
+        (await db
+          .selectFrom('key_grants')
+          .select('listing_rowid')
+          .where('listing_rowid', '=', row.rowid)
+          .where('account_id', '=', caller.id)
+          .executeTakeFirst());
+      if (free && !isOwner && !counted) {
         await db
           .insertInto('key_grants')
           .values({ listing_rowid: row.rowid, account_id: caller?.id ?? null, created_ms: Date.now() })
