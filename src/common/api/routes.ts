@@ -31,7 +31,7 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 /** `optional`: signed when the caller has an identity, so the answer knows who asks. */
 export type Signing = 'yes' | 'no' | 'optional';
 
-export interface RouteSpec<
+export interface RouteDefinition<
   P extends z.ZodType = z.ZodType,
   Q extends z.ZodType | null = z.ZodType | null,
   B extends z.ZodType | null = z.ZodType | null,
@@ -55,8 +55,8 @@ function route<
   B extends z.ZodType | null,
   R extends z.ZodType | null,
   S extends Signing,
->(spec: RouteSpec<P, Q, B, R, S>) {
-  return spec;
+>(definition: RouteDefinition<P, Q, B, R, S>) {
+  return definition;
 }
 
 const none = z.strictObject({});
