@@ -1,3 +1,4 @@
+import { REFUSALS } from '../../../src/common/api/refusals.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { ROUTES, type RouteName, type RouteResponse, type Routes } from '../../../src/common/api/routes.ts';
@@ -55,7 +56,7 @@ export function registerApiRoutes(app: FastifyInstance, context: ServiceContext,
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         let caller: Caller | null = null;
         if (route.signed === 'yes' && !hasSignature(request.headers))
-          throw new HttpError(401, 'Sign in first.');
+          throw new HttpError(401, REFUSALS.signIn);
         if (route.signed !== 'no' && hasSignature(request.headers)) {
           caller = await verifySignedRequest(context.database, {
             method: request.method,
