@@ -27,6 +27,7 @@ export interface ServiceConfig {
   uploadPriceCentsPerGib: number;
   downloadPriceCentsPerGib: number;
   freeDownloadBytesPerDay: number;
+  logLevel: string;
 }
 
 const integer = (min: number) => z.coerce.number().int().min(min);
@@ -49,6 +50,7 @@ const environment = z.object({
   TAVLIN_UPLOAD_PRICE_CENTS_PER_GIB: integer(0).default(50),
   TAVLIN_DOWNLOAD_PRICE_CENTS_PER_GIB: integer(0).default(10),
   TAVLIN_FREE_DOWNLOAD_BYTES_PER_DAY: integer(0).default(5 * GIB),
+  TAVLIN_LOG_LEVEL: z.enum(['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace']).default('warn'),
 });
 
 /** The settings from `env`, with the command line's choices laid over them. */
@@ -82,5 +84,6 @@ export function loadConfig(
     uploadPriceCentsPerGib: e.TAVLIN_UPLOAD_PRICE_CENTS_PER_GIB,
     downloadPriceCentsPerGib: e.TAVLIN_DOWNLOAD_PRICE_CENTS_PER_GIB,
     freeDownloadBytesPerDay: e.TAVLIN_FREE_DOWNLOAD_BYTES_PER_DAY,
+    logLevel: e.TAVLIN_LOG_LEVEL,
   };
 }

@@ -1,3 +1,4 @@
+import { REFUSALS } from '../../src/common/api/refusals.ts';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { computeEncryptedLength } from '../../src/common/container/index.ts';
 import type { ServiceContext } from './context.ts';
@@ -8,7 +9,6 @@ import { listingColumns, listingsWithSeller, toListing } from './listings/view.t
 import { seal, unseal } from './secrets.ts';
 import { blobKeys } from './storage/blobStore.ts';
 
-const SLOT_GONE = 'This upload is no longer available.';
 const LISTING_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 /** Nine characters of a-z0-9, uniform: bytes above the largest multiple of 36 are drawn again. */
@@ -48,7 +48,7 @@ export function uploadHandlers(
   const { config } = context;
 
   async function checkSize(caller: Caller, size: number, exceptSlot?: string) {
-    if (size > config.maxFileBytes) throw new HttpError(413, 'This file is larger than the service accepts.');
+    if (size > config.maxFileBytes) throw new HttpError(413, REFUSALS.fileTooLarge);
     const encrypted = computeEncryptedLength(size);
     const account = await db
       .selectFrom('accounts')
@@ -56,7 +56,7 @@ export function uploadHandlers(
       .where('id', '=', caller.id)
       .executeTakeFirstOrThrow();
     const used = await uploadSpaceUsed(context, caller.id, exceptSlot);
-    if (used + encrypted > account.upload_total_bytes) throw new HttpError(402, 'Not enough upload space.');
+    if (used + encrypted > account.upload_total_bytes) throw new HttpError(402, REFUSALS.spaceShort);
     return encrypted;
   }
 
@@ -68,7 +68,7 @@ export function uploadHandlers(
       .where('account_id', '=', caller.id)
       .where('expires_ms', '>', Date.now())
       .executeTakeFirst();
-    if (!slot) throw notFound(SLOT_GONE);
+    if (!slot) throw notFound(REFUSALS.slotGone);
     return slot;
   }
 
@@ -125,12 +125,12 @@ export function uploadHandlers(
         .where('expires_ms', '>', Date.now())
         .returningAll()
         .executeTakeFirst();
-      if (!slot) throw notFound(SLOT_GONE);
+      if (!slot) throw notFound(REFUSALS.slotGone);
       const id = newListingId();
       const contentKey = blobKeys.content(id);
       try {
         if ((await context.blobs.size(slot.blob_key)) !== slot.encrypted_size) {
-          throw conflict('The file has not been uploaded completely. Upload it again.');
+          throw conflict(REFUSALS.notUploaded);
         }
         await context.blobs.move(slot.blob_key, contentKey);
         const description = body.description?.trim() || null;
