@@ -6,7 +6,8 @@ import { Vault } from '../encryptedCache/vault.ts';
 import type { HostLocations } from '../locations.ts';
 import { playbackHandlers } from '../playback/handlers.ts';
 import { servePlayback } from '../playback/media.ts';
-import { Playbacks } from '../playback/playbacks.ts';
+import { MEDIA_DECRYPT_WORKERS, Playbacks } from '../playback/playbacks.ts';
+import { DecryptPool } from '../../node/container/index.ts';
 import type { MediaHandler, Shell } from '../shell/types.ts';
 import { storageHandlers } from '../storageClient/handlers.ts';
 import { PullSessions } from '../storageClient/pulls.ts';
@@ -26,7 +27,11 @@ export interface ContentHost {
 /** Builds the host's content side: vault, playback sessions, export and storage transfers. */
 export function createContentHost(locations: HostLocations, shell: ContentShell): ContentHost {
   const vault = new Vault(locations);
-  const playbacks = new Playbacks({ vault, mediaUrl: (id) => shell.mediaUrl(id) });
+  const playbacks = new Playbacks({
+    vault,
+    mediaUrl: (id) => shell.mediaUrl(id),
+    pool: new DecryptPool(MEDIA_DECRYPT_WORKERS),
+  });
   const exports = new Exports(vault, shell);
   return {
     handlers: {

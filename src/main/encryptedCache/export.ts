@@ -19,9 +19,12 @@ interface ExportRecord {
   cancel: boolean;
 }
 
-/** Cores to decrypt an export on: all but one for the host's own thread, at most eight. */
+/**
+ * Cores to decrypt an export on: all but one for the host's own thread, at most four. Beyond four
+ * the output's writes are the limit, and each worker costs its own heap and two frames in flight.
+ */
 export function exportWorkers(): number {
-  return Math.max(1, Math.min(8, availableParallelism() - 1));
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
 
 /**

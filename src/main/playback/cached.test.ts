@@ -1,8 +1,8 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHUNK_SIZE, frameAt } from '../../node/container/index.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHUNK_SIZE, DecryptPool, frameAt } from '../../node/container/index.ts';
 import { Vault } from '../encryptedCache/vault.ts';
 import { hostLocations } from '../locations.ts';
 import { entryBytes, makeContent } from '../testing/fixtures.ts';
@@ -17,198 +17,215 @@ let vault: Vault;
 let playbacks: Playbacks;
 let entry: string;
 
-beforeEach(() => {
-  home = mkdtempSync(path.join(tmpdir(), 'cached-'));
-  vault = new Vault(hostLocations({ platform: 'linux', env: {}, homeDirectory: home }));
-  playbacks = new Playbacks({ vault, mediaUrl: (id) => `orvo-media://${id}/` });
-  entry = vault.contentPath(scope, name);
-  writeFileSync(entry, entryBytes(Uint8Array.of(1, 2, 3, 4, 5), content.container));
-});
-afterEach(() => rmSync(home, { recursive: true, force: true }));
+const pool = new DecryptPool(2);
+afterAll(() => pool.close());
 
-const media = (id: string, url = '', headers: Record<string, string> = {}) =>
-  servePlayback(playbacks)(id, new Request(`orvo-media://${id}/${url}`, { headers }));
+describe.each([
+  ['on this thread', undefined],
+  ['on worker threads', pool],
+])('decrypting %s', (_, decryptPool) => {
+  beforeEach(() => {
+    home = mkdtempSync(path.join(tmpdir(), 'cached-'));
+    vault = new Vault(hostLocations({ platform: 'linux', env: {}, homeDirectory: home }));
+    playbacks = new Playbacks({ vault, mediaUrl: (id) => `orvo-media://${id}/`, pool: decryptPool });
+    entry = vault.contentPath(scope, name);
+    writeFileSync(entry, entryBytes(Uint8Array.of(1, 2, 3, 4, 5), content.container));
+  });
+  afterEach(() => rmSync(home, { recursive: true, force: true }));
 
-describe('a cached session', () => {
-  it('opens on the entry file with the shell’s media address and reports it complete', async () => {
-    const handle = await playbacks.open(scope, name, content.key, 'video/mp4', null);
-    expect(handle.url).toBe(`orvo-media://${handle.id}/`);
-    expect(playbacks.status(handle.id)).toEqual({
-      received: 10_000_087,
-      total: 10_000_087,
-      done: true,
-      failed: null,
-      urlWanted: false,
+  const media = (id: string, url = '', headers: Record<string, string> = {}) =>
+    servePlayback(playbacks)(id, new Request(`orvo-media://${id}/${url}`, { headers }));
+
+  describe('a cached session', () => {
+    it('opens on the entry file with the shell’s media address and reports it complete', async () => {
+      const handle = await playbacks.open(scope, name, content.key, 'video/mp4', null);
+      expect(handle.url).toBe(`orvo-media://${handle.id}/`);
+      expect(playbacks.status(handle.id)).toEqual({
+        received: 10_000_087,
+        total: 10_000_087,
+        done: true,
+        failed: null,
+        urlWanted: false,
+      });
     });
-  });
 
-  it.each<
-    [string, Record<string, string>, string, number, Record<string, string | null>, [number, number] | null]
-  >([
-    [
-      'bytes=0-',
-      { range: 'bytes=0-' },
-      '',
-      206,
-      { 'content-length': '10000000', 'content-range': 'bytes 0-9999999/10000000' },
-      [0, 10_000_000],
-    ],
-    [
-      'across a chunk boundary',
-      { range: 'bytes=4194300-4194310' },
-      '',
-      206,
-      { 'content-length': '11', 'content-range': 'bytes 4194300-4194310/10000000' },
-      [4_194_300, 4_194_311],
-    ],
-    [
-      'a last byte past the end',
-      { range: 'bytes=9999990-20000000' },
-      '',
-      206,
-      { 'content-length': '10', 'content-range': 'bytes 9999990-9999999/10000000' },
-      [9_999_990, 10_000_000],
-    ],
-    ['bytes=10000000-', { range: 'bytes=10000000-' }, '', 416, { 'content-range': 'bytes */10000000' }, null],
-    [
-      'no Range header',
-      {},
-      '',
-      200,
-      { 'content-length': '10000000', 'content-range': null },
-      [0, 10_000_000],
-    ],
-    [
-      'a suffix range',
-      { range: 'bytes=-500' },
-      '',
-      200,
-      { 'content-length': '10000000', 'content-range': null },
-      [0, 10_000_000],
-    ],
-    [
-      'several ranges',
-      { range: 'bytes=0-1,5-6' },
-      '',
-      200,
-      { 'content-length': '10000000' },
-      [0, 10_000_000],
-    ],
-    [
-      'a slice, whatever the Range header',
-      { range: 'bytes=0-1' },
-      '?start=100&end=200',
-      200,
-      { 'content-length': '100', 'content-range': null },
-      [100, 200],
-    ],
-    [
-      'a slice across chunks',
-      {},
-      '?start=4194000&end=8389000',
-      200,
-      { 'content-length': '4195000' },
-      [4_194_000, 8_389_000],
-    ],
-    [
-      'a slice past the end',
-      {},
-      '?start=10000000&end=10000001',
-      416,
-      { 'content-range': 'bytes */10000000' },
-      null,
-    ],
-    ['a slice that is not whole numbers', {}, '?start=1.5&end=x', 400, {}, null],
-  ])('%s', async (_, headers, query, status, expected, bytes) => {
-    const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
-    const response = await media(id, query, headers);
-    expect(response.status).toBe(status);
-    for (const [header, value] of Object.entries(expected)) expect(response.headers.get(header)).toBe(value);
-    const body = new Uint8Array(await response.arrayBuffer());
-    if (bytes) {
-      expect(response.headers.get('content-type')).toBe('video/mp4');
-      expect(response.headers.get('accept-ranges')).toBe('bytes');
-      expect(Buffer.from(body).equals(content.plaintext.subarray(...bytes))).toBe(true);
-    } else expect(body).toHaveLength(0);
-  });
+    it.each<
+      [string, Record<string, string>, string, number, Record<string, string | null>, [number, number] | null]
+    >([
+      [
+        'bytes=0-',
+        { range: 'bytes=0-' },
+        '',
+        206,
+        { 'content-length': '10000000', 'content-range': 'bytes 0-9999999/10000000' },
+        [0, 10_000_000],
+      ],
+      [
+        'across a chunk boundary',
+        { range: 'bytes=4194300-4194310' },
+        '',
+        206,
+        { 'content-length': '11', 'content-range': 'bytes 4194300-4194310/10000000' },
+        [4_194_300, 4_194_311],
+      ],
+      [
+        'a last byte past the end',
+        { range: 'bytes=9999990-20000000' },
+        '',
+        206,
+        { 'content-length': '10', 'content-range': 'bytes 9999990-9999999/10000000' },
+        [9_999_990, 10_000_000],
+      ],
+      [
+        'bytes=10000000-',
+        { range: 'bytes=10000000-' },
+        '',
+        416,
+        { 'content-range': 'bytes */10000000' },
+        null,
+      ],
+      [
+        'no Range header',
+        {},
+        '',
+        200,
+        { 'content-length': '10000000', 'content-range': null },
+        [0, 10_000_000],
+      ],
+      [
+        'a suffix range',
+        { range: 'bytes=-500' },
+        '',
+        200,
+        { 'content-length': '10000000', 'content-range': null },
+        [0, 10_000_000],
+      ],
+      [
+        'several ranges',
+        { range: 'bytes=0-1,5-6' },
+        '',
+        200,
+        { 'content-length': '10000000' },
+        [0, 10_000_000],
+      ],
+      [
+        'a slice, whatever the Range header',
+        { range: 'bytes=0-1' },
+        '?start=100&end=200',
+        200,
+        { 'content-length': '100', 'content-range': null },
+        [100, 200],
+      ],
+      [
+        'a slice across chunks',
+        {},
+        '?start=4194000&end=8389000',
+        200,
+        { 'content-length': '4195000' },
+        [4_194_000, 8_389_000],
+      ],
+      [
+        'a slice past the end',
+        {},
+        '?start=10000000&end=10000001',
+        416,
+        { 'content-range': 'bytes */10000000' },
+        null,
+      ],
+      ['a slice that is not whole numbers', {}, '?start=1.5&end=x', 400, {}, null],
+    ])('%s', async (_, headers, query, status, expected, bytes) => {
+      const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
+      const response = await media(id, query, headers);
+      expect(response.status).toBe(status);
+      for (const [header, value] of Object.entries(expected))
+        expect(response.headers.get(header)).toBe(value);
+      const body = new Uint8Array(await response.arrayBuffer());
+      if (bytes) {
+        expect(response.headers.get('content-type')).toBe('video/mp4');
+        expect(response.headers.get('accept-ranges')).toBe('bytes');
+        expect(Buffer.from(body).equals(content.plaintext.subarray(...bytes))).toBe(true);
+      } else expect(body).toHaveLength(0);
+    });
 
-  it('produces the body chunk by chunk as it is read', async () => {
-    const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
-    const reader = (await media(id)).body!.getReader();
-    const sizes: number[] = [];
-    for (let piece = await reader.read(); !piece.done; piece = await reader.read())
-      sizes.push(piece.value.length);
-    expect(sizes).toEqual([CHUNK_SIZE, CHUNK_SIZE, 10_000_000 - 2 * CHUNK_SIZE]);
-  });
+    it('produces the body chunk by chunk as it is read', async () => {
+      const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
+      const reader = (await media(id)).body!.getReader();
+      const sizes: number[] = [];
+      for (let piece = await reader.read(); !piece.done; piece = await reader.read())
+        sizes.push(piece.value.length);
+      expect(sizes).toEqual([CHUNK_SIZE, CHUNK_SIZE, 10_000_000 - 2 * CHUNK_SIZE]);
+    });
 
-  it.each<[string, number, number | null, [number, number] | string]>([
-    ['the last 22 bytes', -22, null, [10_000_000 - 22, 10_000_000]],
-    ['a whole 4 MiB read', 0, 4_194_304, [0, 4_194_304]],
-    ['a read across chunks', 4_194_000, 4_195_000, [4_194_000, 4_195_000]],
-    ['an end past the size', 9_999_999, 20_000_000, [9_999_999, 10_000_000]],
-    ['a start beyond the end', 20_000_000, null, [0, 0]],
-    ['a start before the start', -20_000_000, 10, [0, 10]],
-    ['one byte too many', 0, 4_194_305, 'Read too large'],
-  ])('playbackRead: %s', async (_, start, end, expected) => {
-    const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
-    if (typeof expected === 'string') return expect(playbacks.read(id, start, end)).rejects.toThrow(expected);
-    const bytes = await playbacks.read(id, start, end);
-    expect(Buffer.from(bytes).equals(content.plaintext.subarray(...expected))).toBe(true);
-  });
+    it.each<[string, number, number | null, [number, number] | string]>([
+      ['the last 22 bytes', -22, null, [10_000_000 - 22, 10_000_000]],
+      ['a whole 4 MiB read', 0, 4_194_304, [0, 4_194_304]],
+      ['a read across chunks', 4_194_000, 4_195_000, [4_194_000, 4_195_000]],
+      ['an end past the size', 9_999_999, 20_000_000, [9_999_999, 10_000_000]],
+      ['a start beyond the end', 20_000_000, null, [0, 0]],
+      ['a start before the start', -20_000_000, 10, [0, 10]],
+      ['one byte too many', 0, 4_194_305, 'Read too large'],
+    ])('playbackRead: %s', async (_, start, end, expected) => {
+      const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
+      if (typeof expected === 'string')
+        return expect(playbacks.read(id, start, end)).rejects.toThrow(expected);
+      const bytes = await playbacks.read(id, start, end);
+      expect(Buffer.from(bytes).equals(content.plaintext.subarray(...expected))).toBe(true);
+    });
 
-  it('closes: the id then answers null, 404 and "No such playback"', async () => {
-    const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
-    playbacks.close(id);
-    expect(playbacks.status(id)).toBeNull();
-    expect((await media(id)).status).toBe(404);
-    await expect(playbacks.read(id, 0, 1)).rejects.toThrow('No such playback');
-  });
+    it('closes: the id then answers null, 404 and "No such playback"', async () => {
+      const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
+      playbacks.close(id);
+      expect(playbacks.status(id)).toBeNull();
+      expect((await media(id)).status).toBe(404);
+      await expect(playbacks.read(id, 0, 1)).rejects.toThrow('No such playback');
+    });
 
-  it('turns corrupt on an altered chunk, deletes the entry, and keeps what it had read', async () => {
-    const altered = entryBytes(Uint8Array.of(1, 2, 3, 4, 5), content.container);
-    altered[9 + frameAt(1, 10_000_000).offset + 1000]! ^= 1;
-    writeFileSync(entry, altered);
-    const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
-    expect(await playbacks.read(id, 0, 10)).toEqual(content.plaintext.subarray(0, 10));
-    await expect(playbacks.read(id, CHUNK_SIZE, CHUNK_SIZE + 10)).rejects.toThrow(
-      'Could not decrypt: tampered or corrupted chunk',
-    );
-    expect(playbacks.status(id)?.failed).toBe('corrupt');
-    expect(existsSync(entry)).toBe(false);
-    await expect(playbacks.read(id, 0, 10)).rejects.toThrow();
-  });
+    it('turns corrupt on an altered chunk, deletes the entry, and keeps what it had read', async () => {
+      const altered = entryBytes(Uint8Array.of(1, 2, 3, 4, 5), content.container);
+      altered[9 + frameAt(1, 10_000_000).offset + 1000]! ^= 1;
+      writeFileSync(entry, altered);
+      const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
+      expect(await playbacks.read(id, 0, 10)).toEqual(content.plaintext.subarray(0, 10));
+      await expect(playbacks.read(id, CHUNK_SIZE, CHUNK_SIZE + 10)).rejects.toThrow(
+        'Could not decrypt: tampered or corrupted chunk',
+      );
+      expect(playbacks.status(id)?.failed).toBe('corrupt');
+      expect(existsSync(entry)).toBe(false);
+      await expect(playbacks.read(id, 0, 10)).rejects.toThrow();
+    });
 
-  it('fails a body that meets a bad chunk with an error', async () => {
-    const altered = entryBytes(Uint8Array.of(1, 2, 3, 4, 5), content.container);
-    altered[9 + frameAt(2, 10_000_000).offset + 50]! ^= 1;
-    writeFileSync(entry, altered);
-    const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
-    const response = await media(id);
-    expect(response.status).toBe(200);
-    await expect(response.arrayBuffer()).rejects.toThrow();
-  });
+    it('fails a body that meets a bad chunk with an error', async () => {
+      const altered = entryBytes(Uint8Array.of(1, 2, 3, 4, 5), content.container);
+      altered[9 + frameAt(2, 10_000_000).offset + 50]! ^= 1;
+      writeFileSync(entry, altered);
+      const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
+      const response = await media(id);
+      expect(response.status).toBe(200);
+      await expect(response.arrayBuffer()).rejects.toThrow();
+    });
 
-  it.each<[string, () => void, string]>([
-    ['a missing entry', () => rmSync(entry), 'ENOENT'],
-    [
-      'a header alone',
-      () => writeFileSync(entry, entryBytes(new Uint8Array(0), content.container.subarray(0, 24))),
-      'Not a playable file',
-    ],
-    [
-      'a file shorter than a header',
-      () => writeFileSync(entry, Uint8Array.of(0, 0, 0, 0, 1)),
-      'Not a playable file',
-    ],
-  ])('refuses to open %s', async (_, arrange, message) => {
-    arrange();
-    await expect(playbacks.open(scope, name, content.key, 'video/mp4', null)).rejects.toThrow(message);
-  });
+    it.each<[string, () => void, string]>([
+      ['a missing entry', () => rmSync(entry), 'ENOENT'],
+      [
+        'a header alone',
+        () => writeFileSync(entry, entryBytes(new Uint8Array(0), content.container.subarray(0, 24))),
+        'Not a playable file',
+      ],
+      [
+        'a file shorter than a header',
+        () => writeFileSync(entry, Uint8Array.of(0, 0, 0, 0, 1)),
+        'Not a playable file',
+      ],
+    ])('refuses to open %s', async (_, arrange, message) => {
+      arrange();
+      await expect(playbacks.open(scope, name, content.key, 'video/mp4', null)).rejects.toThrow(message);
+    });
 
-  it('checks scope and name before touching the disk', async () => {
-    await expect(playbacks.open('Anonymous', name, content.key, '', null)).rejects.toThrow(
-      'Invalid cache scope',
-    );
-    await expect(playbacks.open(scope, 'x', content.key, '', null)).rejects.toThrow('Invalid cache name');
+    it('checks scope and name before touching the disk', async () => {
+      await expect(playbacks.open('Anonymous', name, content.key, '', null)).rejects.toThrow(
+        'Invalid cache scope',
+      );
+      await expect(playbacks.open(scope, 'x', content.key, '', null)).rejects.toThrow('Invalid cache name');
+    });
   });
 });

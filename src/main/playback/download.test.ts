@@ -1,14 +1,16 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   CHUNK_SIZE,
+  DecryptPool,
   FULL_FRAME_SIZE,
   frameAt,
   frameEnd,
   nextInonce,
   firstInonce,
+  indexChunks,
 } from '../../node/container/index.ts';
 import type { DownloadOptions } from '../../common/bridge/values.ts';
 import { Vault } from '../encryptedCache/vault.ts';
@@ -19,6 +21,7 @@ import { StorageServer } from '../testing/storageServer.ts';
 import type { LinkBehaviour } from '../testing/storageServer.ts';
 import { servePlayback } from './media.ts';
 import { Playbacks } from './playbacks.ts';
+import { PlaybackSession } from './session.ts';
 
 const scope = '0b1d7e2c-8f4a-4c3e-9a6b-5d2f1e0c7a98';
 const name = 'c'.repeat(64);
@@ -108,9 +111,23 @@ describe('a downloading session', () => {
     ['another refusal', { refuse: { status: 404 } }, 'Download failed: 404'],
     ['an expired link', { expired: true }, 'Download failed: 403'],
     ['a body too short for a chunk', { body: new Uint8Array(30) }, 'Not a playable file'],
+    ['no Content-Length', { noLength: true }, 'Not a playable file'],
   ])('fails the open on %s', async (_, behaviour, message) => {
     const { url } = serve(small, behaviour);
     await expect(open(small, { url })).rejects.toThrow(message);
+  });
+
+  it('plays through the media route while storage delivers slowly, waiting for each chunk', async () => {
+    const { url } = serve(small, { pieceSize: 256 * 1024, pieceDelayMs: 2 });
+    const { id, session } = await open(small, { url });
+    const response = await servePlayback(playbacks)(
+      id,
+      new Request('http://x/', { headers: { range: 'bytes=100-' } }),
+    );
+    expect(response.status).toBe(206);
+    expect(session.ready).toBeLessThan(3);
+    const body = new Uint8Array(await response.arrayBuffer());
+    expect(Buffer.from(body).equals(small.plaintext.subarray(100))).toBe(true);
   });
 
   it('fails the open with the connection error when storage cannot be reached', async () => {
@@ -171,6 +188,36 @@ describe('a downloading session', () => {
     await expect(waiting).rejects.toThrow('Playback ended');
     storage.release(linkPath);
     expect(existsSync(`${entry}.part`)).toBe(true);
+  });
+});
+
+describe('a read under way while the download takes its entry name', () => {
+  it('reads on under the new name and leaves the file alone', async () => {
+    const part = `${entry}.part`;
+    writeFileSync(part, entryBytes(Uint8Array.of(1), small.container));
+    // One worker, busy with chunk 0, so the read of chunk 1 waits in its queue under the old name.
+    const pool = new DecryptPool(1);
+    const session = new PlaybackSession(part, small.key, 'video/mp4', pool);
+    Object.assign(session, { bodyStart: 5, size: 10_000_000, total: small.container.length });
+    const index = await indexChunks(session.location, small.key, 3);
+    Object.assign(session, {
+      decrypt: index.decryptor,
+      header: index.header,
+      inonces: index.inonces,
+      ready: 3,
+    });
+    const busy = session.plaintextFor(0);
+    const reading = session.plaintextFor(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    renameSync(part, entry);
+    session.path = entry;
+    await busy;
+    expect(Buffer.from(await reading).equals(small.plaintext.subarray(CHUNK_SIZE, 2 * CHUNK_SIZE))).toBe(
+      true,
+    );
+    expect(session.failed).toBeNull();
+    expect(existsSync(entry)).toBe(true);
+    await pool.close();
   });
 });
 

@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { truncate, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
+import { z } from 'zod';
 import type { DownloadOptions, PlaybackHandle, PlaybackStatus } from '../../common/bridge/values.ts';
+import type { DecryptPool } from '../../node/container/index.ts';
 import {
   CHUNK_SIZE,
   FULL_FRAME_SIZE,
@@ -19,6 +21,9 @@ import type { Vault } from '../encryptedCache/vault.ts';
 import { isSuccess, readBody, storageGet } from '../storageClient/http.ts';
 import { PlaybackSession } from './session.ts';
 
+/** Worker threads the host decrypts media reads on (each body reads two chunks ahead). */
+export const MEDIA_DECRYPT_WORKERS = 2;
+
 /** The largest `playbackRead`. */
 export const READ_MAX = 4 * 1024 * 1024;
 
@@ -26,6 +31,8 @@ export interface PlaybacksOptions {
   vault: Vault;
   /** The shell's media address of a session. */
   mediaUrl: (id: string) => string;
+  /** Worker threads that decrypt chunks read from disk, leaving this thread to the sockets. */
+  pool?: DecryptPool;
 }
 
 /** Every open playback session, by id, and the operations the bridge offers on them. */
@@ -46,9 +53,14 @@ export class Playbacks {
     download: DownloadOptions | null,
   ): Promise<PlaybackHandle> {
     const entryPath = this.options.vault.contentPath(scope, name);
+    const pool = this.options.pool ?? null;
     const session = download
-      ? await openDownloading(entryPath, key, mime, download)
-      : await openCached(entryPath, key, mime);
+      ? await openDownloading(
+          new PlaybackSession(entryPath + PART_SUFFIX, key, mime, pool),
+          entryPath,
+          download,
+        )
+      : await openCached(new PlaybackSession(entryPath, key, mime, pool));
     const id = randomUUID();
     this.#sessions.set(id, session);
     return { id, url: this.options.mediaUrl(id) };
@@ -103,12 +115,12 @@ export class Playbacks {
   }
 }
 
-async function openCached(entryPath: string, key: Uint8Array, mime: string): Promise<PlaybackSession> {
-  const session = new PlaybackSession(entryPath, key, mime);
-  Object.assign(session, measureEntry(entryPath));
+async function openCached(session: PlaybackSession): Promise<PlaybackSession> {
+  Object.assign(session, measureEntry(session.path));
   session.received = session.total;
-  const { decryptor, inonces } = await indexChunks(session.location, key, session.chunks);
+  const { decryptor, header, inonces } = await indexChunks(session.location, session.key, session.chunks);
   session.decrypt = decryptor;
+  session.header = header;
   session.inonces = inonces;
   session.ready = session.chunks;
   session.done = true;
@@ -116,12 +128,10 @@ async function openCached(entryPath: string, key: Uint8Array, mime: string): Pro
 }
 
 async function openDownloading(
+  session: PlaybackSession,
   entryPath: string,
-  key: Uint8Array,
-  mime: string,
   download: DownloadOptions,
 ): Promise<PlaybackSession> {
-  const session = new PlaybackSession(entryPath + PART_SUFFIX, key, mime);
   let response = await resume(session, download.url);
   if (!response) {
     response = await storageGet(download.url, { signal: session.abort.signal });
@@ -142,18 +152,19 @@ async function openDownloading(
   return session;
 }
 
+/** The body storage sends with a 429: a JSON object whose `detail` says why. */
+const refusal = z.object({ detail: z.string().min(1) });
+
 async function checkDownload(response: IncomingMessage): Promise<void> {
   if (response.statusCode === 429) {
-    let detail: unknown;
+    let detail = 'Too many downloads.';
     try {
-      detail = (JSON.parse((await readBody(response, 65_536)).toString('utf8')) as { detail?: unknown })
-        .detail;
+      const parsed = refusal.safeParse(JSON.parse((await readBody(response, 65_536)).toString('utf8')));
+      if (parsed.success) detail = parsed.data.detail;
     } catch {
-      detail = undefined;
+      // Not JSON, or too long: the general reason stands.
     }
-    throw new Error(
-      `Download refused: ${typeof detail === 'string' && detail ? detail : 'Too many downloads.'}`,
-    );
+    throw new Error(`Download refused: ${detail}`);
   }
   if (!isSuccess(response.statusCode)) throw new Error(`Download failed: ${response.statusCode}`);
 }
@@ -179,15 +190,17 @@ async function resume(session: PlaybackSession, url: string): Promise<IncomingMe
     session.total = Number(/\/(\d+)$/.exec(String(response.headers['content-range'] ?? ''))?.[1] ?? NaN);
     session.size = playableSize(session.total);
     if (kept >= session.chunks) throw new Error('No range answer');
-    const { decryptor, inonces } = await indexChunks(session.location, session.key, kept);
+    const { decryptor, header, inonces } = await indexChunks(session.location, session.key, kept);
     const last = await readChunk(session.location, kept - 1);
     verifyChunk(decryptor, kept - 1, chunkCount(session.size), inonces[kept - 1]!, last);
     session.decrypt = decryptor;
+    session.header = header;
     session.inonces = inonces;
     session.ready = kept;
   } catch {
     response.destroy();
     session.decrypt = null;
+    session.header = null;
     session.inonces = [];
     session.ready = 0;
     return null;

@@ -16,7 +16,7 @@ import {
   FULL_CIPHERTEXT_SIZE,
   FULL_FRAME_SIZE,
 } from '../../node/container/index.ts';
-import type { ChunkDecryptor, ContainerLocation } from '../../node/container/index.ts';
+import type { ChunkDecryptor, ContainerPath, DecryptPool } from '../../node/container/index.ts';
 import { readBody, storageGet } from '../storageClient/http.ts';
 
 /** A chunk at most this far past `ready` is waited for rather than fetched by range. */
@@ -47,6 +47,8 @@ export class PlaybackSession {
   total = 0;
   received = 0;
   decrypt: ChunkDecryptor | null = null;
+  /** The stream header the decryptor was made from. */
+  header: Uint8Array | null = null;
   inonces: Uint8Array[] = [];
   ready = 0;
   done = false;
@@ -63,13 +65,15 @@ export class PlaybackSession {
     public path: string,
     readonly key: Uint8Array,
     readonly mime: string,
+    /** Worker threads for chunks read from disk; without one they decrypt on this thread. */
+    readonly pool: DecryptPool | null = null,
   ) {}
 
   get chunks(): number {
     return chunkCount(this.size);
   }
 
-  get location(): ContainerLocation {
+  get location(): ContainerPath {
     return { file: this.path, bodyStart: this.bodyStart, plaintextLength: this.size };
   }
 
@@ -91,6 +95,7 @@ export class PlaybackSession {
     const header = await readStreamHeader(this.path, this.bodyStart);
     if (!this.decrypt) {
       this.decrypt = chunkDecryptor(this.key, header);
+      this.header = header;
       if (this.inonces.length === 0) this.inonces.push(firstInonce(header));
     }
     return this.decrypt;
@@ -120,13 +125,28 @@ export class PlaybackSession {
       }
       await this.arrival();
     }
-    try {
-      const ciphertext = await readChunk(this.location, index, new Uint8Array(FULL_FRAME_SIZE));
-      return (await this.decryptor()).decryptInPlace(index, this.inonces[index]!, ciphertext).plaintext;
-    } catch (error) {
-      await this.turnCorrupt();
-      throw error;
+    for (;;) {
+      const path = this.path;
+      try {
+        return await this.#fromDisk(index, path);
+      } catch (error) {
+        // The download finished and took its entry name while this read was under way: read
+        // again under the new name rather than take the file for corrupt.
+        if (this.path !== path) continue;
+        await this.turnCorrupt();
+        throw error;
+      }
     }
+  }
+
+  async #fromDisk(index: number, path: string): Promise<Uint8Array> {
+    const decryptor = await this.decryptor();
+    const inonce = this.inonces[index]!;
+    const location = { ...this.location, file: path };
+    if (this.pool)
+      return (await this.pool.decrypt(location, this.key, this.header!, index, inonce)).plaintext;
+    const ciphertext = await readChunk(location, index, Buffer.allocUnsafeSlow(FULL_FRAME_SIZE));
+    return decryptor.decryptInPlace(index, inonce, ciphertext).plaintext;
   }
 
   /** A chunk read from disk failed: the file is no good any more, and the download stops too. */
@@ -214,11 +234,9 @@ export class PlaybackSession {
     const part = this.path;
     const frame = new Uint8Array(FULL_FRAME_SIZE);
     const output = new Uint8Array(FULL_CIPHERTEXT_SIZE);
-    let file: FileHandle | null = await open(part, 'a').catch((error: unknown) => {
-      body.destroy();
-      throw error;
-    });
+    let file: FileHandle | null = null;
     try {
+      file = await open(part, 'a');
       for await (const piece of body as AsyncIterable<Buffer>) {
         const wanted = Math.min(piece.length, this.total - this.received);
         if (wanted <= 0) break;
@@ -240,7 +258,7 @@ export class PlaybackSession {
       await file?.close().catch(() => undefined);
       const corrupt = error instanceof VerificationFailed;
       if (!this.failed) this.failed = corrupt ? 'corrupt' : 'stopped';
-      if (corrupt) await rm(part, { force: true });
+      if (corrupt) await rm(part, { force: true }).catch(() => undefined);
     } finally {
       this.url = null;
       this.wake();

@@ -17,6 +17,8 @@ export interface LinkBehaviour {
    * first hold the body there with `pauseAt` at the same offset.
    */
   cutAt?: number;
+  /** Whole GETs only: send the body chunked, without a Content-Length. */
+  noLength?: boolean;
   /** Wait this long before answering. */
   delayMs?: number;
   /** Send bodies in pieces of this size with `pieceDelayMs` between them (a slow link). */
@@ -160,6 +162,7 @@ export class StorageServer {
       'Accept-Ranges': 'bytes',
     };
     if (asked) headers['Content-Range'] = `bytes ${first}-${last}/${body.length}`;
+    else if (link.noLength) delete headers['Content-Length'];
     response.writeHead(asked ? 206 : 200, headers);
     const stop = asked || link.cutAt === undefined ? last + 1 : Math.min(last + 1, link.cutAt);
     const pieceSize = link.pieceSize ?? DEFAULT_PIECE;

@@ -9,12 +9,16 @@ const LENGTH_FIELD = 4;
 const MAC_SIZE = 16;
 const INONCE_SIZE = 8;
 
-/** @type {{ key: Uint8Array, header: Uint8Array, file: string }} */
-const { key, header, file } = workerData;
-const stream = new StreamState(key, header);
+/**
+ * Export workers serve one file under one key (given at start); pool workers are handed the file,
+ * key and header with every job, and make the state anew (a microsecond step) for each.
+ * @type {{ key: Uint8Array, header: Uint8Array, file: string } | null}
+ */
+const fixed = workerData;
+const fixedStream = fixed ? new StreamState(fixed.key, fixed.header) : null;
 
 /** Reads `length` bytes at `position`; answers how many were there. The file is opened per read. */
-function readFrame(frame, position) {
+function readFrame(file, frame, position) {
   const fd = openSync(file, 'r');
   try {
     let done = 0;
@@ -30,16 +34,18 @@ function readFrame(frame, position) {
 }
 
 /**
- * @param {{ index: number, inonce: Uint8Array, position: number, length: number, buffer: ArrayBuffer | null }} job
+ * @param {{ id?: number, index: number, inonce: Uint8Array, position: number, length: number, buffer: ArrayBuffer | null, file?: string, key?: Uint8Array, header?: Uint8Array }} job
  */
-function decrypt({ index, inonce, position, length, buffer }) {
-  const memory = buffer && buffer.byteLength >= length ? buffer : new ArrayBuffer(length);
+function decrypt({ id, index, inonce, position, length, buffer, file, key, header }) {
+  // Fresh memory need not be zeroed: every byte handed back is read from the file first.
+  const memory = buffer && buffer.byteLength >= length ? buffer : Buffer.allocUnsafeSlow(length).buffer;
   const frame = new Uint8Array(memory, 0, length);
   let error = null;
   let final = false;
   let nextInonce = null;
   try {
-    if (readFrame(frame, position) !== length) error = 'truncated';
+    const stream = fixedStream ?? new StreamState(key, header);
+    if (readFrame(file ?? fixed.file, frame, position) !== length) error = 'truncated';
     else if (new DataView(memory).getUint32(0, true) !== length - LENGTH_FIELD) error = 'length';
     else {
       const ciphertext = frame.subarray(LENGTH_FIELD);
@@ -60,7 +66,7 @@ function decrypt({ index, inonce, position, length, buffer }) {
   } catch (thrown) {
     error = String(thrown?.message ?? thrown);
   }
-  parentPort.postMessage({ index, buffer: memory, error, final, nextInonce }, [memory]);
+  parentPort.postMessage({ id, index, buffer: memory, error, final, nextInonce }, [memory]);
 }
 
 parentPort.on('message', decrypt);

@@ -19,3 +19,5 @@ export type { ChunkIndex, ContainerFile, ContainerLocation, ReadOptions, Verifie
 export { ContainerEncryptor, encryptBytes } from './writer.ts';
 export { parallelPlaintextChunks } from './parallel.ts';
 export type { ContainerPath, ParallelOptions } from './parallel.ts';
+export { DecryptPool } from './pool.ts';
+export type { PooledChunk } from './pool.ts';

@@ -53,16 +53,25 @@ export async function* parallelPlaintextChunks(
   const chunks = chunkCount(location.plaintextLength);
   if (chunks === 0) return;
   const header = await readStreamHeader(location.file, location.bodyStart);
-  const { inonces } = await indexChunks(location, key, chunks);
   const count = Math.max(1, Math.min(options.workers, chunks));
   const window = count * Math.max(1, options.depth ?? 2);
+  // Workers start while the chain is indexed: their start-up is the larger cost of the two.
   const workers = Array.from(
     { length: count },
     () =>
       new Worker(new URL('./decryptWorker.js', import.meta.url), {
         workerData: { key, header, file: location.file },
+        // Plain JavaScript: no TypeScript loader to inherit, which would slow every start.
+        execArgv: [],
       }),
   );
+  let inonces: Uint8Array[];
+  try {
+    ({ inonces } = await indexChunks(location, key, chunks));
+  } catch (error) {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+    throw error;
+  }
   const results = new Map<number, Decrypted>();
   const free: ArrayBuffer[] = [];
   let failure: Error | null = null;

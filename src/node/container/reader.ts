@@ -96,6 +96,8 @@ export async function readChunk(
 
 export interface ChunkIndex {
   decryptor: ChunkDecryptor;
+  /** The container's 24-byte stream header. */
+  header: Uint8Array;
   /** inonce i for i = 0 .. count; entry 0 from the header. */
   inonces: Uint8Array[];
 }
@@ -124,7 +126,7 @@ export async function indexChunks(
       if ((await readFully(handle, mac, at)) !== MAC_SIZE) throw new Error(ContainerErrors.truncated);
       inonces.push(nextInonce(inonces[i]!, mac));
     }
-    return { decryptor: made, inonces };
+    return { decryptor: made, header, inonces };
   });
 }
 
