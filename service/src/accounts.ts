@@ -1,9 +1,8 @@
+import { REFUSALS } from '../../src/common/api/refusals.ts';
 import { createPublicKey, randomUUID } from 'node:crypto';
 import type { ServiceContext } from './context.ts';
 import { HttpError, conflict, notFound } from './http/errors.ts';
 import type { Handlers } from './http/router.ts';
-
-const USERNAME_TAKEN = 'This username is not available.';
 
 function isEd25519Key(base64: string): boolean {
   try {
@@ -57,7 +56,9 @@ export function accountHandlers(
           .select('id')
           .where('public_key', '=', body.derived_pub_key)
           .executeTakeFirst();
-        throw conflict(keyTaken ? 'An account already exists for this recovery phrase.' : USERNAME_TAKEN);
+        throw conflict(
+          keyTaken ? 'An account already exists for this recovery phrase.' : REFUSALS.usernameTaken,
+        );
       }
       return { uuid: account.uuid, username: account.username, is_admin: false };
     },
@@ -68,7 +69,7 @@ export function accountHandlers(
         .select(['uuid', 'username'])
         .where('public_key', '=', query.public_key)
         .executeTakeFirst();
-      if (!account) throw notFound('No account found for this key.');
+      if (!account) throw notFound(REFUSALS.noAccountForKey);
       return account;
     },
 
@@ -98,14 +99,14 @@ export function accountHandlers(
           .executeTakeFirstOrThrow();
         if (account.username === body.username) return { username: account.username };
         const price = renamePrice(context, account.renames);
-        if (body.price_cents !== price) throw conflict('The price of a rename has changed. Try again.');
+        if (body.price_cents !== price) throw conflict(REFUSALS.priceChanged);
         const holder = await trx
           .selectFrom('accounts')
           .select('id')
           .where('username', '=', body.username)
           .executeTakeFirst();
-        if (holder) throw conflict(USERNAME_TAKEN);
-        if (account.balance_cents < price) throw new HttpError(402, 'Not enough balance.');
+        if (holder) throw conflict(REFUSALS.usernameTaken);
+        if (account.balance_cents < price) throw new HttpError(402, REFUSALS.balanceShort);
         try {
           await trx
             .updateTable('accounts')
@@ -117,7 +118,7 @@ export function accountHandlers(
             .where('id', '=', caller.id)
             .execute();
         } catch (error) {
-          if (context.database.isUniqueViolation(error)) throw conflict(USERNAME_TAKEN);
+          if (context.database.isUniqueViolation(error)) throw conflict(REFUSALS.usernameTaken);
           throw error;
         }
         return { username: body.username };
@@ -126,7 +127,7 @@ export function accountHandlers(
 
     async getUser({ params }) {
       const account = await accountByUsername(context, params.username);
-      if (!account) throw notFound('User not found.');
+      if (!account) throw notFound(REFUSALS.userNotFound);
       return { username: account.username, created_at: new Date(account.created_ms).toISOString() };
     },
   };

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accountHandlers } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
+import { allowCrossOrigin } from './http/cors.ts';
 import { HttpError } from './http/errors.ts';
 import { registerApiRoutes } from './http/router.ts';
 import { listingHandlers } from './listings/handlers.ts';
@@ -8,6 +9,7 @@ import { moneyHandlers } from './money.ts';
 import { stalkingHandlers } from './stalking.ts';
 import { LocalBlobStore } from './storage/localBlobStore.ts';
 import { storageRoutes } from './storage/routes.ts';
+import { updateRoutes } from './updates.ts';
 import { uploadHandlers } from './uploads.ts';
 
 /** Statuses of fastify's own refusals whose wording we replace with ours. */
@@ -21,11 +23,25 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
 /** The HTTP service: the API from the route table, and the embedded store's presigned routes. */
 export async function buildApp(context: ServiceContext): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: process.env.TAVLIN_LOG_LEVEL ?? 'warn', redact: ['req.headers["x-signature"]'] },
+    // Logs go to standard error: standard output carries only the line that says where the service listens.
+    logger: {
+      level: context.config.logLevel,
+      stream: process.stderr,
+      // Paths only: a storage link's query is its signature, and search texts are the users' own.
+      serializers: {
+        req: (request: { method: string; url: string; ip?: string }) => ({
+          method: request.method,
+          path: request.url.split('?')[0],
+          remoteAddress: request.ip,
+        }),
+      },
+    },
     // Multi-gigabyte uploads over slow links must not be cut off; idle sockets still time out.
     requestTimeout: 0,
     connectionTimeout: 0,
     keepAliveTimeout: 5000,
+    // Stopping must not wait for a long download to finish.
+    forceCloseConnections: true,
     bodyLimit: context.config.maxJsonBytes,
     routerOptions: { maxParamLength: 200 },
   });
@@ -44,6 +60,7 @@ export async function buildApp(context: ServiceContext): Promise<FastifyInstance
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
 
   await app.register(async (api) => {
+    allowCrossOrigin(api);
     registerApiRoutes(api, context, {
       ...accountHandlers(context),
       ...listingHandlers(context),
@@ -52,6 +69,8 @@ export async function buildApp(context: ServiceContext): Promise<FastifyInstance
       ...stalkingHandlers(context),
     });
   });
+
+  await app.register(async (updates) => updateRoutes(updates, context.config.updatesDir));
 
   if (context.blobs instanceof LocalBlobStore) {
     const store = context.blobs;

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { z } from 'zod';
 
 const GIB = 1024 ** 3;
@@ -12,6 +13,8 @@ export interface ServiceConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** The release feed's files, served under /updates/. */
+  updatesDir: string;
   devPayments: boolean;
   feePercent: number;
   renamePriceCents: number;
@@ -24,6 +27,7 @@ export interface ServiceConfig {
   uploadPriceCentsPerGib: number;
   downloadPriceCentsPerGib: number;
   freeDownloadBytesPerDay: number;
+  logLevel: string;
 }
 
 const integer = (min: number) => z.coerce.number().int().min(min);
@@ -34,6 +38,7 @@ const environment = z.object({
   TAVLIN_HOST: z.string().min(1).default('127.0.0.1'),
   TAVLIN_PORT: integer(0).max(65535).default(7401),
   TAVLIN_DATA_DIR: z.string().min(1).optional(),
+  TAVLIN_UPDATES_DIR: z.string().min(1).optional(),
   TAVLIN_DEV_PAYMENTS: flag.default(false),
   TAVLIN_FEE_PERCENT: integer(0).max(100).default(10),
   TAVLIN_RENAME_PRICE_CENTS: integer(0).default(500),
@@ -45,6 +50,7 @@ const environment = z.object({
   TAVLIN_UPLOAD_PRICE_CENTS_PER_GIB: integer(0).default(50),
   TAVLIN_DOWNLOAD_PRICE_CENTS_PER_GIB: integer(0).default(10),
   TAVLIN_FREE_DOWNLOAD_BYTES_PER_DAY: integer(0).default(5 * GIB),
+  TAVLIN_LOG_LEVEL: z.enum(['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace']).default('warn'),
 });
 
 /** The settings from `env`, with the command line's choices laid over them. */
@@ -65,6 +71,7 @@ export function loadConfig(
     host: overrides.host ?? e.TAVLIN_HOST,
     port: overrides.port ?? e.TAVLIN_PORT,
     dataDir,
+    updatesDir: e.TAVLIN_UPDATES_DIR ?? path.join(dataDir, 'updates'),
     devPayments: overrides.devPayments ?? e.TAVLIN_DEV_PAYMENTS,
     feePercent: e.TAVLIN_FEE_PERCENT,
     renamePriceCents: e.TAVLIN_RENAME_PRICE_CENTS,
@@ -77,5 +84,6 @@ export function loadConfig(
     uploadPriceCentsPerGib: e.TAVLIN_UPLOAD_PRICE_CENTS_PER_GIB,
     downloadPriceCentsPerGib: e.TAVLIN_DOWNLOAD_PRICE_CENTS_PER_GIB,
     freeDownloadBytesPerDay: e.TAVLIN_FREE_DOWNLOAD_BYTES_PER_DAY,
+    logLevel: e.TAVLIN_LOG_LEVEL,
   };
 }

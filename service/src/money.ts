@@ -1,11 +1,12 @@
+import { REFUSALS } from '../../src/common/api/refusals.ts';
 import type { ServiceContext } from './context.ts';
-import { HttpError, badRequest, conflict, forbidden } from './http/errors.ts';
+import { HttpError, badRequest, conflict } from './http/errors.ts';
 import type { Handlers } from './http/router.ts';
 import type { Caller } from './http/signature.ts';
 import { uploadSpaceUsed } from './uploads.ts';
 
 const GIB = 1024 ** 3;
-export const MIN_WITHDRAWAL_CENTS = 4200;
+const MIN_WITHDRAWAL_CENTS = 4200;
 
 /**
  * Balance, earnings and allowance as they stand. Deposits and withdrawals need a payment provider;
@@ -44,9 +45,7 @@ export function moneyHandlers(
   }
 
   const noProvider = () =>
-    config.devPayments
-      ? new HttpError(503, 'Deposits are not available yet.')
-      : forbidden('Deposits are switched off on this service.');
+    new HttpError(503, config.devPayments ? 'Payments are not available yet.' : REFUSALS.paymentsOff);
 
   return {
     async getWalletHistory({ caller }) {
@@ -86,7 +85,7 @@ export function moneyHandlers(
     async buyAllowance({ caller, body }) {
       const perGib = body.kind === 'upload' ? config.uploadPriceCentsPerGib : config.downloadPriceCentsPerGib;
       const price = perGib * body.gib;
-      if (body.price_cents !== price) throw conflict('The price has changed. Check it and try again.');
+      if (body.price_cents !== price) throw conflict(REFUSALS.priceChanged);
       await db.transaction().execute(async (trx) => {
         const spent = await trx
           .updateTable('accounts')
@@ -99,7 +98,7 @@ export function moneyHandlers(
           .where('id', '=', caller.id)
           .where('balance_cents', '>=', price)
           .executeTakeFirst();
-        if (Number(spent.numUpdatedRows) === 0) throw new HttpError(402, 'Not enough balance.');
+        if (Number(spent.numUpdatedRows) === 0) throw new HttpError(402, REFUSALS.balanceShort);
       });
       return allowance(caller);
     },

@@ -1,3 +1,4 @@
+import { REFUSALS } from '../../src/common/api/refusals.ts';
 import type { ServiceContext } from './context.ts';
 import { accountByUsername } from './accounts.ts';
 import { badRequest, notFound } from './http/errors.ts';
@@ -25,7 +26,7 @@ export function stalkingHandlers(
 
   async function target(username: string) {
     const account = await accountByUsername(context, username);
-    if (!account) throw notFound('User not found.');
+    if (!account) throw notFound(REFUSALS.userNotFound);
     return account;
   }
 

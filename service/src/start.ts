@@ -6,6 +6,7 @@ import type { ServiceContext } from './context.ts';
 import { openSqliteDatabase } from './db/sqlite.ts';
 import { forgetOldNonces } from './http/signature.ts';
 import { ProcessingWorker } from './processing/worker.ts';
+import { forgetExpiredSlots } from './uploads.ts';
 import { loadSecrets } from './secrets.ts';
 import { LocalBlobStore } from './storage/localBlobStore.ts';
 import { seedDemoData } from './seed/seed.ts';
@@ -61,7 +62,13 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const port = typeof address === 'object' && address ? address.port : config.port;
   origin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
   worker.start();
-  const housekeeping = setInterval(() => void forgetOldNonces(database).catch(() => {}), HOUSEKEEPING_MS);
+  const housekeeping = setInterval(() => {
+    forgetOldNonces(database)
+      .then(() => forgetExpiredSlots(context))
+      .catch((error: unknown) =>
+        console.error('housekeeping:', error instanceof Error ? error.message : error),
+      );
+  }, HOUSEKEEPING_MS);
   housekeeping.unref();
   const running: RunningService = {
     origin,

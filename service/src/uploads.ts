@@ -1,3 +1,4 @@
+import { REFUSALS } from '../../src/common/api/refusals.ts';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { computeEncryptedLength } from '../../src/common/container/index.ts';
 import type { ServiceContext } from './context.ts';
@@ -8,7 +9,6 @@ import { listingColumns, listingsWithSeller, toListing } from './listings/view.t
 import { seal, unseal } from './secrets.ts';
 import { blobKeys } from './storage/blobStore.ts';
 
-const SLOT_GONE = 'This upload is no longer available.';
 const LISTING_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 /** Nine characters of a-z0-9, uniform: bytes above the largest multiple of 36 are drawn again. */
@@ -48,7 +48,7 @@ export function uploadHandlers(
   const { config } = context;
 
   async function checkSize(caller: Caller, size: number, exceptSlot?: string) {
-    if (size > config.maxFileBytes) throw new HttpError(413, 'This file is larger than the service accepts.');
+    if (size > config.maxFileBytes) throw new HttpError(413, REFUSALS.fileTooLarge);
     const encrypted = computeEncryptedLength(size);
     const account = await db
       .selectFrom('accounts')
@@ -56,7 +56,7 @@ export function uploadHandlers(
       .where('id', '=', caller.id)
       .executeTakeFirstOrThrow();
     const used = await uploadSpaceUsed(context, caller.id, exceptSlot);
-    if (used + encrypted > account.upload_total_bytes) throw new HttpError(402, 'Not enough upload space.');
+    if (used + encrypted > account.upload_total_bytes) throw new HttpError(402, REFUSALS.spaceShort);
     return encrypted;
   }
 
@@ -68,7 +68,7 @@ export function uploadHandlers(
       .where('account_id', '=', caller.id)
       .where('expires_ms', '>', Date.now())
       .executeTakeFirst();
-    if (!slot) throw notFound(SLOT_GONE);
+    if (!slot) throw notFound(REFUSALS.slotGone);
     return slot;
   }
 
@@ -117,41 +117,56 @@ export function uploadHandlers(
     },
 
     async finalizeUpload({ caller, params, body }) {
-      const slot = await openSlot(caller, params.upload_id);
-      if ((await context.blobs.size(slot.blob_key)) !== slot.encrypted_size) {
-        throw conflict('The file has not been uploaded completely. Upload it again.');
-      }
+      // Taking the slot away first makes a second finalize of it (a double click) find nothing.
+      const slot = await db
+        .deleteFrom('uploads')
+        .where('id', '=', params.upload_id)
+        .where('account_id', '=', caller.id)
+        .where('expires_ms', '>', Date.now())
+        .returningAll()
+        .executeTakeFirst();
+      if (!slot) throw notFound(REFUSALS.slotGone);
       const id = newListingId();
       const contentKey = blobKeys.content(id);
-      await context.blobs.move(slot.blob_key, contentKey);
-      const description = body.description?.trim() || null;
-      await db.transaction().execute(async (trx) => {
-        const { rowid } = await trx
-          .insertInto('listings')
-          .values({
-            id,
-            seller_id: caller.id,
-            title: body.title,
-            description,
-            status: 'processing',
-            visibility: body.visibility,
-            price_cents: body.price_cents,
-            created_ms: Date.now(),
-            blob_key: contentKey,
-            encrypted_size: slot.encrypted_size,
-            content_key: slot.content_key,
-            preview_key: seal(context.secrets.sealKey, randomBytes(32)),
-            preview_indices: body.preview_indices ? JSON.stringify(body.preview_indices) : null,
-            file_size_bytes: slot.size,
-          })
-          .returning('rowid')
-          .executeTakeFirstOrThrow();
-        await trx.deleteFrom('uploads').where('id', '=', slot.id).execute();
-        await trx
-          .insertInto('jobs')
-          .values({ listing_rowid: rowid, state: 'queued', created_ms: Date.now() })
-          .execute();
-      });
+      try {
+        if ((await context.blobs.size(slot.blob_key)) !== slot.encrypted_size) {
+          throw conflict(REFUSALS.notUploaded);
+        }
+        await context.blobs.move(slot.blob_key, contentKey);
+        const description = body.description?.trim() || null;
+        await db.transaction().execute(async (trx) => {
+          const { rowid } = await trx
+            .insertInto('listings')
+            .values({
+              id,
+              seller_id: caller.id,
+              title: body.title,
+              description,
+              status: 'processing',
+              visibility: body.visibility,
+              price_cents: body.price_cents,
+              created_ms: Date.now(),
+              blob_key: contentKey,
+              encrypted_size: slot.encrypted_size,
+              content_key: slot.content_key,
+              preview_key: seal(context.secrets.sealKey, randomBytes(32)),
+              preview_indices: body.preview_indices ? JSON.stringify(body.preview_indices) : null,
+              file_size_bytes: slot.size,
+            })
+            .returning('rowid')
+            .executeTakeFirstOrThrow();
+          await trx
+            .insertInto('jobs')
+            .values({ listing_rowid: rowid, state: 'queued', created_ms: Date.now() })
+            .execute();
+        });
+      } catch (error) {
+        // The slot stays usable: the seller can upload again or retry publishing.
+        if ((await context.blobs.size(contentKey)) !== null)
+          await context.blobs.move(contentKey, slot.blob_key);
+        await db.insertInto('uploads').values(slot).execute();
+        throw error;
+      }
       context.wakeWorker();
       const row = await listingColumns(
         listingsWithSeller(context).where('listings.id', '=', id),
@@ -160,4 +175,18 @@ export function uploadHandlers(
       return toListing(context, row);
     },
   };
+}
+
+/** Slots left open past their time: their rows and whatever part of a body they hold. */
+export async function forgetExpiredSlots(context: ServiceContext, now = Date.now()) {
+  const { db } = context.database;
+  const expired = await db
+    .selectFrom('uploads')
+    .select(['id', 'blob_key'])
+    .where('expires_ms', '<=', now)
+    .execute();
+  for (const slot of expired) {
+    await context.blobs.delete(slot.blob_key);
+    await db.deleteFrom('uploads').where('id', '=', slot.id).execute();
+  }
 }

@@ -1,9 +1,11 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError, type Api } from '../../src/common/api/client.ts';
-import type { RouteName } from '../../src/common/api/routes.ts';
+import { ROUTES, type RouteName } from '../../src/common/api/routes.ts';
 import { HASH, startTestService, type TestService } from './harness.ts';
 
+const FRESH_KEY = Buffer.from(ed25519.getPublicKey(ed25519.utils.randomSecretKey())).toString('base64');
 let t: TestService;
 type User = Awaited<ReturnType<TestService['register']>>;
 let seller: User;
@@ -41,7 +43,7 @@ afterAll(() => t.close());
 const calls: Record<RouteName, { run: (api: Api) => Promise<unknown>; refused?: number }> = {
   register: {
     run: (api) =>
-      api.register({ username: 'contract-new', derived_pub_key: seller.publicKey, mnemonic_hash: HASH }),
+      api.register({ username: 'contract-seller', derived_pub_key: FRESH_KEY, mnemonic_hash: HASH }),
     refused: 409,
   },
   getUserByPublicKey: { run: (api) => api.getUserByPublicKey(seller.publicKey) },
@@ -77,7 +79,7 @@ const calls: Record<RouteName, { run: (api: Api) => Promise<unknown>; refused?: 
     refused: 404,
   },
   getWalletHistory: { run: (api) => api.getWalletHistory(buyer) },
-  initDeposit: { run: (api) => api.initDeposit(buyer, 500, 'BTC'), refused: 403 },
+  initDeposit: { run: (api) => api.initDeposit(buyer, 500, 'BTC'), refused: 503 },
   requestWithdraw: { run: (api) => api.requestWithdraw(seller, 4200, 'bc1qexampleaddress'), refused: 400 },
   deleteSavedAddress: { run: (api) => api.deleteSavedAddress(buyer, 'bc1qexampleaddress') },
   getAllowance: { run: (api) => api.getAllowance(buyer) },
@@ -89,12 +91,17 @@ const calls: Record<RouteName, { run: (api: Api) => Promise<unknown>; refused?: 
 
 describe('the api module and the service', () => {
   it('agree on every route of the table', async () => {
-    for (const [name, call] of Object.entries(calls)) {
+    for (const [name, call] of Object.entries(calls) as Array<[RouteName, (typeof calls)[RouteName]]>) {
       const outcome = await call.run(t.api).then(
         () => 'answered',
-        (error: unknown) => (error instanceof ApiError ? error.status : error),
+        (error: unknown) => (error instanceof ApiError ? `${error.status} ${error.message}` : error),
       );
-      expect({ name, outcome }).toEqual({ name, outcome: call.refused ?? 'answered' });
+      const refusals: Partial<Record<number, string>> = ROUTES[name].refusals;
+      const expected = call.refused
+        ? `${call.refused} ${refusals[call.refused] ?? '(any text)'}`
+        : 'answered';
+      if (call.refused && !refusals[call.refused]) expect(outcome).toMatch(new RegExp(`^${call.refused} `));
+      else expect({ name, outcome }).toEqual({ name, outcome: expected });
     }
   });
 });

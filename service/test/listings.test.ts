@@ -163,6 +163,29 @@ describe('keys, purchases and the owner', () => {
     expect((await t.api.getWalletHistory(seller)).earned_cents).toBe(270);
   });
 
+  it('ranks free listings by the accounts that downloaded them, each counted once', async () => {
+    const giver = await t.register('free-giver');
+    const often = await listing(giver, { title: 'Fetched often by one' });
+    const many = await listing(giver, { title: 'Fetched by many' });
+    for (let i = 0; i < 3; i++) await t.api.getListingKey(buyer, often);
+    for (const name of ['fan-one', 'fan-two']) await t.api.getListingKey(await t.register(name), many);
+    const top = titles(await t.api.getTop(1, { price: 'free', period: 'day' }));
+    expect(top.indexOf('Fetched by many')).toBeLessThan(top.indexOf('Fetched often by one'));
+  });
+
+  it('charges once for two purchases sent at once', async () => {
+    const id = await listing(seller, { title: 'Double click', price: 400 });
+    const hasty = await t.register('hasty-buyer');
+    await t.credit(hasty, 500);
+    const outcomes = await Promise.allSettled([
+      t.api.purchaseListing(hasty, id),
+      t.api.purchaseListing(hasty, id),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect((await t.api.getWalletHistory(hasty)).balance_cents).toBe(100);
+    expect((await t.api.getMyPurchases(hasty)).map((l) => l.id)).toEqual([id]);
+  });
+
   it('lets the owner unlist and remove a listing; a removed one is gone for everyone else', async () => {
     const id = await listing(seller, { title: 'Soon unlisted' });
     expect((await t.api.setMyListingVisibility(seller, id, 3)).visibility).toBe(3);

@@ -155,4 +155,31 @@ describe('signed requests', () => {
     const forged = signRequest(ed25519.utils.randomSecretKey(), user.uuid, 'GET', '/api/listings/recent');
     expect((await send('GET', '/api/listings/recent', forged)).status).toBe(401);
   });
+
+  it('lets the page call from its own origin: preflight and answers allow the signature headers', async () => {
+    const preflight = await fetch(`${t.origin}/api/me`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'app://client',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'x-signature',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-signature-nonce');
+    const path = '/api/me';
+    const answer = await fetch(t.origin + path, {
+      headers: { origin: 'app://client', ...signRequest(user.privateKey, user.uuid, 'GET', path) },
+    });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    const refused = await fetch(t.origin + path, { headers: { origin: 'app://client' } });
+    expect([refused.status, refused.headers.get('access-control-allow-origin')]).toEqual([401, '*']);
+    const malformed = await fetch(`${t.origin}/api/accounts`, {
+      method: 'POST',
+      headers: { origin: 'app://client', ...json },
+      body: '{',
+    });
+    expect([malformed.status, malformed.headers.get('access-control-allow-origin')]).toEqual([400, '*']);
+  });
 });

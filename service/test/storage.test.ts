@@ -60,8 +60,12 @@ describe('presigned storage', () => {
     expect(preview.status).toBe(200);
     await preview.arrayBuffer();
     held.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const third = await fetch(url);
+    // The slot frees once the service sees the connection go, which takes a moment.
+    let third = await fetch(url);
+    for (let tries = 0; third.status === 429 && tries < 50; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      third = await fetch(url);
+    }
     expect(third.status).toBe(200);
     await third.body?.cancel();
   });

@@ -17,6 +17,9 @@ import {
 } from '../../src/common/container/index.ts';
 import type { Listing } from '../../src/common/api/schemas.ts';
 import { FAILURES } from '../src/processing/media.ts';
+import { packImageSet } from '../src/seed/zipSet.ts';
+import { forgetExpiredSlots } from '../src/uploads.ts';
+import { encryptFileStream } from '../../src/common/container/encryptFileStream.ts';
 import { startTestService, type TestService } from './harness.ts';
 
 let t: TestService;
@@ -89,6 +92,8 @@ describe('uploads', () => {
       status: 'active',
       mime_type: 'image/png',
       image_count: 1,
+      video_width: 1500,
+      video_height: 1000,
       file_size_bytes: png.length,
       failure_reason: null,
     });
@@ -144,11 +149,15 @@ describe('uploads', () => {
     }
   });
 
+  const jpeg = () =>
+    sharp({ create: { width: 40, height: 30, channels: 3, background: '#a33' } })
+      .jpeg()
+      .toBuffer();
   it.each([
     {
       name: 'a damaged container',
       reason: FAILURES.damaged,
-      body: () => Buffer.alloc(5000, 7),
+      body: async () => Buffer.alloc(5000, 7),
       damage: (container: Buffer) => {
         container[100]! ^= 1;
       },
@@ -156,23 +165,65 @@ describe('uploads', () => {
     {
       name: 'bytes that are neither video nor image',
       reason: FAILURES.unknownType,
-      body: () => Buffer.from('just some text, nothing to watch'.repeat(40)),
+      body: async () => Buffer.from('just some text, nothing to watch'.repeat(40)),
     },
-  ])('fails $name with a reason the seller can act on', async ({ body, damage, reason }) => {
-    const slot = await t.api.initUpload(seller, body().length);
-    const { encryptFileStream } = await import('../../src/common/container/encryptFileStream.ts');
+    {
+      name: 'an image set whose marked previews are not in it',
+      reason: FAILURES.previews,
+      body: async () =>
+        packImageSet([
+          { name: 'a.jpg', bytes: await jpeg() },
+          { name: 'b.jpg', bytes: await jpeg() },
+        ]),
+      previews: [5],
+    },
+    {
+      name: 'an image set holding something that is not an image',
+      reason: FAILURES.setImage,
+      body: async () =>
+        packImageSet([
+          { name: 'a.jpg', bytes: await jpeg() },
+          { name: 'b.txt', bytes: Buffer.from('text') },
+        ]),
+    },
+  ])('fails $name with a reason the seller can act on', async ({ body, damage, reason, previews }) => {
+    const plaintext = await body();
+    const slot = await t.api.initUpload(seller, plaintext.length);
     const pieces: Uint8Array[] = [];
-    for await (const piece of encryptFileStream(
-      new Blob([new Uint8Array(body())]),
-      Buffer.from(slot.encryption_key, 'base64'),
-    ))
+    const key = Buffer.from(slot.encryption_key, 'base64');
+    for await (const piece of encryptFileStream(new Blob([new Uint8Array(plaintext)]), key))
       pieces.push(piece);
     const container = Buffer.concat(pieces);
     damage?.(container);
     expect((await fetch(slot.upload_url, { method: 'PUT', body: container })).status).toBe(200);
-    const done = await processed((await t.api.finalizeUpload(seller, slot.upload_id, details)).id);
+    const listing = await t.api.finalizeUpload(seller, slot.upload_id, {
+      ...details,
+      ...(previews ? { preview_indices: previews } : {}),
+    });
+    const done = await processed(listing.id);
     expect(done).toMatchObject({ status: 'failed', failure_reason: reason, preview: null });
     expect(await refusal(t.api.getListing(done.id))).toMatchObject({ status: 404 });
+  });
+
+  it('shows the marked images of a set as its previews, read through its index', async () => {
+    const colours = ['#111', '#222', '#333', '#444'];
+    const images = await Promise.all(
+      colours.map(async (background, i) => ({
+        name: `${i}.jpg`,
+        bytes: await sharp({ create: { width: 20 + i * 10, height: 20, channels: 3, background } })
+          .jpeg()
+          .toBuffer(),
+      })),
+    );
+    const { uploadId } = await t.uploadBody(seller, packImageSet(images));
+    const listing = await t.api.finalizeUpload(seller, uploadId, { ...details, preview_indices: [3, 1] });
+    const done = await processed(listing.id);
+    expect(done).toMatchObject({ status: 'active', mime_type: 'application/zip', image_count: 4 });
+    const preview = done.preview!;
+    const widths = [];
+    for (const url of preview.download_urls)
+      widths.push((await sharp(await decryptPreview(url, preview.preview_key)).metadata()).width);
+    expect(widths).toEqual([50, 30]);
   });
 
   it('publishes only a slot whose file arrived whole, and renews a slot for a new size', async () => {
@@ -188,6 +239,38 @@ describe('uploads', () => {
     expect(await refusal(t.api.finalizeUpload(other, slot.upload_id, details))).toMatchObject({
       status: 404,
     });
+  });
+
+  it('forgets an expired slot with what it held: renewal and storage then answer 404', async () => {
+    const { uploadId } = await t.uploadBody(seller, Buffer.alloc(300, 1));
+    const { db } = t.service.context.database;
+    const slot = await db
+      .selectFrom('uploads')
+      .select('blob_key')
+      .where('id', '=', uploadId)
+      .executeTakeFirstOrThrow();
+    expect(await t.service.context.blobs.size(slot.blob_key)).toBe(345);
+    await db
+      .updateTable('uploads')
+      .set({ expires_ms: Date.now() - 1 })
+      .where('id', '=', uploadId)
+      .execute();
+    expect(await refusal(t.api.renewUploadUrl(seller, uploadId, 300))).toMatchObject({ status: 404 });
+    await forgetExpiredSlots(t.service.context);
+    expect(await t.service.context.blobs.size(slot.blob_key)).toBeNull();
+    expect(await db.selectFrom('uploads').select('id').where('id', '=', uploadId).execute()).toEqual([]);
+  });
+
+  it('publishes a slot once when finalize is sent twice at once', async () => {
+    const { uploadId } = await t.uploadBody(seller, Buffer.alloc(500, 3));
+    const outcomes = await Promise.allSettled([
+      t.api.finalizeUpload(seller, uploadId, details),
+      t.api.finalizeUpload(seller, uploadId, details),
+    ]);
+    expect(
+      outcomes.map((o) => (o.status === 'fulfilled' ? 'published' : (o.reason as ApiError).status)).sort(),
+    ).toEqual([404, 'published']);
+    await t.service.worker.whenIdle();
   });
 
   it('refuses a slot larger than the space left, counting open slots', async () => {

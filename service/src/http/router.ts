@@ -1,3 +1,4 @@
+import { REFUSALS } from '../../../src/common/api/refusals.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { ROUTES, type RouteName, type RouteResponse, type Routes } from '../../../src/common/api/routes.ts';
@@ -13,7 +14,6 @@ export interface Call<K extends RouteName> {
   body: Parsed<Routes[K]['body']>;
   /** Always set on signed routes; on optional ones when the request was signed. */
   caller: Routes[K]['signed'] extends 'yes' ? Caller : Caller | null;
-  ip: string;
 }
 
 export type Handlers = {
@@ -56,7 +56,7 @@ export function registerApiRoutes(app: FastifyInstance, context: ServiceContext,
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         let caller: Caller | null = null;
         if (route.signed === 'yes' && !hasSignature(request.headers))
-          throw new HttpError(401, 'Sign in first.');
+          throw new HttpError(401, REFUSALS.signIn);
         if (route.signed !== 'no' && hasSignature(request.headers)) {
           caller = await verifySignedRequest(context.database, {
             method: request.method,
@@ -71,7 +71,6 @@ export function registerApiRoutes(app: FastifyInstance, context: ServiceContext,
           query: parse(route.query, request.query ?? {}),
           body: route.body === null ? undefined : parse(route.body, jsonBody(raw)),
           caller,
-          ip: request.ip,
         };
         const result = await (handlers[name] as (call: unknown) => Promise<unknown>)(call);
         if (route.response === null) return reply.code(204).send();

@@ -1,3 +1,4 @@
+import { REFUSALS } from '../../../src/common/api/refusals.ts';
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import {
   CLOCK_MESSAGE,
@@ -26,8 +27,8 @@ export interface SignedRequest {
   body: Buffer;
 }
 
-const unknownUser = () => new HttpError(401, 'Unknown user');
-const invalidSignature = () => new HttpError(401, 'Invalid signature');
+const unknownUser = () => new HttpError(401, REFUSALS.unknownUser);
+const invalidSignature = () => new HttpError(401, REFUSALS.invalidSignature);
 // DER prefix of an Ed25519 SubjectPublicKeyInfo; the raw 32-byte key follows.
 const SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 const keyCache = new Map<string, KeyObject>();
@@ -72,7 +73,7 @@ export async function verifySignedRequest(
   const text = Buffer.from(signedText(request.method, request.url, timestampText, nonce, bodyHash), 'utf8');
   if (!verify(null, text, publicKeyObject(account.public_key), signature)) throw invalidSignature();
   await rememberNonce(database, account.id, nonce, now);
-  if (account.suspended) throw new HttpError(403, 'This account is suspended.');
+  if (account.suspended) throw new HttpError(403, REFUSALS.suspended);
   return { id: account.id, uuid: account.uuid, username: account.username, isAdmin: account.is_admin === 1 };
 }
 
@@ -83,7 +84,7 @@ async function rememberNonce(database: Database, accountId: number, nonce: strin
       .values({ account_id: accountId, nonce, expires_ms: now + 2 * SIGNATURE_WINDOW_SECONDS * 1000 })
       .execute();
   } catch (error) {
-    if (database.isUniqueViolation(error)) throw new HttpError(401, 'This request was already received.');
+    if (database.isUniqueViolation(error)) throw new HttpError(401, REFUSALS.replayed);
     throw error;
   }
 }

@@ -1,3 +1,4 @@
+import { REFUSALS } from '../../../src/common/api/refusals.ts';
 import { sql } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
@@ -24,9 +25,6 @@ import {
   toListing,
   type ListingRow,
 } from './view.ts';
-
-const FILE_NOT_FOUND = 'File not found.';
-const GONE = 'This file is no longer available.';
 
 type ListingHandlers = Pick<
   Handlers,
@@ -57,13 +55,13 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
 
   async function visible(id: string, caller: Caller | null): Promise<ListingRow> {
     const row = await find(id, caller);
-    if (!row || !canSee(row, caller)) throw notFound(FILE_NOT_FOUND);
+    if (!row || !canSee(row, caller)) throw notFound(REFUSALS.fileNotFound);
     return row;
   }
 
   async function own(id: string, caller: Caller): Promise<ListingRow> {
     const row = await find(id, caller);
-    if (!row || row.seller_id !== caller.id) throw notFound(FILE_NOT_FOUND);
+    if (!row || row.seller_id !== caller.id) throw notFound(REFUSALS.fileNotFound);
     return row;
   }
 
@@ -82,7 +80,7 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
   return {
     async getUserListings({ params, query, caller }) {
       const seller = await accountByUsername(context, params.username);
-      if (!seller) throw notFound('User not found.');
+      if (!seller) throw notFound(REFUSALS.userNotFound);
       return listingPage(context, caller, query.page, [
         offered,
         (eb) => eb('listings.seller_id', '=', seller.id),
@@ -144,18 +142,26 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
     async getListingKey({ params, caller }) {
       const row = await find(params.id, caller);
       if (!row || row.status === 'removed' || row.status === 'deleted' || !canSee(row, caller))
-        throw notFound(GONE);
+        throw notFound(REFUSALS.fileGone);
       if (row.status !== 'active') throw conflict('This file is not ready yet.');
       const isOwner = caller?.id === row.seller_id;
       const free = row.price_cents === 0;
-      if (!free && !isOwner && !row.purchased && !caller?.isAdmin)
-        throw forbidden('You need to buy this file first.');
+      if (!free && !isOwner && !row.purchased && !caller?.isAdmin) throw forbidden(REFUSALS.buyFirst);
       const secrets = await db
         .selectFrom('listings')
         .select(['content_key', 'chunk_nonces', 'blob_key'])
         .where('rowid', '=', row.rowid)
         .executeTakeFirstOrThrow();
-      if (free && !isOwner) {
+      // A free file ranks by downloads: an account counts once, however often its link is renewed.
+      const counted =
+        caller &&
+        (await db
+          .selectFrom('key_grants')
+          .select('listing_rowid')
+          .where('listing_rowid', '=', row.rowid)
+          .where('account_id', '=', caller.id)
+          .executeTakeFirst());
+      if (free && !isOwner && !counted) {
         await db
           .insertInto('key_grants')
           .values({ listing_rowid: row.rowid, account_id: caller?.id ?? null, created_ms: Date.now() })
@@ -176,19 +182,13 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
 
     async purchaseListing({ params, caller }) {
       const row = await find(params.id, caller);
-      if (!row || row.status !== 'active' || !canSee(row, caller)) throw notFound(GONE);
+      if (!row || row.status !== 'active' || !canSee(row, caller)) throw notFound(REFUSALS.fileGone);
       if (row.seller_id === caller.id) throw badRequest('This is your own file.');
       if (row.purchased || row.price_cents === 0) return;
       const fee = Math.round((row.price_cents * context.config.feePercent) / 100);
       await db.transaction().execute(async (trx) => {
-        const spent = await trx
-          .updateTable('accounts')
-          .set((eb) => ({ balance_cents: eb('balance_cents', '-', row.price_cents) }))
-          .where('id', '=', caller.id)
-          .where('balance_cents', '>=', row.price_cents)
-          .executeTakeFirst();
-        if (Number(spent.numUpdatedRows) === 0) throw new HttpError(402, 'Not enough balance.');
-        await trx
+        // The purchase row first: of two purchases at once, only the one that adds it pays.
+        const added = await trx
           .insertInto('purchases')
           .values({
             account_id: caller.id,
@@ -196,7 +196,16 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
             price_cents: row.price_cents,
             created_ms: Date.now(),
           })
-          .execute();
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
+        const spent = await trx
+          .updateTable('accounts')
+          .set((eb) => ({ balance_cents: eb('balance_cents', '-', row.price_cents) }))
+          .where('id', '=', caller.id)
+          .where('balance_cents', '>=', row.price_cents)
+          .executeTakeFirst();
+        if (Number(spent.numUpdatedRows) === 0) throw new HttpError(402, REFUSALS.balanceShort);
         await trx
           .updateTable('accounts')
           .set((eb) => ({ earned_cents: eb('earned_cents', '+', row.price_cents - fee) }))

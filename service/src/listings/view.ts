@@ -58,17 +58,43 @@ export function listingColumns<O>(
 
 export type ListingRow = Awaited<ReturnType<ReturnType<typeof listingColumns>['executeTakeFirstOrThrow']>>;
 
-/** Signed links to a listing's encrypted previews, or null when it has none. */
+const PREVIEW_RECORDS_KEPT = 10_000;
+interface KeptRecord {
+  record: PreviewRecord;
+  madeMs: number;
+}
+const previewRecordsOf = new WeakMap<ServiceContext, Map<string, KeptRecord>>();
+
+/**
+ * Signed links to a listing's encrypted previews, or null when it has none. A page shows the same
+ * listings to everyone, so a record is reused while its links have at least three quarters of their
+ * time left; the preview key in it never changes, and anyone who may see the listing gets it.
+ */
 export function previewRecordOf(context: ServiceContext, row: ListingRow): PreviewRecord | null {
   if (row.status !== 'active' || row.preview_count === 0) return null;
+  let kept = previewRecordsOf.get(context);
+  if (!kept) previewRecordsOf.set(context, (kept = new Map()));
   const seconds = context.config.linkSeconds;
-  return {
+  const now = Date.now();
+  const found = kept.get(row.id);
+  if (
+    found &&
+    now - found.madeMs < (seconds * 1000) / 4 &&
+    found.record.download_urls.length === row.preview_count
+  ) {
+    return found.record;
+  }
+  const record = {
     preview_key: unseal(context.secrets.sealKey, row.preview_key).toString('base64'),
     thumb_url: context.blobs.presignGet(blobKeys.preview(row.id, 'thumb'), null, seconds),
     download_urls: Array.from({ length: row.preview_count }, (_, n) =>
       context.blobs.presignGet(blobKeys.preview(row.id, n), null, seconds),
     ),
   };
+  kept.delete(row.id);
+  if (kept.size >= PREVIEW_RECORDS_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(row.id, { record, madeMs: now });
+  return record;
 }
 
 export function toListing(context: ServiceContext, row: ListingRow): Listing {

@@ -47,6 +47,8 @@ export interface VideoFacts {
 
 const FFPROBE = process.env.TAVLIN_FFPROBE ?? 'ffprobe';
 const FFMPEG = process.env.TAVLIN_FFMPEG ?? 'ffmpeg';
+/** A file that keeps a media tool busy this long is taken as unreadable rather than left to stall the queue. */
+const TOOL_TIMEOUT_MS = 120_000;
 
 /** Container, duration and picture size; ffmpeg's tools take the file by path (ordinary MP4s need to seek). */
 export async function probeVideo(file: string): Promise<VideoFacts> {
@@ -57,6 +59,7 @@ export async function probeVideo(file: string): Promise<VideoFacts> {
       ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', '--', file],
       {
         maxBuffer: 16 * 1024 * 1024,
+        timeout: TOOL_TIMEOUT_MS,
       },
     ));
   } catch {
@@ -103,7 +106,7 @@ export async function videoFrame(file: string, durationSeconds: number | null): 
           'mjpeg',
           '-',
         ],
-        { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+        { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024, timeout: TOOL_TIMEOUT_MS },
       );
       if (stdout.length > 0) return stdout;
     } catch {
@@ -128,4 +131,11 @@ export async function previewJpeg(input: Buffer | string, width: number, failure
   } catch {
     throw new ProcessingFailure(failure);
   }
+}
+
+/** An image's width and height as shown, after its orientation tag turns it. */
+export async function uprightSize(file: string): Promise<{ width: number | null; height: number | null }> {
+  const { width, height, orientation } = await sharp(file).metadata();
+  const turned = orientation !== undefined && orientation >= 5;
+  return { width: (turned ? height : width) ?? null, height: (turned ? width : height) ?? null };
 }

@@ -17,6 +17,7 @@ import {
   SHEET_WIDTH,
   THUMB_WIDTH,
   previewJpeg,
+  uprightSize,
   probeVideo,
   videoFrame,
 } from './media.ts';
@@ -61,16 +62,18 @@ export class ProcessingWorker {
       this.#again = true;
       return;
     }
-    this.#running = this.#drain().finally(() => {
-      this.#running = null;
-      if (this.#again) {
-        this.#again = false;
-        this.wake();
-      } else {
-        for (const resolve of this.#idle) resolve();
-        this.#idle.clear();
-      }
-    });
+    this.#running = this.#drain()
+      .catch((error: unknown) => console.error('processing:', error instanceof Error ? error.message : error))
+      .finally(() => {
+        this.#running = null;
+        if (this.#again && !this.#stopped) {
+          this.#again = false;
+          this.wake();
+        } else {
+          for (const resolve of this.#idle) resolve();
+          this.#idle.clear();
+        }
+      });
   }
 
   /** Resolves once no job is left; for start-up seeding and tests. */
@@ -132,7 +135,7 @@ export class ProcessingWorker {
         await blobs.put(blobKeys.preview(listing.id, 'thumb'), seal(previewKey, outcome.thumb));
         for (const [n, jpeg] of outcome.previews.entries())
           await blobs.put(blobKeys.preview(listing.id, n), seal(previewKey, jpeg));
-        await db
+        const activated = await db
           .updateTable('listings')
           .set({
             status: 'active',
@@ -146,7 +149,12 @@ export class ProcessingWorker {
           })
           .where('rowid', '=', rowid)
           .where('status', '=', 'processing')
-          .execute();
+          .executeTakeFirst();
+        // Removed by its seller while it was being processed: its previews go too.
+        if (Number(activated.numUpdatedRows) === 0) {
+          for (const which of ['thumb' as const, ...outcome.previews.keys()])
+            await blobs.delete(blobKeys.preview(listing.id, which));
+        }
       } catch (error) {
         const reason = error instanceof ProcessingFailure ? error.message : FAILURES.other;
         if (!(error instanceof ProcessingFailure))
@@ -217,11 +225,13 @@ export class ProcessingWorker {
     if (type) {
       const sheet = await previewJpeg(file, SHEET_WIDTH, FAILURES.image);
       const thumb = await previewJpeg(file, THUMB_WIDTH, FAILURES.image);
+      // The picture's upright shape, so tiles and the detail page are drawn to it.
+      const { width, height } = await uprightSize(file);
       return {
         mime_type: type,
         duration_seconds: null,
-        video_width: null,
-        video_height: null,
+        video_width: width,
+        video_height: height,
         image_count: 1,
         thumb,
         previews: [sheet],

@@ -1,3 +1,4 @@
+import { REFUSALS } from '../../../src/common/api/refusals.ts';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
@@ -49,7 +50,7 @@ function checkedTerms(request: StorageRequest, method: 'GET' | 'PUT', linkKey: B
   ) {
     throw forbidden('This link is not valid.');
   }
-  if (terms.expires * 1000 < Date.now()) throw forbidden('This link has expired.');
+  if (terms.expires * 1000 < Date.now()) throw forbidden(REFUSALS.linkExpired);
   return terms;
 }
 
@@ -62,7 +63,7 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
   app.get('/storage/*', async (request: StorageRequest, reply) => {
     const terms = checkedTerms(request, 'GET', options.linkKey);
     const size = await options.store.size(terms.key);
-    if (size === null) throw notFound('This file is no longer available.');
+    if (size === null) throw notFound(REFUSALS.fileGone);
     const range = parseRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
       return reply
@@ -75,7 +76,7 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
       release = gate.enter(
         terms.owner === 'guest' ? [`ip:${request.ip}`] : [`account:${terms.owner}`, `ip:${request.ip}`],
       );
-      if (!release) throw new HttpError(429, 'Too many downloads.');
+      if (!release) throw new HttpError(429, REFUSALS.tooManyDownloads);
     }
     const body = options.store.read(terms.key, range ?? undefined);
     body.once('close', release);
@@ -99,8 +100,7 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
     if (declared === undefined)
       throw new HttpError(411, `The upload must say its length: exactly ${expected} bytes.`);
     if (Number(declared) !== expected) throw badRequest(`The upload must be exactly ${expected} bytes.`);
-    if (!(await options.acceptsUpload(terms.key, expected)))
-      throw notFound('This upload is no longer available.');
+    if (!(await options.acceptsUpload(terms.key, expected))) throw notFound(REFUSALS.slotGone);
     const file = options.store.pathOf(terms.key);
     const part = `${file}.${randomUUID()}.part`;
     await mkdir(path.dirname(file), { recursive: true });

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { pageQuery, periodListQuery, searchListQuery } from './filters.ts';
+import { REFUSALS as R } from './refusals.ts';
 import {
   COINS,
   allowance,
@@ -31,7 +32,7 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 /** `optional`: signed when the caller has an identity, so the answer knows who asks. */
 export type Signing = 'yes' | 'no' | 'optional';
 
-export interface RouteSpec<
+export interface RouteDefinition<
   P extends z.ZodType = z.ZodType,
   Q extends z.ZodType | null = z.ZodType | null,
   B extends z.ZodType | null = z.ZodType | null,
@@ -47,7 +48,11 @@ export interface RouteSpec<
   body: B;
   /** null: the answer is 204 without a body. */
   response: R;
+  /** The refusals, by status, that callers of this function act on (besides 400 for bad input). */
+  refusals: Refusals;
 }
+
+type Refusals = Partial<Record<400 | 401 | 402 | 403 | 404 | 409 | 413 | 429 | 503, string>>;
 
 function route<
   P extends z.ZodType,
@@ -55,8 +60,8 @@ function route<
   B extends z.ZodType | null,
   R extends z.ZodType | null,
   S extends Signing,
->(spec: RouteSpec<P, Q, B, R, S>) {
-  return spec;
+>(definition: RouteDefinition<P, Q, B, R, S>) {
+  return definition;
 }
 
 const none = z.strictObject({});
@@ -69,6 +74,9 @@ const address = z
   .min(1, { error: 'Enter a Bitcoin or Monero address.' })
   .max(200, { error: 'This address is too long.' })
   .regex(/^[A-Za-z0-9:]+$/, { error: 'This is not a Bitcoin or Monero address.' });
+
+/** Every signed request may be refused for who sent it; 401 with `clock` means the device clock is off. */
+const SIGNED: Refusals = { 401: R.unknownUser, 403: R.suspended };
 
 export const MAX_TITLE_LENGTH = 200;
 export const MAX_DESCRIPTION_LENGTH = 5000;
@@ -91,6 +99,7 @@ export const ROUTES = {
         }),
     }),
     response: z.object({ uuid: z.string(), username: z.string(), is_admin: z.boolean() }),
+    refusals: { 409: R.usernameTaken },
   }),
   getUserByPublicKey: route({
     method: 'GET',
@@ -100,6 +109,7 @@ export const ROUTES = {
     query: z.strictObject({ public_key: publicKeyText }),
     body: null,
     response: z.object({ uuid: z.string(), username: z.string() }),
+    refusals: { 404: R.noAccountForKey },
   }),
   getMyProfile: route({
     method: 'GET',
@@ -109,6 +119,7 @@ export const ROUTES = {
     query: null,
     body: null,
     response: z.object({ username: z.string(), is_admin: z.boolean(), rename_price_cents: z.number().int() }),
+    refusals: SIGNED,
   }),
   checkUsernameAvailable: route({
     method: 'GET',
@@ -118,6 +129,7 @@ export const ROUTES = {
     query: null,
     body: null,
     response: z.object({ available: z.boolean() }),
+    refusals: {},
   }),
   updateUsername: route({
     method: 'PUT',
@@ -127,6 +139,7 @@ export const ROUTES = {
     query: null,
     body: z.strictObject({ username, price_cents: priceCents }),
     response: z.object({ username: z.string() }),
+    refusals: { ...SIGNED, 402: R.balanceShort, 409: R.usernameTaken },
   }),
   getUser: route({
     method: 'GET',
@@ -136,6 +149,7 @@ export const ROUTES = {
     query: null,
     body: null,
     response: z.object({ username: z.string(), created_at: dateTime }),
+    refusals: { 404: R.userNotFound },
   }),
   getUserListings: route({
     method: 'GET',
@@ -145,6 +159,7 @@ export const ROUTES = {
     query: pageQuery,
     body: null,
     response: listingPage,
+    refusals: { 404: R.userNotFound },
   }),
   getRecent: route({
     method: 'GET',
@@ -154,6 +169,7 @@ export const ROUTES = {
     query: periodListQuery,
     body: null,
     response: listingPage,
+    refusals: {},
   }),
   getTop: route({
     method: 'GET',
@@ -163,6 +179,7 @@ export const ROUTES = {
     query: periodListQuery,
     body: null,
     response: listingPage,
+    refusals: {},
   }),
   getStalked: route({
     method: 'GET',
@@ -172,6 +189,7 @@ export const ROUTES = {
     query: periodListQuery,
     body: null,
     response: listingPage,
+    refusals: SIGNED,
   }),
   search: route({
     method: 'GET',
@@ -181,6 +199,7 @@ export const ROUTES = {
     query: searchListQuery,
     body: null,
     response: listingPage,
+    refusals: {},
   }),
   getListing: route({
     method: 'GET',
@@ -190,6 +209,7 @@ export const ROUTES = {
     query: null,
     body: null,
     response: listing,
+    refusals: { 404: R.fileNotFound },
   }),
   getListingPreview: route({
     method: 'GET',
@@ -199,6 +219,7 @@ export const ROUTES = {
     query: null,
     body: null,
     response: previewRecord,
+    refusals: { 404: R.fileNotFound },
   }),
   getListingKey: route({
     method: 'GET',
@@ -208,6 +229,7 @@ export const ROUTES = {
     query: null,
     body: null,
     response: listingKey,
+    refusals: { 403: R.buyFirst, 404: R.fileGone },
   }),
   purchaseListing: route({
     method: 'POST',
@@ -217,6 +239,7 @@ export const ROUTES = {
     query: null,
     body: null,
     response: null,
+    refusals: { ...SIGNED, 402: R.balanceShort, 404: R.fileGone },
   }),
   getMyListings: route({
     method: 'GET',
@@ -226,6 +249,7 @@ export const ROUTES = {
     query: null,
     body: null,
     response: z.array(listing),
+    refusals: SIGNED,
   }),
   getMyPurchases: route({
     method: 'GET',
@@ -235,6 +259,7 @@ export const ROUTES = {
     query: null,
     body: null,
     response: z.array(listing),
+    refusals: SIGNED,
   }),
   removeMyListing: route({
     method: 'DELETE',
@@ -244,6 +269,7 @@ export const ROUTES = {
     query: null,
     body: null,
     response: listing,
+    refusals: { ...SIGNED, 404: R.fileNotFound },
   }),
   setMyListingVisibility: route({
     method: 'PUT',
@@ -253,6 +279,7 @@ export const ROUTES = {
     query: null,
     body: z.strictObject({ visibility: sellerVisibility }),
     response: listing,
+    refusals: { ...SIGNED, 404: R.fileNotFound },
   }),
   initUpload: route({
     method: 'POST',
@@ -262,6 +289,7 @@ export const ROUTES = {
     query: null,
     body: z.strictObject({ size: byteSize }),
     response: uploadSlot,
+    refusals: { ...SIGNED, 402: R.spaceShort, 413: R.fileTooLarge },
   }),
   renewUploadUrl: route({
     method: 'POST',
@@ -271,6 +299,7 @@ export const ROUTES = {
     query: null,
     body: z.strictObject({ size: byteSize }),
     response: uploadSlot,
+    refusals: { ...SIGNED, 402: R.spaceShort, 404: R.slotGone, 413: R.fileTooLarge },
   }),
   finalizeUpload: route({
     method: 'POST',
@@ -297,6 +326,7 @@ export const ROUTES = {
         .optional(),
     }),
     response: listing,
+    refusals: { ...SIGNED, 404: R.slotGone, 409: R.notUploaded },
   }),
   getWalletHistory: route({
     method: 'GET',
@@ -306,6 +336,7 @@ export const ROUTES = {
     query: null,
     body: null,
     response: wallet,
+    refusals: SIGNED,
   }),
   initDeposit: route({
     method: 'POST',
@@ -318,6 +349,7 @@ export const ROUTES = {
       currency: z.enum(COINS),
     }),
     response: depositDetails,
+    refusals: { ...SIGNED, 503: R.paymentsOff },
   }),
   requestWithdraw: route({
     method: 'POST',
@@ -327,6 +359,7 @@ export const ROUTES = {
     query: null,
     body: z.strictObject({ amount_cents: cents.min(1, { error: 'Enter an amount.' }), address }),
     response: null,
+    refusals: SIGNED,
   }),
   deleteSavedAddress: route({
     method: 'DELETE',
@@ -336,6 +369,7 @@ export const ROUTES = {
     query: null,
     body: null,
     response: null,
+    refusals: SIGNED,
   }),
   getAllowance: route({
     method: 'GET',
@@ -345,6 +379,7 @@ export const ROUTES = {
     query: null,
     body: null,
     response: allowance,
+    refusals: SIGNED,
   }),
   buyAllowance: route({
     method: 'POST',
@@ -358,6 +393,7 @@ export const ROUTES = {
       price_cents: priceCents,
     }),
     response: allowance,
+    refusals: { ...SIGNED, 402: R.balanceShort, 409: R.priceChanged },
   }),
   getStalking: route({
     method: 'GET',
@@ -367,6 +403,7 @@ export const ROUTES = {
     query: null,
     body: null,
     response: stalkingList,
+    refusals: SIGNED,
   }),
   stalkUser: route({
     method: 'PUT',
@@ -376,6 +413,7 @@ export const ROUTES = {
     query: null,
     body: null,
     response: stalkingList,
+    refusals: { ...SIGNED, 404: R.userNotFound },
   }),
   unstalkUser: route({
     method: 'DELETE',
@@ -385,6 +423,7 @@ export const ROUTES = {
     query: null,
     body: null,
     response: stalkingList,
+    refusals: { ...SIGNED, 404: R.userNotFound },
   }),
 } as const;
 
@@ -393,8 +432,6 @@ export type RouteName = keyof Routes;
 
 type Output<S> = S extends z.ZodType ? z.output<S> : undefined;
 type Input<S> = S extends z.ZodType ? z.input<S> : undefined;
-export type RouteParams<K extends RouteName> = Input<Routes[K]['params']>;
-export type RouteQuery<K extends RouteName> = Input<Routes[K]['query']>;
 export type RouteBody<K extends RouteName> = Input<Routes[K]['body']>;
 export type RouteResponse<K extends RouteName> = Output<Routes[K]['response']>;
 

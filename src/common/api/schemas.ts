@@ -18,7 +18,6 @@ export const uploadId = z
   .regex(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/, {
     error: 'Invalid upload id',
   });
-export const accountUuidText = z.string().regex(/^[0-9a-f-]{36}$/);
 
 /** Standard base64 with padding; `bytes` fixes the decoded length. */
 export function base64Of(bytes: number, error: string) {
@@ -42,8 +41,7 @@ export const dateTime = z.string();
 export const LISTING_STATUSES = ['processing', 'active', 'failed', 'removed', 'deleted'] as const;
 export type ListingStatus = (typeof LISTING_STATUSES)[number];
 
-/** 1 public, 3 unlisted, 0 hidden by an admin. Sellers choose only 1 or 3. */
-export const VISIBILITY = { hidden: 0, public: 1, unlisted: 3 } as const;
+/** 1 public, 3 unlisted (0, hidden, is an admin's); sellers choose only 1 or 3. */
 export const sellerVisibility = z.union([z.literal(1), z.literal(3)], {
   error: 'Visibility must be 1 or 3.',
 });
