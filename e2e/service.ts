@@ -97,23 +97,14 @@ export const builtServiceOrigin = parseServiceOrigin(process.env.TAVLIN_SERVICE_
 
 /**
  * Points the page at the test service without a build of its own: its requests to the origin it was
- * built for are forwarded, unchanged, to the test service, and the answers carry the cross-origin
- * headers a deployment's front server adds. With the service stopped the forward fails like a
- * network error does.
+ * built for are forwarded, unchanged, to the test service. With the service stopped the forward
+ * fails as an unreachable server does.
  */
 export async function routeToService(page: Page, service: { origin: string }): Promise<void> {
-  const cors = {
-    'access-control-allow-origin': '*',
-    'access-control-allow-headers': '*',
-    'access-control-allow-methods': 'GET, POST, PUT, DELETE',
-  };
   await page.route(`${builtServiceOrigin}/**`, async (route) => {
-    const request = route.request();
-    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-    const target = service.origin + request.url().slice(builtServiceOrigin.length);
+    const target = service.origin + route.request().url().slice(builtServiceOrigin.length);
     try {
-      const response = await route.fetch({ url: target });
-      await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+      await route.fulfill({ response: await route.fetch({ url: target }) });
     } catch {
       await route.abort('connectionrefused');
     }
