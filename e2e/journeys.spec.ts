@@ -138,6 +138,14 @@ test('new tabs from gestures, their titles, and the tab shortcuts', async ({ app
   expect(await activeTab()).toBe('pixel_garden');
   await app.keyboard.press('Control+Shift+t');
   await expect.poll(tabNames).toHaveLength(4);
+
+  // A middle click on a file tab closes it; PageUp and PageDown step like Tab.
+  await openPages.getByRole('tab', { name: 'pixel_garden' }).click({ button: 'middle' });
+  await expect.poll(tabNames).toEqual(['Home', 'Fractal drift', 'Gradient bloom']);
+  await app.keyboard.press('Control+PageDown');
+  expect(await activeTab()).toBe('Home');
+  await app.keyboard.press('Control+PageUp');
+  expect(await activeTab()).toBe('Gradient bloom');
 });
 
 test('previews show again after a restart without a storage download', async ({ app, service }) => {
