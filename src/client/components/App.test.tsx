@@ -97,6 +97,10 @@ describe('the shell', () => {
     const account = screen.getByRole('button', { name: 'amy' });
     fireEvent.click(account);
     expect(account.getAttribute('aria-current')).toBe('page');
+    // Until the service confirms a username the trigger says "Account" and opens settings.
+    act(() => setSignedIn({ ...identity, username: '' }, 'plain'));
+    fireEvent.click(screen.getByRole('button', { name: 'Account' }));
+    expect(screen.getByRole('button', { name: 'Account' }).getAttribute('aria-current')).toBe('page');
     act(() => setSignedIn(null, 'none'));
     expect(screen.queryByRole('button', { name: 'Upload' })).toBeNull();
     expect(screen.getByRole('button', { name: 'guest' })).toBeTruthy();

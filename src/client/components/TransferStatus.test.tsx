@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTransfer, transfersStore } from '../transfers/transfers.ts';
 import { TransferStatus } from './TransferStatus.tsx';
@@ -28,7 +28,12 @@ describe('the corner indicator', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
     expect(cancel).toHaveBeenCalledOnce();
     fireEvent.pointerLeave(button);
-    expect(screen.queryByRole('listitem')).toBeNull();
+    // Crossing into the list keeps it open; leaving both closes it.
+    fireEvent.pointerEnter(screen.getByRole('list', { name: 'Transfers' }));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+    fireEvent.pointerLeave(screen.getByRole('list', { name: 'Transfers' }));
+    await waitFor(() => expect(screen.queryByRole('listitem')).toBeNull());
 
     // Pressed, the list stays open whatever else happens, until pressed again.
     fireEvent.click(button);

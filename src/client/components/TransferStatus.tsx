@@ -1,5 +1,5 @@
 import { Popover } from 'radix-ui';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { formatSpeed } from '../format/measures.ts';
 import { useStore } from '../store.ts';
 import {
@@ -12,14 +12,28 @@ import {
 } from '../transfers/transfers.ts';
 import { Icon } from './Icon.tsx';
 
+const LEAVE_GRACE_MS = 150;
+
 /** The corner indicator: arrows for what runs, and the list of this run's transfers. */
 export function TransferStatus() {
   const transfers = useStore(transfersStore);
   const [hovered, setHovered] = useState(false);
   const [pinned, setPinned] = useState(false);
+  const leaving = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(leaving.current), []);
   if (transfers.length === 0) return null;
   const kinds = activeKinds(transfers);
-  const hover = { onPointerEnter: () => setHovered(true), onPointerLeave: () => setHovered(false) };
+  // Opens at once; closing waits a moment, so the pointer can cross the gap between button and list.
+  const hover = {
+    onPointerEnter: () => {
+      clearTimeout(leaving.current);
+      setHovered(true);
+    },
+    onPointerLeave: () => {
+      clearTimeout(leaving.current);
+      leaving.current = setTimeout(() => setHovered(false), LEAVE_GRACE_MS);
+    },
+  };
   return (
     <Popover.Root open={pinned || hovered} onOpenChange={(open) => open || pinned || setHovered(false)}>
       <Popover.Trigger
