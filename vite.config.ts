@@ -24,6 +24,9 @@ export default defineConfig({
   },
   test: {
     root: here('.'),
+    // Several suites start real servers and child processes; on a loaded machine that takes seconds.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,
