@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Listing } from '../../../common/api/schemas.ts';
 import { installFakeBridge } from '../../testing/fakeBridge.ts';
+import { setSignedIn } from '../../identity/identityStore.ts';
+import { clearStalking, stalk, unstalk } from '../../stores/stalking.ts';
 import { resetHomeState } from './home.ts';
 import { ListingsView, type ListingsViewProps } from './ListingsView.tsx';
 
@@ -12,6 +14,9 @@ const service = vi.hoisted(() => ({
   search: vi.fn(),
   getListing: vi.fn(),
   getListingPreview: vi.fn(),
+  getStalked: vi.fn(),
+  stalkUser: vi.fn(),
+  unstalkUser: vi.fn(),
 }));
 vi.mock('../../api/api.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -80,6 +85,8 @@ beforeEach(() => {
   resetHomeState();
   for (const fn of Object.values(service)) fn.mockReset();
   installFakeBridge({ setListLayout: () => undefined });
+  setSignedIn(null, 'none');
+  clearStalking();
 });
 afterEach(cleanup);
 
@@ -164,5 +171,35 @@ describe('searches handed over by the header', () => {
     expect(second.onSearchRestored).toHaveBeenCalledWith('birds');
     expect(service.search).not.toHaveBeenCalled();
     void first;
+  });
+});
+
+describe('the Stalked tab', () => {
+  it('is offered while the user stalks someone, and a kept choice comes back with it', async () => {
+    const amy = {
+      uuid: '11111111-2222-4333-8444-555555555555',
+      username: 'amy',
+      privateKey: new Uint8Array(32),
+      isAdmin: false,
+    };
+    setSignedIn(amy, 'plain');
+    service.getRecent.mockResolvedValue(pageOf('Recent file'));
+    service.getStalked.mockResolvedValue(pageOf('From bo'));
+    service.stalkUser.mockResolvedValue({ stalking: [{ username: 'bo', since: 'x' }] });
+    service.unstalkUser.mockResolvedValue({ stalking: [] });
+    show();
+    await screen.findByText('Recent file');
+    expect(screen.queryByRole('tab', { name: 'Stalked' })).toBeNull();
+    await act(() => stalk(amy, 'bo'));
+    chooseTab('Stalked');
+    expect(await screen.findByText('From bo')).toBeTruthy();
+    await act(() => unstalk(amy, 'bo'));
+    expect(screen.queryByRole('tab', { name: 'Stalked' })).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Recent' }).getAttribute('data-state')).toBe('active');
+    expect(await screen.findByText('Recent file')).toBeTruthy();
+    await act(() => stalk(amy, 'bo'));
+    expect(screen.getByRole('tab', { name: 'Stalked' }).getAttribute('data-state')).toBe('active');
+    expect(await screen.findByText('From bo')).toBeTruthy();
+    expect(service.getStalked).toHaveBeenLastCalledWith(amy, 1, expect.anything());
   });
 });
