@@ -36,6 +36,21 @@ export const ContainerErrors = {
   finalPlacement: 'Final chunk in the wrong place',
 } as const;
 
+const DAMAGE: ReadonlySet<string> = new Set([
+  ContainerErrors.tampered,
+  ContainerErrors.truncated,
+  ContainerErrors.chunkLength,
+  ContainerErrors.finalPlacement,
+]);
+
+/**
+ * Whether an error says the container's bytes are bad, as opposed to a read that could not be made
+ * (an I/O error, a decryption worker that died): only the first condemns a file.
+ */
+export function isContainerDamage(error: unknown): boolean {
+  return error instanceof Error && DAMAGE.has(error.message);
+}
+
 export interface Frame {
   /** Offset of the frame's length field from the container's start. */
   offset: number;

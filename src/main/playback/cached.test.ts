@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHUNK_SIZE, DecryptPool, frameAt } from '../../node/container/index.ts';
 import { Vault } from '../encryptedCache/vault.ts';
 import { hostLocations } from '../locations.ts';
@@ -227,5 +227,25 @@ describe.each([
       );
       await expect(playbacks.open(scope, 'x', content.key, '', null)).rejects.toThrow('Invalid cache name');
     });
+  });
+});
+
+describe('a read that could not be made', () => {
+  it('fails that read but leaves the entry and the session as they were', async () => {
+    home = mkdtempSync(path.join(tmpdir(), 'cached-'));
+    vault = new Vault(hostLocations({ platform: 'linux', env: {}, homeDirectory: home }));
+    playbacks = new Playbacks({ vault, mediaUrl: (id) => `orvo-media://${id}/`, pool });
+    entry = vault.contentPath(scope, name);
+    writeFileSync(entry, entryBytes(Uint8Array.of(1, 2, 3, 4, 5), content.container));
+    const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
+    const failing = vi.spyOn(pool, 'decrypt').mockRejectedValueOnce(new Error('EMFILE: too many open files'));
+    await expect(playbacks.read(id, CHUNK_SIZE, CHUNK_SIZE + 10)).rejects.toThrow('EMFILE');
+    failing.mockRestore();
+    expect(playbacks.status(id)?.failed).toBeNull();
+    expect(existsSync(entry)).toBe(true);
+    expect(await playbacks.read(id, CHUNK_SIZE, CHUNK_SIZE + 10)).toEqual(
+      content.plaintext.subarray(CHUNK_SIZE, CHUNK_SIZE + 10),
+    );
+    rmSync(home, { recursive: true, force: true });
   });
 });

@@ -15,6 +15,7 @@ import {
   verifyChunk,
   FULL_CIPHERTEXT_SIZE,
   FULL_FRAME_SIZE,
+  isContainerDamage,
 } from '../../node/container/index.ts';
 import type { ChunkDecryptor, ContainerPath, DecryptPool } from '../../node/container/index.ts';
 import { readBody, storageGet } from '../storageClient/http.ts';
@@ -133,7 +134,7 @@ export class PlaybackSession {
         // The download finished and took its entry name while this read was under way: read
         // again under the new name rather than take the file for corrupt.
         if (this.path !== path) continue;
-        await this.turnCorrupt();
+        if (isContainerDamage(error)) await this.turnCorrupt();
         throw error;
       }
     }
@@ -221,7 +222,8 @@ export class PlaybackSession {
         this.ready = index + 1;
       }
     } catch (error) {
-      throw new VerificationFailed((error as Error).message);
+      // A frame that could not be read is a stopped download (it resumes); only bad bytes are corrupt.
+      throw isContainerDamage(error) ? new VerificationFailed((error as Error).message) : error;
     }
   }
 

@@ -97,9 +97,10 @@ export class DecryptPool {
       pending?.resolve(answer);
     });
     worker.on('error', (error) => {
-      // A worker that died takes its jobs with it: fail them all and start afresh next time.
+      // A worker that died takes its own jobs with it; the others' go on, and a new one starts next time.
       this.#workers = this.#workers.filter((w) => w !== worker);
       for (const [id, pending] of this.#pending) {
+        if (pending.worker !== worker) continue;
         this.#pending.delete(id);
         pending.reject(error);
       }
