@@ -1,13 +1,22 @@
-import {
-  bridgeContract,
-  bridgeErrorMessage,
-  type BridgeApi,
-  type BridgeHandlers,
-} from '../../common/bridge/contract.ts';
+import { parseBridgeArgs } from '../../common/bridge/parseArgs.ts';
+import { bridgeErrorMessage, type BridgeApi, type BridgeHandlers } from '../../common/bridge/contract.ts';
 import { BRIDGE_OPERATIONS } from '../../common/bridge/operations.ts';
 import type { SavedSessionBlob } from '../../common/bridge/values.ts';
 
 type AnyHandler = (...args: unknown[]) => unknown;
+
+/**
+ * What crossing the bridge does to a value: a deep copy, byte arrays staying byte arrays. (The
+ * environment's structuredClone would hand byte arrays of another realm to a page under test.)
+ */
+function copyAcross(value: unknown): unknown {
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  if (Array.isArray(value)) return value.map(copyAcross);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, copyAcross(item)]));
+  }
+  return value;
+}
 
 /**
  * Installs a stand-in host as the page's `api`. Like the real bridge it checks every argument against
@@ -20,12 +29,8 @@ export function installFakeBridge(handlers: Partial<BridgeHandlers>): void {
       try {
         const handler = handlers[operation] as AnyHandler | undefined;
         if (!handler) throw new Error(`No handler registered for '${operation}'`);
-        const args = bridgeContract[operation].args.map((spec, index) => {
-          const parsed = spec.schema.safeParse(structuredClone(raw[index]));
-          if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? 'Invalid argument');
-          return parsed.data;
-        });
-        return structuredClone(await handler(...args));
+        const args = parseBridgeArgs(operation, raw.map(copyAcross));
+        return copyAcross(await handler(...args));
       } catch (error) {
         throw new Error(
           bridgeErrorMessage(operation, error instanceof Error ? error.message : String(error)),

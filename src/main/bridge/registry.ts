@@ -1,18 +1,8 @@
-import { z } from 'zod';
 import { bridgeContract } from '../../common/bridge/contract.ts';
 import type { BridgeHandler, BridgeHandlers } from '../../common/bridge/contract.ts';
 import { isBridgeOperation } from '../../common/bridge/operations.ts';
+import { parseBridgeArgs } from '../../common/bridge/parseArgs.ts';
 import type { BridgeOperation } from '../../common/bridge/operations.ts';
-
-const defaultText = z.locales.en().localeError;
-
-function describeIssue(argument: string, operation: string) {
-  return (issue: Parameters<typeof defaultText>[0]) => {
-    const text = defaultText(issue);
-    const where = issue.path?.length ? ` at ${issue.path.join('.')}` : '';
-    return `Invalid argument '${argument}' of ${operation}${where}: ${typeof text === 'string' ? text : text?.message}`;
-  };
-}
 
 type AnyHandler = (...args: unknown[]) => unknown;
 
@@ -45,16 +35,7 @@ export class BridgeRegistry {
     const handler = isBridgeOperation(operation) ? this.#handlers.get(operation) : undefined;
     if (!isBridgeOperation(operation) || !handler)
       throw new Error(`No handler registered for '${operation}'`);
-    const { args } = bridgeContract[operation];
-    if (rawArgs.length > args.length) {
-      throw new Error(`${operation} takes at most ${args.length} argument(s), got ${rawArgs.length}`);
-    }
-    const values = args.map((spec, index) => {
-      const parsed = spec.schema.safeParse(rawArgs[index], { error: describeIssue(spec.name, operation) });
-      if (!parsed.success)
-        throw new Error(parsed.error.issues[0]?.message ?? `Invalid argument '${spec.name}'`);
-      return parsed.data;
-    });
+    const values = parseBridgeArgs(operation, rawArgs);
     return await handler(...values);
   }
 }
