@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Listing } from '../../common/api/schemas.ts';
+import { listingFixture } from '../../common/api/listingFixture.ts';
 import { setSignedIn } from '../identity/identityStore.ts';
 import { installFakeBridge } from '../testing/fakeBridge.ts';
 import { App } from './App.tsx';
@@ -16,26 +16,7 @@ const service = vi.hoisted(() => ({
 }));
 vi.mock('../api/api.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), api: service }));
 
-const fish: Listing = {
-  id: 'fish00001',
-  title: 'Fish',
-  description: null,
-  status: 'active',
-  visibility: 1,
-  price_cents: 0,
-  seller_username: 'sam',
-  seller_uuid: '00000000-0000-4000-8000-000000000000',
-  created_at: '2026-01-02T03:04:05Z',
-  mime_type: 'video/mp4',
-  file_size_bytes: 10,
-  duration_seconds: 5,
-  video_width: null,
-  video_height: null,
-  image_count: null,
-  preview: null,
-  purchased: false,
-  failure_reason: null,
-};
+const fish = listingFixture({ id: 'fish00001', title: 'Fish' });
 
 const identity = {
   uuid: '11111111-2222-4333-8444-555555555555',

@@ -1,26 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, createApi } from './client.ts';
+import { listingFixture } from './listingFixture.ts';
 
-const listing = {
-  id: 'abc123def',
-  title: 'T',
-  description: null,
-  status: 'active',
-  visibility: 1,
-  price_cents: 0,
-  seller_username: 'sam',
-  seller_uuid: '00000000-0000-4000-8000-000000000000',
+const listing = listingFixture({
   created_at: '2026-01-01T00:00:00.000Z',
-  mime_type: 'video/mp4',
-  file_size_bytes: 10,
   duration_seconds: 1,
   video_width: 2,
   video_height: 2,
-  image_count: null,
-  preview: null,
-  purchased: false,
-  failure_reason: null,
-};
+});
 
 function answering(status: number, body: unknown) {
   const seen: Request[] = [];

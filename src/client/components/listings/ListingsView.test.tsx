@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { listingFixture } from '../../../common/api/listingFixture.ts';
 import type { Listing } from '../../../common/api/schemas.ts';
 import { installFakeBridge } from '../../testing/fakeBridge.ts';
 import { setSignedIn } from '../../identity/identityStore.ts';
@@ -23,28 +24,7 @@ vi.mock('../../api/api.ts', async (importOriginal) => ({
   api: service,
 }));
 
-function listing(id: string, title: string): Listing {
-  return {
-    id,
-    title,
-    description: null,
-    status: 'active',
-    visibility: 1,
-    price_cents: 0,
-    seller_username: 'sam',
-    seller_uuid: '00000000-0000-4000-8000-000000000000',
-    created_at: '2026-01-02T03:04:05Z',
-    mime_type: 'video/mp4',
-    file_size_bytes: 10,
-    duration_seconds: 5,
-    video_width: null,
-    video_height: null,
-    image_count: null,
-    preview: null,
-    purchased: false,
-    failure_reason: null,
-  };
-}
+const listing = (id: string, title: string) => listingFixture({ id, title });
 
 /** A reply the test hands out when it chooses, to arrive late. */
 function deferred() {
