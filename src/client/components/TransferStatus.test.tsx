@@ -69,3 +69,39 @@ describe('closing the window while something runs', () => {
     expect(confirm.confirmStore.get()).toBeNull();
   });
 });
+
+describe('the page guard', () => {
+  it.each([
+    ['a browser window, which asks itself', 'http:', false],
+    ['the desktop window, which only holds the close', 'app:', true],
+  ])(
+    'in %s holds the close while something runs and asks with the page dialog: %s',
+    async (_case, protocol, asks) => {
+      vi.resetModules();
+      const { holdCloseWhileActive } = await import('../transfers/closeGuard.ts');
+      const { startTransfer: start, transfersStore: store } = await import('../transfers/transfers.ts');
+      const confirm = await import('../notices/confirm.ts');
+      store.set([]);
+      vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, protocol });
+      const close = vi.spyOn(window, 'close').mockImplementation(() => undefined);
+      const idle = new Event('beforeunload', { cancelable: true }) as BeforeUnloadEvent;
+      holdCloseWhileActive(idle);
+      expect(idle.defaultPrevented).toBe(false);
+
+      start('Film', 'downloading');
+      const busy = new Event('beforeunload', { cancelable: true }) as BeforeUnloadEvent;
+      holdCloseWhileActive(busy);
+      expect(busy.defaultPrevented).toBe(true);
+      expect(confirm.confirmStore.get() !== null).toBe(asks);
+      if (asks) {
+        confirm.answerConfirm(true);
+        await waitFor(() => expect(close).toHaveBeenCalledOnce());
+        // Marked as leaving: the close that follows is let through.
+        const again = new Event('beforeunload', { cancelable: true }) as BeforeUnloadEvent;
+        holdCloseWhileActive(again);
+        expect(again.defaultPrevented).toBe(false);
+      }
+      vi.restoreAllMocks();
+    },
+  );
+});

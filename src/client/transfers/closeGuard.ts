@@ -15,8 +15,9 @@ export async function confirmWindowClose(): Promise<boolean> {
 }
 
 /**
- * The page's own guard for shells that close it like a browser tab: the browser shows its own
- * question there (it does not show page texts), so the handler only holds the close back.
+ * The page's guard against a close while something runs. A browser window shows its own question
+ * for a held close (never the page's text). The desktop shell, whose page is on the `app:` scheme,
+ * shows nothing and keeps the window: there the page asks itself and closes again on Exit.
  */
 export function holdCloseWhileActive(event: BeforeUnloadEvent): void {
   const question = leaving ? null : closeQuestion(getTransfers());
@@ -24,4 +25,9 @@ export function holdCloseWhileActive(event: BeforeUnloadEvent): void {
   event.preventDefault();
   // Older engines read the question from here.
   event.returnValue = question;
+  if (window.location.protocol === 'app:') {
+    void confirmWindowClose().then((leave) => {
+      if (leave) window.close();
+    });
+  }
 }
