@@ -5,7 +5,8 @@ import { allowCrossOrigin } from './http/cors.ts';
 import { HttpError } from './http/errors.ts';
 import { registerApiRoutes } from './http/router.ts';
 import { listingHandlers } from './listings/handlers.ts';
-import { moneyHandlers } from './money.ts';
+import { allowanceHandlers } from './money/allowance.ts';
+import { walletHandlers } from './money/wallet.ts';
 import { stalkingHandlers } from './stalking.ts';
 import { LocalBlobStore } from './storage/localBlobStore.ts';
 import { storageRoutes } from './storage/routes.ts';
@@ -65,7 +66,8 @@ export async function buildApp(context: ServiceContext): Promise<FastifyInstance
       ...accountHandlers(context),
       ...listingHandlers(context),
       ...uploadHandlers(context),
-      ...moneyHandlers(context),
+      ...walletHandlers(context),
+      ...allowanceHandlers(context),
       ...stalkingHandlers(context),
     });
   });
