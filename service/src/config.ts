@@ -33,6 +33,8 @@ export interface ServiceConfig {
   uploadPriceCentsPerGib: number;
   downloadPriceCentsPerGib: number;
   freeDownloadBytesPerDay: number;
+  /** The speed of downloads of free files once the day's free amount and bought volume are used up. */
+  throttledBytesPerSecond: number;
   logLevel: string;
 }
 
@@ -59,6 +61,7 @@ const environment = z.object({
   TAVLIN_UPLOAD_PRICE_CENTS_PER_GIB: integer(0).default(50),
   TAVLIN_DOWNLOAD_PRICE_CENTS_PER_GIB: integer(0).default(10),
   TAVLIN_FREE_DOWNLOAD_BYTES_PER_DAY: integer(0).default(5 * GIB),
+  TAVLIN_THROTTLED_BYTES_PER_SECOND: integer(1024).default(256 * 1024),
   TAVLIN_LOG_LEVEL: z.enum(['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace']).default('warn'),
 });
 
@@ -96,6 +99,7 @@ export function loadConfig(
     uploadPriceCentsPerGib: e.TAVLIN_UPLOAD_PRICE_CENTS_PER_GIB,
     downloadPriceCentsPerGib: e.TAVLIN_DOWNLOAD_PRICE_CENTS_PER_GIB,
     freeDownloadBytesPerDay: e.TAVLIN_FREE_DOWNLOAD_BYTES_PER_DAY,
+    throttledBytesPerSecond: e.TAVLIN_THROTTLED_BYTES_PER_SECOND,
     logLevel: e.TAVLIN_LOG_LEVEL,
   };
 }

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError, type Signer } from '../../src/common/api/client.ts';
@@ -23,13 +23,16 @@ const refusal = (promise: Promise<unknown>) =>
     (error: unknown) => error,
   );
 
+/** The operator command, run beside the service (never blocking it, as a real operator would not). */
 function operator(...args: string[]) {
-  const result = spawnSync(
-    path.join(root, 'node_modules/.bin/tsx'),
-    [path.join(root, 'service/src/admin.ts'), '--data-dir', t.service.context.config.dataDir, ...args],
-    { encoding: 'utf8', env: { ...process.env, TAVLIN_LOG_LEVEL: 'silent' } },
-  );
-  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+  return new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = execFile(
+      path.join(root, 'node_modules/.bin/tsx'),
+      [path.join(root, 'service/src/admin.ts'), '--data-dir', t.service.context.config.dataDir, ...args],
+      { encoding: 'utf8', env: { ...process.env, TAVLIN_LOG_LEVEL: 'silent' } },
+      (_error, stdout, stderr) => resolve({ status: child.exitCode, stdout, stderr }),
+    );
+  });
 }
 
 async function entryAt(user: Signer, payAddress: string) {
@@ -77,36 +80,36 @@ describe('deposits', () => {
     const part = await t.api.initDeposit(user, 700, 'XMR');
     const late = await t.api.initDeposit(user, 900, 'BTC');
 
-    expect(operator('invoice', paid.pay_address, 'seen')).toMatchObject({ status: 0 });
+    expect(await operator('invoice', paid.pay_address, 'seen')).toMatchObject({ status: 0 });
     expect(await entryAt(user, paid.pay_address)).toMatchObject({
       balance: 0,
       entry: { status: 'pending', payment_seen: true },
     });
-    expect(operator('invoice', paid.pay_address, 'credit')).toMatchObject({ status: 0 });
+    expect(await operator('invoice', paid.pay_address, 'credit')).toMatchObject({ status: 0 });
     expect(await entryAt(user, paid.pay_address)).toMatchObject({
       balance: 2500,
       entry: { status: 'credited' },
     });
-    const again = operator('invoice', paid.pay_address, 'credit');
+    const again = await operator('invoice', paid.pay_address, 'credit');
     expect(again).toMatchObject({
       status: 1,
       stderr: 'This invoice is credited already; only a pending one changes.\n',
     });
 
-    expect(operator('invoice', part.pay_address, 'partial')).toMatchObject({ status: 0 });
+    expect(await operator('invoice', part.pay_address, 'partial')).toMatchObject({ status: 0 });
     expect(await entryAt(user, part.pay_address)).toMatchObject({
       balance: 2500,
       entry: { status: 'partial' },
     });
-    expect(operator('invoice', late.pay_address, 'expire')).toMatchObject({ status: 0 });
+    expect(await operator('invoice', late.pay_address, 'expire')).toMatchObject({ status: 0 });
     expect(await entryAt(user, late.pay_address)).toMatchObject({
       balance: 2500,
       entry: { status: 'expired' },
     });
 
-    expect(operator('invoice', 'bcrt1qnothinghere', 'credit')).toMatchObject({ status: 1 });
-    expect(operator('invoice', late.pay_address, 'refund')).toMatchObject({ status: 2 });
-    expect(operator('invoice', late.pay_address)).toMatchObject({ status: 2 });
+    expect(await operator('invoice', 'bcrt1qnothinghere', 'credit')).toMatchObject({ status: 1 });
+    expect(await operator('invoice', late.pay_address, 'refund')).toMatchObject({ status: 2 });
+    expect(await operator('invoice', late.pay_address)).toMatchObject({ status: 2 });
     expect(await ledgerMismatches(t.service.context.database.db)).toEqual([]);
   }, 60_000);
 
@@ -114,7 +117,7 @@ describe('deposits', () => {
     const user = await t.register('waiter');
     const unpaid = await t.api.initDeposit(user, 600, 'BTC');
     const seen = await t.api.initDeposit(user, 600, 'XMR');
-    expect(operator('invoice', seen.pay_address, 'seen')).toMatchObject({ status: 0 });
+    expect(await operator('invoice', seen.pay_address, 'seen')).toMatchObject({ status: 0 });
     await t.service.context.database.db
       .updateTable('invoices')
       .set({ expires_ms: Date.now() - 1 })

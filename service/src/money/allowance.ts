@@ -36,7 +36,7 @@ export async function allowanceOf(context: ServiceContext, accountId: number) {
   const usedToday = await freeUsedToday(db, accountId, now);
   const throttled = usedToday >= config.freeDownloadBytesPerDay && account.download_bought_bytes === 0;
   return {
-    upload_used_bytes: await uploadSpaceUsed(context, accountId),
+    upload_used_bytes: await uploadSpaceUsed(db, accountId),
     upload_total_bytes: account.upload_total_bytes,
     download_used_today_bytes: usedToday,
     download_free_bytes_per_day: config.freeDownloadBytesPerDay,
@@ -74,9 +74,30 @@ export async function countDownload(context: ServiceContext, accountId: number, 
   });
 }
 
-/** Whether the account's downloads of free files are slowed now. */
-export async function isThrottled(context: ServiceContext, accountId: number) {
-  return (await allowanceOf(context, accountId)).throttled_until !== null;
+/**
+ * How storage meters a download: only free files count (bought ones and the seller's own never do),
+ * and only for a signed-in account; over its limits they are slowed.
+ */
+export async function downloadMetering(context: ServiceContext, key: string, owner: string) {
+  const { db } = context.database;
+  const account = await db.selectFrom('accounts').select('id').where('uuid', '=', owner).executeTakeFirst();
+  if (!account) return null;
+  const free = await db
+    .selectFrom('listings')
+    .select('rowid')
+    .where('blob_key', '=', key)
+    .where('price_cents', '=', 0)
+    .where('seller_id', '!=', account.id)
+    .executeTakeFirst();
+  if (!free) return null;
+  return {
+    throttled: (await allowanceOf(context, account.id)).throttled_until !== null,
+    served(bytes: number) {
+      countDownload(context, account.id, bytes).catch((error: unknown) =>
+        console.error('counting a download:', error instanceof Error ? error.message : error),
+      );
+    },
+  };
 }
 
 export function allowanceHandlers(context: ServiceContext): Pick<Handlers, 'getAllowance' | 'buyAllowance'> {
