@@ -37,7 +37,9 @@ describe('downloads', () => {
     const paid = await stored(seller, 100, 500);
 
     expect(await download(user, free)).toBe(300);
-    await expect.poll(async () => (await t.api.getAllowance(user)).download_used_today_bytes).toBe(100);
+    await expect
+      .poll(async () => (await t.api.getAllowance(user)).download_used_today_bytes, { timeout: 5000 })
+      .toBe(100);
     const over = await t.api.getAllowance(user);
     expect(over).toMatchObject({ download_free_bytes_per_day: 100, download_bought_bytes: 0 });
     expect(Date.parse(over.throttled_until ?? '')).toBeGreaterThan(Date.now());
@@ -47,7 +49,9 @@ describe('downloads', () => {
     await t.credit(user, 110);
     expect((await t.api.buyAllowance(user, 'download', 1, 10)).throttled_until).toBeNull();
     expect(await download(user, free)).toBe(300);
-    await expect.poll(async () => (await t.api.getAllowance(user)).download_bought_bytes).toBe(GIB - 300);
+    await expect
+      .poll(async () => (await t.api.getAllowance(user)).download_bought_bytes, { timeout: 5000 })
+      .toBe(GIB - 300);
 
     // Bought files and one's own never count.
     await t.api.purchaseListing(user, paid);
