@@ -113,6 +113,31 @@ describe('deposits', () => {
     expect(await ledgerMismatches(t.service.context.database.db)).toEqual([]);
   }, 60_000);
 
+  it('credits from the operator process while the service spends the same balance', async () => {
+    const seller = await t.register('race-seller');
+    const user = await t.register('race-payer');
+    const invoices = await Promise.all(Array.from({ length: 4 }, () => t.api.initDeposit(user, 500, 'BTC')));
+    const ids = await Promise.all(
+      Array.from({ length: 16 }, (_, n) => t.listing(seller, { title: `Race ${n}`, price: 200 })),
+    );
+    const credits = Promise.all(
+      invoices.map((invoice) => operator('invoice', invoice.pay_address, 'credit')),
+    );
+    const spends: PromiseSettledResult<void>[] = [];
+    // Keep buying while the credits land, each refusal a plain 402, never a failure of the database.
+    for (let round = 0; round < 20 && spends.filter((s) => s.status === 'fulfilled').length < 10; round++) {
+      spends.push(...(await Promise.allSettled(ids.map((id) => t.api.purchaseListing(user, id)))));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect((await credits).map((run) => run.status)).toEqual([0, 0, 0, 0]);
+    for (const spend of spends) {
+      if (spend.status === 'rejected') expect(spend.reason).toEqual(new ApiError(402, 'Not enough balance.'));
+    }
+    const bought = (await t.api.getMyPurchases(user)).length;
+    expect((await t.api.getWalletHistory(user)).balance_cents).toBe(2000 - bought * 200);
+    expect(await ledgerMismatches(t.service.context.database.db)).toEqual([]);
+  }, 60_000);
+
   it('expires an unpaid invoice at its time, but keeps one whose payment was seen', async () => {
     const user = await t.register('waiter');
     const unpaid = await t.api.initDeposit(user, 600, 'BTC');
