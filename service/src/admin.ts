@@ -5,6 +5,13 @@ import { USERNAME_PATTERN } from '../../src/common/api/schemas.ts';
 import type { Database } from './db/database.ts';
 import { openSqliteDatabase } from './db/sqlite.ts';
 import { DEV_PROVIDER } from './payments/devProvider.ts';
+import {
+  WITHDRAWAL_OUTCOMES,
+  WithdrawalError,
+  pendingWithdrawals,
+  settleWithdrawal,
+  type WithdrawalOutcome,
+} from './money/withdrawals.ts';
 import { INVOICE_EVENTS, InvoiceError, settleInvoice, type InvoiceEvent } from './payments/invoices.ts';
 
 const USAGE = `Usage: npm run service:admin -- --data-dir <dir> <command> ...
@@ -13,7 +20,10 @@ const USAGE = `Usage: npm run service:admin -- --data-dir <dir> <command> ...
   unsuspend <username>  lift a suspension
   invoice <pay_address> seen|credit|partial|expire
                         settle a development invoice: its payment was seen, it is paid and
-                        credited, it was paid in part (left for review), or it expired`;
+                        credited, it was paid in part (left for review), or it expired
+  withdrawals           list the withdrawals waiting for an admin
+  withdrawal <id> paid|declined
+                        close a withdrawal: paid out by hand, or declined and given back`;
 
 const CHANGES = {
   admin: { is_admin: 1 },
@@ -54,6 +64,21 @@ if (command === 'invoice') {
     const status = await settleInvoice(database, DEV_PROVIDER, payAddress, event as InvoiceEvent);
     return `invoice ${payAddress}: ${status}${event === 'seen' ? ', payment seen' : ''}`;
   };
+} else if (command === 'withdrawals') {
+  if (rest.length > 0) usage('withdrawals takes nothing more.');
+  run = async (database) =>
+    (await pendingWithdrawals(database))
+      .map((w) => [w.id, w.username, (w.amount_cents / 100).toFixed(2), w.currency, w.address].join('\t'))
+      .join('\n') || 'No withdrawals are waiting.';
+} else if (command === 'withdrawal') {
+  const [id, outcome, ...extra] = rest;
+  if (!id || !outcome || extra.length > 0) usage('Give one withdrawal id and one outcome.');
+  if (!/^[1-9]\d{0,15}$/.test(id)) usage(`Not a withdrawal id: ${id}`);
+  if (!(WITHDRAWAL_OUTCOMES as readonly string[]).includes(outcome)) usage(`Not an outcome: ${outcome}`);
+  run = async (database) => {
+    await settleWithdrawal(database, Number(id), outcome as WithdrawalOutcome);
+    return `withdrawal ${id}: ${outcome}`;
+  };
 } else if (command && command in CHANGES) {
   const [username, ...extra] = rest;
   if (!username || extra.length > 0) usage('Give one command and one username.');
@@ -77,7 +102,8 @@ const database = await openSqliteDatabase(file);
 try {
   process.stdout.write(`${await run(database)}\n`);
 } catch (error) {
-  if (!(error instanceof InvoiceError || error instanceof Refused)) throw error;
+  if (!(error instanceof InvoiceError || error instanceof WithdrawalError || error instanceof Refused))
+    throw error;
   process.stderr.write(`${error.message}\n`);
   process.exitCode = 1;
 } finally {

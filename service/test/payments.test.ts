@@ -182,7 +182,7 @@ describe('deposits', () => {
 });
 
 describe('withdrawals', () => {
-  it('takes at least $42.00 and at most the earnings, records them pending and saves the address', async () => {
+  it('takes at least $42.00 and at most the earnings, records them pending for an admin and saves the address', async () => {
     const seller = await t.register('withdrawer');
     const buyer = await t.register('withdraw-buyer');
     await t.credit(buyer, 10_000);
@@ -222,11 +222,28 @@ describe('withdrawals', () => {
       },
     ]);
     expect(wallet.saved_addresses).toEqual([{ address: XMR_ADDRESS }, { address: BTC_ADDRESS }]);
+
+    // An admin pays one out and declines the other, which gives its amount back.
+    const listed = (await operator('withdrawals')).stdout.trim().split('\n');
+    const mine = listed.filter((line) => line.split('\t')[1] === 'withdrawer');
+    expect(mine.map((line) => line.split('\t').slice(2))).toEqual([
+      ['42.00', 'BTC', BTC_ADDRESS],
+      ['45.00', 'XMR', XMR_ADDRESS],
+    ]);
+    const [paidId, declinedId] = mine.map((line) => line.split('\t')[0]!);
+    expect(await operator('withdrawal', paidId!, 'paid')).toMatchObject({ status: 0 });
+    expect(await operator('withdrawal', declinedId!, 'declined')).toMatchObject({ status: 0 });
+    expect(await operator('withdrawal', declinedId!, 'paid')).toMatchObject({ status: 1 });
+    expect(await operator('withdrawal', '0', 'paid')).toMatchObject({ status: 2 });
+    const settled = await t.api.getWalletHistory(seller);
+    expect(settled.earned_cents).toBe(300 + 4500);
+    expect(settled.entries.map((e) => e.status)).toEqual(['declined', 'paid']);
+
     await t.api.deleteSavedAddress(seller, XMR_ADDRESS);
     await t.api.deleteSavedAddress(seller, XMR_ADDRESS);
     expect((await t.api.getWalletHistory(seller)).saved_addresses).toEqual([{ address: BTC_ADDRESS }]);
     expect(await ledgerMismatches(t.service.context.database.db)).toEqual([]);
-  });
+  }, 60_000);
 });
 
 describe('bad money input', () => {

@@ -107,7 +107,16 @@ export interface LedgerTable {
 }
 
 export type LedgerKind =
-  'opening' | 'grant' | 'deposit' | 'purchase' | 'sale' | 'allowance' | 'rename' | 'withdrawal' | 'download';
+  | 'opening'
+  | 'grant'
+  | 'deposit'
+  | 'purchase'
+  | 'sale'
+  | 'allowance'
+  | 'rename'
+  | 'withdrawal'
+  | 'refund'
+  | 'download';
 
 export type InvoiceStatus = 'pending' | 'credited' | 'expired' | 'partial';
 

@@ -50,7 +50,8 @@ export async function openSqliteDatabase(file: string): Promise<Database> {
           await sql`COMMIT`.execute(connection);
           return result;
         } catch (error) {
-          await sql`ROLLBACK`.execute(connection);
+          // Some errors end SQLite's transaction themselves; the first error is the one to report.
+          await sql`ROLLBACK`.execute(connection).catch(() => undefined);
           throw error;
         }
       }),
