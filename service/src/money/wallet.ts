@@ -35,7 +35,8 @@ export function walletHandlers(
         .execute();
       const entries = [
         ...invoices.map((invoice) => ({
-          order: [invoice.created_ms, invoice.id],
+          at: invoice.created_ms,
+          id: invoice.id,
           entry: {
             created_at: iso(invoice.created_ms),
             kind: 'deposit' as const,
@@ -51,7 +52,8 @@ export function walletHandlers(
           },
         })),
         ...withdrawals.map((withdrawal) => ({
-          order: [withdrawal.created_ms, withdrawal.id],
+          at: withdrawal.created_ms,
+          id: withdrawal.id,
           entry: {
             created_at: iso(withdrawal.created_ms),
             kind: 'withdrawal' as const,
@@ -62,7 +64,7 @@ export function walletHandlers(
             payment_seen: false,
           },
         })),
-      ].sort((a, b) => b.order[0]! - a.order[0]! || b.order[1]! - a.order[1]!);
+      ].sort((a, b) => b.at - a.at || b.id - a.id);
       const saved = await db
         .selectFrom('saved_addresses')
         .select('address')
