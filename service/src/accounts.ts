@@ -3,6 +3,7 @@ import { createPublicKey, randomUUID } from 'node:crypto';
 import type { ServiceContext } from './context.ts';
 import { HttpError, conflict, notFound } from './http/errors.ts';
 import type { Handlers } from './http/router.ts';
+import { post } from './money/ledger.ts';
 
 function isEd25519Key(base64: string): boolean {
   try {
@@ -44,11 +45,18 @@ export function accountHandlers(
         public_key: body.derived_pub_key,
         username: body.username,
         mnemonic_hash: body.mnemonic_hash,
-        upload_total_bytes: context.config.freeUploadBytes,
+        upload_total_bytes: 0,
         created_ms: Date.now(),
       };
       try {
-        await db.insertInto('accounts').values(account).execute();
+        await context.database.writeTransaction(async (trx) => {
+          const { id } = await trx
+            .insertInto('accounts')
+            .values(account)
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await post(trx, id, { kind: 'grant', upload_bytes: context.config.freeUploadBytes });
+        });
       } catch (error) {
         if (!context.database.isUniqueViolation(error)) throw error;
         const keyTaken = await db
@@ -91,10 +99,10 @@ export function accountHandlers(
     },
 
     async updateUsername({ caller, body }) {
-      return db.transaction().execute(async (trx) => {
+      return context.database.writeTransaction(async (trx) => {
         const account = await trx
           .selectFrom('accounts')
-          .select(['username', 'renames', 'balance_cents'])
+          .select(['username', 'renames'])
           .where('id', '=', caller.id)
           .executeTakeFirstOrThrow();
         if (account.username === body.username) return { username: account.username };
@@ -106,21 +114,15 @@ export function accountHandlers(
           .where('username', '=', body.username)
           .executeTakeFirst();
         if (holder) throw conflict(REFUSALS.usernameTaken);
-        if (account.balance_cents < price) throw new HttpError(402, REFUSALS.balanceShort);
-        try {
-          await trx
-            .updateTable('accounts')
-            .set((eb) => ({
-              username: body.username,
-              renames: eb('renames', '+', 1),
-              balance_cents: eb('balance_cents', '-', price),
-            }))
-            .where('id', '=', caller.id)
-            .execute();
-        } catch (error) {
-          if (context.database.isUniqueViolation(error)) throw conflict(REFUSALS.usernameTaken);
-          throw error;
-        }
+        if (
+          !(await post(trx, caller.id, { kind: 'rename', balance_cents: -price, reference: body.username }))
+        )
+          throw new HttpError(402, REFUSALS.balanceShort);
+        await trx
+          .updateTable('accounts')
+          .set((eb) => ({ username: body.username, renames: eb('renames', '+', 1) }))
+          .where('id', '=', caller.id)
+          .execute();
         return { username: body.username };
       });
     },

@@ -2,18 +2,37 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { USERNAME_PATTERN } from '../../src/common/api/schemas.ts';
+import type { Database } from './db/database.ts';
 import { openSqliteDatabase } from './db/sqlite.ts';
+import { DEV_PROVIDER } from './payments/devProvider.ts';
+import {
+  WITHDRAWAL_OUTCOMES,
+  WithdrawalError,
+  pendingWithdrawals,
+  settleWithdrawal,
+  type WithdrawalOutcome,
+} from './money/withdrawals.ts';
+import { INVOICE_EVENTS, InvoiceError, settleInvoice, type InvoiceEvent } from './payments/invoices.ts';
 
-const USAGE = `Usage: npm run service:admin -- --data-dir <dir> <command> <username>
+const USAGE = `Usage: npm run service:admin -- --data-dir <dir> <command> ...
   admin <username>      make the account an administrator
   suspend <username>    refuse every signed request of the account
-  unsuspend <username>  lift a suspension`;
+  unsuspend <username>  lift a suspension
+  invoice <pay_address> seen|credit|partial|expire
+                        settle a development invoice: its payment was seen, it is paid and
+                        credited, it was paid in part (left for review), or it expired
+  withdrawals           list the withdrawals waiting for an admin
+  withdrawal <id> paid|declined
+                        close a withdrawal: paid out by hand, or declined and given back`;
 
 const CHANGES = {
   admin: { is_admin: 1 },
   suspend: { suspended: 1 },
   unsuspend: { suspended: 0 },
 } as const;
+
+/** An operator's request that cannot be done, said plainly on standard error. */
+class Refused extends Error {}
 
 function usage(message: string): never {
   process.stderr.write(`${message}\n${USAGE}\n`);
@@ -32,27 +51,61 @@ try {
   usage(error instanceof Error ? error.message : String(error));
 }
 const dataDir = parsed.values['data-dir'];
-const [command, username, ...rest] = parsed.positionals;
+const [command, ...rest] = parsed.positionals;
 if (!dataDir) usage('--data-dir is required.');
-if (!command || !(command in CHANGES) || !username || rest.length > 0)
-  usage('Give one command and one username.');
-if (!USERNAME_PATTERN.test(username)) usage(`Not a username: ${username}`);
+
+let run: (database: Database) => Promise<string>;
+if (command === 'invoice') {
+  const [payAddress, event, ...extra] = rest;
+  if (!payAddress || !event || extra.length > 0) usage('Give one pay address and one event.');
+  if (!/^[A-Za-z0-9]{1,200}$/.test(payAddress)) usage('Not a pay address.');
+  if (!(INVOICE_EVENTS as readonly string[]).includes(event)) usage(`Not an invoice event: ${event}`);
+  run = async (database) => {
+    const status = await settleInvoice(database, DEV_PROVIDER, payAddress, event as InvoiceEvent);
+    return `invoice ${payAddress}: ${status}${event === 'seen' ? ', payment seen' : ''}`;
+  };
+} else if (command === 'withdrawals') {
+  if (rest.length > 0) usage('withdrawals takes nothing more.');
+  run = async (database) =>
+    (await pendingWithdrawals(database))
+      .map((w) => [w.id, w.username, (w.amount_cents / 100).toFixed(2), w.currency, w.address].join('\t'))
+      .join('\n') || 'No withdrawals are waiting.';
+} else if (command === 'withdrawal') {
+  const [id, outcome, ...extra] = rest;
+  if (!id || !outcome || extra.length > 0) usage('Give one withdrawal id and one outcome.');
+  if (!/^[1-9]\d{0,15}$/.test(id)) usage(`Not a withdrawal id: ${id}`);
+  if (!(WITHDRAWAL_OUTCOMES as readonly string[]).includes(outcome)) usage(`Not an outcome: ${outcome}`);
+  run = async (database) => {
+    await settleWithdrawal(database, Number(id), outcome as WithdrawalOutcome);
+    return `withdrawal ${id}: ${outcome}`;
+  };
+} else if (command && command in CHANGES) {
+  const [username, ...extra] = rest;
+  if (!username || extra.length > 0) usage('Give one command and one username.');
+  if (!USERNAME_PATTERN.test(username)) usage(`Not a username: ${username}`);
+  run = async (database) => {
+    const result = await database.db
+      .updateTable('accounts')
+      .set(CHANGES[command as keyof typeof CHANGES])
+      .where('username', '=', username)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw new Refused(`No account named ${username}.`);
+    return `${command}: ${username}`;
+  };
+} else {
+  usage(command ? `Unknown command: ${command}` : 'Give a command.');
+}
 
 const file = path.join(dataDir, 'service.sqlite');
 if (!existsSync(file)) usage(`No service database in ${dataDir}.`);
 const database = await openSqliteDatabase(file);
 try {
-  const result = await database.db
-    .updateTable('accounts')
-    .set(CHANGES[command as keyof typeof CHANGES])
-    .where('username', '=', username)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) {
-    process.stderr.write(`No account named ${username}.\n`);
-    process.exitCode = 1;
-  } else {
-    process.stdout.write(`${command}: ${username}\n`);
-  }
+  process.stdout.write(`${await run(database)}\n`);
+} catch (error) {
+  if (!(error instanceof InvoiceError || error instanceof WithdrawalError || error instanceof Refused))
+    throw error;
+  process.stderr.write(`${error.message}\n`);
+  process.exitCode = 1;
 } finally {
   await database.close();
 }

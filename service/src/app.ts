@@ -5,12 +5,13 @@ import { allowCrossOrigin } from './http/cors.ts';
 import { HttpError } from './http/errors.ts';
 import { registerApiRoutes } from './http/router.ts';
 import { listingHandlers } from './listings/handlers.ts';
-import { moneyHandlers } from './money.ts';
+import { allowanceHandlers, downloadMetering } from './money/allowance.ts';
+import { walletHandlers } from './money/wallet.ts';
 import { stalkingHandlers } from './stalking.ts';
 import { LocalBlobStore } from './storage/localBlobStore.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { updateRoutes } from './updates.ts';
-import { uploadHandlers } from './uploads.ts';
+import { slotAccepts, uploadHandlers } from './uploads.ts';
 
 /** Statuses of fastify's own refusals whose wording we replace with ours. */
 const FRAMEWORK_MESSAGES: Record<number, string> = {
@@ -65,7 +66,8 @@ export async function buildApp(context: ServiceContext): Promise<FastifyInstance
       ...accountHandlers(context),
       ...listingHandlers(context),
       ...uploadHandlers(context),
-      ...moneyHandlers(context),
+      ...walletHandlers(context),
+      ...allowanceHandlers(context),
       ...stalkingHandlers(context),
     });
   });
@@ -79,16 +81,9 @@ export async function buildApp(context: ServiceContext): Promise<FastifyInstance
         store,
         linkKey: context.secrets.linkKey,
         maxConcurrentDownloads: context.config.maxConcurrentDownloads,
-        async acceptsUpload(key, length) {
-          const slot = await context.database.db
-            .selectFrom('uploads')
-            .select('id')
-            .where('blob_key', '=', key)
-            .where('encrypted_size', '=', length)
-            .where('expires_ms', '>', Date.now())
-            .executeTakeFirst();
-          return slot !== undefined;
-        },
+        acceptsUpload: (key, length) => slotAccepts(context, key, length),
+        metering: (key, owner) => downloadMetering(context, key, owner),
+        throttledBytesPerSecond: context.config.throttledBytesPerSecond,
       }),
     );
   }

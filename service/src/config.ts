@@ -17,6 +17,12 @@ export interface ServiceConfig {
   updatesDir: string;
   devPayments: boolean;
   feePercent: number;
+  /** Upload space a seller gets for each dollar their sales earn. */
+  uploadBytesPerDollarEarned: number;
+  /** How long a deposit invoice waits for its payment. */
+  invoiceSeconds: number;
+  /** With dev payments: invoices are seen after half of this and credited after all of it; 0 leaves them to the operator. */
+  devSettleSeconds: number;
   renamePriceCents: number;
   maxFileBytes: number;
   freeUploadBytes: number;
@@ -27,6 +33,8 @@ export interface ServiceConfig {
   uploadPriceCentsPerGib: number;
   downloadPriceCentsPerGib: number;
   freeDownloadBytesPerDay: number;
+  /** The speed of downloads of free files once the day's free amount and bought volume are used up. */
+  throttledBytesPerSecond: number;
   logLevel: string;
 }
 
@@ -41,6 +49,9 @@ const environment = z.object({
   TAVLIN_UPDATES_DIR: z.string().min(1).optional(),
   TAVLIN_DEV_PAYMENTS: flag.default(false),
   TAVLIN_FEE_PERCENT: integer(0).max(100).default(10),
+  TAVLIN_UPLOAD_BYTES_PER_DOLLAR_EARNED: integer(0).default(GIB),
+  TAVLIN_INVOICE_SECONDS: integer(10).default(30 * 60),
+  TAVLIN_DEV_SETTLE_SECONDS: integer(0).default(20),
   TAVLIN_RENAME_PRICE_CENTS: integer(0).default(500),
   TAVLIN_MAX_FILE_BYTES: integer(1).default(64 * GIB),
   TAVLIN_FREE_UPLOAD_BYTES: integer(0).default(10 * GIB),
@@ -50,6 +61,7 @@ const environment = z.object({
   TAVLIN_UPLOAD_PRICE_CENTS_PER_GIB: integer(0).default(50),
   TAVLIN_DOWNLOAD_PRICE_CENTS_PER_GIB: integer(0).default(10),
   TAVLIN_FREE_DOWNLOAD_BYTES_PER_DAY: integer(0).default(5 * GIB),
+  TAVLIN_THROTTLED_BYTES_PER_SECOND: integer(1024).default(256 * 1024),
   TAVLIN_LOG_LEVEL: z.enum(['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace']).default('warn'),
 });
 
@@ -74,6 +86,9 @@ export function loadConfig(
     updatesDir: e.TAVLIN_UPDATES_DIR ?? path.join(dataDir, 'updates'),
     devPayments: overrides.devPayments ?? e.TAVLIN_DEV_PAYMENTS,
     feePercent: e.TAVLIN_FEE_PERCENT,
+    uploadBytesPerDollarEarned: e.TAVLIN_UPLOAD_BYTES_PER_DOLLAR_EARNED,
+    invoiceSeconds: e.TAVLIN_INVOICE_SECONDS,
+    devSettleSeconds: e.TAVLIN_DEV_SETTLE_SECONDS,
     renamePriceCents: e.TAVLIN_RENAME_PRICE_CENTS,
     maxFileBytes: e.TAVLIN_MAX_FILE_BYTES,
     freeUploadBytes: e.TAVLIN_FREE_UPLOAD_BYTES,
@@ -84,6 +99,7 @@ export function loadConfig(
     uploadPriceCentsPerGib: e.TAVLIN_UPLOAD_PRICE_CENTS_PER_GIB,
     downloadPriceCentsPerGib: e.TAVLIN_DOWNLOAD_PRICE_CENTS_PER_GIB,
     freeDownloadBytesPerDay: e.TAVLIN_FREE_DOWNLOAD_BYTES_PER_DAY,
+    throttledBytesPerSecond: e.TAVLIN_THROTTLED_BYTES_PER_SECOND,
     logLevel: e.TAVLIN_LOG_LEVEL,
   };
 }

@@ -1,5 +1,6 @@
 import type { ServiceConfig } from './config.ts';
 import type { Database } from './db/database.ts';
+import type { PaymentProvider } from './payments/provider.ts';
 import type { Secrets } from './secrets.ts';
 import type { BlobStore } from './storage/blobStore.ts';
 
@@ -9,6 +10,8 @@ export interface ServiceContext {
   database: Database;
   blobs: BlobStore;
   secrets: Secrets;
+  /** Takes deposits; none when payments are switched off. */
+  payments: PaymentProvider | null;
   /** Asks the processing worker to look for work now rather than at its next poll. */
   wakeWorker(): void;
 }

@@ -5,6 +5,9 @@ import { loadConfig, type ServiceConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { openSqliteDatabase } from './db/sqlite.ts';
 import { forgetOldNonces } from './http/signature.ts';
+import { ledgerMismatches } from './money/ledger.ts';
+import { DEV_PROVIDER, devPaymentProvider } from './payments/devProvider.ts';
+import { expireOverdueInvoices, settleDemoInvoices } from './payments/invoices.ts';
 import { ProcessingWorker } from './processing/worker.ts';
 import { forgetExpiredSlots } from './uploads.ts';
 import { loadSecrets } from './secrets.ts';
@@ -30,6 +33,7 @@ export interface RunningService {
 }
 
 const HOUSEKEEPING_MS = 10 * 60 * 1000;
+const DEMO_TICK_MS = 1000;
 
 /** The service on the embedded defaults: one SQLite file and a blob directory under `dataDir`. */
 export async function startService(options: StartOptions): Promise<RunningService> {
@@ -49,7 +53,18 @@ export async function startService(options: StartOptions): Promise<RunningServic
     () => config.publicOrigin ?? origin,
   );
   let worker: ProcessingWorker | null = null;
-  const context: ServiceContext = { config, database, blobs, secrets, wakeWorker: () => worker?.wake() };
+  const payments = config.devPayments ? devPaymentProvider(config.invoiceSeconds) : null;
+  const context: ServiceContext = {
+    config,
+    database,
+    blobs,
+    secrets,
+    payments,
+    wakeWorker: () => worker?.wake(),
+  };
+  const mismatched = await ledgerMismatches(database.db);
+  if (mismatched.length > 0)
+    console.error(`The ledger does not add up to the figures of ${mismatched.length} account(s).`);
   worker = new ProcessingWorker(context);
   const app = await buildApp(context);
   try {
@@ -65,17 +80,28 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const housekeeping = setInterval(() => {
     forgetOldNonces(database)
       .then(() => forgetExpiredSlots(context))
+      .then(() => expireOverdueInvoices(database))
       .catch((error: unknown) =>
         console.error('housekeeping:', error instanceof Error ? error.message : error),
       );
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
+  const demoPayments =
+    payments && config.devSettleSeconds > 0
+      ? setInterval(() => {
+          settleDemoInvoices(database, DEV_PROVIDER, config.devSettleSeconds * 1000).catch((error: unknown) =>
+            console.error('demo payments:', error instanceof Error ? error.message : error),
+          );
+        }, DEMO_TICK_MS)
+      : null;
+  demoPayments?.unref();
   const running: RunningService = {
     origin,
     context,
     worker,
     async close() {
       clearInterval(housekeeping);
+      if (demoPayments) clearInterval(demoPayments);
       await app.close();
       await worker.stop();
       await database.close();

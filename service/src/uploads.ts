@@ -1,7 +1,9 @@
 import { REFUSALS } from '../../src/common/api/refusals.ts';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { computeEncryptedLength } from '../../src/common/container/index.ts';
+import type { Kysely } from 'kysely';
 import type { ServiceContext } from './context.ts';
+import type { Schema } from './db/schema.ts';
 import { HttpError, conflict, notFound } from './http/errors.ts';
 import type { Handlers } from './http/router.ts';
 import type { Caller } from './http/signature.ts';
@@ -23,8 +25,7 @@ export function newListingId(): string {
 }
 
 /** Bytes of the account's upload space in use: stored files and the slots still open. */
-export async function uploadSpaceUsed(context: ServiceContext, accountId: number, exceptSlot?: string) {
-  const { db } = context.database;
+export async function uploadSpaceUsed(db: Kysely<Schema>, accountId: number, exceptSlot?: string) {
   const stored = await db
     .selectFrom('listings')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('encrypted_size'), eb.lit(0)).as('bytes'))
@@ -47,15 +48,16 @@ export function uploadHandlers(
   const { db } = context.database;
   const { config } = context;
 
-  async function checkSize(caller: Caller, size: number, exceptSlot?: string) {
+  /** Run inside a write transaction with the slot's change, so parallel requests cannot share the same space. */
+  async function checkSize(trx: Kysely<Schema>, caller: Caller, size: number, exceptSlot?: string) {
     if (size > config.maxFileBytes) throw new HttpError(413, REFUSALS.fileTooLarge);
     const encrypted = computeEncryptedLength(size);
-    const account = await db
+    const account = await trx
       .selectFrom('accounts')
       .select('upload_total_bytes')
       .where('id', '=', caller.id)
       .executeTakeFirstOrThrow();
-    const used = await uploadSpaceUsed(context, caller.id, exceptSlot);
+    const used = await uploadSpaceUsed(trx, caller.id, exceptSlot);
     if (used + encrypted > account.upload_total_bytes) throw new HttpError(402, REFUSALS.spaceShort);
     return encrypted;
   }
@@ -83,36 +85,41 @@ export function uploadHandlers(
 
   return {
     async initUpload({ caller, body }) {
-      const encrypted = await checkSize(caller, body.size);
       const id = randomUUID();
-      const slot = {
-        id,
-        account_id: caller.id,
-        size: body.size,
-        encrypted_size: encrypted,
-        content_key: seal(context.secrets.sealKey, randomBytes(32)),
-        blob_key: blobKeys.upload(id),
-        expires_ms: Date.now() + config.uploadSlotSeconds * 1000,
-        created_ms: Date.now(),
-      };
-      await db.insertInto('uploads').values(slot).execute();
-      return slotAnswer(id, slot.blob_key, encrypted, slot.content_key);
+      const slot = await context.database.writeTransaction(async (trx) => {
+        const slot = {
+          id,
+          account_id: caller.id,
+          size: body.size,
+          encrypted_size: await checkSize(trx, caller, body.size),
+          content_key: seal(context.secrets.sealKey, randomBytes(32)),
+          blob_key: blobKeys.upload(id),
+          expires_ms: Date.now() + config.uploadSlotSeconds * 1000,
+          created_ms: Date.now(),
+        };
+        await trx.insertInto('uploads').values(slot).execute();
+        return slot;
+      });
+      return slotAnswer(id, slot.blob_key, slot.encrypted_size, slot.content_key);
     },
 
     async renewUploadUrl({ caller, params, body }) {
       const slot = await openSlot(caller, params.upload_id);
-      const encrypted = await checkSize(caller, body.size, slot.id);
       // A new body starts from nothing: what an earlier try left behind is not it.
       await context.blobs.delete(slot.blob_key);
-      await db
-        .updateTable('uploads')
-        .set({
-          size: body.size,
-          encrypted_size: encrypted,
-          expires_ms: Date.now() + config.uploadSlotSeconds * 1000,
-        })
-        .where('id', '=', slot.id)
-        .execute();
+      const encrypted = await context.database.writeTransaction(async (trx) => {
+        const encrypted = await checkSize(trx, caller, body.size, slot.id);
+        await trx
+          .updateTable('uploads')
+          .set({
+            size: body.size,
+            encrypted_size: encrypted,
+            expires_ms: Date.now() + config.uploadSlotSeconds * 1000,
+          })
+          .where('id', '=', slot.id)
+          .execute();
+        return encrypted;
+      });
       return slotAnswer(slot.id, slot.blob_key, encrypted, slot.content_key);
     },
 
@@ -175,6 +182,28 @@ export function uploadHandlers(
       return toListing(context, row);
     },
   };
+}
+
+/**
+ * Whether storage may take a PUT of `length` bytes under `key`: the key must be an open slot of that
+ * length, and its account's space must still hold everything it stores and reserves.
+ */
+export async function slotAccepts(
+  context: ServiceContext,
+  key: string,
+  length: number,
+): Promise<'yes' | 'no slot' | 'no space'> {
+  const { db } = context.database;
+  const slot = await db
+    .selectFrom('uploads')
+    .innerJoin('accounts', 'accounts.id', 'uploads.account_id')
+    .select(['uploads.account_id', 'accounts.upload_total_bytes'])
+    .where('uploads.blob_key', '=', key)
+    .where('uploads.encrypted_size', '=', length)
+    .where('uploads.expires_ms', '>', Date.now())
+    .executeTakeFirst();
+  if (!slot) return 'no slot';
+  return (await uploadSpaceUsed(db, slot.account_id)) > slot.upload_total_bytes ? 'no space' : 'yes';
 }
 
 /** Slots left open past their time: their rows and whatever part of a body they hold. */

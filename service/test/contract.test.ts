@@ -80,7 +80,7 @@ const calls: Record<RouteName, { run: (api: Api) => Promise<unknown>; refused?: 
   },
   getWalletHistory: { run: (api) => api.getWalletHistory(buyer) },
   initDeposit: { run: (api) => api.initDeposit(buyer, 500, 'BTC'), refused: 503 },
-  requestWithdraw: { run: (api) => api.requestWithdraw(seller, 4200, 'bc1qexampleaddress'), refused: 400 },
+  requestWithdraw: { run: (api) => api.requestWithdraw(seller, 4200, 'bc1qexampleaddress'), refused: 402 },
   deleteSavedAddress: { run: (api) => api.deleteSavedAddress(buyer, 'bc1qexampleaddress') },
   getAllowance: { run: (api) => api.getAllowance(buyer) },
   buyAllowance: { run: (api) => api.buyAllowance(buyer, 'upload', 1, 50) },

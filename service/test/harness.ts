@@ -1,9 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { createApi, type Api, type Signer } from '../../src/common/api/client.ts';
 import { encryptFileStream } from '../../src/common/container/encryptFileStream.ts';
+import { post } from '../src/money/ledger.ts';
+import { seal } from '../src/secrets.ts';
+import { newListingId } from '../src/uploads.ts';
 import { startService, type RunningService } from '../src/start.ts';
 
 export interface TestService {
@@ -14,12 +18,25 @@ export interface TestService {
   register(username: string): Promise<Signer & { username: string; publicKey: string }>;
   /** Credits a balance as a settled deposit would. */
   credit(identity: Signer, cents: number): Promise<void>;
+  /** A processed listing straight into the database, for tests of what happens around it. */
+  listing(owner: Signer, fields: ListingFields): Promise<string>;
   /** Encrypts `body` with the slot's key and PUTs it; returns the container bytes as sent. */
   uploadBody(
     identity: Signer,
     body: Uint8Array,
   ): Promise<{ uploadId: string; container: Buffer; key: Buffer }>;
 }
+
+export interface ListingFields {
+  title: string;
+  price?: number;
+  ageDays?: number;
+  visibility?: number;
+  status?: string;
+  description?: string;
+}
+
+const DAY = 86_400_000;
 
 export const HASH =
   '$argon2id$v=19$m=65536,t=3,p=4$c2FsdHNhbHRzYWx0c2FsdA$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g';
@@ -48,11 +65,47 @@ export async function startTestService(env: Record<string, string> = {}): Promis
       return { uuid: account.uuid, privateKey, username, publicKey };
     },
     async credit(identity, cents) {
-      await service.context.database.db
-        .updateTable('accounts')
-        .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) }))
-        .where('uuid', '=', identity.uuid)
+      const { database } = service.context;
+      await database.writeTransaction(async (trx) => {
+        const { id } = await trx
+          .selectFrom('accounts')
+          .select('id')
+          .where('uuid', '=', identity.uuid)
+          .executeTakeFirstOrThrow();
+        await post(trx, id, { kind: 'deposit', balance_cents: cents });
+      });
+    },
+    async listing(owner, fields) {
+      const id = newListingId();
+      const { sealKey } = service.context.secrets;
+      const { db } = service.context.database;
+      const account = await db
+        .selectFrom('accounts')
+        .select('id')
+        .where('uuid', '=', owner.uuid)
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('listings')
+        .values({
+          id,
+          seller_id: account.id,
+          title: fields.title,
+          description: fields.description ?? null,
+          status: fields.status ?? 'active',
+          visibility: fields.visibility ?? 1,
+          price_cents: fields.price ?? 0,
+          created_ms: Date.now() - (fields.ageDays ?? 0) * DAY,
+          blob_key: `content/${id}`,
+          encrypted_size: 46,
+          content_key: seal(sealKey, randomBytes(32)),
+          preview_key: seal(sealKey, randomBytes(32)),
+          preview_indices: null,
+          mime_type: 'video/mp4',
+          file_size_bytes: 1,
+          chunk_nonces: randomBytes(8),
+        })
         .execute();
+      return id;
     },
     async uploadBody(identity, body) {
       const slot = await api.initUpload(identity, body.length);

@@ -1,58 +1,13 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError, type Signer } from '../../src/common/api/client.ts';
 import { PAGE_SIZE } from '../../src/common/api/filters.ts';
-import { seal } from '../src/secrets.ts';
-import { newListingId } from '../src/uploads.ts';
-import { startTestService, type TestService } from './harness.ts';
+import { startTestService, type ListingFields, type TestService } from './harness.ts';
 
 let t: TestService;
 let seller: Awaited<ReturnType<TestService['register']>>;
 let buyer: Awaited<ReturnType<TestService['register']>>;
-const DAY = 86_400_000;
 
-/** A processed listing straight into the database: the page queries are what is tested here. */
-async function listing(
-  owner: Signer,
-  fields: {
-    title: string;
-    price?: number;
-    ageDays?: number;
-    visibility?: number;
-    status?: string;
-    description?: string;
-  },
-) {
-  const id = newListingId();
-  const { sealKey } = t.service.context.secrets;
-  const account = await t.service.context.database.db
-    .selectFrom('accounts')
-    .select('id')
-    .where('uuid', '=', owner.uuid)
-    .executeTakeFirstOrThrow();
-  await t.service.context.database.db
-    .insertInto('listings')
-    .values({
-      id,
-      seller_id: account.id,
-      title: fields.title,
-      description: fields.description ?? null,
-      status: fields.status ?? 'active',
-      visibility: fields.visibility ?? 1,
-      price_cents: fields.price ?? 0,
-      created_ms: Date.now() - (fields.ageDays ?? 0) * DAY,
-      blob_key: `content/${id}`,
-      encrypted_size: 46,
-      content_key: seal(sealKey, randomBytes(32)),
-      preview_key: seal(sealKey, randomBytes(32)),
-      preview_indices: null,
-      mime_type: 'video/mp4',
-      file_size_bytes: 1,
-      chunk_nonces: randomBytes(8),
-    })
-    .execute();
-  return id;
-}
+const listing = (owner: Signer, fields: ListingFields) => t.listing(owner, fields);
 
 const refusal = (promise: Promise<unknown>) =>
   promise.then(

@@ -10,5 +10,10 @@ export interface Database {
   /** A condition on `listings.rowid` matching the search text, and a rank to sort by (smaller is better). */
   textSearch(text: string): { matches: Expression<SqlBool>; rank: Expression<number> } | null;
   isUniqueViolation(error: unknown): boolean;
+  /**
+   * Runs `work` as one transaction that holds the write lock from its first statement, so what it reads
+   * cannot change before it writes: money moves only inside these.
+   */
+  writeTransaction<T>(work: (trx: Kysely<Schema>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }

@@ -140,4 +140,91 @@ export const MIGRATIONS: Record<string, Migration> = {
       END`.execute(db);
     },
   },
+  '0003_money': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('ledger')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('balance_cents', 'bigint', (c) => c.notNull())
+        .addColumn('earned_cents', 'bigint', (c) => c.notNull())
+        .addColumn('upload_bytes', 'bigint', (c) => c.notNull())
+        .addColumn('download_bytes', 'bigint', (c) => c.notNull())
+        .addColumn('reference', 'text')
+        .addColumn('created_ms', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('ledger_account').on('ledger').columns(['account_id', 'id']).execute();
+      await sql`CREATE TRIGGER ledger_append_only_update BEFORE UPDATE ON ledger BEGIN
+        SELECT RAISE(ABORT, 'ledger rows are never changed');
+      END`.execute(db);
+      await sql`CREATE TRIGGER ledger_append_only_delete BEFORE DELETE ON ledger BEGIN
+        SELECT RAISE(ABORT, 'ledger rows are never deleted');
+      END`.execute(db);
+      // The last line of defence: whatever the code above it does, no account goes below zero.
+      await sql`CREATE TRIGGER accounts_never_negative BEFORE UPDATE ON accounts
+        WHEN NEW.balance_cents < 0 OR NEW.earned_cents < 0 OR NEW.upload_total_bytes < 0 OR NEW.download_bought_bytes < 0
+        BEGIN SELECT RAISE(ABORT, 'an account cannot go below zero'); END`.execute(db);
+      // Accounts made before the ledger start from what they hold.
+      await sql`INSERT INTO ledger (account_id, kind, balance_cents, earned_cents, upload_bytes, download_bytes, created_ms)
+        SELECT id, 'opening', balance_cents, earned_cents, upload_total_bytes, download_bought_bytes, created_ms FROM accounts`.execute(
+        db,
+      );
+
+      await db.schema
+        .createTable('invoices')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('currency', 'text', (c) => c.notNull())
+        .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+        .addColumn('pay_address', 'text', (c) => c.notNull().unique())
+        .addColumn('pay_amount', 'text', (c) => c.notNull())
+        .addColumn('pay_uri', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('payment_seen', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_ms', 'bigint', (c) => c.notNull())
+        .addColumn('expires_ms', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('invoices_account')
+        .on('invoices')
+        .columns(['account_id', 'created_ms'])
+        .execute();
+      await db.schema.createIndex('invoices_open').on('invoices').columns(['status', 'expires_ms']).execute();
+      await db.schema
+        .createTable('withdrawals')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+        .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+        .addColumn('currency', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_ms', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('withdrawals_account')
+        .on('withdrawals')
+        .columns(['account_id', 'created_ms'])
+        .execute();
+      await db.schema
+        .createTable('saved_addresses')
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('created_ms', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('saved_addresses_pk', ['account_id', 'address'])
+        .execute();
+      await db.schema
+        .createTable('downloads')
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+        .addColumn('free_bytes', 'bigint', (c) => c.notNull())
+        .addColumn('created_ms', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('downloads_account')
+        .on('downloads')
+        .columns(['account_id', 'created_ms'])
+        .execute();
+    },
+  },
 };

@@ -89,6 +89,76 @@ export interface JobsTable {
   created_ms: number;
 }
 
+/**
+ * Every change of an account's money or allowance, never updated or deleted: the account's
+ * `balance_cents`, `earned_cents`, `upload_total_bytes` and `download_bought_bytes` are the sums of its rows.
+ */
+export interface LedgerTable {
+  id: Generated<number>;
+  account_id: number;
+  kind: LedgerKind;
+  balance_cents: number;
+  earned_cents: number;
+  upload_bytes: number;
+  download_bytes: number;
+  /** What the row belongs to: an invoice, listing or withdrawal id, a username. */
+  reference: string | null;
+  created_ms: number;
+}
+
+export type LedgerKind =
+  | 'opening'
+  | 'grant'
+  | 'deposit'
+  | 'purchase'
+  | 'sale'
+  | 'allowance'
+  | 'rename'
+  | 'withdrawal'
+  | 'refund'
+  | 'download';
+
+export type InvoiceStatus = 'pending' | 'credited' | 'expired' | 'partial';
+
+export interface InvoicesTable {
+  id: Generated<number>;
+  account_id: number;
+  /** Which payment provider issued it and alone may settle it. */
+  provider: string;
+  currency: string;
+  amount_cents: number;
+  pay_address: string;
+  pay_amount: string;
+  pay_uri: string;
+  status: InvoiceStatus;
+  payment_seen: Generated<number>;
+  created_ms: number;
+  expires_ms: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  account_id: number;
+  amount_cents: number;
+  currency: string;
+  address: string;
+  status: string;
+  created_ms: number;
+}
+
+export interface SavedAddressesTable {
+  account_id: number;
+  address: string;
+  created_ms: number;
+}
+
+/** Downloads of free files served, by the part taken from the day's free amount. */
+export interface DownloadsTable {
+  account_id: number;
+  free_bytes: number;
+  created_ms: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   listings: ListingsTable;
@@ -98,4 +168,9 @@ export interface Schema {
   stalking: StalkingTable;
   nonces: NoncesTable;
   jobs: JobsTable;
+  ledger: LedgerTable;
+  invoices: InvoicesTable;
+  withdrawals: WithdrawalsTable;
+  saved_addresses: SavedAddressesTable;
+  downloads: DownloadsTable;
 }

@@ -40,6 +40,21 @@ export async function openSqliteDatabase(file: string): Promise<Database> {
       error instanceof Error &&
       'code' in error &&
       ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'].includes(String(error.code)),
+    // A plain BEGIN takes the write lock only at the first write; another process (the operator
+    // command) writing in between would then fail the transaction instead of waiting its turn.
+    writeTransaction: (work) =>
+      db.connection().execute(async (connection) => {
+        await sql`BEGIN IMMEDIATE`.execute(connection);
+        try {
+          const result = await work(connection);
+          await sql`COMMIT`.execute(connection);
+          return result;
+        } catch (error) {
+          // Some errors end SQLite's transaction themselves; the first error is the one to report.
+          await sql`ROLLBACK`.execute(connection).catch(() => undefined);
+          throw error;
+        }
+      }),
     close: () => db.destroy(),
   };
 }

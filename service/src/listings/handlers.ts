@@ -7,6 +7,8 @@ import type { Caller } from '../http/signature.ts';
 import { unseal } from '../secrets.ts';
 import { blobKeys } from '../storage/blobStore.ts';
 import { accountByUsername } from '../accounts.ts';
+import { post } from '../money/ledger.ts';
+import { saleProceeds } from '../money/sales.ts';
 import {
   listedSince,
   listingPage,
@@ -181,36 +183,41 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
     },
 
     async purchaseListing({ params, caller }) {
-      const row = await find(params.id, caller);
-      if (!row || row.status !== 'active' || !canSee(row, caller)) throw notFound(REFUSALS.fileGone);
-      if (row.seller_id === caller.id) throw badRequest('This is your own file.');
-      if (row.purchased || row.price_cents === 0) return;
-      const fee = Math.round((row.price_cents * context.config.feePercent) / 100);
-      await db.transaction().execute(async (trx) => {
-        // The purchase row first: of two purchases at once, only the one that adds it pays.
+      const seen = await find(params.id, caller);
+      if (!seen || !canSee(seen, caller)) throw notFound(REFUSALS.fileGone);
+      if (seen.seller_id === caller.id) throw badRequest('This is your own file.');
+      await context.database.writeTransaction(async (trx) => {
+        // Read again under the write lock: the price paid is the one standing now, not the one seen above.
+        const listing = await trx
+          .selectFrom('listings')
+          .select(['rowid', 'id', 'seller_id', 'price_cents', 'status'])
+          .where('rowid', '=', seen.rowid)
+          .executeTakeFirstOrThrow();
+        if (listing.status !== 'active') throw notFound(REFUSALS.fileGone);
+        if (listing.price_cents === 0) return;
         const added = await trx
           .insertInto('purchases')
           .values({
             account_id: caller.id,
-            listing_rowid: row.rowid,
-            price_cents: row.price_cents,
+            listing_rowid: listing.rowid,
+            price_cents: listing.price_cents,
             created_ms: Date.now(),
           })
           .onConflict((oc) => oc.doNothing())
           .executeTakeFirst();
+        // Bought before: buying again costs nothing.
         if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
-        const spent = await trx
-          .updateTable('accounts')
-          .set((eb) => ({ balance_cents: eb('balance_cents', '-', row.price_cents) }))
-          .where('id', '=', caller.id)
-          .where('balance_cents', '>=', row.price_cents)
-          .executeTakeFirst();
-        if (Number(spent.numUpdatedRows) === 0) throw new HttpError(402, REFUSALS.balanceShort);
-        await trx
-          .updateTable('accounts')
-          .set((eb) => ({ earned_cents: eb('earned_cents', '+', row.price_cents - fee) }))
-          .where('id', '=', row.seller_id)
-          .execute();
+        const paid = await post(trx, caller.id, {
+          kind: 'purchase',
+          balance_cents: -listing.price_cents,
+          reference: listing.id,
+        });
+        if (!paid) throw new HttpError(402, REFUSALS.balanceShort);
+        await post(trx, listing.seller_id, {
+          kind: 'sale',
+          ...saleProceeds(context.config, listing.price_cents),
+          reference: listing.id,
+        });
       });
     },
 

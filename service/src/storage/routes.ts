@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform } from 'node:stream';
+import { Transform, pipeline as pipeStreams } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, badRequest, forbidden, notFound } from '../http/errors.ts';
@@ -11,14 +11,18 @@ import { BLOB_KEY_PATTERN } from './blobStore.ts';
 import { DownloadGate } from './downloadGate.ts';
 import { signatureMatches, type LinkTerms } from './links.ts';
 import type { LocalBlobStore } from './localBlobStore.ts';
+import { meteredStream } from './meter.ts';
 import { parseRange } from './range.ts';
 
 export interface StorageRoutesOptions {
   store: LocalBlobStore;
   linkKey: Buffer;
   maxConcurrentDownloads: number;
-  /** Whether an upload link's key is still an open slot of exactly this length. */
-  acceptsUpload(key: string, length: number): Promise<boolean>;
+  /** Whether an upload link's key is still an open slot of exactly this length, and its owner has the space. */
+  acceptsUpload(key: string, length: number): Promise<'yes' | 'no slot' | 'no space'>;
+  /** How a download of `key` by `owner` is metered: whether it is slowed, and where its bytes count; null when not at all. */
+  metering(key: string, owner: string): Promise<{ throttled: boolean; served(bytes: number): void } | null>;
+  throttledBytesPerSecond: number;
 }
 
 type StorageRequest = FastifyRequest<{
@@ -71,6 +75,7 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
         .header('content-range', `bytes */${size}`)
         .send({ detail: 'This range is outside the file.' });
     }
+    const metering = terms.owner ? await options.metering(terms.key, terms.owner) : null;
     let release: (() => void) | null = () => {};
     if (terms.owner) {
       release = gate.enter(
@@ -78,7 +83,15 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
       );
       if (!release) throw new HttpError(429, REFUSALS.tooManyDownloads);
     }
-    const body = options.store.read(terms.key, range ?? undefined);
+    const source = options.store.read(terms.key, range ?? undefined);
+    // pipeline, not pipe: a download the client gives up on must close the file too.
+    const body = metering
+      ? pipeStreams(
+          source,
+          meteredStream(metering.throttled ? options.throttledBytesPerSecond : null, metering.served),
+          () => {},
+        )
+      : source;
     body.once('close', release);
     reply.raw.once('close', release);
     reply
@@ -100,7 +113,9 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
     if (declared === undefined)
       throw new HttpError(411, `The upload must say its length: exactly ${expected} bytes.`);
     if (Number(declared) !== expected) throw badRequest(`The upload must be exactly ${expected} bytes.`);
-    if (!(await options.acceptsUpload(terms.key, expected))) throw notFound(REFUSALS.slotGone);
+    const accepted = await options.acceptsUpload(terms.key, expected);
+    if (accepted === 'no slot') throw notFound(REFUSALS.slotGone);
+    if (accepted === 'no space') throw new HttpError(402, REFUSALS.spaceShort);
     const file = options.store.pathOf(terms.key);
     const part = `${file}.${randomUUID()}.part`;
     await mkdir(path.dirname(file), { recursive: true });

@@ -18,6 +18,7 @@ export const REFUSALS = {
   fileGone: 'This file is no longer available.',
   buyFirst: 'You need to buy this file first.',
   balanceShort: 'Not enough balance.',
+  earningsShort: 'You cannot withdraw more than you earned.',
   spaceShort: 'Not enough upload space.',
   fileTooLarge: 'This file is larger than the service accepts.',
   slotGone: 'This upload is no longer available.',

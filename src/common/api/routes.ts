@@ -2,8 +2,9 @@ import { z } from 'zod';
 import { pageQuery, periodListQuery, searchListQuery } from './filters.ts';
 import { REFUSALS as R } from './refusals.ts';
 import {
-  COINS,
   allowance,
+  coin,
+  coinAddress,
   byteSize,
   cents,
   dateTime,
@@ -12,6 +13,7 @@ import {
   listingKey,
   listingPage,
   previewRecord,
+  MAX_PRICE_CENTS,
   priceCents,
   publicKeyText,
   sellerVisibility,
@@ -68,16 +70,12 @@ const none = z.strictObject({});
 const byListing = z.strictObject({ id: listingId });
 const byUsername = z.strictObject({ username });
 const byUpload = z.strictObject({ upload_id: uploadId });
-const address = z
-  .string({ error: 'Enter a Bitcoin or Monero address.' })
-  .trim()
-  .min(1, { error: 'Enter a Bitcoin or Monero address.' })
-  .max(200, { error: 'This address is too long.' })
-  .regex(/^[A-Za-z0-9:]+$/, { error: 'This is not a Bitcoin or Monero address.' });
 
 /** Every signed request may be refused for who sent it; 401 with `clock` means the device clock is off. */
 const SIGNED: Refusals = { 401: R.unknownUser, 403: R.suspended };
 
+export const MIN_DEPOSIT_CENTS = 500;
+export const MIN_WITHDRAWAL_CENTS = 4200;
 export const MAX_TITLE_LENGTH = 200;
 export const MAX_DESCRIPTION_LENGTH = 5000;
 
@@ -345,8 +343,10 @@ export const ROUTES = {
     params: none,
     query: null,
     body: z.strictObject({
-      amount_cents: cents.min(1, { error: 'Enter an amount.' }),
-      currency: z.enum(COINS),
+      amount_cents: cents
+        .min(MIN_DEPOSIT_CENTS, { error: 'The minimum deposit is $5.00.' })
+        .max(MAX_PRICE_CENTS, { error: 'This amount is too high.' }),
+      currency: coin,
     }),
     response: depositDetails,
     refusals: { ...SIGNED, 503: R.paymentsOff },
@@ -357,15 +357,20 @@ export const ROUTES = {
     signed: 'yes',
     params: none,
     query: null,
-    body: z.strictObject({ amount_cents: cents.min(1, { error: 'Enter an amount.' }), address }),
+    body: z.strictObject({
+      amount_cents: cents
+        .min(MIN_WITHDRAWAL_CENTS, { error: 'The minimum withdrawal is $42.00.' })
+        .max(MAX_PRICE_CENTS, { error: 'This amount is too high.' }),
+      address: coinAddress,
+    }),
     response: null,
-    refusals: SIGNED,
+    refusals: { ...SIGNED, 402: R.earningsShort },
   }),
   deleteSavedAddress: route({
     method: 'DELETE',
     path: '/api/wallet/addresses/:address',
     signed: 'yes',
-    params: z.strictObject({ address }),
+    params: z.strictObject({ address: coinAddress }),
     query: null,
     body: null,
     response: null,
@@ -388,8 +393,12 @@ export const ROUTES = {
     params: none,
     query: null,
     body: z.strictObject({
-      kind: z.enum(['upload', 'download']),
-      gib: z.number().int().min(1, { error: 'Buy at least 1 GB.' }).max(100_000),
+      kind: z.enum(['upload', 'download'], { error: 'Choose upload space or downloads.' }),
+      gib: z
+        .number({ error: 'Buy whole GB.' })
+        .int({ error: 'Buy whole GB.' })
+        .min(1, { error: 'The minimum is 1 GB.' })
+        .max(100_000, { error: 'This is more than can be bought at once.' }),
       price_cents: priceCents,
     }),
     response: allowance,

@@ -100,8 +100,30 @@ export const stalkingList = z.object({
 export type StalkingList = z.output<typeof stalkingList>;
 
 export const COINS = ['BTC', 'XMR'] as const;
+export type Coin = (typeof COINS)[number];
+export const coin = z.enum(COINS, { error: 'Choose Bitcoin or Monero.' });
+
+const BASE58 = '[1-9A-HJ-NP-Za-km-z]';
+/** Main-network address forms: Bitcoin's base58 and bech32 ones, Monero's standard, sub- and integrated ones. */
+const ADDRESS_FORMS: [Coin, RegExp][] = [
+  ['BTC', new RegExp(`^[13]${BASE58}{25,34}$`)],
+  ['BTC', /^(bc1[02-9ac-hj-np-z]{11,71}|BC1[02-9AC-HJ-NP-Z]{11,71})$/],
+  ['XMR', new RegExp(`^[48]${BASE58}{94}(${BASE58}{11})?$`)],
+];
+
+/** The coin an address belongs to, by its form; null for anything else. */
+export function coinOfAddress(address: string): Coin | null {
+  return ADDRESS_FORMS.find(([, form]) => form.test(address))?.[0] ?? null;
+}
+
+export const coinAddress = z
+  .string({ error: 'Enter a Bitcoin or Monero address.' })
+  .trim()
+  .min(1, { error: 'Enter a Bitcoin or Monero address.' })
+  .max(200, { error: 'This address is too long.' })
+  .refine((text) => coinOfAddress(text) !== null, { error: 'This is not a Bitcoin or Monero address.' });
 export const depositDetails = z.object({
-  currency: z.enum(COINS),
+  currency: coin,
   pay_address: z.string(),
   pay_amount: z.string(),
   pay_uri: z.string(),

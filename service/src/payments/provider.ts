@@ -1,0 +1,16 @@
+import type { Coin } from '../../../src/common/api/schemas.ts';
+
+/** What the service asks of whoever takes the coins: an address and an amount for one deposit. */
+export interface PaymentProvider {
+  /** Stored with each invoice: only the provider that issued one may settle it. */
+  readonly name: string;
+  createInvoice(request: { amountCents: number; currency: Coin }): Promise<ProviderInvoice>;
+}
+
+export interface ProviderInvoice {
+  /** Unique per invoice: it is how the invoice is found when its payment arrives. */
+  payAddress: string;
+  /** In the coin's unit, at the provider's rate. */
+  payAmount: string;
+  expiresMs: number;
+}

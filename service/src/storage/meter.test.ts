@@ -1,0 +1,33 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { meteredStream } from './meter.ts';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('meteredStream', () => {
+  it('holds pieces back to the rate and counts what it passed on, also of a download cut short', async () => {
+    vi.useFakeTimers();
+    const counted: number[] = [];
+    const meter = meteredStream(100, (bytes) => counted.push(bytes));
+    const passed: number[] = [];
+    meter.on('data', (piece: Buffer) => passed.push(piece.length));
+    for (let n = 0; n < 3; n++) meter.write(Buffer.alloc(100));
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(passed).toEqual([100]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(passed).toEqual([100, 100]);
+    meter.destroy();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(counted).toEqual([200]);
+  });
+
+  it('passes everything at once without a rate', async () => {
+    const meter = meteredStream(null, () => {});
+    const passed: number[] = [];
+    meter.on('data', (piece: Buffer) => passed.push(piece.length));
+    meter.end(Buffer.alloc(5000));
+    await new Promise((resolve) => meter.once('end', resolve));
+    expect(passed).toEqual([5000]);
+  });
+});
