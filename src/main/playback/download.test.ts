@@ -59,7 +59,8 @@ beforeEach(() => {
   playbacks = new Playbacks({ vault, mediaUrl: (id) => `http://127.0.0.1:1/orvo-media/${id}/` });
   entry = vault.contentPath(scope, name);
 });
-afterEach(() => rmSync(home, { recursive: true, force: true }));
+// A test's download may still be writing in the background as it ends; removal retries past it.
+afterEach(() => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
 
 /** A fresh storage address serving `content` with `behaviour`; answers the path and the URL. */
 function serve(content: Content, behaviour: LinkBehaviour = {}): { path: string; url: string } {
