@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { createApi, type Signer } from '../src/common/api/client.ts';
-import { encryptFileStream } from '../src/common/container/encryptFileStream.ts';
 import { makePicture } from '../service/src/seed/media.ts';
+import { uploadBody } from '../service/src/seed/uploadBody.ts';
 
 export interface Account extends Signer {
   username: string;
@@ -29,15 +29,7 @@ export async function registerAccount(origin: string, username: string): Promise
 export async function uploadPicture(origin: string, seller: Account, title: string, visibility: 1 | 3) {
   const api = createApi({ origin });
   const body = await makePicture(800, 600, [200, 260], 'jpeg');
-  const slot = await api.initUpload(seller, body.length);
-  const pieces: Uint8Array[] = [];
-  for await (const piece of encryptFileStream(
-    new Blob([new Uint8Array(body)]),
-    Buffer.from(slot.encryption_key, 'base64'),
-  ))
-    pieces.push(piece);
-  const put = await fetch(slot.upload_url, { method: 'PUT', body: Buffer.concat(pieces) });
-  if (!put.ok) throw new Error(`Storage refused the upload: ${put.status}`);
+  const slot = await uploadBody(api, seller, body);
   const listing = await api.finalizeUpload(seller, slot.upload_id, { title, price_cents: 0, visibility });
   for (let tries = 0; tries < 100; tries++) {
     const now = await api.getListing(listing.id, seller);

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { createApi, type Api, type Signer } from '../../../src/common/api/client.ts';
-import { encryptFileStream } from '../../../src/common/container/encryptFileStream.ts';
 import type { RunningService } from '../start.ts';
 import { makePicture, makeVideo } from './media.ts';
 import { packImageSet } from './zipSet.ts';
+import { uploadBody } from './uploadBody.ts';
 
 interface DemoFile {
   title: string;
@@ -94,15 +94,7 @@ function placeholderHash() {
 }
 
 async function upload(api: Api, identity: Signer, file: DemoFile, body: Buffer) {
-  const slot = await api.initUpload(identity, body.length);
-  const pieces: Uint8Array[] = [];
-  for await (const piece of encryptFileStream(
-    new Blob([new Uint8Array(body)]),
-    Buffer.from(slot.encryption_key, 'base64'),
-  ))
-    pieces.push(piece);
-  const put = await fetch(slot.upload_url, { method: 'PUT', body: Buffer.concat(pieces) });
-  if (!put.ok) throw new Error(`Storage refused a demo upload: ${put.status}`);
+  const slot = await uploadBody(api, identity, body);
   await api.finalizeUpload(identity, slot.upload_id, {
     title: file.title,
     ...(file.description ? { description: file.description } : {}),
