@@ -20,7 +20,15 @@ export default defineConfig({
     lib:
       target === 'preload'
         ? { entry: here('./src/bridge/preload.ts'), formats: ['cjs'], fileName: () => 'preload.cjs' }
-        : { entry: here('./src/main/shell/electron/main.ts'), formats: ['es'], fileName: () => 'main.js' },
+        : {
+            // Decryption runs on worker threads loaded from a file beside the host's own.
+            entry: {
+              main: here('./src/main/shell/electron/main.ts'),
+              decryptWorker: here('./src/node/container/decryptWorker.js'),
+            },
+            formats: ['es'],
+            fileName: (_format, name) => `${name}.js`,
+          },
     rollupOptions: { external: ['electron', ...nodeModules, /^[^./]/] },
   },
 });
