@@ -7,6 +7,13 @@ import { contentLabel, locate } from '../src/client/localCache/locate.ts';
 import { plainSession, registerAccount, uploadPicture } from './accounts.ts';
 import { routeToService, startService, type RunningService } from './service.ts';
 
+/** How many tile pictures have arrived, decrypted, and drawn. */
+function shownPictures(app: Page) {
+  return app
+    .locator('.tile-preview img')
+    .evaluateAll((images) => images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length);
+}
+
 const test = hostTest.extend<{ app: Page }, { service: RunningService }>({
   service: [
     // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
@@ -41,15 +48,7 @@ test('the home page lists the demo listings with their thumbnails', async ({ app
   await expect(tile(app, 'Fractal drift')).toBeVisible();
   await expect(app.getByRole('link')).toHaveCount(7);
   // Every tile's picture arrives, decrypted, through the host's storage reads.
-  await expect
-    .poll(() =>
-      app
-        .locator('.tile-preview img')
-        .evaluateAll(
-          (images) => images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length,
-        ),
-    )
-    .toBe(7);
+  await expect.poll(() => shownPictures(app)).toBe(7);
   await attachScreenshot(app, testInfo, 'home');
 });
 
@@ -152,15 +151,7 @@ test('previews show again after a restart without a storage download', async ({ 
   await expect(app.locator('.tile-preview img')).toHaveCount(7);
   service.requests.length = 0;
   await app.reload();
-  await expect
-    .poll(() =>
-      app
-        .locator('.tile-preview img')
-        .evaluateAll(
-          (images) => images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length,
-        ),
-    )
-    .toBe(7);
+  await expect.poll(() => shownPictures(app)).toBe(7);
   expect(service.requests.filter((url) => url.startsWith('/storage/'))).toEqual([]);
   expect(service.requests.some((url) => url.startsWith('/api/listings/recent'))).toBe(true);
 });

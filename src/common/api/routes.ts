@@ -70,6 +70,9 @@ const none = z.strictObject({});
 const byListing = z.strictObject({ id: listingId });
 const byUsername = z.strictObject({ username });
 const byUpload = z.strictObject({ upload_id: uploadId });
+/** A money amount from `min` up to the price limit, each bound refused with the text callers show. */
+const amountFrom = (min: number, tooLow: string) =>
+  cents.min(min, { error: tooLow }).max(MAX_PRICE_CENTS, { error: 'This amount is too high.' });
 
 /** Every signed request may be refused for who sent it; 401 with `clock` means the device clock is off. */
 const SIGNED: Refusals = { 401: R.unknownUser, 403: R.suspended };
@@ -343,9 +346,7 @@ export const ROUTES = {
     params: none,
     query: null,
     body: z.strictObject({
-      amount_cents: cents
-        .min(MIN_DEPOSIT_CENTS, { error: 'The minimum deposit is $5.00.' })
-        .max(MAX_PRICE_CENTS, { error: 'This amount is too high.' }),
+      amount_cents: amountFrom(MIN_DEPOSIT_CENTS, 'The minimum deposit is $5.00.'),
       currency: coin,
     }),
     response: depositDetails,
@@ -358,9 +359,7 @@ export const ROUTES = {
     params: none,
     query: null,
     body: z.strictObject({
-      amount_cents: cents
-        .min(MIN_WITHDRAWAL_CENTS, { error: 'The minimum withdrawal is $42.00.' })
-        .max(MAX_PRICE_CENTS, { error: 'This amount is too high.' }),
+      amount_cents: amountFrom(MIN_WITHDRAWAL_CENTS, 'The minimum withdrawal is $42.00.'),
       address: coinAddress,
     }),
     response: null,
