@@ -1,12 +1,13 @@
 import { createServer } from 'node:http';
-import type { Server, ServerResponse } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { MediaHandler } from '../shell/types.ts';
+import { sendWebResponse, toWebRequest } from '../shell/web/nodeHttp.ts';
 
 /**
- * A loopback HTTP front for a media handler, for tests and benchmarks of the media route over a
- * real connection: `http://127.0.0.1:<port>/orvo-media/<id>/…` as the web shell lays it out. The
- * response body is passed on piece by piece, waiting for the socket to drain.
+ * A loopback HTTP front for a media handler, for benchmarks of the media route over a real
+ * connection: `http://127.0.0.1:<port>/orvo-media/<id>/…` as the web shell lays it out, answered
+ * with the web shell's own request and response adapters.
  */
 export class MediaServer {
   private constructor(
@@ -19,10 +20,8 @@ export class MediaServer {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       const match = /^\/orvo-media\/([^/]+)\//.exec(url.pathname);
       if (!match) return void response.writeHead(404).end();
-      const headers = new Headers();
-      if (typeof request.headers.range === 'string') headers.set('range', request.headers.range);
-      void handler(match[1]!, new Request(url, { headers })).then(
-        (answer) => send(answer, response),
+      void handler(match[1]!, toWebRequest(request, url.origin)).then(
+        (answer) => sendWebResponse(answer, response),
         () => response.writeHead(500).end(),
       );
     });
@@ -38,31 +37,5 @@ export class MediaServer {
   async close(): Promise<void> {
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-async function send(answer: Response, response: ServerResponse): Promise<void> {
-  response.writeHead(answer.status, Object.fromEntries(answer.headers));
-  if (!answer.body) return void response.end();
-  const reader = answer.body.getReader();
-  response.on('close', () => void reader.cancel().catch(() => undefined));
-  try {
-    for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
-      if (!response.write(piece.value)) {
-        await new Promise<void>((resolve) => {
-          const done = () => {
-            response.off('drain', done);
-            response.off('close', done);
-            resolve();
-          };
-          response.on('drain', done);
-          response.on('close', done);
-        });
-      }
-      if (response.destroyed) return;
-    }
-    response.end();
-  } catch {
-    response.destroy();
   }
 }
