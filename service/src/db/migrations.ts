@@ -227,4 +227,10 @@ export const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004_video_codec': {
+    async up(db: Kysely<unknown>) {
+      // The probed codec of a video's picture, so buyers can be warned of one the player may not decode.
+      await db.schema.alterTable('listings').addColumn('video_codec', 'text').execute();
+    },
+  },
 };

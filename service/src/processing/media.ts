@@ -43,6 +43,8 @@ export interface VideoFacts {
   durationSeconds: number | null;
   width: number;
   height: number;
+  /** The picture's codec as ffprobe names it ("h264", "hevc", "vp9"...), when it says. */
+  codec: string | null;
 }
 
 const FFPROBE = process.env.TAVLIN_FFPROBE ?? 'ffprobe';
@@ -80,6 +82,7 @@ export async function probeVideo(file: string): Promise<VideoFacts> {
     durationSeconds: Number.isFinite(duration) && duration > 0 ? Math.round(duration * 1000) / 1000 : null,
     width: video.width,
     height: video.height,
+    codec: video.codec_name || null,
   };
 }
 

@@ -227,6 +227,8 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
             id={shown.id}
             onBack={() => setView(shown.returnTo ?? { type: 'listings' })}
             onSellerClick={(username, newTab) => openProfile(username, newTab)}
+            onRegister={() => setView({ type: 'register' })}
+            onLogin={() => setView({ type: 'login' })}
           />
         );
       default:
@@ -279,6 +281,8 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
                   id={tab.id}
                   onTitle={(title) => updateTab(tab.id, { title })}
                   onSellerClick={(username, newTab) => openProfile(username, newTab)}
+                  onRegister={() => setView({ type: 'register' })}
+                  onLogin={() => setView({ type: 'login' })}
                 />
               )}
             </div>
