@@ -18,6 +18,7 @@ import { closeTab, MAIN_TAB, openTab, profileTabId, stepTab, type FileTab } from
 import { currentHeaderItem, type View } from './shell/views.ts';
 import { Toasts } from './Toasts.tsx';
 import { TransferStatus } from './TransferStatus.tsx';
+import { resumeDownloads } from '../watch/resumeDownloads.ts';
 
 /** The client's frame: start-up, the main tab's view, file tabs, header and the layers over them. */
 export function App() {
@@ -61,6 +62,7 @@ function useIdentityWiring() {
     }
     refreshBalance(identity).catch(() => undefined);
     void loadStalking(identity);
+    void resumeDownloads(identity);
     const onFocus = () => refreshIfStale(identity);
     window.addEventListener('focus', onFocus);
     return () => window.removeEventListener('focus', onFocus);

@@ -65,7 +65,11 @@ export function followDownload(
   const tick = async () => {
     const status = await playbackProgress(playback).catch(() => null);
     const record = downloadsStore.get().get(key);
-    if (!record || record.playback.id !== playback.id) return;
+    // Gone: an earlier tick saw the end (and stopped the timer), or the record was replaced.
+    if (!record || record.playback.id !== playback.id) {
+      clearInterval(timer);
+      return;
+    }
     if (status && !status.done && !status.failed) {
       if (status.urlWanted) {
         void service

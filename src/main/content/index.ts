@@ -7,6 +7,7 @@ import type { HostLocations } from '../locations.ts';
 import { playbackHandlers } from '../playback/handlers.ts';
 import { servePlayback } from '../playback/media.ts';
 import { MEDIA_DECRYPT_WORKERS, Playbacks } from '../playback/playbacks.ts';
+import { RunningDownloads } from '../playback/runningDownloads.ts';
 import { DecryptPool } from '../../node/container/index.ts';
 import type { MediaHandler, Shell } from '../shell/types.ts';
 import { storageHandlers } from '../storageClient/handlers.ts';
@@ -31,6 +32,7 @@ export function createContentHost(locations: HostLocations, shell: ContentShell)
     vault,
     mediaUrl: (id) => shell.mediaUrl(id),
     pool: new DecryptPool(MEDIA_DECRYPT_WORKERS),
+    running: new RunningDownloads(locations.dataDirectory, vault),
   });
   const exports = new Exports(vault, shell);
   return {

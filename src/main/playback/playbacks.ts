@@ -3,6 +3,7 @@ import type { DownloadOptions, PlaybackHandle, PlaybackStatus } from '../../comm
 import type { DecryptPool } from '../../node/container/index.ts';
 import { PART_SUFFIX } from '../encryptedCache/vault.ts';
 import type { Vault } from '../encryptedCache/vault.ts';
+import type { RunningDownloads } from './runningDownloads.ts';
 import { PlaybackSession } from './session.ts';
 
 /** Worker threads the host decrypts media reads on (each body reads two chunks ahead). */
@@ -14,16 +15,24 @@ export interface PlaybacksOptions {
   mediaUrl: (id: string) => string;
   /** Worker threads that decrypt chunks read from disk, leaving this thread to the sockets. */
   pool?: DecryptPool;
+  /** Where downloads under way are noted, so that one cut off by the host stopping can resume. */
+  running?: RunningDownloads;
+}
+
+interface Open {
+  session: PlaybackSession;
+  scope: string;
+  name: string;
 }
 
 /** Every open playback session, by id, and the operations the bridge offers on them. */
 export class Playbacks {
-  readonly #sessions = new Map<string, PlaybackSession>();
+  readonly #sessions = new Map<string, Open>();
 
   constructor(private readonly options: PlaybacksOptions) {}
 
   get(id: string): PlaybackSession | undefined {
-    return this.#sessions.get(id);
+    return this.#sessions.get(id)?.session;
   }
 
   async open(
@@ -39,32 +48,54 @@ export class Playbacks {
       ? await PlaybackSession.openDownloading(entryPath, PART_SUFFIX, key, mime, download, pool)
       : await PlaybackSession.openCached(entryPath, key, mime, pool);
     const id = randomUUID();
-    this.#sessions.set(id, session);
+    this.#sessions.set(id, { session, scope, name });
+    const { running } = this.options;
+    if (download && running) {
+      running.add(scope, name);
+      // A connection lost is left listed: the host going down ends its downloads the same way.
+      void session.downloadEnded.then(() => {
+        if (session.failed !== 'stopped') running.remove(scope, name);
+      });
+    }
     return { id, url: this.options.mediaUrl(id) };
   }
 
   status(id: string): PlaybackStatus | null {
-    return this.#sessions.get(id)?.status() ?? null;
+    return this.get(id)?.status() ?? null;
   }
 
   setUrl(id: string, url: string): void {
-    this.#sessions.get(id)?.setUrl(url);
+    this.get(id)?.setUrl(url);
   }
 
   stopDownload(id: string): void {
-    this.#sessions.get(id)?.stopDownload();
+    const open = this.#sessions.get(id);
+    if (!open) return;
+    this.#settled(open);
+    open.session.stopDownload();
   }
 
   close(id: string): void {
-    const session = this.#sessions.get(id);
-    if (!session) return;
+    const open = this.#sessions.get(id);
+    if (!open) return;
     this.#sessions.delete(id);
-    session.close();
+    this.#settled(open);
+    open.session.close();
+  }
+
+  /** The scope's downloads that the host stopping cut off, with what is needed to resume them. */
+  interrupted(scope: string): { name: string; header: Uint8Array<ArrayBuffer> }[] {
+    return this.options.running?.interrupted(scope) ?? [];
+  }
+
+  /** The client decided this download's end: it is no longer one to resume at the next start. */
+  #settled({ scope, name }: Open): void {
+    this.options.running?.remove(scope, name);
   }
 
   /** Plaintext bytes [start, end); a negative start counts from the end. */
   read(id: string, start: number, end: number | null): Promise<Uint8Array<ArrayBuffer>> {
-    const session = this.#sessions.get(id);
+    const session = this.get(id);
     if (!session) return Promise.reject(new Error('No such playback'));
     return session.read(start, end);
   }

@@ -76,6 +76,7 @@ export class PlaybackSession implements ChunkSource {
   #urlWanted = false;
   #remoteInonces: Uint8Array[] | null = null;
   #remote = new Map<number, Promise<Uint8Array>>();
+  #downloadEnded: Promise<void> = Promise.resolve();
 
   private constructor(
     path: string,
@@ -138,7 +139,7 @@ export class PlaybackSession implements ChunkSource {
     }
     session.#url = download.url;
     session.#remoteInonces = splitInonces(download.nonces, session.#chunks);
-    void session.#receive(response, entryPath);
+    session.#downloadEnded = session.#receive(response, entryPath);
     return session;
   }
 
@@ -174,6 +175,10 @@ export class PlaybackSession implements ChunkSource {
   /** Whether a range request found the link expired, without clearing it as `status` does. */
   get urlWanted(): boolean {
     return this.#urlWanted;
+  }
+  /** Settles when the download has ended, whichever way (at once for a cached session). */
+  get downloadEnded(): Promise<void> {
+    return this.#downloadEnded;
   }
   /** The chunks fetched by range that are kept, oldest first. */
   get remoteChunks(): number[] {
