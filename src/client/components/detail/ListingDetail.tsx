@@ -19,6 +19,7 @@ import { NO_PICTURE_TEXT, VideoPlayer } from '../player/VideoPlayer.tsx';
 import { cancelDownload } from '../../watch/downloads.ts';
 import { mayNotDecode } from '../../format/codecs.ts';
 import { ActionsOverlay } from './ActionsOverlay.tsx';
+import { TopUpDialog } from '../checkout/TopUpDialog.tsx';
 import { useWatch } from './useWatch.ts';
 import './detail.css';
 import { SellerLink } from '../listings/SellerLink.tsx';
@@ -275,10 +276,15 @@ export function ListingDetail({
                 </button>
               )}
               {watch.purchaseError && <p className="status error">{watch.purchaseError}</p>}
-              {watch.topUpCents !== null &&
-                identity &&
-                // TOP-UP DIALOG: see the report; the checkout's TopUpDialog opens here.
-                null}
+              {watch.topUpCents !== null && identity && (
+                <TopUpDialog
+                  identity={identity}
+                  initialCents={watch.topUpCents}
+                  text="Top up your wallet to buy this file."
+                  settledText="Top-up received. Press Buy to get the file."
+                  onClose={watch.closeTopUp}
+                />
+              )}
             </div>
             <div className="details-column">
               {ownerActions && <OwnerBar listing={listing} moderationError={moderationError} />}

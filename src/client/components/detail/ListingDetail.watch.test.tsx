@@ -10,6 +10,7 @@ import { setSignedIn } from '../../identity/identityStore.ts';
 import { downloadHeaderPrefix } from '../../localCache/contentHeader.ts';
 import { sessionKeys } from '../../localCache/guestKeys.ts';
 import { installFakeBridge } from '../../testing/fakeBridge.ts';
+import { installResizeObserverStub } from '../../testing/layoutStubs.ts';
 import { downloadsStore } from '../../watch/downloads.ts';
 import { ListingDetail } from './ListingDetail.tsx';
 import { CORRUPT_TEXT } from './useWatch.ts';
@@ -54,6 +55,7 @@ let host: {
 };
 
 beforeEach(() => {
+  installResizeObserverStub();
   for (const fn of Object.values(service)) fn.mockReset();
   service.getListingPreview.mockRejectedValue(new Error('no preview'));
   downloadsStore.set(new Map());
@@ -292,6 +294,29 @@ describe('buying', () => {
     expect(service.purchaseListing).toHaveBeenCalledWith(BUYER, PAID.id);
     expect(service.getListing).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    [120, 300, '5'],
+    [100, 1200, '11'],
+    ['unknown', 1200, '12'],
+  ] as const)(
+    'opens the top-up dialog on a short balance of %s for a price of %s, at $%s',
+    async (balance, price, dollars) => {
+      setSignedIn(BUYER, 'plain');
+      service.purchaseListing.mockRejectedValue(new ApiError(402, 'Not enough balance.'));
+      if (balance === 'unknown') service.getWalletHistory.mockRejectedValue(new Error('offline'));
+      else service.getWalletHistory.mockResolvedValue({ balance_cents: balance, entries: [] });
+      showPage({ ...PAID, price_cents: price });
+      fireEvent.click(await screen.findByRole('button', { name: `Buy for $${(price / 100).toFixed(2)}` }));
+      const dialog = await screen.findByRole('dialog', { name: 'Not enough balance' });
+      expect(dialog.textContent).toContain('Top up your wallet to buy this file.');
+      expect((screen.getByRole('spinbutton', { name: 'Amount (USD)' }) as HTMLInputElement).value).toBe(
+        dollars,
+      );
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    },
+  );
 
   it('shows a failed purchase in the service’s words, or a sentence of its own', async () => {
     setSignedIn(BUYER, 'plain');

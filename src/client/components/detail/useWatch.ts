@@ -8,7 +8,7 @@ import type { Identity } from '../../identity/identity.ts';
 import { cachedContentKey, deleteCachedContent } from '../../localCache/cachedContent.ts';
 import { rememberContentKey } from '../../localCache/guestKeys.ts';
 import { errorText } from '../../notices/errorText.ts';
-import { refreshBalance } from '../../stores/balance.ts';
+import { MIN_DEPOSIT_DOLLARS, refreshBalance } from '../../stores/balance.ts';
 import { followDownload, releasePlayback, useDownloadPercent, watchDownload } from '../../watch/downloads.ts';
 import { exportCachedFile } from '../../watch/exportCachedFile.ts';
 import { playbackImages, type ImageSource } from '../../watch/playbackImages.ts';
@@ -16,8 +16,6 @@ import { playbackProgress, playContent } from '../../watch/playContent.ts';
 import { accessError } from './accessError.ts';
 
 export const CORRUPT_TEXT = 'This file could not be decrypted. Press Watch to download it again.';
-/** The smallest top-up the wallet takes, in cents. */
-export const MIN_TOP_UP_CENTS = 500;
 
 const forget = (identity: Identity | null, id: string) =>
   deleteCachedContent(identity, id).catch(() => undefined);
@@ -172,7 +170,7 @@ export function useWatch(identity: Identity | null, id: string, listing: Listing
           (wallet) => wallet.balance_cents,
           () => 0,
         );
-        setTopUpCents(Math.max(listing.price_cents - balance, MIN_TOP_UP_CENTS));
+        setTopUpCents(Math.max(listing.price_cents - balance, MIN_DEPOSIT_DOLLARS * 100));
       } else {
         setPurchaseError(errorText(error, 'Could not complete the purchase.'));
       }
