@@ -1,17 +1,30 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { parseServiceOrigin } from '../src/common/serviceOrigin.ts';
+
+/** What the forwarder does with storage reads: notes their ranges, and can slow whole downloads. */
+export interface StorageTap {
+  /** Every storage GET: its path and its Range header (null for a whole download). */
+  reads: { url: string; range: string | null }[];
+  /** Bytes per second for whole downloads; null passes them at full speed. */
+  bytesPerSecond: number | null;
+}
 
 export interface RunningService {
   /** Where clients reach it: a forwarder that notes every path asked for. */
   origin: string;
   requests: string[];
+  storage: StorageTap;
+  dataDir: string;
+  /** Runs an operator command against the service's data directory; answers its output. */
+  admin: (...args: string[]) => Promise<string>;
   /** Stops the service; the forwarder stays and drops every connection. */
   stop: () => Promise<void>;
   close: () => Promise<void>;
@@ -21,15 +34,21 @@ export interface RunningService {
  * A forwarder in front of the service, so a test sees which storage reads the host makes. When the
  * service is gone the connection is dropped, as an unreachable server's would be.
  */
-async function startForwarder(requests: string[], target: string) {
+async function startForwarder(requests: string[], storage: StorageTap, target: string) {
   const server = http.createServer((request, response) => {
-    requests.push(request.url ?? '');
+    const url = request.url ?? '';
+    requests.push(url);
+    const range = request.headers.range ?? null;
+    const storageRead = request.method === 'GET' && url.startsWith('/storage/');
+    if (storageRead) storage.reads.push({ url, range });
+    const rate = storageRead && range === null ? storage.bytesPerSecond : null;
     const upstream = http.request(
-      target + (request.url ?? ''),
+      target + url,
       { method: request.method, headers: request.headers },
       (answer) => {
         response.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(response);
+        if (rate === null) answer.pipe(response);
+        else void trickle(answer, response, rate);
       },
     );
     upstream.on('error', () => request.socket.destroy());
@@ -41,6 +60,23 @@ async function startForwarder(requests: string[], target: string) {
     origin,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/** Passes a body on at about `rate` bytes a second, in tenths of a second. */
+async function trickle(from: http.IncomingMessage, to: http.ServerResponse, rate: number) {
+  const piece = Math.max(1, Math.round(rate / 10));
+  try {
+    for await (const chunk of from as AsyncIterable<Buffer>) {
+      for (let at = 0; at < chunk.length; at += piece) {
+        if (!to.write(chunk.subarray(at, at + piece)))
+          await new Promise((resolve) => to.once('drain', resolve));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    to.end();
+  } catch {
+    to.destroy();
+  }
 }
 
 function freePort(): Promise<number> {
@@ -57,9 +93,10 @@ function freePort(): Promise<number> {
 export async function startService(): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-service-'));
   const requests: string[] = [];
+  const storage: StorageTap = { reads: [], bytesPerSecond: null };
   // Seeding uploads through the public origin before the service listens, so its port is chosen here.
   const port = await freePort();
-  const forwarder = await startForwarder(requests, `http://127.0.0.1:${port}`);
+  const forwarder = await startForwarder(requests, storage, `http://127.0.0.1:${port}`);
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', 'service/src/cli.ts', '--data-dir', dataDir, '--port', String(port), '--seed'],
@@ -78,6 +115,19 @@ export async function startService(): Promise<RunningService> {
   return {
     origin: forwarder.origin,
     requests,
+    storage,
+    dataDir,
+    admin: async (...args) =>
+      (
+        await promisify(execFile)(process.execPath, [
+          '--import',
+          'tsx',
+          'service/src/admin.ts',
+          '--data-dir',
+          dataDir,
+          ...args,
+        ])
+      ).stdout,
     stop: async () => {
       if (stopped) return;
       stopped = true;
