@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { encryptBytes } from '../src/node/container/index.ts';
 import { StorageServer } from '../src/main/testing/storageServer.ts';

@@ -90,7 +90,7 @@ function freePort(): Promise<number> {
 }
 
 /** The real service on a free port, seeded with the demo marketplace, in a data directory of its own. */
-export async function startService(): Promise<RunningService> {
+export async function startService(env: NodeJS.ProcessEnv = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-service-'));
   const requests: string[] = [];
   const storage: StorageTap = { reads: [], bytesPerSecond: null };
@@ -100,7 +100,10 @@ export async function startService(): Promise<RunningService> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', 'service/src/cli.ts', '--data-dir', dataDir, '--port', String(port), '--seed'],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin } },
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ...env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin },
+    },
   );
   await new Promise<string>((resolve, reject) => {
     const lines = readline.createInterface({ input: child.stdout! });

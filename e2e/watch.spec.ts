@@ -16,7 +16,8 @@ const test = base.extend<object, { service: RunningService; seller: Account }>({
     // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const service = await startService();
+      // Demo invoices, settled by the operator command.
+      const service = await startService({ TAVLIN_DEV_PAYMENTS: '1' });
       await use(service);
       await service.stop();
       await service.close();
@@ -134,5 +135,150 @@ test('a guest watches a free video while it downloads slowly, seeks far ahead, a
     service.storage.bytesPerSecond = null;
     await second?.stop();
     fs.rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test('a new account tops up with a demo invoice, buys a video and watches it, then views a bought image set', async ({
+  page,
+  service,
+  seller,
+}) => {
+  test.setTimeout(180_000);
+  const paid = await uploadFile(service.origin, seller, makeClip(2), {
+    title: 'Paid noise',
+    price_cents: 299,
+    visibility: 1,
+  });
+  const seller_api = createApi({ origin: service.origin });
+  const earnedBefore = (await seller_api.getWalletHistory(seller)).earned_cents;
+  const buyer = await registerAccount(service.origin, 'e2e-buyer');
+  const { host, stop } = await startHost();
+  try {
+    // The wallet is asked every minute while an invoice is open; the test moves the page's clock on.
+    await page.clock.install();
+    await openApp(page, service, host, buyer);
+    await expect(page.getByRole('button', { name: '$0.00' })).toBeVisible();
+    await openListing(page, paid);
+    await page.getByRole('button', { name: 'Buy for $2.99' }).click();
+
+    const dialog = page.getByRole('dialog', { name: 'Not enough balance' });
+    await expect(dialog).toContainText('Top up your wallet to buy this file.');
+    const amount = dialog.getByRole('spinbutton', { name: 'Amount (USD)' });
+    await expect(amount).toHaveValue('5');
+    await amount.fill('10');
+    await dialog.getByRole('button', { name: 'Top up' }).click();
+    await expect(dialog.getByRole('img', { name: 'Payment QR code' })).toBeVisible();
+    await expect(dialog).toContainText(/Send the exact amount within \d+:\d\d\. Waiting for payment\.\.\./);
+    const address = (await dialog.locator('.checkout-address').textContent())!.trim();
+
+    await service.admin('invoice', address, 'credit');
+    await page.clock.fastForward('01:05');
+    await expect(
+      page.getByText('Top-up received. Press Buy to get the file.', { exact: true }),
+    ).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '$10.00' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Buy for $2.99' }).click();
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.3);
+    await expect(page.getByRole('button', { name: '$7.01' })).toBeVisible();
+    expect((await seller_api.getWalletHistory(seller)).earned_cents).toBeGreaterThan(earnedBefore);
+
+    // The rest buys the demo image set, which opens in the gallery and steps with the arrow keys.
+    await openListing(page, await listingTitled(service, 'Five quiet colours'));
+    await page.getByRole('button', { name: 'Buy for $4.50' }).click();
+    const gallery = page.getByRole('region', { name: 'Images' });
+    await expect(gallery.getByRole('img', { name: 'Image 1 of 5' })).toBeVisible({ timeout: 30_000 });
+    await page.keyboard.press('ArrowRight');
+    await expect(gallery.getByRole('img', { name: 'Image 2 of 5' })).toBeVisible();
+    await expect(gallery).toContainText('2 / 5');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect(gallery.getByRole('img', { name: 'Image 1 of 5' })).toBeVisible();
+    const shown = await gallery
+      .getByRole('img', { name: 'Image 1 of 5' })
+      .evaluate((image: HTMLImageElement) => image.naturalWidth);
+    expect(shown).toBeGreaterThan(0);
+  } finally {
+    await stop();
+  }
+});
+
+test('a paid file asks a guest to register or log in, and offers no Download', async ({ page, service }) => {
+  const { host, stop } = await startHost();
+  try {
+    await openApp(page, service, host);
+    await openListing(page, await listingTitled(service, 'Moving pattern study'));
+    await expect(page.getByText('Register or log in to buy this file.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Download' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /^Buy for/ })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Register' }).click();
+    await expect(page.getByRole('heading', { name: 'Moving pattern study' })).toHaveCount(0);
+  } finally {
+    await stop();
+  }
+});
+
+test('a video the page cannot play is exported unencrypted, byte for byte the upload', async ({
+  page,
+  service,
+  seller,
+}) => {
+  const original = makeClip(2, 'avi');
+  const listing = await uploadFile(service.origin, seller, original, {
+    title: 'Old format',
+    price_cents: 0,
+    visibility: 1,
+  });
+  const { host, stop } = await startHost();
+  try {
+    await openApp(page, service, host);
+    await openListing(page, listing);
+    await page.getByRole('button', { name: 'Watch', exact: true }).click();
+    await expect(
+      page.getByText(
+        'This file could not be played. It may be damaged or in a format this app does not support.',
+      ),
+    ).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Export unencrypted file' }).click();
+    await expect(page.getByText('Saved "Old format".', { exact: true })).toBeVisible({ timeout: 30_000 });
+    const downloads = path.join(host.home, 'Downloads');
+    const saved = fs.readdirSync(downloads);
+    expect(saved).toEqual([`Old format [${listing.id}].avi`]);
+    expect(Buffer.from(fs.readFileSync(path.join(downloads, saved[0]!))).equals(Buffer.from(original))).toBe(
+      true,
+    );
+  } finally {
+    await stop();
+  }
+});
+
+test('a file altered in storage: the corrupt text, nothing left in the vault, nothing exported', async ({
+  page,
+  service,
+  seller,
+}) => {
+  const listing = await uploadFile(service.origin, seller, makeClip(2), {
+    title: 'Altered noise',
+    price_cents: 0,
+    visibility: 1,
+  });
+  const blob = path.join(service.dataDir, 'blobs', 'content', listing.id);
+  const bytes = fs.readFileSync(blob);
+  bytes[1000] = bytes[1000]! ^ 0xff;
+  fs.writeFileSync(blob, bytes);
+  const { host, stop } = await startHost();
+  try {
+    await openApp(page, service, host);
+    await openListing(page, listing);
+    await page.getByRole('button', { name: 'Watch', exact: true }).click();
+    await expect(
+      page.getByText('This file could not be decrypted. Press Watch to download it again.'),
+    ).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('video')).toHaveCount(0);
+    expect(vaultFiles(host, 'anonymous')).toEqual([]);
+    expect(fs.existsSync(path.join(host.home, 'Downloads'))).toBe(false);
+  } finally {
+    await stop();
   }
 });
