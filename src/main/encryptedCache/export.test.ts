@@ -13,7 +13,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE, frameAt } from '../../node/container/index.ts';
 import { hostLocations } from '../locations.ts';
 import { entryBytes, makeContent, until } from '../testing/fixtures.ts';
-import { Exports, proposedName } from './export.ts';
+import { Exports, MAX_PROPOSED_NAME_BYTES, proposedName } from './export.ts';
 import type { ExportShell } from './export.ts';
 import { Vault } from './vault.ts';
 
@@ -82,6 +82,39 @@ describe('export', () => {
     ['', 'download'],
   ])('proposes only the last component of %j', (suggested, proposed) => {
     expect(proposedName(suggested)).toBe(proposed);
+  });
+
+  it.each([
+    ['251 ASCII bytes', 'a'.repeat(247) + '.mp4', 'a'.repeat(MAX_PROPOSED_NAME_BYTES - 4) + '.mp4'],
+    ['200 two-byte characters', 'é'.repeat(200), 'é'.repeat(Math.floor(MAX_PROPOSED_NAME_BYTES / 2))],
+    [
+      'four-byte characters cut at a character boundary',
+      '😀'.repeat(80) + '.webm',
+      '😀'.repeat(Math.floor((MAX_PROPOSED_NAME_BYTES - 5) / 4)) + '.webm',
+    ],
+    ['a name holding NUL and control characters', 'cl\u0000ip\n\u0007.mp4', 'clip.mp4'],
+    ['only control characters', '\u0000\u001f', 'download'],
+    [
+      'an over-long extension, cut with the rest',
+      'a.' + 'b'.repeat(300),
+      'a.' + 'b'.repeat(MAX_PROPOSED_NAME_BYTES - 2),
+    ],
+  ])('proposes a name the file system takes for %s', (_, suggested, proposed) => {
+    const name = proposedName(suggested);
+    expect(name).toBe(proposed);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(MAX_PROPOSED_NAME_BYTES);
+  });
+
+  it.each([
+    ['a name too long for the file system', () => path.join(downloads, 'a'.repeat(251))],
+    ['a name holding NUL', () => path.join(downloads, 'cl\u0000ip.mp4')],
+    ['a folder that does not exist', () => path.join(downloads, 'gone', 'clip.mp4')],
+  ])('ends "failed" when the chosen path is %s, and the host goes on', async (_, chosen) => {
+    store(account, new Uint8Array(0));
+    answer = chosen;
+    const id = (await exports.start(account, name, content.key, 'clip.mp4'))!;
+    expect(await finish(id)).toMatchObject({ outcome: 'failed', written: 0 });
+    expect(readdirSync(downloads)).toEqual([]);
   });
 
   it('answers null and registers nothing when the dialog is cancelled', async () => {
