@@ -1,6 +1,8 @@
+import path from 'node:path';
 import type { BridgeHandlers } from '../../common/bridge/contract.ts';
 import { Exports } from '../encryptedCache/export.ts';
 import type { ExportShell } from '../encryptedCache/export.ts';
+import { EXPORT_JOURNAL_NAME, ExportJournal } from '../encryptedCache/exportJournal.ts';
 import { exportHandlers, vaultHandlers } from '../encryptedCache/handlers.ts';
 import { Vault } from '../encryptedCache/vault.ts';
 import type { HostLocations } from '../locations.ts';
@@ -20,7 +22,7 @@ export interface ContentHost {
   handlers: Partial<BridgeHandlers>;
   /** The media handler both shells serve playback sessions through. */
   media: MediaHandler;
-  /** Removes the vault layout of earlier versions; run once at start-up. */
+  /** Removes what earlier runs left: the vault layout of older versions, part files of exports; run once at start-up. */
   purgeStaleCacheFiles: () => void;
 }
 
@@ -32,7 +34,8 @@ export function createContentHost(locations: HostLocations, shell: ContentShell)
     mediaUrl: (id) => shell.mediaUrl(id),
     pool: new DecryptPool(MEDIA_DECRYPT_WORKERS),
   });
-  const exports = new Exports(vault, shell);
+  const journal = new ExportJournal(path.join(locations.dataDirectory, EXPORT_JOURNAL_NAME));
+  const exports = new Exports(vault, shell, journal);
   return {
     handlers: {
       ...storageHandlers(new UploadSessions(), new PullSessions()),
@@ -41,6 +44,9 @@ export function createContentHost(locations: HostLocations, shell: ContentShell)
       ...exportHandlers(exports),
     },
     media: servePlayback(playbacks),
-    purgeStaleCacheFiles: () => vault.purgeStaleCacheFiles(),
+    purgeStaleCacheFiles: () => {
+      vault.purgeStaleCacheFiles();
+      journal.removeLeftovers();
+    },
   };
 }

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -15,6 +16,8 @@ import { hostLocations } from '../locations.ts';
 import { entryBytes, makeContent, until } from '../testing/fixtures.ts';
 import { Exports, MAX_PROPOSED_NAME_BYTES, proposedName } from './export.ts';
 import type { ExportShell } from './export.ts';
+import { EXPORT_JOURNAL_NAME, ExportJournal } from './exportJournal.ts';
+import { createContentHost } from '../content/index.ts';
 import { Vault } from './vault.ts';
 
 const account = '0b1d7e2c-8f4a-4c3e-9a6b-5d2f1e0c7a98';
@@ -38,7 +41,7 @@ beforeEach(() => {
     downloadsDirectory: () => downloads,
     showSaveDialog: async ({ defaultPath }) => (dialogs.push(defaultPath), answer(defaultPath)),
   };
-  exports = new Exports(vault, shell, 2);
+  exports = new Exports(vault, shell, new ExportJournal(path.join(home, 'exports.json')), 2);
 });
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 
@@ -168,5 +171,35 @@ describe('export', () => {
     store(account, new Uint8Array(0));
     const id = (await exports.start(account, name, makeContent(1).key, 'clip.mp4'))!;
     expect(await finish(id)).toMatchObject({ outcome: 'failed', written: 0 });
+  });
+});
+
+describe('export after a kill -9', () => {
+  it('removes the part file the killed export left at the next start, and nothing else', async () => {
+    const locations = hostLocations({ platform: 'linux', env: {}, homeDirectory: home });
+    const journalFile = path.join(locations.dataDirectory, EXPORT_JOURNAL_NAME);
+    writeFileSync(path.join(downloads, 'someone-elses.part'), 'not ours');
+    const child = spawn(process.execPath, [
+      '--import',
+      'tsx',
+      path.join(import.meta.dirname, '../testing/exportChild.ts'),
+      home,
+      journalFile,
+    ]);
+    let output = '';
+    child.stdout.on('data', (data: Buffer) => (output += data.toString()));
+    await until(() => output === 'writing\n', 20_000);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    expect(readdirSync(downloads).sort()).toEqual(['clip.mp4.part', 'someone-elses.part']);
+
+    const shell = {
+      mediaUrl: () => '',
+      downloadsDirectory: () => downloads,
+      showSaveDialog: async () => null,
+    };
+    createContentHost(locations, shell).purgeStaleCacheFiles();
+    expect(readdirSync(downloads)).toEqual(['someone-elses.part']);
   });
 });

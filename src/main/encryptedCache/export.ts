@@ -7,6 +7,7 @@ import type { JobProgress } from '../../common/bridge/values.ts';
 import { parallelPlaintextChunks } from '../../node/container/index.ts';
 import type { Shell } from '../shell/types.ts';
 import { measureEntry } from './entry.ts';
+import type { ExportJournal } from './exportJournal.ts';
 import { PART_SUFFIX } from './vault.ts';
 import type { Vault } from './vault.ts';
 
@@ -89,6 +90,7 @@ export class Exports {
   constructor(
     private readonly vault: Vault,
     private readonly shell: ExportShell,
+    private readonly journal: ExportJournal,
     private readonly workers = exportWorkers(),
   ) {}
 
@@ -129,6 +131,7 @@ export class Exports {
     const part = chosen + PART_SUFFIX;
     let output: FileHandle | null = null;
     try {
+      this.journal.add(part);
       output = await open(part, 'w');
       for await (const plaintext of parallelPlaintextChunks(location, key, { workers: this.workers })) {
         if (record.cancel) throw new Cancelled();
@@ -146,6 +149,11 @@ export class Exports {
       // removed either; the outcome says "failed" all the same.
       await rm(part, { force: true }).catch(() => undefined);
       record.outcome = record.cancel ? 'cancelled' : 'failed';
+    }
+    try {
+      this.journal.remove(part);
+    } catch {
+      // The next start finds the part gone and forgets it then.
     }
   }
 }
