@@ -1,16 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { decode, encode } from '@msgpack/msgpack';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeContract } from '../../common/bridge/contract.ts';
 import type { BridgeOperation } from '../../common/bridge/operations.ts';
-import { hostLocations } from '../locations.ts';
-import { WebShell } from '../shell/web/webShell.ts';
-import { startHost } from '../startHost.ts';
 import { entryBytes, makeContent } from '../testing/fixtures.ts';
 import { Vault } from '../encryptedCache/vault.ts';
+import { startLoopbackHost, type LoopbackHost } from '../testing/loopbackHost.ts';
 
 /** Change it to replay a failure; fast-check prints the seed and path of any failing run. */
 const SEED = Number(process.env.FUZZ_SEED ?? 1717);
@@ -85,8 +82,7 @@ const call = fc
   .chain((operation) => fc.tuple(fc.constant(operation), argumentsFor(operation)));
 
 let root: string;
-let home: string;
-let shell: WebShell;
+let host: LoopbackHost;
 let vault: Vault;
 const rejections: unknown[] = [];
 const recordRejection = (reason: unknown) => rejections.push(reason);
@@ -99,48 +95,18 @@ function filesUnder(dir: string): string[] {
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
-async function invoke(operation: string, args: unknown[]): Promise<{ ok: boolean; value?: unknown }> {
-  const response = await fetch(`${shell.origin}/bridge/${operation}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${shell.token}` },
-    body: encode(args),
-  });
-  expect(response.status).toBe(200);
-  return decode(new Uint8Array(await response.arrayBuffer())) as { ok: boolean; value?: unknown };
-}
+const invoke = (operation: string, args: unknown[]) => host.invoke(operation, args);
 
 beforeAll(async () => {
   process.on('unhandledRejection', recordRejection);
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bridge-any-'));
-  home = path.join(root, 'home');
-  const env = {};
-  const locations = hostLocations({ platform: 'linux', env, homeDirectory: home });
-  vault = new Vault(locations);
-  shell = new WebShell({
-    platform: 'linux',
-    env,
-    homeDirectory: home,
-    dataDirectory: locations.dataDirectory,
-    secretStorage: {
-      protect: async (s) => new TextEncoder().encode(s),
-      unprotect: async (b) => new TextDecoder().decode(b),
-    },
-    chromium: null,
-    announce: () => {},
-  });
-  await startHost({
-    shell,
-    env,
-    locations,
-    serviceOrigin: CLOSED,
-    pageRoot: path.join(root, 'page'),
-    appVersion: '2026.12.1',
-  });
+  host = await startLoopbackHost(root, CLOSED);
+  vault = new Vault(host.locations);
 });
 
 afterAll(async () => {
   process.off('unhandledRejection', recordRejection);
-  await shell.close();
+  await host.shell.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -157,7 +123,7 @@ describe('the host under any bridge call', () => {
         const answer = await invoke(operation, args);
         if (operation === 'exportCacheEntry' && answer.ok && typeof answer.value === 'string')
           exportIds.push(answer.value);
-        if (!answer.ok) expect((answer as { error?: string }).error).not.toContain(root);
+        if (!answer.ok) expect(answer.error).not.toContain(root);
       }),
       { seed: SEED, numRuns: RUNS, endOnFailure: true },
     );
@@ -175,12 +141,12 @@ describe('the host under any bridge call', () => {
     expect(rejections).toEqual([]);
     expect(await invoke('appVersion', [])).toEqual({ ok: true, value: '2026.12.1' });
 
-    const locations = hostLocations({ platform: 'linux', env: {}, homeDirectory: home });
+    const { locations } = host;
     const own = [
       locations.dataDirectory,
       locations.webCacheDirectory,
       path.join(locations.dataHome!, 'tavlin'),
-      path.join(home, 'Downloads'),
+      host.shell.downloadsDirectory(),
     ];
     const strays = filesUnder(root).filter((file) => !own.some((dir) => file.startsWith(dir + path.sep)));
     expect(strays).toEqual([]);

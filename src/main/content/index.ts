@@ -8,6 +8,7 @@ import { Vault } from '../encryptedCache/vault.ts';
 import type { HostLocations } from '../locations.ts';
 import { playbackHandlers } from '../playback/handlers.ts';
 import { servePlayback } from '../playback/media.ts';
+import { withMediaPolicy } from '../playback/mediaPolicy.ts';
 import { MEDIA_DECRYPT_WORKERS, Playbacks } from '../playback/playbacks.ts';
 import { DecryptPool } from '../../node/container/index.ts';
 import type { MediaHandler, Shell } from '../shell/types.ts';
@@ -43,7 +44,7 @@ export function createContentHost(locations: HostLocations, shell: ContentShell)
       ...playbackHandlers(playbacks),
       ...exportHandlers(exports),
     },
-    media: servePlayback(playbacks),
+    media: withMediaPolicy(servePlayback(playbacks)),
     purgeStaleCacheFiles: () => {
       vault.purgeStaleCacheFiles();
       journal.removeLeftovers();
