@@ -61,7 +61,9 @@ async function until(test: () => boolean): Promise<void> {
 
 describe('after a kill -9', () => {
   it('starts when the very first start died with its keys half written', async () => {
+    // What a crash leaves between writing the keys and putting them in place, now and in earlier versions.
     writeFileSync(path.join(dataDir, 'secrets.json.part'), '{"link_key":"AAAA');
+    writeFileSync(path.join(dataDir, 'secrets.json.5f0c2a9e-3d1b-4c7a-8e6f-0a1b2c3d4e5f.part'), '{"link_');
     const { origin } = await startProcess();
     expect((await fetch(`${origin}/api/listings/recent`)).status).toBe(200);
     expect(readdirSync(dataDir).filter((name) => name.startsWith('secrets.json'))).toEqual(['secrets.json']);
