@@ -50,6 +50,9 @@ function recordingShell(platform: NodeJS.Platform) {
     mediaUrl: (id) => `orvo-media://${id}/`,
     showSaveDialog: async () => null,
     downloadsDirectory: () => '/tmp',
+    updateComponent: () => null,
+    executablePath: '/usr/bin/tavlin',
+    onQuit: () => undefined,
   };
   return {
     shell,
@@ -72,6 +75,8 @@ async function start(platform: NodeJS.Platform, env: Record<string, string> = {}
     serviceOrigin: 'https://service.test',
     pageRoot,
     appVersion: '2026.11.94',
+    iconPath: path.join(pageRoot, 'icon.png'),
+    releasePublicKey: null,
   });
   return { ...recorder, pageRoot };
 }
@@ -160,27 +165,26 @@ describe('startHost', () => {
     expect(page.headers.get('Content-Security-Policy')).toBe(
       "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
         "img-src 'self' data: blob: orvo-media:; media-src 'self' blob: orvo-media:; " +
-        "connect-src 'self' https://service.test",
+        "connect-src 'self' https://service.test; object-src 'none'; base-uri 'none'; form-action 'none'",
     );
     const elsewhere = await pages()(new Request('app://elsewhere/index.html'));
     expect(elsewhere.status).toBe(404);
     expect(await elsewhere.text()).toBe('');
   });
 
-  it('registers a handler for every operation but those of the updater, which is not built yet', async () => {
+  it('registers a handler for every operation; updates are unsupported without a component', async () => {
     const { registry } = await start('linux');
-    const updater = [
-      'updateState',
-      'chooseUpdates',
-      'restartToUpdate',
-      'downloadUpdate',
-      'updateDownloadStatus',
-      'cancelUpdateDownload',
-      'launchUpdate',
-      'menuEntryExists',
-      'removeMenuEntry',
-    ];
-    expect(registry().operations).toEqual(BRIDGE_OPERATIONS.filter((name) => !updater.includes(name)));
+    expect(registry().operations).toEqual([...BRIDGE_OPERATIONS]);
     await expect(registry().invoke('appVersion', [])).resolves.toBe('2026.11.94');
+    await expect(registry().invoke('updateState', [])).resolves.toEqual({
+      supported: false,
+      platform: 'linux',
+      auto: null,
+      available: null,
+      ready: false,
+      downloading: false,
+      downloaded: null,
+    });
+    await expect(registry().invoke('downloadUpdate', [])).resolves.toBeNull();
   });
 });
