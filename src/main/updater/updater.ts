@@ -128,7 +128,8 @@ export class Updater {
         if (this.#saved?.version !== release.version) this.#downloaded = null;
         this.#available = { version: release.version, url: file.url, sha512: file.sha512 };
       },
-      downloaded: (release, localFile) => void this.#verifyArrival(release.version, release.files[0], localFile),
+      downloaded: (release, localFile) =>
+        void this.#verifyArrival(release.version, release.files[0], localFile),
       appImagePathChanged: (appImage) => this.#writeMenuEntry(appImage),
     });
     shell.onQuit((exitCode) => this.#atQuit(exitCode));
@@ -261,11 +262,7 @@ export class Updater {
     if (this.#menuEntry) writeMenuEntry(this.#menuEntry, appImage, this.#iconPath, this.#warn);
   }
 
-  async #verifyArrival(
-    version: string,
-    file: { url: string } | undefined,
-    localFile: string,
-  ): Promise<void> {
+  async #verifyArrival(version: string, file: { url: string } | undefined, localFile: string): Promise<void> {
     try {
       if (!file) throw new Error(`release ${version} lists no file`);
       const digest = await sha512OfFile(localFile);

@@ -1,5 +1,15 @@
 import { pathToFileURL } from 'node:url';
-import { BrowserWindow, Menu, app, dialog, ipcMain, net, protocol, session, shell as desktop } from 'electron';
+import {
+  BrowserWindow,
+  Menu,
+  app,
+  dialog,
+  ipcMain,
+  net,
+  protocol,
+  session,
+  shell as desktop,
+} from 'electron';
 import type { IpcMainInvokeEvent } from 'electron';
 import { BRIDGE_OPERATIONS } from '../../../common/bridge/operations.ts';
 import type { BridgeRegistry } from '../../bridge/registry.ts';

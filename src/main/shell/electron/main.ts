@@ -45,5 +45,7 @@ const shell = new ElectronShell({
 
 void launchHost(shell, env, locations, {
   serviceOrigin,
-  releasePublicKey: __TAVLIN_RELEASE_PUBLIC_KEY__ ? parseReleasePublicKey(__TAVLIN_RELEASE_PUBLIC_KEY__) : null,
+  releasePublicKey: __TAVLIN_RELEASE_PUBLIC_KEY__
+    ? parseReleasePublicKey(__TAVLIN_RELEASE_PUBLIC_KEY__)
+    : null,
 });

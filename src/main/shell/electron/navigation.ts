@@ -1,10 +1,18 @@
 import type { WebContents } from 'electron';
 
 /** The events through which a page could leave the app's own address or load something beside it. */
-const REFUSED_NAVIGATIONS = ['will-navigate', 'will-frame-navigate', 'will-redirect', 'will-attach-webview'] as const;
+const REFUSED_NAVIGATIONS = [
+  'will-navigate',
+  'will-frame-navigate',
+  'will-redirect',
+  'will-attach-webview',
+] as const;
 
 type GuardedContents = Pick<WebContents, 'setWindowOpenHandler'> & {
-  on(event: (typeof REFUSED_NAVIGATIONS)[number], listener: (event: { preventDefault(): void }) => void): unknown;
+  on(
+    event: (typeof REFUSED_NAVIGATIONS)[number],
+    listener: (event: { preventDefault(): void }) => void,
+  ): unknown;
 };
 
 /**
