@@ -7,9 +7,10 @@ import { hostLocations } from './locations.ts';
 import type { MediaHandler, RequestHandler, Shell } from './shell/types.ts';
 import { accelerationSwitches, startHost } from './startHost.ts';
 import { BRIDGE_OPERATIONS } from '../common/bridge/operations.ts';
+import { StandInUpdateComponent } from './testing/standInUpdateComponent.ts';
 
 /** A shell that records what start-up asks of it, in order. */
-function recordingShell(platform: NodeJS.Platform) {
+function recordingShell(platform: NodeJS.Platform, component: StandInUpdateComponent | null) {
   const calls: string[] = [];
   const listeners: { activate?: () => void; allClosed?: () => void } = {};
   let windows = 0;
@@ -50,9 +51,9 @@ function recordingShell(platform: NodeJS.Platform) {
     mediaUrl: (id) => `orvo-media://${id}/`,
     showSaveDialog: async () => null,
     downloadsDirectory: () => '/tmp',
-    updateComponent: () => null,
-    executablePath: '/usr/bin/tavlin',
-    onQuit: () => undefined,
+    updateComponent: () => component,
+    executablePath: 'C:\\Program Files\\Tavlin\\Tavlin.exe',
+    onQuit: () => calls.push('onQuit'),
   };
   return {
     shell,
@@ -64,8 +65,12 @@ function recordingShell(platform: NodeJS.Platform) {
   };
 }
 
-async function start(platform: NodeJS.Platform, env: Record<string, string> = {}) {
-  const recorder = recordingShell(platform);
+async function start(
+  platform: NodeJS.Platform,
+  env: Record<string, string> = {},
+  component: StandInUpdateComponent | null = null,
+) {
+  const recorder = recordingShell(platform, component);
   const pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'page-'));
   fs.writeFileSync(path.join(pageRoot, 'index.html'), '<title>The Tavlin App</title>');
   await startHost({
@@ -76,7 +81,7 @@ async function start(platform: NodeJS.Platform, env: Record<string, string> = {}
     pageRoot,
     appVersion: '2026.11.94',
     iconPath: path.join(pageRoot, 'icon.png'),
-    releasePublicKey: null,
+    releasePublicKey: component ? new Uint8Array(32) : null,
   });
   return { ...recorder, pageRoot };
 }
@@ -131,6 +136,17 @@ describe('startHost', () => {
       'serveBridge',
       'createWindow',
     ]);
+  });
+
+  it('starts the updater before the window opens, where the build can update itself', async () => {
+    const component = new StandInUpdateComponent();
+    const { calls, registry } = await start('win32', {}, component);
+    expect(calls.slice(calls.indexOf('serveBridge'))).toEqual(['serveBridge', 'onQuit', 'createWindow']);
+    expect(component.feedUrl).toBe('https://service.test/updates/');
+    await expect(registry().invoke('updateState', [])).resolves.toMatchObject({
+      supported: true,
+      platform: 'win32',
+    });
   });
 
   it('leaves the web cache where the platform keeps it when there is no cache home', async () => {
