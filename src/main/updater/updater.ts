@@ -16,6 +16,17 @@ import { isNewer } from './versions.ts';
 
 export const CHECK_EVERY_MS = 21_600_000;
 
+type UpdateOperations =
+  | 'updateState'
+  | 'chooseUpdates'
+  | 'restartToUpdate'
+  | 'downloadUpdate'
+  | 'updateDownloadStatus'
+  | 'cancelUpdateDownload'
+  | 'launchUpdate'
+  | 'menuEntryExists'
+  | 'removeMenuEntry';
+
 /** What the updater asks of the shell it runs in. */
 export interface UpdaterShell {
   readonly platform: NodeJS.Platform;
@@ -217,18 +228,7 @@ export class Updater {
     if (this.#menuEntry) removeMenuEntry(this.#menuEntry);
   }
 
-  handlers(): Pick<
-    BridgeHandlers,
-    | 'updateState'
-    | 'chooseUpdates'
-    | 'restartToUpdate'
-    | 'downloadUpdate'
-    | 'updateDownloadStatus'
-    | 'cancelUpdateDownload'
-    | 'launchUpdate'
-    | 'menuEntryExists'
-    | 'removeMenuEntry'
-  > {
+  handlers(): Pick<BridgeHandlers, UpdateOperations> {
     return {
       updateState: () => this.state(),
       chooseUpdates: (auto) => this.choose(auto),
