@@ -43,6 +43,7 @@ export class ElectronShell implements Shell {
   readonly pageHost = 'client';
   readonly mediaOrigin = `${MEDIA_SCHEME}:`;
   readonly secretStorage: SecretStorage;
+  readonly executablePath = app.getPath('exe');
   readonly #options: ElectronShellOptions;
 
   constructor(options: ElectronShellOptions) {
@@ -57,8 +58,6 @@ export class ElectronShell implements Shell {
   get #devServerOrigin(): string | null {
     return this.#devServerUrl ? new URL(this.#devServerUrl).origin : null;
   }
-
-  readonly executablePath = app.getPath('exe');
 
   #openExternal(url: string): Promise<boolean> {
     return openExternalLink(url, {
@@ -107,7 +106,7 @@ export class ElectronShell implements Shell {
     );
     // Every web contents, not only the window's: a frame or popup the page makes gets the same rules.
     app.on('web-contents-created', (_event, contents) =>
-      guardContents(contents, (url) => void this.#openExternal(url)),
+      guardContents(contents, (url) => void this.#openExternal(url).catch(() => undefined)),
     );
     if (app.isPackaged) Menu.setApplicationMenu(Menu.buildFromTemplate(applicationMenu(this.platform)));
   }
