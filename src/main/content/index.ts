@@ -1,5 +1,4 @@
 import path from 'node:path';
-import type { BridgeHandlers } from '../../common/bridge/contract.ts';
 import { Exports } from '../encryptedCache/export.ts';
 import type { ExportShell } from '../encryptedCache/export.ts';
 import { EXPORT_JOURNAL_NAME, ExportJournal } from '../encryptedCache/exportJournal.ts';
@@ -20,7 +19,10 @@ export type ContentShell = Pick<Shell, 'mediaUrl'> & ExportShell;
 
 export interface ContentHost {
   /** Every bridge operation of the vault, playback, export and storage transfers. */
-  handlers: Partial<BridgeHandlers>;
+  handlers: ReturnType<typeof storageHandlers> &
+    ReturnType<typeof vaultHandlers> &
+    ReturnType<typeof playbackHandlers> &
+    ReturnType<typeof exportHandlers>;
   /** The media handler both shells serve playback sessions through. */
   media: MediaHandler;
   /** Removes what earlier runs left: the vault layout of older versions, part files of exports; run once at start-up. */

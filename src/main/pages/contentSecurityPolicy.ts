@@ -10,7 +10,9 @@ export function pageContentSecurityPolicy(origins: { serviceOrigin: string; medi
     `img-src 'self' data: blob: ${origins.mediaOrigin}`,
     `media-src 'self' blob: ${origins.mediaOrigin}`,
     `connect-src 'self' ${origins.serviceOrigin}`,
-    // No other page may frame this one, and nothing may send it or its forms elsewhere.
+    // No plugins, no page that frames this one, no rewritten base for relative addresses, no form
+    // posting anywhere.
+    "object-src 'none'",
     "frame-ancestors 'none'",
     "base-uri 'none'",
     "form-action 'none'",

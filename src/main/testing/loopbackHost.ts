@@ -36,6 +36,8 @@ export async function startLoopbackHost(root: string, serviceOrigin: string): Pr
     serviceOrigin,
     pageRoot: path.join(root, 'page'),
     appVersion: '2026.12.1',
+    iconPath: path.join(root, 'icon.png'),
+    releasePublicKey: null,
   });
   return {
     shell,
