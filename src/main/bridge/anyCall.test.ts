@@ -35,8 +35,14 @@ const uuid = fc.oneof(fc.uuid(), fc.constant(ACCOUNT), text);
 
 /** Values for each argument name of the bridge table: mostly near the valid shapes, some anything. */
 const byArgument: Record<string, fc.Arbitrary<unknown>> = {
-  scope: fc.oneof(fc.constantFrom('anonymous', ACCOUNT, 'Anonymous', '../anonymous'), uuid),
-  name: fc.oneof(fc.constant(ENTRY), fc.stringMatching(/^[0-9a-f]{64}$/), text),
+  scope: fc.oneof(
+    { weight: 4, arbitrary: fc.constantFrom('anonymous', ACCOUNT) },
+    { weight: 1, arbitrary: fc.oneof(fc.constantFrom('Anonymous', '../anonymous'), uuid) },
+  ),
+  name: fc.oneof(
+    { weight: 4, arbitrary: fc.constant(ENTRY) },
+    { weight: 1, arbitrary: fc.oneof(fc.stringMatching(/^[0-9a-f]{64}$/), text) },
+  ),
   key: fc.oneof(fc.constant(content.key), fc.uint8Array({ minLength: 32, maxLength: 32 }), bytes),
   suggestedName: text,
   mime: fc.oneof(
@@ -77,8 +83,15 @@ function argumentsFor(operation: BridgeOperation): fc.Arbitrary<unknown[]> {
   );
 }
 
+// The operations on files get a larger share: they are where the host touches the disk.
+const onFiles = operations.filter((operation) =>
+  bridgeContract[operation].args.some((argument) => argument.name === 'scope'),
+);
 const call = fc
-  .constantFrom(...operations)
+  .oneof(
+    { weight: 3, arbitrary: fc.constantFrom(...operations) },
+    { weight: 2, arbitrary: fc.constantFrom(...onFiles) },
+  )
   .chain((operation) => fc.tuple(fc.constant(operation), argumentsFor(operation)));
 
 let root: string;
