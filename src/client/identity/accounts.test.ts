@@ -1,6 +1,6 @@
 import { argon2Verify } from 'hash-wasm';
 import { adjectives, animals } from 'unique-names-generator';
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { USERNAME_PATTERN } from '../../common/api/schemas.ts';
 import { api as service, ApiError, CLOCK_MESSAGE } from '../api/api.ts';
 import { fromBase64 } from '../bytes.ts';
