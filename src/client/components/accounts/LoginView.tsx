@@ -86,8 +86,10 @@ export function LoginView({
     <section className="account-screen" aria-labelledby="login-title">
       <h1 id="login-title">Log in</h1>
       <form onSubmit={(event) => void submit(event)} noValidate>
-        <div className="form-field">
-          <label htmlFor="login-phrase">Recovery phrase (12 words)</label>
+        <div className="field">
+          <label htmlFor="login-phrase" className="field-label">
+            Recovery phrase (12 words)
+          </label>
           <MnemonicPhraseInput
             id="login-phrase"
             inputRef={field}

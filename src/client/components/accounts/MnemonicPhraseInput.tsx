@@ -96,7 +96,7 @@ export function MnemonicPhraseInput({
       <textarea
         id={id}
         ref={setRefs}
-        className={nudged || unknown ? 'field phrase-field invalid' : 'field phrase-field'}
+        className={`text-input phrase-field${unknown ? ' invalid' : ''}${nudged ? ' nudge' : ''}`}
         rows={rows}
         value={value}
         autoFocus={autoFocus}

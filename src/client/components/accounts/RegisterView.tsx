@@ -101,8 +101,10 @@ export function RegisterView({ onDone, onLogIn }: { onDone: () => void; onLogIn:
             Type your 12 words back in order to confirm you wrote them down correctly. This is the last chance
             to catch a mistake - after this, the phrase can't be shown again.
           </p>
-          <div className="form-field">
-            <label htmlFor="register-phrase">Recovery phrase (12 words)</label>
+          <div className="field">
+            <label htmlFor="register-phrase" className="field-label">
+              Recovery phrase (12 words)
+            </label>
             <MnemonicPhraseInput
               id="register-phrase"
               value={typed}
@@ -156,7 +158,7 @@ export function RegisterView({ onDone, onLogIn }: { onDone: () => void; onLogIn:
             <li key={index}>{word}</li>
           ))}
         </ol>
-        <label className={nudged === 'saved' ? 'check-row invalid' : 'check-row'}>
+        <label className={nudged === 'saved' ? 'check-row nudge' : 'check-row'}>
           <input
             ref={savedBox}
             type="checkbox"
@@ -168,15 +170,15 @@ export function RegisterView({ onDone, onLogIn }: { onDone: () => void; onLogIn:
           />
           I've saved these words somewhere safe
         </label>
-        <div className="form-field">
-          <label htmlFor="register-username" className="warning-text">
+        <div className="field">
+          <label htmlFor="register-username" className="field-label warning-text">
             Username
           </label>
-          <div className="with-button">
+          <div className="field-row">
             <input
               id="register-username"
               ref={usernameField}
-              className={nudged === 'username' ? 'field invalid' : 'field'}
+              className={nudged === 'username' ? 'text-input nudge' : 'text-input'}
               value={username}
               autoComplete="username"
               spellCheck={false}

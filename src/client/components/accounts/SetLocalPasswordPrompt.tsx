@@ -86,11 +86,13 @@ export function SetLocalPasswordPrompt({
     <form className="passphrase-prompt" onSubmit={submit} noValidate>
       <p className="lead">{LEADS[form]}</p>
       {changing && (
-        <div className="form-field">
-          <label htmlFor={`${ids}-current`}>Current passphrase</label>
+        <div className="field">
+          <label htmlFor={`${ids}-current`} className="field-label">
+            Current passphrase
+          </label>
           <input
             id={`${ids}-current`}
-            className="field"
+            className="text-input"
             type="password"
             autoComplete="current-password"
             value={current}
@@ -98,11 +100,13 @@ export function SetLocalPasswordPrompt({
           />
         </div>
       )}
-      <div className="form-field">
-        <label htmlFor={`${ids}-next`}>{changing ? 'New passphrase' : 'Passphrase'}</label>
+      <div className="field">
+        <label htmlFor={`${ids}-next`} className="field-label">
+          {changing ? 'New passphrase' : 'Passphrase'}
+        </label>
         <input
           id={`${ids}-next`}
-          className="field"
+          className="text-input"
           type="password"
           autoComplete="new-password"
           value={next}
@@ -113,11 +117,13 @@ export function SetLocalPasswordPrompt({
         Tip: several random words (e.g. <em>{EXAMPLE_PASSPHRASE}</em>) make a longer, stronger,
         easier-to-remember passphrase than a short password with symbols.
       </p>
-      <div className="form-field">
-        <label htmlFor={`${ids}-confirm`}>{changing ? 'Confirm new passphrase' : 'Confirm passphrase'}</label>
+      <div className="field">
+        <label htmlFor={`${ids}-confirm`} className="field-label">
+          {changing ? 'Confirm new passphrase' : 'Confirm passphrase'}
+        </label>
         <input
           id={`${ids}-confirm`}
-          className="field"
+          className="text-input"
           type="password"
           autoComplete="new-password"
           value={confirm}

@@ -56,15 +56,15 @@ export function UnlockView({
       <h1 id="unlock-title">Welcome back</h1>
       <p className="lead">Your account data is locked with a passphrase.</p>
       <form onSubmit={(event) => void submit(event)} noValidate>
-        <div className="form-field">
-          <label htmlFor="unlock-passphrase" className={wrong ? 'error' : undefined}>
+        <div className="field">
+          <label htmlFor="unlock-passphrase" className={wrong ? 'field-label error' : 'field-label'}>
             <span aria-live="assertive">{wrong ? 'Passphrase incorrect' : 'Passphrase'}</span>
           </label>
-          <div className="with-button">
+          <div className="field-row">
             <input
               id="unlock-passphrase"
               ref={field}
-              className={wrong || nudged ? 'field invalid' : 'field'}
+              className={`text-input${wrong ? ' invalid' : ''}${nudged ? ' nudge' : ''}`}
               type={shown ? 'text' : 'password'}
               autoComplete="current-password"
               autoFocus

@@ -204,15 +204,15 @@ describe('RegisterView', () => {
     expect(proceed.className).toContain('dimmed');
     fireEvent.click(proceed);
     expect(document.activeElement).toBe(username());
-    expect(username().className).toContain('invalid');
+    expect(username().className).toContain('nudge');
     type(username(), 'fresh-name');
-    expect(username().className).not.toContain('invalid');
+    expect(username().className).not.toContain('nudge');
     fireEvent.click(box());
     fireEvent.click(proceed);
     expect(document.activeElement).toBe(box());
-    expect(box().closest('label')?.className).toContain('invalid');
+    expect(box().closest('label')?.className).toContain('nudge');
     fireEvent.click(box());
-    expect(box().closest('label')?.className).not.toContain('invalid');
+    expect(box().closest('label')?.className).not.toContain('nudge');
     // Still "checking": no answer holds the user back.
     fireEvent.click(proceed);
     expect(screen.getByRole('textbox', { name: 'Recovery phrase (12 words)' })).toBeTruthy();
@@ -358,7 +358,7 @@ describe('UnlockView', () => {
     expect(screen.getByRole('button', { name: 'Unlock' }).className).toContain('dimmed');
     unlock();
     expect(document.activeElement).toBe(field());
-    expect(field().className).toContain('invalid');
+    expect(field().className).toContain('nudge');
     expect(service.getMyProfile).not.toHaveBeenCalled();
   });
 
