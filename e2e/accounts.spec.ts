@@ -12,7 +12,7 @@ const test = base.extend<object, { service: RunningService }>({
     // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const service = await startService();
+      const service = await startService({ seed: false });
       await use(service);
       await service.stop();
       await service.close();
