@@ -363,6 +363,7 @@ test('a username taken by another registration meanwhile is refused with the ser
   await page.getByRole('button', { name: '← Back to words' }).click();
   const username = page.getByRole('textbox', { name: 'Username' });
   await expect(username).toHaveValue('e2e-raced');
+  await expect(page.getByText('This username is not available.')).toBeVisible();
   await username.fill('e2e-raced-2');
   await expect(page.getByText('Available. Can be changed later.')).toBeVisible();
   await page.getByRole('button', { name: 'Continue' }).click();

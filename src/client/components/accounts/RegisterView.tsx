@@ -41,20 +41,6 @@ export function RegisterView({ onDone, onLogIn }: { onDone: () => void; onLogIn:
   const [error, setError] = useState<string | null>(null);
   const [working, setWorking] = useState(false);
   const [created, setCreated] = useState<Identity | null>(null);
-  const status = useUsernameStatus(username);
-  const { nudged, nudge, clear } = useNudge<'username' | 'saved'>();
-  const usernameField = useRef<HTMLInputElement | null>(null);
-  const savedBox = useRef<HTMLInputElement | null>(null);
-
-  const nameBlocked = !username.trim() || status === 'taken' || status === 'invalid';
-
-  const proceed = (event: FormEvent) => {
-    event.preventDefault();
-    // A status still "checking" does not hold the user back; the service has the last word.
-    if (nameBlocked) nudge('username', usernameField.current);
-    else if (!saved) nudge('saved', savedBox.current);
-    else setStep('confirm');
-  };
 
   const confirm = async (event: FormEvent) => {
     event.preventDefault();
@@ -141,6 +127,54 @@ export function RegisterView({ onDone, onLogIn }: { onDone: () => void; onLogIn:
     );
   }
 
+  return (
+    <WriteDownStep
+      words={account.words}
+      username={username}
+      onUsername={setUsername}
+      saved={saved}
+      onSaved={setSaved}
+      onContinue={() => setStep('confirm')}
+      onLogIn={onLogIn}
+    />
+  );
+}
+
+/**
+ * The words and the username. Its own component, so that coming back from the confirm step asks the
+ * service about the name afresh: a registration may have taken it in the meantime.
+ */
+function WriteDownStep({
+  words,
+  username,
+  onUsername,
+  saved,
+  onSaved,
+  onContinue,
+  onLogIn,
+}: {
+  words: readonly string[];
+  username: string;
+  onUsername: (name: string) => void;
+  saved: boolean;
+  onSaved: (saved: boolean) => void;
+  onContinue: () => void;
+  onLogIn: () => void;
+}) {
+  const status = useUsernameStatus(username);
+  const { nudged, nudge, clear } = useNudge<'username' | 'saved'>();
+  const usernameField = useRef<HTMLInputElement | null>(null);
+  const savedBox = useRef<HTMLInputElement | null>(null);
+  const nameBlocked = !username.trim() || status === 'taken' || status === 'invalid';
+
+  const proceed = (event: FormEvent) => {
+    event.preventDefault();
+    // A status still "checking" does not hold the user back; the service has the last word.
+    if (nameBlocked) nudge('username', usernameField.current);
+    else if (!saved) nudge('saved', savedBox.current);
+    else onContinue();
+  };
+
   const line = STATUS_LINES[status];
   return (
     <section className="account-screen" aria-labelledby="register-title">
@@ -154,7 +188,7 @@ export function RegisterView({ onDone, onLogIn }: { onDone: () => void; onLogIn:
           account, any balance in it, and access to related content permanently.
         </p>
         <ol className="phrase-words" aria-label="Recovery phrase">
-          {account.words.map((word, index) => (
+          {words.map((word, index) => (
             <li key={index}>{word}</li>
           ))}
         </ol>
@@ -164,7 +198,7 @@ export function RegisterView({ onDone, onLogIn }: { onDone: () => void; onLogIn:
             type="checkbox"
             checked={saved}
             onChange={(event) => {
-              setSaved(event.target.checked);
+              onSaved(event.target.checked);
               clear('saved');
             }}
           />
@@ -185,7 +219,7 @@ export function RegisterView({ onDone, onLogIn }: { onDone: () => void; onLogIn:
               aria-describedby={line ? 'register-username-status' : undefined}
               aria-invalid={line?.error || undefined}
               onChange={(event) => {
-                setUsername(event.target.value.toLowerCase());
+                onUsername(event.target.value.toLowerCase());
                 clear('username');
               }}
             />
@@ -193,7 +227,7 @@ export function RegisterView({ onDone, onLogIn }: { onDone: () => void; onLogIn:
               type="button"
               className="button"
               onClick={() => {
-                setUsername(generateUsername());
+                onUsername(generateUsername());
                 clear('username');
               }}
             >

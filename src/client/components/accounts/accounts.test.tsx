@@ -277,6 +277,11 @@ describe('RegisterView', () => {
       'disabled',
       false,
     );
+    // Back at the name, the service is asked again rather than trusted from before.
+    service.checkUsernameAvailable.mockResolvedValue(false);
+    fireEvent.click(screen.getByRole('button', { name: '← Back to words' }));
+    expect(screen.getByText('Checking availability...')).toBeTruthy();
+    expect(await screen.findByText('This username is not available.')).toBeTruthy();
   });
 });
 
