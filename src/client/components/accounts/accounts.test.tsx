@@ -139,8 +139,14 @@ describe('RegisterView', () => {
   const box = () => screen.getByRole('checkbox', { name: "I've saved these words somewhere safe" });
   const words = () => within(screen.getByRole('list', { name: 'Recovery phrase' })).getAllByRole('listitem');
 
-  it('shows twelve new list words each time it opens', () => {
-    shown();
+  it('shows twelve new list words each time it opens, under its warning', () => {
+    const { container } = render(<RegisterView onDone={vi.fn()} onLogIn={vi.fn()} />);
+    expect(container.querySelector('.lead')?.textContent).toBe(
+      'Write down these 12 words in order and keep them somewhere safe.They are the only way to access your account. There is no password to reset, and no way to recover the phrase if it is lost. Losing it means losing the account, any balance in it, and access to related content permanently.',
+    );
+    expect(container.querySelector('.lead br + strong')?.textContent).toBe(
+      'They are the only way to access your account.',
+    );
     const first = words().map((word) => word.textContent);
     expect(first).toHaveLength(12);
     cleanup();
@@ -314,9 +320,32 @@ describe('SetLocalPasswordPrompt', () => {
     expect(host.state.saves).toBe(0);
   });
 
-  it('offers skipping only the first time', () => {
-    prompt('later');
-    expect(screen.queryByRole('button', { name: 'Skip for now' })).toBeNull();
+  it.each([
+    [
+      'first-time',
+      'Would you like to set a passphrase to encrypt your local data? (Recommended) This only protects data stored on this device - it never reaches the server. You can skip this and do it later.',
+      ['Passphrase', 'Confirm passphrase'],
+      ['Skip for now', 'Set passphrase'],
+    ],
+    [
+      'later',
+      'Set a passphrase here to encrypt data stored on this device.',
+      ['Passphrase', 'Confirm passphrase'],
+      ['Set passphrase'],
+    ],
+    [
+      'change',
+      'Enter your current passphrase, then the new one.',
+      ['Current passphrase', 'New passphrase', 'Confirm new passphrase'],
+      ['Change passphrase'],
+    ],
+  ] as const)('in the %s form reads %j, with hidden fields %j', (form, lead, fields, buttons) => {
+    const { container } = render(<SetLocalPasswordPrompt identity={identity} form={form} onDone={vi.fn()} />);
+    expect(container.querySelector('.lead')?.textContent).toBe(lead);
+    expect(
+      [...container.querySelectorAll('input')].map((input) => [input.labels?.[0]?.textContent, input.type]),
+    ).toEqual(fields.map((label) => [label, 'password']));
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(buttons);
   });
 
   it('says "Saving..." while it saves, and which save failed', async () => {
