@@ -154,8 +154,12 @@ test('a newcomer creates an account by keyboard and guards it with a passphrase'
   const shouted = story.words.map((word) => word.toUpperCase());
   await phrase.fill(`  ${shouted.slice(0, 6).join('   ')}\n${shouted.slice(6).join(' ')}  `);
   await tabTo(page, page.getByRole('button', { name: 'Confirm and create account' }));
+  // The registration hash is worked out off the page's thread.
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
   await page.keyboard.press('Enter');
   await expect(page.getByText(`Account created as ${USERNAME}.`)).toBeVisible();
+  expect(workers.filter((url) => /argon2\.worker/.test(url))).toHaveLength(1);
   await shot(page, testInfo, 'created');
 
   await tabTo(page, page.getByLabel('Passphrase', { exact: true }));
