@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { privateKeyFromMnemonic } from '../src/client/identity/mnemonic.ts';
 import { registerAccount } from './accounts.ts';
@@ -111,8 +112,17 @@ const sessionFiles = (home: string) => {
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 };
 
+/** A screenshot for the report, and no accessibility rule broken on the account screen shown. */
 async function shot(page: Page, testInfo: TestInfo, name: string) {
   await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
+  // A dimmed button is drawn faint on purpose (it stays pressable and says why when pressed).
+  const { violations } = await new AxeBuilder({ page })
+    .include('.account-screen')
+    .exclude('.dimmed')
+    .analyze();
+  expect(violations.map((rule) => `${rule.id}: ${rule.nodes.map((node) => node.target).join(' ')}`)).toEqual(
+    [],
+  );
 }
 
 test('a newcomer creates an account by keyboard and guards it with a passphrase', async ({
@@ -151,6 +161,7 @@ test('a newcomer creates an account by keyboard and guards it with a passphrase'
   // The words typed back in capitals, spread over lines with extra spaces, as a paste brings them.
   const phrase = page.getByRole('textbox', { name: 'Recovery phrase (12 words)' });
   await expect(phrase).toBeFocused();
+  await shot(page, testInfo, 'confirm');
   const shouted = story.words.map((word) => word.toUpperCase());
   await phrase.fill(`  ${shouted.slice(0, 6).join('   ')}\n${shouted.slice(6).join(' ')}  `);
   await tabTo(page, page.getByRole('button', { name: 'Confirm and create account' }));
@@ -204,14 +215,16 @@ test('after a restart the key waits for its passphrase; a wrong one is refused, 
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: USERNAME })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Recent' })).toBeVisible();
-  await shot(page, testInfo, 'unlocked, dark');
 
   await fromAccountMenu(page, USERNAME, 'Log out');
   await expect(page.getByRole('button', { name: 'guest' })).toBeVisible();
   await expectNoSecretsAt(story.firstHome, story.words, [PASSPHRASE]);
 });
 
-test('the same words on a fresh data directory arrive as the same account', async ({ page, service }) => {
+test('the same words on a fresh data directory arrive as the same account', async ({
+  page,
+  service,
+}, testInfo) => {
   await stopHosts();
   const host = await openApp(page, service);
   await fromAccountMenu(page, 'guest', 'Log in');
@@ -223,6 +236,7 @@ test('the same words on a fresh data directory arrive as the same account', asyn
   await tabTo(page, page.getByRole('button', { name: 'Log in', exact: true }));
   await page.keyboard.press('Enter');
   await expect(page.getByText(`Logged in as ${USERNAME}.`)).toBeVisible();
+  await shot(page, testInfo, 'logged in, first time here');
   await tabTo(page, page.getByRole('button', { name: 'Skip for now' }));
   await page.keyboard.press('Enter');
   await expect(page.getByText(`Successfully logged in as ${USERNAME}`, { exact: true })).toBeVisible();
