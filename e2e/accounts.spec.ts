@@ -246,6 +246,24 @@ test('the same words on a fresh data directory arrive as the same account', asyn
   await expect(page.getByRole('button', { name: 'Secure local data' })).toBeVisible();
   expect(sessionFiles(host.home)).toHaveLength(1);
   await expectNoSecretsAt(host.home, story.words, []);
+
+  // Guarded later from the menu: afterwards the menu no longer offers it, and a restart asks for it.
+  await page.getByRole('button', { name: 'Secure local data' }).click();
+  await expect(page.getByRole('heading', { name: 'Secure local data' })).toBeVisible();
+  await expect(page.getByText('Set a passphrase here to encrypt data stored on this device.')).toBeVisible();
+  await shot(page, testInfo, 'secure local data');
+  await tabTo(page, page.getByLabel('Passphrase', { exact: true }));
+  await page.keyboard.type(NEW_PASSPHRASE);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(NEW_PASSPHRASE);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Secure local data' })).toHaveCount(0);
+  await page.getByRole('button', { name: USERNAME }).hover();
+  await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Secure local data' })).toHaveCount(0);
+  await expectNoSecretsAt(host.home, story.words, [NEW_PASSPHRASE]);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
 });
 
 test('logging in where the key is saved under a passphrase asks about a new one, both ways', async ({
