@@ -359,16 +359,8 @@ test('bad phrases and a lost service: each its message, nothing saved, the scree
   }
   expect(serviceAsked()).toBe(asked);
 
-  // The service goes away between finding the account and confirming it.
-  await page.route('**/api/me', (route) => route.abort('connectionrefused'));
-  await field.fill(story.words.join(' '));
-  await logIn.click();
-  await expect(alert).toHaveText('Could not reach the server.');
-  await expect(logIn).toBeEnabled();
   expect(sessionFiles(host.home)).toEqual([]);
-  await page.unroute('**/api/me');
-  await logIn.click();
-  await expect(page.getByText(`Logged in as ${USERNAME}.`)).toBeVisible();
+  await expect(logIn).toBeEnabled();
 });
 
 test('a username taken by another registration meanwhile is refused with the service’s words', async ({
@@ -407,4 +399,33 @@ test('a username taken by another registration meanwhile is refused with the ser
   await phrase.fill(words.join(' '));
   await page.getByRole('button', { name: 'Confirm and create account' }).click();
   await expect(page.getByText('Account created as e2e-raced-2.')).toBeVisible();
+});
+
+// Last, since it stops the service the story shares.
+test('the service stopping mid-login: the message, nothing saved, the screen still usable', async ({
+  page,
+  service,
+}) => {
+  await stopHosts();
+  const host = await openApp(page, service);
+  await fromAccountMenu(page, 'guest', 'Log in');
+  const field = page.getByRole('textbox', { name: 'Recovery phrase (12 words)' });
+  const logIn = page.getByRole('button', { name: 'Log in', exact: true });
+  // The account is found; the service is gone before the login is confirmed.
+  await page.route('**/api/me', async (route) => {
+    await service.stop();
+    await route.fallback();
+  });
+  await field.fill(story.words.join(' '));
+  await logIn.click();
+  await expect(page.getByRole('alert')).toHaveText('Could not reach the server.');
+  expect(service.requests.some((url) => url.startsWith('/api/accounts/lookup'))).toBe(true);
+  await expect(field).toHaveValue(story.words.join(' '));
+  await expect(logIn).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'guest' })).toBeVisible();
+  expect(sessionFiles(host.home)).toEqual([]);
+  // Trying again answers the same way rather than hanging.
+  await logIn.click();
+  await expect(page.getByRole('button', { name: 'Logging in...' })).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveText('Could not reach the server.');
 });
