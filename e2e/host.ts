@@ -15,8 +15,8 @@ export interface RunningHost {
 }
 
 /**
- * Starts the real loopback shell, as `npm start` would, in a home directory of its own, or in `home`
- * again after a restart (which `stop` then leaves in place).
+ * Starts the real loopback shell, as `npm start` would, in a home directory of its own. Given a home
+ * (a restart on the same data), it leaves that directory in place when it stops.
  */
 export async function startHost(reuse?: string): Promise<{ host: RunningHost; stop: () => Promise<void> }> {
   const home = reuse ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-'));

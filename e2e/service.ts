@@ -89,8 +89,15 @@ function freePort(): Promise<number> {
   );
 }
 
-/** The real service on a free port, seeded with the demo marketplace, in a data directory of its own. */
-export async function startService(env: NodeJS.ProcessEnv = {}): Promise<RunningService> {
+/**
+ * The real service on a free port, in a data directory of its own, seeded with the demo marketplace
+ * unless a test needs only accounts (seeding runs ffmpeg, which parallel journeys feel), and with
+ * `env` added to its settings.
+ */
+export async function startService({
+  seed = true,
+  env = {},
+}: { seed?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-service-'));
   const requests: string[] = [];
   const storage: StorageTap = { reads: [], bytesPerSecond: null };
@@ -99,7 +106,16 @@ export async function startService(env: NodeJS.ProcessEnv = {}): Promise<Running
   const forwarder = await startForwarder(requests, storage, `http://127.0.0.1:${port}`);
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'service/src/cli.ts', '--data-dir', dataDir, '--port', String(port), '--seed'],
+    [
+      '--import',
+      'tsx',
+      'service/src/cli.ts',
+      '--data-dir',
+      dataDir,
+      '--port',
+      String(port),
+      ...(seed ? ['--seed'] : []),
+    ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
       env: { ...process.env, ...env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin },

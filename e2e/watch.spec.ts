@@ -17,7 +17,7 @@ const test = base.extend<object, { service: RunningService; seller: Account }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       // Demo invoices, settled by the operator command.
-      const service = await startService({ TAVLIN_DEV_PAYMENTS: '1' });
+      const service = await startService({ env: { TAVLIN_DEV_PAYMENTS: '1' } });
       await use(service);
       await service.stop();
       await service.close();

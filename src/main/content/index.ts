@@ -1,11 +1,13 @@
-import type { BridgeHandlers } from '../../common/bridge/contract.ts';
+import path from 'node:path';
 import { Exports } from '../encryptedCache/export.ts';
 import type { ExportShell } from '../encryptedCache/export.ts';
+import { EXPORT_JOURNAL_NAME, ExportJournal } from '../encryptedCache/exportJournal.ts';
 import { exportHandlers, vaultHandlers } from '../encryptedCache/handlers.ts';
 import { Vault } from '../encryptedCache/vault.ts';
 import type { HostLocations } from '../locations.ts';
 import { playbackHandlers } from '../playback/handlers.ts';
 import { servePlayback } from '../playback/media.ts';
+import { withMediaPolicy } from '../playback/mediaPolicy.ts';
 import { MEDIA_DECRYPT_WORKERS, Playbacks } from '../playback/playbacks.ts';
 import { RunningDownloads } from '../playback/runningDownloads.ts';
 import { DecryptPool } from '../../node/container/index.ts';
@@ -18,10 +20,13 @@ export type ContentShell = Pick<Shell, 'mediaUrl'> & ExportShell;
 
 export interface ContentHost {
   /** Every bridge operation of the vault, playback, export and storage transfers. */
-  handlers: Partial<BridgeHandlers>;
+  handlers: ReturnType<typeof storageHandlers> &
+    ReturnType<typeof vaultHandlers> &
+    ReturnType<typeof playbackHandlers> &
+    ReturnType<typeof exportHandlers>;
   /** The media handler both shells serve playback sessions through. */
   media: MediaHandler;
-  /** Removes the vault layout of earlier versions; run once at start-up. */
+  /** Removes what earlier runs left: the vault layout of older versions, part files of exports; run once at start-up. */
   purgeStaleCacheFiles: () => void;
 }
 
@@ -34,7 +39,8 @@ export function createContentHost(locations: HostLocations, shell: ContentShell)
     pool: new DecryptPool(MEDIA_DECRYPT_WORKERS),
     running: new RunningDownloads(locations.dataDirectory, vault),
   });
-  const exports = new Exports(vault, shell);
+  const journal = new ExportJournal(path.join(locations.dataDirectory, EXPORT_JOURNAL_NAME));
+  const exports = new Exports(vault, shell, journal);
   return {
     handlers: {
       ...storageHandlers(new UploadSessions(), new PullSessions()),
@@ -42,7 +48,10 @@ export function createContentHost(locations: HostLocations, shell: ContentShell)
       ...playbackHandlers(playbacks),
       ...exportHandlers(exports),
     },
-    media: servePlayback(playbacks),
-    purgeStaleCacheFiles: () => vault.purgeStaleCacheFiles(),
+    media: withMediaPolicy(servePlayback(playbacks)),
+    purgeStaleCacheFiles: () => {
+      vault.purgeStaleCacheFiles();
+      journal.removeLeftovers();
+    },
   };
 }
