@@ -84,7 +84,7 @@ export const layers = {
   tools: {
     may: ['src/common', 'src/node', 'src/main', 'service', 'tools'],
     node: true,
-    packages: ['eslint'],
+    packages: ['eslint', 'typescript'],
     why: 'the tools start and check the app; they are not part of it',
   },
   '.': {
