@@ -2,7 +2,7 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
-  ContainerErrors,
+  ContainerError,
   decryptContainerStream,
   plaintextLength,
 } from '../../../src/node/container/index.ts';
@@ -204,9 +204,7 @@ export class ProcessingWorker {
         }
       } catch (error) {
         source.destroy();
-        const damaged: string[] = Object.values(ContainerErrors);
-        if (error instanceof Error && damaged.includes(error.message))
-          throw new ProcessingFailure(FAILURES.damaged);
+        if (error instanceof ContainerError) throw new ProcessingFailure(FAILURES.damaged);
         throw error;
       } finally {
         await file.close();

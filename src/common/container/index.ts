@@ -36,19 +36,35 @@ export const ContainerErrors = {
   finalPlacement: 'Final chunk in the wrong place',
 } as const;
 
-const DAMAGE: ReadonlySet<string> = new Set([
-  ContainerErrors.tampered,
-  ContainerErrors.truncated,
-  ContainerErrors.chunkLength,
-  ContainerErrors.finalPlacement,
-]);
+export type ContainerErrorCode = keyof typeof ContainerErrors;
+
+/**
+ * Bad container bytes, told apart by `code` rather than by the text, which is for people. The code is
+ * what crosses a worker thread (see `containerErrorOf`), so the error is rebuilt whole on the far side.
+ */
+export class ContainerError extends Error {
+  override readonly name = 'ContainerError';
+  constructor(readonly code: ContainerErrorCode) {
+    super(ContainerErrors[code]);
+  }
+}
+
+/** The error a worker's answer stands for: a container code, or the text of anything else that failed. */
+export function containerErrorOf(answer: {
+  code: ContainerErrorCode | null;
+  error: string | null;
+}): Error | null {
+  if (answer.code) return new ContainerError(answer.code);
+  return answer.error === null ? null : new Error(answer.error);
+}
 
 /**
  * Whether an error says the container's bytes are bad, as opposed to a read that could not be made
- * (an I/O error, a decryption worker that died): only the first condemns a file.
+ * (an I/O error, a decryption worker that died): only the first condemns a file. A missing header is
+ * a file cut before its first chunk, which a resumed download may still complete.
  */
-export function isContainerDamage(error: unknown): boolean {
-  return error instanceof Error && DAMAGE.has(error.message);
+export function isContainerDamage(error: unknown): error is ContainerError {
+  return error instanceof ContainerError && error.code !== 'missingHeader';
 }
 
 export interface Frame {
@@ -102,7 +118,7 @@ export function chunkIndexAt(position: number): number {
 
 /** inonce 0: the header's last 8 bytes. */
 export function firstInonce(header: Uint8Array): Uint8Array {
-  if (header.length !== HEADER_SIZE) throw new Error(ContainerErrors.missingHeader);
+  if (header.length !== HEADER_SIZE) throw new ContainerError('missingHeader');
   return new Uint8Array(header.subarray(HEADER_SIZE - INONCE_SIZE, HEADER_SIZE));
 }
 
@@ -112,7 +128,7 @@ export function firstInonce(header: Uint8Array): Uint8Array {
  */
 export function nextInonce(inonce: Uint8Array, macOrCiphertext: Uint8Array): Uint8Array {
   if (inonce.length !== INONCE_SIZE || macOrCiphertext.length < MAC_SIZE) {
-    throw new Error(ContainerErrors.tampered);
+    throw new ContainerError('tampered');
   }
   const mac = macOrCiphertext.length - MAC_SIZE;
   const next = new Uint8Array(INONCE_SIZE);

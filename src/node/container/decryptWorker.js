@@ -40,13 +40,14 @@ function decrypt({ id, index, inonce, position, length, buffer, file, key, heade
   // Fresh memory need not be zeroed: every byte handed back is read from the file first.
   const memory = buffer && buffer.byteLength >= length ? buffer : Buffer.allocUnsafeSlow(length).buffer;
   const frame = new Uint8Array(memory, 0, length);
+  let code = null;
   let error = null;
   let final = false;
   let nextInonce = null;
   try {
     const stream = fixedStream ?? new StreamState(key, header);
-    if (readFrame(file ?? fixed.file, frame, position) !== length) error = 'truncated';
-    else if (new DataView(memory).getUint32(0, true) !== length - LENGTH_FIELD) error = 'length';
+    if (readFrame(file ?? fixed.file, frame, position) !== length) code = 'truncated';
+    else if (new DataView(memory).getUint32(0, true) !== length - LENGTH_FIELD) code = 'chunkLength';
     else {
       const ciphertext = frame.subarray(LENGTH_FIELD);
       const tag = stream.pull(
@@ -55,7 +56,7 @@ function decrypt({ id, index, inonce, position, length, buffer, file, key, heade
         ciphertext,
         ciphertext.subarray(1, length - MAC_SIZE - LENGTH_FIELD),
       );
-      if (tag < 0) error = 'tampered';
+      if (tag < 0) code = 'tampered';
       else {
         final = tag === TAG_FINAL;
         nextInonce = new Uint8Array(INONCE_SIZE);
@@ -66,7 +67,7 @@ function decrypt({ id, index, inonce, position, length, buffer, file, key, heade
   } catch (thrown) {
     error = String(thrown?.message ?? thrown);
   }
-  parentPort.postMessage({ id, index, buffer: memory, error, final, nextInonce }, [memory]);
+  parentPort.postMessage({ id, index, buffer: memory, code, error, final, nextInonce }, [memory]);
 }
 
 parentPort.on('message', decrypt);
