@@ -55,6 +55,7 @@ export const layers = {
       'react',
       'react-dom',
       'radix-ui',
+      'qrcode',
       '@scure/bip39',
       'hash-wasm',
       'libsodium-wrappers',
