@@ -6,6 +6,7 @@ import {
   decryptContainerStream,
   plaintextLength,
 } from '../../../src/node/container/index.ts';
+import { readFully } from '../../../src/node/files/readFully.js';
 import { previewCountFor, readImageSetIndex } from '../../../src/common/imageSet/readIndex.ts';
 import type { ServiceContext } from '../context.ts';
 import { seal, unseal } from '../secrets.ts';
@@ -259,8 +260,7 @@ export class ProcessingWorker {
         const from = start < 0 ? Math.max(0, size + start) : start;
         const to = Math.min(size, end ?? size);
         const bytes = Buffer.alloc(Math.max(0, to - from));
-        const { bytesRead } = await handle.read(bytes, 0, bytes.length, from);
-        return bytes.subarray(0, bytesRead);
+        return bytes.subarray(0, await readFully(handle, bytes, from));
       };
       const entries = await readImageSetIndex(read).catch(() => {
         throw new ProcessingFailure(FAILURES.set);

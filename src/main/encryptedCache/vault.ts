@@ -4,7 +4,6 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
-  readSync,
   readdirSync,
   renameSync,
   rmSync,
@@ -14,6 +13,7 @@ import {
 import path from 'node:path';
 import type { CacheEntry } from '../../common/bridge/values.ts';
 import { HEADER_LENGTH_SIZE, headerLengthOf } from '../../common/vaultEntry.ts';
+import { readFullySync } from '../../node/files/readFully.js';
 import type { HostLocations } from '../locations.ts';
 import { checkName, checkScope } from './validate.ts';
 
@@ -44,12 +44,7 @@ function asBytes(buffer: Buffer): Uint8Array<ArrayBuffer> {
 /** Up to `length` bytes at `position`, fewer when the file is shorter. */
 function readAt(fd: number, length: number, position: number): Uint8Array<ArrayBuffer> {
   const target = new Uint8Array(length);
-  let done = 0;
-  while (done < length) {
-    const read = readSync(fd, target, done, length - done, position + done);
-    if (read === 0) break;
-    done += read;
-  }
+  const done = readFullySync(fd, target, position);
   return done === length ? target : target.slice(0, done);
 }
 

@@ -1,8 +1,9 @@
 // A decryption worker: reads the frames it is sent from the container file, checks their length
 // field, decrypts them in place with its own stream state, and hands the buffer back. Plain
 // JavaScript, so it loads in a worker thread without a TypeScript loader.
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
+import { readFullySync } from '../files/readFully.js';
 import { StreamState, TAG_FINAL } from './secretStream.js';
 
 const LENGTH_FIELD = 4;
@@ -21,13 +22,7 @@ const fixedStream = fixed ? new StreamState(fixed.key, fixed.header) : null;
 function readFrame(file, frame, position) {
   const fd = openSync(file, 'r');
   try {
-    let done = 0;
-    while (done < frame.length) {
-      const read = readSync(fd, frame, done, frame.length - done, position + done);
-      if (read === 0) break;
-      done += read;
-    }
-    return done;
+    return readFullySync(fd, frame, position);
   } finally {
     closeSync(fd);
   }

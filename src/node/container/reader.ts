@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
+import { readFully } from '../files/readFully.js';
 import {
   AUTH_TAG_SIZE,
   ContainerError,
@@ -40,17 +41,6 @@ async function withFile<T>(file: ContainerFile, use: (handle: FileHandle) => Pro
   } finally {
     await handle.close();
   }
-}
-
-/** Reads up to `length` bytes at `position` into `target`; answers how many were read. */
-async function readFully(handle: FileHandle, target: Uint8Array, position: number): Promise<number> {
-  let done = 0;
-  while (done < target.length) {
-    const { bytesRead } = await handle.read(target, done, target.length - done, position + done);
-    if (bytesRead === 0) break;
-    done += bytesRead;
-  }
-  return done;
 }
 
 /** Reads exactly `length` bytes at `position`, or fails with "Truncated cache file". */
