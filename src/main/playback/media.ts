@@ -4,9 +4,6 @@ import type { MediaHandler } from '../shell/types.ts';
 import type { Playbacks } from './playbacks.ts';
 import type { PlaybackSession } from './session.ts';
 
-/** The scheme of playback addresses in the desktop shell. */
-export const PLAYBACK_SCHEME = 'orvo-media';
-
 interface Span {
   first: number;
   /** Inclusive; Infinity for "to the end". */

@@ -4,7 +4,8 @@ import type { IpcMainInvokeEvent } from 'electron';
 import { BRIDGE_OPERATIONS } from '../../../common/bridge/operations.ts';
 import type { BridgeRegistry } from '../../bridge/registry.ts';
 import type { MediaHandler, RequestHandler, SaveDialogRequest, SecretStorage, Shell } from '../types.ts';
-import { MEDIA_SCHEME, PAGE_ENTRY, PAGE_SCHEME, PRIVILEGED_SCHEMES, isAppMainFrame } from './schemes.ts';
+import { MEDIA_SCHEME } from '../../playback/mediaScheme.ts';
+import { PAGE_ENTRY, PAGE_SCHEME, PRIVILEGED_SCHEMES, isAppMainFrame } from './schemes.ts';
 import { watchShortcuts } from './shortcuts.ts';
 
 export interface ElectronShellOptions {
