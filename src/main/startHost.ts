@@ -8,8 +8,7 @@ import { prefsHandlers } from './prefs/prefs.ts';
 import { SessionStore, sessionHandlers } from './session/sessionStore.ts';
 import type { Shell } from './shell/types.ts';
 
-export const APP_USER_MODEL_ID = 'app.tavlin.client';
-export const PAGE_HOST = 'client';
+const APP_USER_MODEL_ID = 'app.tavlin.client';
 const LINUX_VIDEO_FEATURES = 'AcceleratedVideoDecodeLinuxGL,VaapiOnNvidiaGPUs';
 
 export interface HostOptions {
@@ -33,7 +32,7 @@ export function accelerationSwitches(
   };
 }
 
-export function hostHandlers(options: HostOptions): Partial<BridgeHandlers> {
+function hostHandlers(options: HostOptions): Partial<BridgeHandlers> {
   const sessions = new SessionStore(options.locations.dataDirectory, options.shell.secretStorage);
   return {
     ...prefsHandlers(options.locations.dataDirectory),

@@ -14,7 +14,7 @@ export const AUTH_TAG_SIZE = 17;
 /** The MAC at the end of each chunk's ciphertext. */
 export const MAC_SIZE = 16;
 /** Length field plus `AUTH_TAG_SIZE`. */
-export const FRAME_OVERHEAD = LENGTH_PREFIX_SIZE + AUTH_TAG_SIZE;
+const FRAME_OVERHEAD = LENGTH_PREFIX_SIZE + AUTH_TAG_SIZE;
 /** The inner nonce of the stream state, and one entry of the service's `chunk_nonces` list. */
 export const INONCE_SIZE = 8;
 /** A content key (`crypto_secretstream_xchacha20poly1305_KEYBYTES`). */
@@ -67,7 +67,7 @@ export function isContainerDamage(error: unknown): error is ContainerError {
   return error instanceof ContainerError && error.code !== 'missingHeader';
 }
 
-export interface Frame {
+interface Frame {
   /** Offset of the frame's length field from the container's start. */
   offset: number;
   /** The frame's length, length field included. */
@@ -91,11 +91,6 @@ export function frameEnd(index: number, plaintextLength: number): number {
   return offset + length;
 }
 
-/** Plaintext length of chunk `index`. */
-export function chunkPlaintextLength(index: number, plaintextLength: number): number {
-  return Math.max(0, Math.min(CHUNK_SIZE, plaintextLength - index * CHUNK_SIZE));
-}
-
 /** Container length E = 24 + P + 21 × ceil(P / 4 MiB). */
 export function computeEncryptedLength(plaintextLength: number): number {
   return HEADER_SIZE + plaintextLength + FRAME_OVERHEAD * chunkCount(plaintextLength);
@@ -109,11 +104,6 @@ export function computeEncryptedLength(plaintextLength: number): number {
 export function plaintextLength(containerLength: number): number {
   const body = containerLength - HEADER_SIZE;
   return body - FRAME_OVERHEAD * Math.ceil(body / FULL_FRAME_SIZE);
-}
-
-/** Index of the chunk that holds plaintext position `position`. */
-export function chunkIndexAt(position: number): number {
-  return Math.floor(position / CHUNK_SIZE);
 }
 
 /** inonce 0: the header's last 8 bytes. */
