@@ -4,11 +4,13 @@
 import { closeSync, openSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { readFullySync } from '../files/readFully.js';
-import { StreamState, TAG_FINAL } from './secretStream.js';
-
-const LENGTH_FIELD = 4;
-const MAC_SIZE = 16;
-const INONCE_SIZE = 8;
+import {
+  INONCE_SIZE,
+  LENGTH_PREFIX_SIZE as LENGTH_FIELD,
+  MAC_SIZE,
+  TAG_FINAL,
+} from '../../common/container/constants.js';
+import { StreamState } from './secretStream.js';
 
 /**
  * Export workers serve one file under one key (given at start); pool workers are handed the file,

@@ -4,8 +4,9 @@ import {
   HEADER_SIZE,
   INONCE_SIZE,
   KEY_SIZE,
+  TAG_FINAL,
 } from '../../common/container/index.ts';
-import { StreamState, TAG_FINAL } from './secretStream.js';
+import { StreamState } from './secretStream.js';
 
 export interface DecryptedChunk {
   /** The chunk's plaintext; a view of the caller's output buffer when one was given. */
