@@ -13,7 +13,14 @@ const nodeBuiltins = new Set([...builtinModules, ...builtinModules.map((name) =>
 const harnesses = ['e2e', 'bench', '.'];
 
 /** Packages that only tests and their helpers (`*.test.ts`, `testing/`, `test/`) may import. */
-const testPackages = ['vitest', '@testing-library/react', '@testing-library/dom'];
+const testPackages = [
+  'vitest',
+  '@testing-library/react',
+  '@testing-library/dom',
+  // electron-builder's own modules, read by the packaging test to check the build settings.
+  'app-builder-lib',
+  'builder-util',
+];
 
 const product = ['src/common', 'src/node', 'src/main', 'src/bridge', 'src/client', 'service'];
 const everything = [...product, 'e2e', 'bench', 'tools', '.'];
@@ -38,7 +45,7 @@ export const layers = {
   'src/main': {
     may: ['src/common', 'src/node', 'src/main'],
     node: true,
-    packages: ['zod', 'electron', '@msgpack/msgpack', 'sodium-native'],
+    packages: ['zod', 'electron', 'electron-updater', '@msgpack/msgpack', 'sodium-native', '@noble/curves'],
     why: 'the host never imports the page, the bridge transports or the service',
   },
   'src/bridge': {
@@ -85,7 +92,7 @@ export const layers = {
   tools: {
     may: ['src/common', 'src/node', 'src/main', 'service', 'tools'],
     node: true,
-    packages: ['eslint', 'typescript'],
+    packages: ['eslint', 'typescript', '@noble/curves'],
     why: 'the tools start and check the app; they are not part of it',
   },
   '.': {
