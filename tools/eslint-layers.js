@@ -63,6 +63,7 @@ export const layers = {
       'react-dom',
       'radix-ui',
       'qrcode',
+      'unique-names-generator',
       '@scure/bip39',
       'hash-wasm',
       'libsodium-wrappers',
@@ -80,7 +81,7 @@ export const layers = {
   e2e: {
     may: everything,
     node: true,
-    packages: ['@playwright/test', '@noble/curves', '@msgpack/msgpack'],
+    packages: ['@playwright/test', '@axe-core/playwright', '@noble/curves', '@msgpack/msgpack'],
     why: 'the journeys drive the app from outside with Playwright',
   },
   bench: {
