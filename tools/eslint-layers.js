@@ -17,6 +17,7 @@ const testPackages = [
   'vitest',
   '@testing-library/react',
   '@testing-library/dom',
+  'fast-check',
   // electron-builder's own modules, read by the packaging test to check the build settings.
   'app-builder-lib',
   'builder-util',
