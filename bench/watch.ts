@@ -19,7 +19,7 @@ import {
   readChunk,
 } from '../src/node/container/index.ts';
 import { makeClip } from '../e2e/clips.ts';
-import { headerPrefix } from '../src/main/testing/fixtures.ts';
+import { entryPrefix } from '../src/common/vaultEntry.ts';
 import { FULL, MiB, SCOPE, median, millis, report, workspace } from './support.ts';
 import type { Figure } from './support.ts';
 
@@ -106,7 +106,7 @@ export async function watchBenchmarks(): Promise<Figure[]> {
     const download = (url: string) =>
       playbacks.open(SCOPE, name(++names), clip.key, 'video/webm', {
         url,
-        prefix: headerPrefix(new Uint8Array(0)),
+        prefix: entryPrefix(new Uint8Array(0)),
         nonces: clip.nonces,
       });
     const inonce0 = firstInonce(clip.container.subarray(0, 24));
@@ -210,7 +210,7 @@ export async function watchBenchmarks(): Promise<Figure[]> {
       const idle = await renderers();
       const { id } = await playbacks.open(SCOPE, name(++names), big.key, 'video/webm', {
         url: storage.link('/big', { body: big.container }),
-        prefix: headerPrefix(new Uint8Array(0)),
+        prefix: entryPrefix(new Uint8Array(0)),
         nonces: big.nonces,
       });
       await firstFrameMs(fresh, server.url(id));

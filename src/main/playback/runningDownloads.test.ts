@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CHUNK_SIZE, FULL_FRAME_SIZE, frameAt } from '../../node/container/index.ts';
 import { Vault } from '../encryptedCache/vault.ts';
 import { hostLocations } from '../locations.ts';
-import { headerPrefix, makeContent, until } from '../testing/fixtures.ts';
+import { entryPrefix } from '../../common/vaultEntry.ts';
+import { makeContent, until } from '../testing/fixtures.ts';
 import { StorageServer } from '../testing/storageServer.ts';
 import type { LinkBehaviour } from '../testing/storageServer.ts';
 import { Playbacks } from './playbacks.ts';
@@ -46,7 +47,7 @@ function serve(behaviour: LinkBehaviour = {}) {
 }
 
 const download = (playbacks: Playbacks, url: string) =>
-  playbacks.open(scope, name, content.key, 'video/mp4', { url, prefix: headerPrefix(HEADER), nonces: null });
+  playbacks.open(scope, name, content.key, 'video/mp4', { url, prefix: entryPrefix(HEADER), nonces: null });
 
 describe('downloads cut off by the host stopping', () => {
   it('are listed at the next start with their header, and resume from the last verified chunk', async () => {

@@ -22,6 +22,7 @@ import {
   isContainerDamage,
 } from '../../node/container/index.ts';
 import type { ChunkDecryptor, ContainerPath, DecryptPool } from '../../node/container/index.ts';
+import { containerStart } from '../../common/vaultEntry.ts';
 import { measureEntry, playableSize } from '../encryptedCache/entry.ts';
 import { readHeader } from '../encryptedCache/vault.ts';
 import { isSuccess, readBody, storageGet } from '../storageClient/http.ts';
@@ -379,7 +380,7 @@ export class PlaybackSession implements ChunkSource {
   async #resume(url: string): Promise<IncomingMessage | null> {
     const part = this.#path;
     if (!existsSync(part)) return null;
-    this.#bodyStart = 4 + readHeader(part).length;
+    this.#bodyStart = containerStart(readHeader(part));
     const kept = Math.floor((statSync(part).size - this.#bodyStart - HEADER_SIZE) / FULL_FRAME_SIZE);
     if (kept < 1) return null;
     const offset = HEADER_SIZE + kept * FULL_FRAME_SIZE;
