@@ -39,8 +39,9 @@ describe('playbackImages', () => {
     expect(reads).toHaveLength(2);
     const urls = await Promise.all([images.load(0), images.load(1)]);
     expect(urls[0]).toMatch(/^orvo-media:\/\/p1\/\?start=\d+&end=\d+$/);
-    expect(new TextDecoder('latin1').decode(sliceOf(urls[0]))).toBe('\x89PNG first');
-    expect(new TextDecoder('latin1').decode(sliceOf(urls[1]))).toBe('\xff\xd8 second image');
+    const ascii = (text: string) => [...new TextEncoder().encode(text)];
+    expect([...sliceOf(urls[0])]).toEqual([0x89, ...ascii('PNG first')]);
+    expect([...sliceOf(urls[1])]).toEqual([0xff, 0xd8, ...ascii(' second image')]);
     await expect(images.load(2)).rejects.toThrow();
   });
 
