@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accountHandlers } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { allowCrossOrigin } from './http/cors.ts';
+import { healthRoute } from './health.ts';
 import { HttpError } from './http/errors.ts';
 import { registerApiRoutes } from './http/router.ts';
 import { listingHandlers } from './listings/handlers.ts';
@@ -24,25 +25,13 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
 /** The HTTP service: the API from the route table, and the embedded store's presigned routes. */
 export async function buildApp(context: ServiceContext): Promise<FastifyInstance> {
   const app = Fastify({
-    // Logs go to standard error: standard output carries only the line that says where the service listens.
-    logger: {
-      level: context.config.logLevel,
-      stream: process.stderr,
-      // Paths only: a storage link's query is its signature, and search texts are the users' own.
-      serializers: {
-        req: (request: { method: string; url: string; ip?: string }) => ({
-          method: request.method,
-          path: request.url.split('?')[0],
-          remoteAddress: request.ip,
-        }),
-      },
-    },
+    loggerInstance: context.log,
     // Multi-gigabyte uploads over slow links must not be cut off; idle sockets still time out.
     requestTimeout: 0,
     connectionTimeout: 0,
     keepAliveTimeout: 5000,
-    // Stopping must not wait for a long download to finish.
-    forceCloseConnections: true,
+    // Stopping closes idle connections at once and lets running requests finish (start.ts bounds the wait).
+    forceCloseConnections: 'idle',
     bodyLimit: context.config.maxJsonBytes,
     routerOptions: { maxParamLength: 200 },
   });
@@ -72,6 +61,7 @@ export async function buildApp(context: ServiceContext): Promise<FastifyInstance
     });
   });
 
+  healthRoute(app, context);
   await app.register(async (updates) => updateRoutes(updates, context.config.updatesDir));
 
   if (context.blobs instanceof LocalBlobStore) {

@@ -1,6 +1,8 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 import type { Database } from './db/database.ts';
 import type { PaymentProvider } from './payments/provider.ts';
+import type { MediaTools } from './processing/mediaTools.ts';
 import type { Secrets } from './secrets.ts';
 import type { BlobStore } from './storage/blobStore.ts';
 
@@ -12,6 +14,9 @@ export interface ServiceContext {
   secrets: Secrets;
   /** Takes deposits; none when payments are switched off. */
   payments: PaymentProvider | null;
+  /** Structured logs on standard error; the only place the service reports what went wrong. */
+  log: FastifyBaseLogger;
+  mediaTools: MediaTools;
   /** Asks the processing worker to look for work now rather than at its next poll. */
   wakeWorker(): void;
 }

@@ -4,10 +4,12 @@ import { buildApp } from './app.ts';
 import { loadConfig, type ServiceConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { openSqliteDatabase } from './db/sqlite.ts';
+import { createLogger } from './log.ts';
 import { forgetOldNonces } from './http/signature.ts';
 import { ledgerMismatches } from './money/ledger.ts';
 import { DEV_PROVIDER, devPaymentProvider } from './payments/devProvider.ts';
 import { expireOverdueInvoices, settleDemoInvoices } from './payments/invoices.ts';
+import { findMediaTools, missingToolsLine } from './processing/mediaTools.ts';
 import { ProcessingWorker } from './processing/worker.ts';
 import { forgetExpiredSlots } from './uploads.ts';
 import { loadSecrets } from './secrets.ts';
@@ -34,6 +36,8 @@ export interface RunningService {
 
 const HOUSEKEEPING_MS = 10 * 60 * 1000;
 const DEMO_TICK_MS = 1000;
+/** How long stopping waits for running requests (a long download) before it cuts them. */
+const DRAIN_MS = 10_000;
 
 /** The service on the embedded defaults: one SQLite file and a blob directory under `dataDir`. */
 export async function startService(options: StartOptions): Promise<RunningService> {
@@ -44,6 +48,13 @@ export async function startService(options: StartOptions): Promise<RunningServic
     ...(options.devPayments !== undefined ? { devPayments: options.devPayments } : {}),
   });
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  const log = createLogger(config.logLevel);
+  const mediaTools = await findMediaTools({
+    env: options.env ?? process.env,
+    copyDir: path.join(config.dataDir, 'tools'),
+  });
+  const missingTools = missingToolsLine(mediaTools);
+  if (missingTools) log.warn(missingTools);
   const secrets = await loadSecrets(config.dataDir);
   const database = await openSqliteDatabase(path.join(config.dataDir, 'service.sqlite'));
   let origin = '';
@@ -60,11 +71,13 @@ export async function startService(options: StartOptions): Promise<RunningServic
     blobs,
     secrets,
     payments,
+    log,
+    mediaTools,
     wakeWorker: () => worker?.wake(),
   };
   const mismatched = await ledgerMismatches(database.db);
   if (mismatched.length > 0)
-    console.error(`The ledger does not add up to the figures of ${mismatched.length} account(s).`);
+    log.error({ accounts: mismatched.length }, 'The ledger does not add up to the figures of some accounts.');
   worker = new ProcessingWorker(context);
   const app = await buildApp(context);
   try {
@@ -76,21 +89,19 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   origin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
-  worker.start();
+  await worker.start();
   const housekeeping = setInterval(() => {
     forgetOldNonces(database)
       .then(() => forgetExpiredSlots(context))
       .then(() => expireOverdueInvoices(database))
-      .catch((error: unknown) =>
-        console.error('housekeeping:', error instanceof Error ? error.message : error),
-      );
+      .catch((error: unknown) => log.error({ err: error }, 'housekeeping failed'));
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   const demoPayments =
     payments && config.devSettleSeconds > 0
       ? setInterval(() => {
           settleDemoInvoices(database, DEV_PROVIDER, config.devSettleSeconds * 1000).catch((error: unknown) =>
-            console.error('demo payments:', error instanceof Error ? error.message : error),
+            log.error({ err: error }, 'settling demo invoices failed'),
           );
         }, DEMO_TICK_MS)
       : null;
@@ -99,11 +110,12 @@ export async function startService(options: StartOptions): Promise<RunningServic
     origin,
     context,
     worker,
+    /** Stops taking requests, lets running ones finish, gives the job in hand back to the queue. */
     async close() {
       clearInterval(housekeeping);
       if (demoPayments) clearInterval(demoPayments);
-      await app.close();
-      await worker.stop();
+      const cut = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS);
+      await Promise.all([app.close(), worker.stop()]).finally(() => clearTimeout(cut));
       await database.close();
     },
   };

@@ -227,4 +227,9 @@ export const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004_job_lease': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('jobs').addColumn('lease_token', 'text').execute();
+    },
+  },
 };

@@ -86,6 +86,8 @@ export interface JobsTable {
   state: string;
   attempts: Generated<number>;
   locked_until_ms: number | null;
+  /** Which worker holds the lease, so only it renews or finishes the job. */
+  lease_token: string | null;
   created_ms: number;
 }
 

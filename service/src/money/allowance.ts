@@ -96,7 +96,7 @@ export async function downloadMetering(context: ServiceContext, key: string, own
     throttled: (await allowanceOf(context, account.id)).throttled_until !== null,
     served(bytes: number) {
       countDownload(context, account.id, bytes).catch((error: unknown) =>
-        console.error('counting a download:', error instanceof Error ? error.message : error),
+        context.log.error({ err: error }, 'could not count a download'),
       );
     },
   };

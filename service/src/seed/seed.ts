@@ -13,14 +13,17 @@ interface DemoFile {
   title: string;
   description?: string;
   price_cents: number;
-  make(directory: string): Promise<Buffer>;
+  /** Null when this machine cannot make it (a video without ffmpeg). */
+  make(directory: string, ffmpeg: string | null): Promise<Buffer | null>;
   preview_indices?: number[];
 }
 
 const video =
-  (name: string, source: string, seconds: number, frequency: number) => async (directory: string) => {
+  (name: string, source: string, seconds: number, frequency: number) =>
+  async (directory: string, ffmpeg: string | null) => {
+    if (!ffmpeg) return null;
     const file = path.join(directory, `${name}.mp4`);
-    await makeVideo(file, source, seconds, frequency);
+    await makeVideo(ffmpeg, file, source, seconds, frequency);
     return readFile(file);
   };
 
@@ -126,7 +129,10 @@ export async function seedDemoData(service: RunningService) {
         mnemonic_hash: placeholderHash(),
       });
       const identity = { uuid: account.uuid, privateKey };
-      for (const file of seller.files) await upload(api, identity, file, await file.make(directory));
+      for (const file of seller.files) {
+        const body = await file.make(directory, service.context.mediaTools.ffmpeg);
+        if (body) await upload(api, identity, file, body);
+      }
     }
     await service.worker.whenIdle();
   } finally {
