@@ -25,7 +25,7 @@ import { clearScratchLeftovers, openScratch } from './scratch.ts';
 
 const POLL_MS = 2000;
 /** A worker that dies loses its job this long after it last renewed the lease; another then takes it. */
-export const LEASE_MS = 30_000;
+export const LEASE_MS = 15_000;
 const RENEW_MS = LEASE_MS / 3;
 /** A job taken this many times without finishing kills its workers; its listing fails instead. */
 const MAX_ATTEMPTS = 3;
@@ -110,7 +110,9 @@ export class ProcessingWorker {
   }
 
   async #drain() {
-    for (let job = await this.#claim(); job && !this.#stopped; job = await this.#claim()) {
+    while (!this.#stopped) {
+      const job = await this.#claim();
+      if (!job) return;
       await this.#run(job);
     }
   }
@@ -151,6 +153,8 @@ export class ProcessingWorker {
     const { db } = this.context.database;
     const controller = new AbortController();
     this.#current = controller;
+    // Stopped while this job was being claimed: it goes straight back.
+    if (this.#stopped) controller.abort();
     const renewal = setInterval(() => {
       db.updateTable('jobs')
         .set({ locked_until_ms: Date.now() + LEASE_MS })
@@ -187,6 +191,7 @@ export class ProcessingWorker {
   }
 
   async #process(job: Job, signal: AbortSignal) {
+    if (signal.aborted) throw new JobReleased();
     const { db } = this.context.database;
     const rowid = job.listing_rowid;
     const listing = await db
