@@ -30,16 +30,36 @@ const run = promisify(execFile);
 const here = import.meta.dirname;
 const tsx = path.join(here, '../node_modules/.bin/tsx');
 
+/** Client processes the connections are spread over, so signing requests does not make the client the limit. */
+const CLIENT_PROCESSES = 4;
+
+/** The load of several client processes at once: their requests added up, the worst of their p50 and p99. */
 async function load(job: {
   url: string;
   connections: number;
   seconds: number;
   signer?: { uuid: string; seed: string };
-}) {
-  const { stdout } = await run(tsx, [path.join(here, 'loadClient.ts'), JSON.stringify(job)], {
-    maxBuffer: 1 << 20,
-  });
-  return JSON.parse(stdout) as LoadResult;
+}): Promise<LoadResult> {
+  const share = Math.max(1, Math.round(job.connections / CLIENT_PROCESSES));
+  const parts = await Promise.all(
+    Array.from({ length: CLIENT_PROCESSES }, async () => {
+      const { stdout } = await run(
+        tsx,
+        [path.join(here, 'loadClient.ts'), JSON.stringify({ ...job, connections: share })],
+        { maxBuffer: 1 << 20 },
+      );
+      return JSON.parse(stdout) as LoadResult;
+    }),
+  );
+  const requests = parts.reduce((sum, part) => sum + part.requests, 0);
+  const seconds = Math.max(...parts.map((part) => part.seconds));
+  return {
+    requests,
+    seconds,
+    rps: parts.reduce((sum, part) => sum + part.rps, 0),
+    p50: Math.max(...parts.map((part) => part.p50)),
+    p99: Math.max(...parts.map((part) => part.p99)),
+  };
 }
 
 async function fixedJsonServer(body: string) {
@@ -133,7 +153,13 @@ export async function runServiceBench(options: { seconds?: number; connections?:
           seconds,
           ...(scenario.signer ? { signer: scenario.signer } : {}),
         });
-        const plain = await load({ url: peer.url + scenario.path, connections, seconds });
+        // The peer gets the very same requests, signed ones too, so both sides pay the same client.
+        const plain = await load({
+          url: peer.url + scenario.path,
+          connections,
+          seconds,
+          ...(scenario.signer ? { signer: scenario.signer } : {}),
+        });
         results.push({ name: scenario.name, ours, plain, ratio: ours.rps / plain.rps });
       } finally {
         await peer.close();
