@@ -13,6 +13,8 @@ export interface ServiceConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** A PostgreSQL address (postgres://…); null keeps the embedded SQLite file in the data directory. */
+  databaseUrl: string | null;
   /** The release feed's files, served under /updates/. */
   updatesDir: string;
   devPayments: boolean;
@@ -46,6 +48,10 @@ const environment = z.object({
   TAVLIN_HOST: z.string().min(1).default('127.0.0.1'),
   TAVLIN_PORT: integer(0).max(65535).default(7401),
   TAVLIN_DATA_DIR: z.string().min(1).optional(),
+  TAVLIN_DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'only postgres:// addresses are understood')
+    .optional(),
   TAVLIN_UPDATES_DIR: z.string().min(1).optional(),
   TAVLIN_DEV_PAYMENTS: flag.default(false),
   TAVLIN_FEE_PERCENT: integer(0).max(100).default(10),
@@ -83,6 +89,7 @@ export function loadConfig(
     host: overrides.host ?? e.TAVLIN_HOST,
     port: overrides.port ?? e.TAVLIN_PORT,
     dataDir,
+    databaseUrl: e.TAVLIN_DATABASE_URL ?? null,
     updatesDir: e.TAVLIN_UPDATES_DIR ?? path.join(dataDir, 'updates'),
     devPayments: overrides.devPayments ?? e.TAVLIN_DEV_PAYMENTS,
     feePercent: e.TAVLIN_FEE_PERCENT,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { buildApp } from './app.ts';
 import { loadConfig, type ServiceConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
-import { openSqliteDatabase } from './db/sqlite.ts';
+import { openDatabase } from './db/open.ts';
 import { createLogger } from './log.ts';
 import { forgetOldNonces } from './http/signature.ts';
 import { ledgerMismatches } from './money/ledger.ts';
@@ -39,7 +39,7 @@ const DEMO_TICK_MS = 1000;
 /** How long stopping waits for running requests (a long download) before it cuts them. */
 const DRAIN_MS = 10_000;
 
-/** The service on the embedded defaults: one SQLite file and a blob directory under `dataDir`. */
+/** The service: by default one SQLite file and a blob directory under `dataDir`; PostgreSQL when configured. */
 export async function startService(options: StartOptions): Promise<RunningService> {
   const config: ServiceConfig = loadConfig(options.env ?? process.env, {
     dataDir: options.dataDir,
@@ -56,7 +56,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const missingTools = missingToolsLine(mediaTools);
   if (missingTools) log.warn(missingTools);
   const secrets = await loadSecrets(config.dataDir);
-  const database = await openSqliteDatabase(path.join(config.dataDir, 'service.sqlite'));
+  const database = await openDatabase(config);
   let origin = '';
   const blobs = new LocalBlobStore(
     path.join(config.dataDir, 'blobs'),
