@@ -70,7 +70,7 @@ export async function buildApp(context: ServiceContext): Promise<FastifyInstance
       storageRoutes(storage, {
         store,
         linkKey: context.secrets.linkKey,
-        maxConcurrentDownloads: context.config.maxConcurrentDownloads,
+        gate: context.downloadGate,
         acceptsUpload: (key, length) => slotAccepts(context, key, length),
         metering: (key, owner) => downloadMetering(context, key, owner),
         throttledBytesPerSecond: context.config.throttledBytesPerSecond,

@@ -18,6 +18,8 @@ export interface ServiceConfig {
   /** The release feed's files, served under /updates/. */
   updatesDir: string;
   devPayments: boolean;
+  /** Processing runs in separate workers (`npm run service:worker`), not in the service processes. */
+  separateWorkers: boolean;
   feePercent: number;
   /** Upload space a seller gets for each dollar their sales earn. */
   uploadBytesPerDollarEarned: number;
@@ -54,6 +56,7 @@ const environment = z.object({
     .optional(),
   TAVLIN_UPDATES_DIR: z.string().min(1).optional(),
   TAVLIN_DEV_PAYMENTS: flag.default(false),
+  TAVLIN_SEPARATE_WORKERS: flag.default(false),
   TAVLIN_FEE_PERCENT: integer(0).max(100).default(10),
   TAVLIN_UPLOAD_BYTES_PER_DOLLAR_EARNED: integer(0).default(GIB),
   TAVLIN_INVOICE_SECONDS: integer(10).default(30 * 60),
@@ -92,6 +95,7 @@ export function loadConfig(
     databaseUrl: e.TAVLIN_DATABASE_URL ?? null,
     updatesDir: e.TAVLIN_UPDATES_DIR ?? path.join(dataDir, 'updates'),
     devPayments: overrides.devPayments ?? e.TAVLIN_DEV_PAYMENTS,
+    separateWorkers: e.TAVLIN_SEPARATE_WORKERS,
     feePercent: e.TAVLIN_FEE_PERCENT,
     uploadBytesPerDollarEarned: e.TAVLIN_UPLOAD_BYTES_PER_DOLLAR_EARNED,
     invoiceSeconds: e.TAVLIN_INVOICE_SECONDS,

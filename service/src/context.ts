@@ -5,6 +5,7 @@ import type { PaymentProvider } from './payments/provider.ts';
 import type { MediaTools } from './processing/mediaTools.ts';
 import type { Secrets } from './secrets.ts';
 import type { BlobStore } from './storage/blobStore.ts';
+import type { DownloadGate } from './storage/downloadGate.ts';
 
 /** What every handler works with; tests build it with a real database and store. */
 export interface ServiceContext {
@@ -17,6 +18,8 @@ export interface ServiceContext {
   /** Structured logs on standard error; the only place the service reports what went wrong. */
   log: FastifyBaseLogger;
   mediaTools: MediaTools;
+  /** Downloads in flight, counted in the database so every service process sees them. */
+  downloadGate: DownloadGate;
   /** Asks the processing worker to look for work now rather than at its next poll. */
   wakeWorker(): void;
 }

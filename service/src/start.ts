@@ -13,6 +13,7 @@ import { findMediaTools, missingToolsLine } from './processing/mediaTools.ts';
 import { ProcessingWorker } from './processing/worker.ts';
 import { forgetExpiredSlots } from './uploads.ts';
 import { loadSecrets } from './secrets.ts';
+import { DownloadGate } from './storage/downloadGate.ts';
 import { LocalBlobStore } from './storage/localBlobStore.ts';
 import { seedDemoData } from './seed/seed.ts';
 
@@ -39,6 +40,40 @@ const DEMO_TICK_MS = 1000;
 /** How long stopping waits for running requests (a long download) before it cuts them. */
 const DRAIN_MS = 10_000;
 
+/** What the service's processes share: settings, logger, media tools, keys, database and store. */
+export async function openContext(
+  config: ServiceConfig,
+  env: NodeJS.ProcessEnv,
+  origin: () => string,
+  wakeWorker: () => void,
+): Promise<ServiceContext> {
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  const log = createLogger(config.logLevel);
+  const mediaTools = await findMediaTools({ env, copyDir: path.join(config.dataDir, 'tools') });
+  const missingTools = missingToolsLine(mediaTools);
+  if (missingTools) log.warn(missingTools);
+  const secrets = await loadSecrets(config.dataDir);
+  const database = await openDatabase(config);
+  const blobs = new LocalBlobStore(
+    path.join(config.dataDir, 'blobs'),
+    secrets.linkKey,
+    () => config.publicOrigin ?? origin(),
+  );
+  return {
+    config,
+    database,
+    blobs,
+    secrets,
+    payments: config.devPayments ? devPaymentProvider(config.invoiceSeconds) : null,
+    log,
+    mediaTools,
+    downloadGate: new DownloadGate(database, config.maxConcurrentDownloads, (error) =>
+      log.error({ err: error }, 'could not count a download'),
+    ),
+    wakeWorker,
+  };
+}
+
 /** The service: by default one SQLite file and a blob directory under `dataDir`; PostgreSQL when configured. */
 export async function startService(options: StartOptions): Promise<RunningService> {
   const config: ServiceConfig = loadConfig(options.env ?? process.env, {
@@ -47,34 +82,15 @@ export async function startService(options: StartOptions): Promise<RunningServic
     ...(options.host !== undefined ? { host: options.host } : {}),
     ...(options.devPayments !== undefined ? { devPayments: options.devPayments } : {}),
   });
-  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
-  const log = createLogger(config.logLevel);
-  const mediaTools = await findMediaTools({
-    env: options.env ?? process.env,
-    copyDir: path.join(config.dataDir, 'tools'),
-  });
-  const missingTools = missingToolsLine(mediaTools);
-  if (missingTools) log.warn(missingTools);
-  const secrets = await loadSecrets(config.dataDir);
-  const database = await openDatabase(config);
   let origin = '';
-  const blobs = new LocalBlobStore(
-    path.join(config.dataDir, 'blobs'),
-    secrets.linkKey,
-    () => config.publicOrigin ?? origin,
-  );
   let worker: ProcessingWorker | null = null;
-  const payments = config.devPayments ? devPaymentProvider(config.invoiceSeconds) : null;
-  const context: ServiceContext = {
+  const context = await openContext(
     config,
-    database,
-    blobs,
-    secrets,
-    payments,
-    log,
-    mediaTools,
-    wakeWorker: () => worker?.wake(),
-  };
+    options.env ?? process.env,
+    () => origin,
+    () => (config.separateWorkers ? undefined : worker?.wake()),
+  );
+  const { database, log } = context;
   const mismatched = await ledgerMismatches(database.db);
   if (mismatched.length > 0)
     log.error({ accounts: mismatched.length }, 'The ledger does not add up to the figures of some accounts.');
@@ -89,16 +105,18 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   origin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
-  await worker.start();
+  // With separate processing workers (npm run service:worker) this process only takes requests.
+  if (!config.separateWorkers) await worker.start();
   const housekeeping = setInterval(() => {
     forgetOldNonces(database)
       .then(() => forgetExpiredSlots(context))
       .then(() => expireOverdueInvoices(database))
+      .then(() => context.downloadGate.forgetExpired())
       .catch((error: unknown) => log.error({ err: error }, 'housekeeping failed'));
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   const demoPayments =
-    payments && config.devSettleSeconds > 0
+    context.payments && config.devSettleSeconds > 0
       ? setInterval(() => {
           settleDemoInvoices(database, DEV_PROVIDER, config.devSettleSeconds * 1000).catch((error: unknown) =>
             log.error({ err: error }, 'settling demo invoices failed'),

@@ -1,5 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
@@ -11,44 +10,13 @@ import { LEASE_MS } from '../src/processing/worker.ts';
 import { makeVideo } from '../src/seed/media.ts';
 import { uploadBody } from '../src/seed/uploadBody.ts';
 import { HASH } from './harness.ts';
+import { exited, serviceProcess, until } from './processes.ts';
 
-const root = path.resolve(import.meta.dirname, '../..');
 let work: string;
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), 'tavlin-crash-test-'));
 });
 afterAll(() => rm(work, { recursive: true, force: true }));
-
-/** The service as its own process, so it can be killed outright; its scratch space is `tmp`. */
-async function serviceProcess(dataDir: string, tmp: string, env: Record<string, string> = {}) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'service/src/cli.ts'), '--data-dir', dataDir, '--port', '0'],
-    { cwd: root, env: { ...process.env, TAVLIN_LOG_LEVEL: 'silent', TMPDIR: tmp, ...env } },
-  );
-  const origin = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (data: Buffer) => {
-      output += data.toString();
-      const match = /Service listening on (\S+)\n/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-  });
-  return { child, origin };
-}
-
-const exited = (child: ChildProcess) => new Promise((resolve) => child.once('exit', resolve));
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, ms = 60_000) {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** Every file the service left below `directory`, however deep (the TypeScript loader's cache aside). */
 async function filesUnder(directory: string): Promise<string[]> {
@@ -73,7 +41,7 @@ describe('a processing worker killed in the middle of a job', () => {
     );
     await chmod(hanging, 0o755);
 
-    const first = await serviceProcess(dataDir, tmp, { TAVLIN_FFPROBE: hanging });
+    const first = await serviceProcess(dataDir, { TMPDIR: tmp, TAVLIN_FFPROBE: hanging });
     const api = createApi({ origin: first.origin });
     const privateKey = ed25519.utils.randomSecretKey();
     const account = await api.register({
@@ -100,6 +68,8 @@ describe('a processing worker killed in the middle of a job', () => {
     const leftover = path.join(tmp, 'tavlin-processing-abc123');
     await mkdir(leftover);
     await writeFile(path.join(leftover, 'plaintext'), 'decrypted bytes');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+    await utimes(leftover, twoHoursAgo, twoHoursAgo);
     // The one this worker had open was never reachable by name.
     expect(await filesUnder(tmp)).toEqual([path.join(leftover, 'plaintext')]);
 
@@ -114,7 +84,7 @@ describe('a processing worker killed in the middle of a job', () => {
     expect(job()).toMatchObject({ state: 'running', attempts: 1 });
     expect(job().locked_until_ms - killedAt).toBeLessThanOrEqual(LEASE_MS);
 
-    const second = await serviceProcess(dataDir, tmp);
+    const second = await serviceProcess(dataDir, { TMPDIR: tmp });
     try {
       const done = await until(
         async () => {

@@ -91,6 +91,13 @@ export interface JobsTable {
   created_ms: number;
 }
 
+/** One running download's place under one key (an account or an address). */
+export interface DownloadsInFlightTable {
+  id: string;
+  gate_key: string;
+  expires_ms: number;
+}
+
 /**
  * Every change of an account's money or allowance, never updated or deleted: the account's
  * `balance_cents`, `earned_cents`, `upload_total_bytes` and `download_bought_bytes` are the sums of its rows.
@@ -175,4 +182,5 @@ export interface Schema {
   withdrawals: WithdrawalsTable;
   saved_addresses: SavedAddressesTable;
   downloads: DownloadsTable;
+  downloads_in_flight: DownloadsInFlightTable;
 }

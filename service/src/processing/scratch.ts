@@ -1,8 +1,10 @@
-import { mkdtemp, open, readdir, rm, rmdir, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdtemp, open, readdir, rm, rmdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 const PREFIX = 'tavlin-processing-';
+/** Directories without a process id come from builds that held a job this long at most. */
+const UNNAMED_HELD_MS = 60 * 60 * 1000;
 
 /** Where one job's decrypted bytes go while the media tools read them. */
 export interface Scratch {
@@ -56,12 +58,17 @@ export async function clearScratchLeftovers(root = tmpdir()): Promise<number> {
     if (!name.startsWith(PREFIX)) continue;
     const pid = Number(/^(\d+)-/.exec(name.slice(PREFIX.length))?.[1]);
     if (pid === process.pid) continue;
-    // Directories without a process id come from before it was recorded: no live worker uses them.
-    if (Number.isInteger(pid) && isRunning(pid)) continue;
-    await rm(path.join(root, name), { recursive: true, force: true });
+    const directory = path.join(root, name);
+    if (Number.isInteger(pid) ? isRunning(pid) : await youngerThan(directory, UNNAMED_HELD_MS)) continue;
+    await rm(directory, { recursive: true, force: true });
     cleared += 1;
   }
   return cleared;
+}
+
+async function youngerThan(directory: string, ms: number): Promise<boolean> {
+  const info = await stat(directory).catch(() => null);
+  return info !== null && Date.now() - info.mtimeMs < ms;
 }
 
 function isRunning(pid: number): boolean {

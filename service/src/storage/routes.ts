@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, badRequest, forbidden, notFound } from '../http/errors.ts';
 import { BLOB_KEY_PATTERN } from './blobStore.ts';
-import { DownloadGate } from './downloadGate.ts';
+import type { DownloadGate } from './downloadGate.ts';
 import { signatureMatches, type LinkTerms } from './links.ts';
 import type { LocalBlobStore } from './localBlobStore.ts';
 import { meteredStream } from './meter.ts';
@@ -17,7 +17,7 @@ import { parseRange } from './range.ts';
 export interface StorageRoutesOptions {
   store: LocalBlobStore;
   linkKey: Buffer;
-  maxConcurrentDownloads: number;
+  gate: DownloadGate;
   /** Whether an upload link's key is still an open slot of exactly this length, and its owner has the space. */
   acceptsUpload(key: string, length: number): Promise<'yes' | 'no slot' | 'no space'>;
   /** How a download of `key` by `owner` is metered: whether it is slowed, and where its bytes count; null when not at all. */
@@ -60,7 +60,7 @@ function checkedTerms(request: StorageRequest, method: 'GET' | 'PUT', linkKey: B
 
 /** Storage of the embedded store: presigned GET (whole or one range) and PUT of exactly the signed length. */
 export async function storageRoutes(app: FastifyInstance, options: StorageRoutesOptions) {
-  const gate = new DownloadGate(options.maxConcurrentDownloads);
+  const { gate } = options;
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
@@ -78,7 +78,7 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
     const metering = terms.owner ? await options.metering(terms.key, terms.owner) : null;
     let release: (() => void) | null = () => {};
     if (terms.owner) {
-      release = gate.enter(
+      release = await gate.enter(
         terms.owner === 'guest' ? [`ip:${request.ip}`] : [`account:${terms.owner}`, `ip:${request.ip}`],
       );
       if (!release) throw new HttpError(429, REFUSALS.tooManyDownloads);
