@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,7 @@ import { exited, serviceCommand, serviceProcess, until } from './processes.ts';
 
 let work: string;
 let database: Awaited<ReturnType<typeof freshDatabase>>;
-const children: Array<import('node:child_process').ChildProcess> = [];
+const children: ChildProcess[] = [];
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), 'tavlin-scale-test-'));
   database = await freshDatabase();
