@@ -18,6 +18,7 @@ import { closeTab, MAIN_TAB, openTab, profileTabId, stepTab, type FileTab } from
 import { currentHeaderItem, type View } from './shell/views.ts';
 import { Toasts } from './Toasts.tsx';
 import { TransferStatus } from './TransferStatus.tsx';
+import { UpdateButton } from './updates/UpdateButton.tsx';
 
 /** The client's frame: start-up, the main tab's view, file tabs, header and the layers over them. */
 export function App() {
@@ -259,6 +260,7 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
               Search
             </button>
           </form>
+          <UpdateButton />
           <AccountMenu view={shown} current={current} setView={setView} />
         </header>
         <main className="content" ref={content}>
