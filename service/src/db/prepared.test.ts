@@ -33,6 +33,8 @@ describe('queries compiled once', () => {
 
   it('refuse a builder that leaves an argument out of the values', () => {
     const { db } = database;
-    expect(() => prepare(db, 1, () => db.selectFrom('nonces').select('nonce'))).toThrow(/exactly one value/);
+    expect(() => prepare(db, 1, (_unused: number) => db.selectFrom('nonces').select('nonce'))).toThrow(
+      /exactly one value/,
+    );
   });
 });
