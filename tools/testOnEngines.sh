@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# The service's test suite once more, on PostgreSQL, where this machine can start it (tools/engines.sh).
+# The service's test suite once more, on PostgreSQL and (where Swift is installed) the S3 server,
+# where this machine can start them (tools/engines.sh).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,5 +13,12 @@ trap 'tools/engines.sh stop "$dir"; rm -rf "$dir"' EXIT
 eval "$(tools/engines.sh start "$dir")"
 export TAVLIN_TEST_POSTGRES_URL="$TAVLIN_DATABASE_URL"
 unset TAVLIN_DATABASE_URL
-echo "The service suite on PostgreSQL:"
+store="the embedded store"
+if [ -n "${TAVLIN_S3_ENDPOINT:-}" ]; then
+  export TAVLIN_TEST_S3_ENDPOINT="$TAVLIN_S3_ENDPOINT" TAVLIN_TEST_S3_REGION="$TAVLIN_S3_REGION" \
+    TAVLIN_TEST_S3_ACCESS_KEY_ID="$TAVLIN_S3_ACCESS_KEY_ID" TAVLIN_TEST_S3_SECRET_ACCESS_KEY="$TAVLIN_S3_SECRET_ACCESS_KEY"
+  unset TAVLIN_S3_ENDPOINT TAVLIN_S3_BUCKET TAVLIN_S3_REGION TAVLIN_S3_ACCESS_KEY_ID TAVLIN_S3_SECRET_ACCESS_KEY
+  store="the S3 server"
+fi
+echo "The service suite on PostgreSQL and $store:"
 npx vitest run service "$@"

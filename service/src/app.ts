@@ -9,7 +9,6 @@ import { listingHandlers } from './listings/handlers.ts';
 import { allowanceHandlers, downloadMetering } from './money/allowance.ts';
 import { walletHandlers } from './money/wallet.ts';
 import { stalkingHandlers } from './stalking.ts';
-import { LocalBlobStore } from './storage/localBlobStore.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { updateRoutes } from './updates.ts';
 import { slotAccepts, uploadHandlers } from './uploads.ts';
@@ -64,11 +63,10 @@ export async function buildApp(context: ServiceContext): Promise<FastifyInstance
   healthRoute(app, context);
   await app.register(async (updates) => updateRoutes(updates, context.config.updatesDir));
 
-  if (context.blobs instanceof LocalBlobStore) {
-    const store = context.blobs;
+  {
     await app.register(async (storage) =>
       storageRoutes(storage, {
-        store,
+        store: context.blobs,
         linkKey: context.secrets.linkKey,
         gate: context.downloadGate,
         acceptsUpload: (key, length) => slotAccepts(context, key, length),

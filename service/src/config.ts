@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { z } from 'zod';
+import type { S3Settings } from './storage/s3BlobStore.ts';
 
 const GIB = 1024 ** 3;
 
@@ -15,6 +16,8 @@ export interface ServiceConfig {
   dataDir: string;
   /** A PostgreSQL address (postgres://…); null keeps the embedded SQLite file in the data directory. */
   databaseUrl: string | null;
+  /** An S3-compatible store for the stored files; null keeps them in the data directory. */
+  s3: S3Settings | null;
   /** The release feed's files, served under /updates/. */
   updatesDir: string;
   devPayments: boolean;
@@ -55,6 +58,11 @@ const environment = z.object({
     .regex(/^postgres(ql)?:\/\//, 'only postgres:// addresses are understood')
     .optional(),
   TAVLIN_UPDATES_DIR: z.string().min(1).optional(),
+  TAVLIN_S3_ENDPOINT: z.url().optional(),
+  TAVLIN_S3_BUCKET: z.string().min(3).optional(),
+  TAVLIN_S3_REGION: z.string().min(1).default('us-east-1'),
+  TAVLIN_S3_ACCESS_KEY_ID: z.string().min(1).optional(),
+  TAVLIN_S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
   TAVLIN_DEV_PAYMENTS: flag.default(false),
   TAVLIN_SEPARATE_WORKERS: flag.default(false),
   TAVLIN_FEE_PERCENT: integer(0).max(100).default(10),
@@ -86,6 +94,20 @@ export function loadConfig(
   }
   const e = parsed.data;
   const dataDir = overrides.dataDir ?? e.TAVLIN_DATA_DIR;
+  let s3: S3Settings | null = null;
+  if (e.TAVLIN_S3_ENDPOINT) {
+    if (!e.TAVLIN_S3_BUCKET || !e.TAVLIN_S3_ACCESS_KEY_ID || !e.TAVLIN_S3_SECRET_ACCESS_KEY)
+      throw new Error(
+        'TAVLIN_S3_ENDPOINT needs TAVLIN_S3_BUCKET, TAVLIN_S3_ACCESS_KEY_ID and TAVLIN_S3_SECRET_ACCESS_KEY.',
+      );
+    s3 = {
+      endpoint: e.TAVLIN_S3_ENDPOINT,
+      bucket: e.TAVLIN_S3_BUCKET,
+      region: e.TAVLIN_S3_REGION,
+      accessKeyId: e.TAVLIN_S3_ACCESS_KEY_ID,
+      secretAccessKey: e.TAVLIN_S3_SECRET_ACCESS_KEY,
+    };
+  }
   if (!dataDir) throw new Error('A data directory is needed: --data-dir or TAVLIN_DATA_DIR.');
   return {
     publicOrigin: e.TAVLIN_PUBLIC_ORIGIN ? new URL(e.TAVLIN_PUBLIC_ORIGIN).origin : null,
@@ -93,6 +115,7 @@ export function loadConfig(
     port: overrides.port ?? e.TAVLIN_PORT,
     dataDir,
     databaseUrl: e.TAVLIN_DATABASE_URL ?? null,
+    s3,
     updatesDir: e.TAVLIN_UPDATES_DIR ?? path.join(dataDir, 'updates'),
     devPayments: overrides.devPayments ?? e.TAVLIN_DEV_PAYMENTS,
     separateWorkers: e.TAVLIN_SEPARATE_WORKERS,

@@ -14,7 +14,9 @@ import { ProcessingWorker } from './processing/worker.ts';
 import { forgetExpiredSlots } from './uploads.ts';
 import { loadSecrets } from './secrets.ts';
 import { DownloadGate } from './storage/downloadGate.ts';
+import type { BlobStore } from './storage/blobStore.ts';
 import { LocalBlobStore } from './storage/localBlobStore.ts';
+import { S3BlobStore } from './storage/s3BlobStore.ts';
 import { seedDemoData } from './seed/seed.ts';
 
 export interface StartOptions {
@@ -53,12 +55,16 @@ export async function openContext(
   const missingTools = missingToolsLine(mediaTools);
   if (missingTools) log.warn(missingTools);
   const secrets = await loadSecrets(config.dataDir);
+  const publicOrigin = () => config.publicOrigin ?? origin();
+  let blobs: BlobStore;
+  if (config.s3) {
+    const store = new S3BlobStore(config.s3, secrets.linkKey, publicOrigin);
+    await store.ensureBucket();
+    blobs = store;
+  } else {
+    blobs = new LocalBlobStore(path.join(config.dataDir, 'blobs'), secrets.linkKey, publicOrigin);
+  }
   const database = await openDatabase(config);
-  const blobs = new LocalBlobStore(
-    path.join(config.dataDir, 'blobs'),
-    secrets.linkKey,
-    () => config.publicOrigin ?? origin(),
-  );
   return {
     config,
     database,

@@ -47,10 +47,12 @@ export const HASH =
 /**
  * A database of its own on the PostgreSQL server the suite runs against (TAVLIN_TEST_POSTGRES_URL, set
  * by tools/testOnEngines.sh), or none: the service then keeps its SQLite file in its data directory.
+ * With an S3 server to run against (TAVLIN_TEST_S3_ENDPOINT and the rest), a bucket of its own too.
  */
 export async function freshDatabase(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  const store = freshBucket();
   const server = process.env.TAVLIN_TEST_POSTGRES_URL;
-  if (!server) return { env: {}, drop: async () => {} };
+  if (!server) return { env: store, drop: async () => {} };
   const name = `tavlin_test_${randomBytes(6).toString('hex')}`;
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: server });
@@ -64,8 +66,28 @@ export async function freshDatabase(): Promise<{ env: Record<string, string>; dr
   await admin(`CREATE DATABASE ${name}`);
   const url = new URL(server);
   url.pathname = `/${name}`;
-  return { env: { TAVLIN_DATABASE_URL: url.href }, drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) };
+  return {
+    env: { TAVLIN_DATABASE_URL: url.href, ...store },
+    drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`),
+  };
 }
+
+/** The store settings of a bucket no other test uses (the service makes it), or none. */
+function freshBucket(): Record<string, string> {
+  const e = process.env;
+  if (!e.TAVLIN_TEST_S3_ENDPOINT || !e.TAVLIN_TEST_S3_ACCESS_KEY_ID || !e.TAVLIN_TEST_S3_SECRET_ACCESS_KEY)
+    return {};
+  return {
+    TAVLIN_S3_ENDPOINT: e.TAVLIN_TEST_S3_ENDPOINT,
+    TAVLIN_S3_REGION: e.TAVLIN_TEST_S3_REGION ?? 'us-east-1',
+    TAVLIN_S3_ACCESS_KEY_ID: e.TAVLIN_TEST_S3_ACCESS_KEY_ID,
+    TAVLIN_S3_SECRET_ACCESS_KEY: e.TAVLIN_TEST_S3_SECRET_ACCESS_KEY,
+    TAVLIN_S3_BUCKET: `test-${randomBytes(6).toString('hex')}`,
+  };
+}
+
+/** Whether the suite runs against an S3 server rather than the embedded store. */
+export const onS3 = Boolean(process.env.TAVLIN_TEST_S3_ENDPOINT);
 
 /** A real service on loopback over a fresh data directory: real HTTP, a real database file or server, real store. */
 export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { findMediaTools } from '../src/processing/mediaTools.ts';
 import { makeVideo } from '../src/seed/media.ts';
 import { blobKeys } from '../src/storage/blobStore.ts';
-import { raw, startTestService, type TestService } from './harness.ts';
+import { onS3, raw, startTestService, type TestService } from './harness.ts';
 
 let t: TestService | null = null;
 afterEach(async () => {
@@ -16,21 +16,25 @@ afterEach(async () => {
 });
 
 describe('the health check', () => {
-  it('answers 200 while the database and the store answer, and 503 naming the one that fails', async () => {
-    t = await startTestService();
-    expect(await raw(t.origin, 'GET', '/healthz')).toMatchObject({
-      status: 200,
-      json: { database: 'ok', storage: 'ok' },
-    });
-    // The store's directory replaced by a file: nothing can be stored any more.
-    const { dataDir } = t.service.context.config;
-    await rm(path.join(dataDir, 'blobs'), { recursive: true, force: true });
-    await writeFile(path.join(dataDir, 'blobs'), '');
-    expect(await raw(t.origin, 'GET', '/healthz')).toMatchObject({
-      status: 503,
-      json: { detail: 'The service is not healthy.', database: 'ok', storage: 'failing' },
-    });
-  });
+  // The failing store is the embedded one, its directory replaced by a file.
+  it.skipIf(onS3)(
+    'answers 200 while the database and the store answer, and 503 naming the one that fails',
+    async () => {
+      t = await startTestService();
+      expect(await raw(t.origin, 'GET', '/healthz')).toMatchObject({
+        status: 200,
+        json: { database: 'ok', storage: 'ok' },
+      });
+      // The store's directory replaced by a file: nothing can be stored any more.
+      const { dataDir } = t.service.context.config;
+      await rm(path.join(dataDir, 'blobs'), { recursive: true, force: true });
+      await writeFile(path.join(dataDir, 'blobs'), '');
+      expect(await raw(t.origin, 'GET', '/healthz')).toMatchObject({
+        status: 503,
+        json: { detail: 'The service is not healthy.', database: 'ok', storage: 'failing' },
+      });
+    },
+  );
 });
 
 describe('stopping', () => {

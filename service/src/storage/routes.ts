@@ -7,15 +7,16 @@ import { Transform, pipeline as pipeStreams } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, badRequest, forbidden, notFound } from '../http/errors.ts';
-import { BLOB_KEY_PATTERN } from './blobStore.ts';
+import { BLOB_KEY_PATTERN, type BlobStore } from './blobStore.ts';
 import type { DownloadGate } from './downloadGate.ts';
 import { signatureMatches, type LinkTerms } from './links.ts';
-import type { LocalBlobStore } from './localBlobStore.ts';
+import { LocalBlobStore } from './localBlobStore.ts';
 import { meteredStream } from './meter.ts';
 import { parseRange } from './range.ts';
 
 export interface StorageRoutesOptions {
-  store: LocalBlobStore;
+  /** Any store for counted downloads; uploads come through here only on the embedded store. */
+  store: BlobStore;
   linkKey: Buffer;
   gate: DownloadGate;
   /** Whether an upload link's key is still an open slot of exactly this length, and its owner has the space. */
@@ -105,6 +106,8 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
     return reply.send(body);
   });
 
+  const { store } = options;
+  if (!(store instanceof LocalBlobStore)) return;
   app.put('/storage/*', async (request: StorageRequest, reply) => {
     const terms = checkedTerms(request, 'PUT', options.linkKey);
     const expected = terms.length;
@@ -116,7 +119,7 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
     const accepted = await options.acceptsUpload(terms.key, expected);
     if (accepted === 'no slot') throw notFound(REFUSALS.slotGone);
     if (accepted === 'no space') throw new HttpError(402, REFUSALS.spaceShort);
-    const file = options.store.pathOf(terms.key);
+    const file = store.pathOf(terms.key);
     const part = `${file}.${randomUUID()}.part`;
     await mkdir(path.dirname(file), { recursive: true });
     let received = 0;
