@@ -1,5 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
-import { PassThrough, Readable } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import {
   CopyObjectCommand,
   CreateBucketCommand,
