@@ -53,8 +53,11 @@ function freePort(): Promise<number> {
   );
 }
 
-/** The real service on a free port, seeded with the demo marketplace, in a data directory of its own. */
-export async function startService(): Promise<RunningService> {
+/**
+ * The real service on a free port, in a data directory of its own, seeded with the demo marketplace
+ * unless a test needs only accounts (seeding runs ffmpeg, which parallel journeys feel).
+ */
+export async function startService({ seed = true } = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-service-'));
   const requests: string[] = [];
   // Seeding uploads through the public origin before the service listens, so its port is chosen here.
@@ -62,7 +65,16 @@ export async function startService(): Promise<RunningService> {
   const forwarder = await startForwarder(requests, `http://127.0.0.1:${port}`);
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'service/src/cli.ts', '--data-dir', dataDir, '--port', String(port), '--seed'],
+    [
+      '--import',
+      'tsx',
+      'service/src/cli.ts',
+      '--data-dir',
+      dataDir,
+      '--port',
+      String(port),
+      ...(seed ? ['--seed'] : []),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin } },
   );
   await new Promise<string>((resolve, reject) => {

@@ -3,6 +3,7 @@ import { accountHandlers } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { allowCrossOrigin } from './http/cors.ts';
 import { healthRoute } from './health.ts';
+import { limitConnectionsPerAddress } from './http/connectionLimit.ts';
 import { HttpError } from './http/errors.ts';
 import { registerApiRoutes } from './http/router.ts';
 import { listingHandlers } from './listings/handlers.ts';
@@ -25,15 +26,18 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
 export async function buildApp(context: ServiceContext): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: context.log,
-    // Multi-gigabyte uploads over slow links must not be cut off; idle sockets still time out.
+    // Multi-gigabyte uploads over slow links must not be cut off, so there is no limit on a whole
+    // request; a connection that goes quiet (a stalled body, a socket left open) is closed instead.
     requestTimeout: 0,
-    connectionTimeout: 0,
+    connectionTimeout: context.config.idleSeconds * 1000,
     keepAliveTimeout: 5000,
     // Stopping closes idle connections at once and lets running requests finish (start.ts bounds the wait).
     forceCloseConnections: 'idle',
     bodyLimit: context.config.maxJsonBytes,
     routerOptions: { maxParamLength: 200 },
   });
+
+  limitConnectionsPerAddress(app.server, context.config.maxConnectionsPerAddress);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send({ detail: error.message });

@@ -97,6 +97,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
     () => (config.separateWorkers ? undefined : worker?.wake()),
   );
   const { database, log } = context;
+  // Before this process takes any write. Another service process on the same data directory may
+  // be writing parts right now: start service processes of one data directory before uploads begin.
+  if (context.blobs instanceof LocalBlobStore) await context.blobs.removeLeftoverParts();
   const mismatched = await ledgerMismatches(database.db);
   if (mismatched.length > 0)
     log.error({ accounts: mismatched.length }, 'The ledger does not add up to the figures of some accounts.');

@@ -89,9 +89,15 @@ function freshBucket(): Record<string, string> {
 /** Whether the suite runs against an S3 server rather than the embedded store. */
 export const onS3 = Boolean(process.env.TAVLIN_TEST_S3_ENDPOINT);
 
-/** A real service on loopback over a fresh data directory: real HTTP, a real database file or server, real store. */
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'tavlin-service-test-'));
+/**
+ * A real service on loopback over a fresh data directory (or the one given): real HTTP, a real
+ * database file or server, real store.
+ */
+export async function startTestService(
+  env: Record<string, string> = {},
+  dataDir?: string,
+): Promise<TestService> {
+  dataDir ??= await mkdtemp(path.join(tmpdir(), 'tavlin-service-test-'));
   const database = await freshDatabase();
   const service = await startService({
     dataDir,

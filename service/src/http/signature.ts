@@ -12,6 +12,7 @@ import {
 import type { Database } from '../db/database.ts';
 import { prepare } from '../db/prepared.ts';
 import { HttpError } from './errors.ts';
+import { isAccountKey } from './publicKey.ts';
 
 export interface Caller {
   id: number;
@@ -69,9 +70,11 @@ export async function verifySignedRequest(
   if (signature.length !== 64 || signature.toString('base64') !== signatureText) throw invalidSignature();
   const bodyHash = createHash('sha256').update(request.body).digest('hex');
   const text = Buffer.from(signedText(request.method, request.url, timestampText, nonce, bodyHash), 'utf8');
-  // libsodium's check: about twice as fast as OpenSSL's here, and it refuses small-order keys.
-  const publicKey = Buffer.from(account.public_key, 'base64');
-  if (publicKey.length !== 32 || !sodium.crypto_sign_verify_detached(signature, text, publicKey))
+  // libsodium's check: about twice as fast as OpenSSL's here.
+  if (
+    !accountKey(account.public_key) ||
+    !sodium.crypto_sign_verify_detached(signature, text, Buffer.from(account.public_key, 'base64'))
+  )
     throw invalidSignature();
   await rememberNonce(database, account.id, nonce, now);
   if (account.suspended) throw new HttpError(403, REFUSALS.suspended);
@@ -119,4 +122,20 @@ async function rememberNonce(database: Database, accountId: number, nonce: strin
 /** Nonces older than the window cannot be replayed anyway: their timestamps are refused first. */
 export async function forgetOldNonces(database: Database, now = Date.now()) {
   await database.db.deleteFrom('nonces').where('expires_ms', '<', now).execute();
+}
+
+const checkedKeys = new Map<string, boolean>();
+
+/**
+ * Whether an account's key is one only its private key can sign for (keys kept by older versions may
+ * not be); the check costs a scalar multiplication, so its answer is kept per key.
+ */
+function accountKey(base64: string): boolean {
+  let good = checkedKeys.get(base64);
+  if (good === undefined) {
+    good = isAccountKey(base64);
+    if (checkedKeys.size > 10_000) checkedKeys.clear();
+    checkedKeys.set(base64, good);
+  }
+  return good;
 }
