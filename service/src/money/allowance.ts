@@ -95,7 +95,7 @@ export async function downloadMetering(context: ServiceContext, key: string, own
   return {
     throttled: (await allowanceOf(context, account.id)).throttled_until !== null,
     served(bytes: number) {
-      countDownload(context, account.id, bytes).catch((error: unknown) =>
+      return countDownload(context, account.id, bytes).catch((error: unknown) =>
         context.log.error({ err: error }, 'could not count a download'),
       );
     },

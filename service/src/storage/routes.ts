@@ -22,7 +22,10 @@ export interface StorageRoutesOptions {
   /** Whether an upload link's key is still an open slot of exactly this length, and its owner has the space. */
   acceptsUpload(key: string, length: number): Promise<'yes' | 'no slot' | 'no space'>;
   /** How a download of `key` by `owner` is metered: whether it is slowed, and where its bytes count; null when not at all. */
-  metering(key: string, owner: string): Promise<{ throttled: boolean; served(bytes: number): void } | null>;
+  metering(
+    key: string,
+    owner: string,
+  ): Promise<{ throttled: boolean; served(bytes: number): Promise<void> } | null>;
   throttledBytesPerSecond: number;
 }
 
