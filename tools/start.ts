@@ -1,6 +1,7 @@
 // `npm start`: the demo service on the embedded defaults, seeded once, and the host beside it.
 import os from 'node:os';
 import path from 'node:path';
+import { seedOrClose } from '../service/src/seed/seed.ts';
 import { startService } from '../service/src/start.ts';
 import { DEFAULT_SERVICE_ORIGIN } from '../src/common/serviceOrigin.ts';
 import { hostLocations } from '../src/main/locations.ts';
@@ -24,14 +25,16 @@ async function main(): Promise<void> {
   console.error(`Starting the demo service in ${dataDir} (the first start prepares demo listings)...`);
   const origin = new URL(DEFAULT_SERVICE_ORIGIN);
   const start = (port: number) =>
-    startService({ dataDir, host: origin.hostname, port, seed: true, devPayments: true });
+    startService({ dataDir, host: origin.hostname, port, devPayments: true });
   // Another program (or a second start) may hold the usual port: the service then takes a free one,
   // and the host tells the page where it is.
-  const service = await start(Number(origin.port)).catch((error: unknown) => {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    console.error(`Port ${origin.port} is taken; the demo service takes a free port instead.`);
-    return start(0);
-  });
+  const service = await seedOrClose(
+    await start(Number(origin.port)).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      console.error(`Port ${origin.port} is taken; the demo service takes a free port instead.`);
+      return start(0);
+    }),
+  );
   console.error(`Service listening on ${service.origin}`);
   process.env.TAVLIN_SERVICE_ORIGIN = service.origin;
   await runLoopbackHost(process.argv.slice(2), () => service.close());

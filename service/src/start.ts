@@ -17,15 +17,12 @@ import { DownloadGate } from './storage/downloadGate.ts';
 import type { BlobStore } from './storage/blobStore.ts';
 import { LocalBlobStore } from './storage/localBlobStore.ts';
 import { S3BlobStore } from './storage/s3BlobStore.ts';
-import { seedDemoData } from './seed/seed.ts';
 
 export interface StartOptions {
   dataDir: string;
   /** 0 picks a free port. */
   port?: number;
   host?: string;
-  /** Seeds the demo sellers and listings when the data directory holds no account yet. */
-  seed?: boolean;
   devPayments?: boolean;
   env?: NodeJS.ProcessEnv;
 }
@@ -146,13 +143,5 @@ export async function startService(options: StartOptions): Promise<RunningServic
       await database.close();
     },
   };
-  if (options.seed) {
-    try {
-      await seedDemoData(running);
-    } catch (error) {
-      await running.close();
-      throw error;
-    }
-  }
   return running;
 }

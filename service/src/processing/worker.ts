@@ -1,10 +1,11 @@
 import { open } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import {
-  ContainerErrors,
+  ContainerError,
   decryptContainerStream,
   plaintextLength,
 } from '../../../src/node/container/index.ts';
+import { readFully } from '../../../src/node/files/readFully.js';
 import { previewCountFor, readImageSetIndex } from '../../../src/common/imageSet/readIndex.ts';
 import type { ServiceContext } from '../context.ts';
 import { seal, unseal } from '../secrets.ts';
@@ -276,9 +277,7 @@ export class ProcessingWorker {
         }
       } catch (error) {
         source.destroy();
-        const damaged: string[] = Object.values(ContainerErrors);
-        if (error instanceof Error && damaged.includes(error.message))
-          throw new ProcessingFailure(FAILURES.damaged);
+        if (error instanceof ContainerError) throw new ProcessingFailure(FAILURES.damaged);
         throw error;
       }
       if (plaintextLength(size) === 0 || !head) throw new ProcessingFailure(FAILURES.unknownType);
@@ -338,8 +337,7 @@ export class ProcessingWorker {
         const from = start < 0 ? Math.max(0, size + start) : start;
         const to = Math.min(size, end ?? size);
         const bytes = Buffer.alloc(Math.max(0, to - from));
-        const { bytesRead } = await handle.read(bytes, 0, bytes.length, from);
-        return bytes.subarray(0, bytesRead);
+        return bytes.subarray(0, await readFully(handle, bytes, from));
       };
       const entries = await readImageSetIndex(read).catch(() => {
         throw new ProcessingFailure(FAILURES.set);

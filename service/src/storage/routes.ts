@@ -12,7 +12,7 @@ import type { DownloadGate } from './downloadGate.ts';
 import { signatureMatches, type LinkTerms } from './links.ts';
 import { LocalBlobStore } from './localBlobStore.ts';
 import { meteredStream } from './meter.ts';
-import { parseRange } from './range.ts';
+import { parseRange } from '../../../src/common/byteRange.ts';
 
 export interface StorageRoutesOptions {
   /** Any store for counted downloads; uploads come through here only on the embedded store. */
