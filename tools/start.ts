@@ -24,8 +24,7 @@ async function main(): Promise<void> {
       : path.join(locations.dataDirectory, 'demo-service'));
   console.error(`Starting the demo service in ${dataDir} (the first start prepares demo listings)...`);
   const origin = new URL(DEFAULT_SERVICE_ORIGIN);
-  const start = (port: number) =>
-    startService({ dataDir, host: origin.hostname, port, devPayments: true });
+  const start = (port: number) => startService({ dataDir, host: origin.hostname, port, devPayments: true });
   // Another program (or a second start) may hold the usual port: the service then takes a free one,
   // and the host tells the page where it is.
   const service = await seedOrClose(
