@@ -18,6 +18,8 @@ import { closeTab, MAIN_TAB, openTab, profileTabId, stepTab, type FileTab } from
 import { currentHeaderItem, type View } from './shell/views.ts';
 import { Toasts } from './Toasts.tsx';
 import { TransferStatus } from './TransferStatus.tsx';
+import { AllTransactionsView } from './wallet/AllTransactionsView.tsx';
+import { WalletView } from './wallet/WalletView.tsx';
 
 /** The client's frame: start-up, the main tab's view, file tabs, header and the layers over them. */
 export function App() {
@@ -78,6 +80,8 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
   const content = useRef<HTMLElement | null>(null);
   const scrollMemory = useRef(new Map<string, number>());
   const closedTabs = useRef<FileTab[]>([]);
+  // Each opening of an invoice from the header shows its checkout over a freshly started wallet.
+  const walletOpenings = useRef(0);
   const pendingScroll = useRef<number | null>(null);
   // Navigation runs from listeners and late callbacks: they read the state as it is now.
   const now = useRef({ tabs, active });
@@ -116,6 +120,7 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
       activate(next.id);
       return;
     }
+    if (next.type === 'wallet' && next.checkout) walletOpenings.current += 1;
     setMainView(next);
     activate(MAIN_TAB, 0);
   };
@@ -229,6 +234,16 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
             onSellerClick={(username, newTab) => openProfile(username, newTab)}
           />
         );
+      case 'wallet':
+        return (
+          <WalletView
+            key={`wallet:${walletOpenings.current}`}
+            checkout={shown.checkout}
+            onShowAll={() => setView({ type: 'all-transactions' })}
+          />
+        );
+      case 'all-transactions':
+        return <AllTransactionsView onBack={() => setView({ type: 'wallet' })} />;
       default:
         // The other views' screens are not part of this build yet.
         return null;
