@@ -18,6 +18,8 @@ import { closeTab, MAIN_TAB, openTab, profileTabId, stepTab, type FileTab } from
 import { currentHeaderItem, type View } from './shell/views.ts';
 import { Toasts } from './Toasts.tsx';
 import { TransferStatus } from './TransferStatus.tsx';
+import { ProfileView } from './profile/ProfileView.tsx';
+import { StalkingView } from './profile/StalkingView.tsx';
 import { AllTransactionsView } from './wallet/AllTransactionsView.tsx';
 import { WalletView } from './wallet/WalletView.tsx';
 
@@ -234,6 +236,25 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
             onSellerClick={(username, newTab) => openProfile(username, newTab)}
           />
         );
+      case 'profile':
+        return (
+          <ProfileView
+            key={`profile:${shown.username}`}
+            username={shown.username}
+            page={shown.page ?? 1}
+            onPage={(page) => setMainView({ ...shown, page })}
+            onBack={() => setView(shown.returnTo ?? { type: 'listings' })}
+            onSelect={(id, newTab) => select(id, newTab, shown)}
+            onLogin={() => setView({ type: 'login' })}
+          />
+        );
+      case 'stalking':
+        return identity ? (
+          <StalkingView
+            identity={identity}
+            onProfile={(username, newTab) => openProfile(username, newTab, shown)}
+          />
+        ) : null;
       case 'wallet':
         return (
           <WalletView
@@ -288,6 +309,17 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
               hidden={active !== tab.id}
               className="panel"
             >
+              {tab.username !== undefined && (
+                <ProfileView
+                  username={tab.username}
+                  page={tab.page ?? 1}
+                  onPage={(page) => updateTab(tab.id, { page })}
+                  onSelect={(id, newTab) =>
+                    select(id, newTab, { type: 'profile', username: tab.username ?? '', page: tab.page ?? 1 })
+                  }
+                  onLogin={() => setView({ type: 'login' })}
+                />
+              )}
               {tab.username === undefined && (
                 <ListingDetail
                   key={identity?.uuid ?? ''}
