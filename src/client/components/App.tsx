@@ -18,6 +18,7 @@ import { closeTab, MAIN_TAB, openTab, profileTabId, stepTab, type FileTab } from
 import { currentHeaderItem, type View } from './shell/views.ts';
 import { Toasts } from './Toasts.tsx';
 import { TransferStatus } from './TransferStatus.tsx';
+import { SettingsView } from './settings/SettingsView.tsx';
 import { ProfileView } from './profile/ProfileView.tsx';
 import { StalkingView } from './profile/StalkingView.tsx';
 import { AllTransactionsView } from './wallet/AllTransactionsView.tsx';
@@ -255,6 +256,14 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
             onProfile={(username, newTab) => openProfile(username, newTab, shown)}
           />
         ) : null;
+      case 'settings':
+        return (
+          <SettingsView
+            onSetPassphrase={() => setView({ type: 'secure-data' })}
+            onChangePassphrase={() => setView({ type: 'secure-data', change: true })}
+            onManageStorage={() => setView({ type: 'my-content', tab: 'downloaded' })}
+          />
+        );
       case 'wallet':
         return (
           <WalletView
