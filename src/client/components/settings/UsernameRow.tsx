@@ -46,7 +46,8 @@ export function UsernameRow({ identity }: { identity: Identity }) {
     try {
       const price = (await service.getMyProfile(identity)).rename_price_cents;
       const cost = price === 0 ? 'First change is free.' : `It will cost you ${formatCents(price)}.`;
-      if (!(await confirmAction(`Are you sure you want to change your name?\n\n${cost}`, 'Change name'))) return;
+      if (!(await confirmAction(`Are you sure you want to change your name?\n\n${cost}`, 'Change name')))
+        return;
       setSaving(true);
       const answer = await service.updateUsername(identity, name, price);
       if (price > 0) refreshBalance(identity).catch(() => undefined);
