@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +12,8 @@ export interface RunningService {
   /** Where clients reach it: a forwarder that notes every path asked for. */
   origin: string;
   requests: string[];
+  /** Runs an operator command (`service:admin`) against the running service's data; gives its output. */
+  operator: (...args: string[]) => Promise<string>;
   /** Stops the service; the forwarder stays and drops every connection. */
   stop: () => Promise<void>;
   close: () => Promise<void>;
@@ -53,8 +55,11 @@ function freePort(): Promise<number> {
   );
 }
 
-/** The real service on a free port, seeded with the demo marketplace, in a data directory of its own. */
-export async function startService(): Promise<RunningService> {
+/**
+ * The real service on a free port, seeded with the demo marketplace, in a data directory of its own.
+ * With `devPayments` deposits go to the development provider and wait for the operator's command.
+ */
+export async function startService(options: { devPayments?: boolean } = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-service-'));
   const requests: string[] = [];
   // Seeding uploads through the public origin before the service listens, so its port is chosen here.
@@ -62,8 +67,21 @@ export async function startService(): Promise<RunningService> {
   const forwarder = await startForwarder(requests, `http://127.0.0.1:${port}`);
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'service/src/cli.ts', '--data-dir', dataDir, '--port', String(port), '--seed'],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin } },
+    [
+      '--import',
+      'tsx',
+      'service/src/cli.ts',
+      '--data-dir',
+      dataDir,
+      '--port',
+      String(port),
+      '--seed',
+      ...(options.devPayments ? ['--dev-payments'] : []),
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin, TAVLIN_DEV_SETTLE_SECONDS: '0' },
+    },
   );
   await new Promise<string>((resolve, reject) => {
     const lines = readline.createInterface({ input: child.stdout! });
@@ -78,6 +96,14 @@ export async function startService(): Promise<RunningService> {
   return {
     origin: forwarder.origin,
     requests,
+    operator: (...args) =>
+      new Promise((resolve, reject) =>
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', 'service/src/admin.ts', '--data-dir', dataDir, ...args],
+          (error, stdout, stderr) => (error ? reject(new Error(stderr || error.message)) : resolve(stdout)),
+        ),
+      ),
     stop: async () => {
       if (stopped) return;
       stopped = true;

@@ -1,14 +1,15 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { USERNAME_RULE_TEXT } from '../../../common/api/schemas.ts';
-import { api as service } from '../../api/api.ts';
+import { ApiError, api as service } from '../../api/api.ts';
 import { formatCents } from '../../format/money.ts';
 import type { Identity } from '../../identity/identity.ts';
 import { setIdentityUsername } from '../../identity/identityStore.ts';
 import { confirmAction } from '../../notices/confirm.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { showToast } from '../../notices/toasts.ts';
-import { refreshBalance } from '../../stores/balance.ts';
+import { MIN_DEPOSIT_DOLLARS, refreshBalance } from '../../stores/balance.ts';
 import { useUsernameStatus } from '../account/useUsernameStatus.ts';
+import { TopUpDialog } from '../checkout/TopUpDialog.tsx';
 
 export function UsernameRow({ identity }: { identity: Identity }) {
   const [editing, setEditing] = useState(false);
@@ -16,6 +17,7 @@ export function UsernameRow({ identity }: { identity: Identity }) {
   const [saving, setSaving] = useState(false);
   const [nudge, setNudge] = useState(false);
   const [nameError, setNameError] = useState<string | null>(null);
+  const [topUpCents, setTopUpCents] = useState<number | null>(null);
   const field = useRef<HTMLInputElement>(null);
   const row = useRef<HTMLDivElement>(null);
   const labelId = useId();
@@ -32,6 +34,15 @@ export function UsernameRow({ identity }: { identity: Identity }) {
     setNameError(null);
   };
 
+  // What a paid rename lacks, offered as a top-up of at least the minimum deposit.
+  const shortfall = async (price: number) => {
+    const balance = await refreshBalance(identity).then(
+      (answer) => answer.balance_cents,
+      () => 0,
+    );
+    return Math.max(price - balance, MIN_DEPOSIT_DOLLARS * 100);
+  };
+
   const save = async () => {
     if (saving) return;
     if (status !== 'available') {
@@ -43,8 +54,9 @@ export function UsernameRow({ identity }: { identity: Identity }) {
     }
     setNameError(null);
     const name = input.trim();
+    let price = 0;
     try {
-      const price = (await service.getMyProfile(identity)).rename_price_cents;
+      price = (await service.getMyProfile(identity)).rename_price_cents;
       const cost = price === 0 ? 'First change is free.' : `It will cost you ${formatCents(price)}.`;
       if (!(await confirmAction(`Are you sure you want to change your name?\n\n${cost}`, 'Change name')))
         return;
@@ -56,6 +68,7 @@ export function UsernameRow({ identity }: { identity: Identity }) {
       showToast(`Username changed to ${answer.username}`);
     } catch (failure) {
       setNameError(errorText(failure));
+      if (failure instanceof ApiError && failure.status === 402) setTopUpCents(await shortfall(price));
     } finally {
       setSaving(false);
     }
@@ -133,6 +146,15 @@ export function UsernameRow({ identity }: { identity: Identity }) {
         {status === 'taken' && <p className="error">This username is not available.</p>}
         {nameError && <p className="error">{nameError}</p>}
       </div>
+      {topUpCents !== null && (
+        <TopUpDialog
+          identity={identity}
+          initialCents={topUpCents}
+          text="Top up your wallet to change your name."
+          settledText="Top-up received. Press Save to change your name."
+          onClose={() => setTopUpCents(null)}
+        />
+      )}
     </div>
   );
 }

@@ -6,7 +6,10 @@ import { identityStore, setSignedIn } from '../../identity/identityStore.ts';
 import { answerConfirm, confirmStore } from '../../notices/confirm.ts';
 import { toastStore } from '../../notices/toasts.ts';
 import { installFakeBridge } from '../../testing/fakeBridge.ts';
+import { installResizeObserverStub } from '../../testing/layoutStubs.ts';
 import { SettingsView } from './SettingsView.tsx';
+
+installResizeObserverStub();
 
 const service = vi.hoisted(() => ({
   getMyProfile: vi.fn(),
@@ -206,21 +209,38 @@ describe('renaming', () => {
   );
 
   it.each([
-    [402, 'Not enough balance.'],
-    [409, 'This username is not available.'],
-  ])('keeps the editor open with the typed name on a %d', async (status, message) => {
-    service.getMyProfile.mockResolvedValue({ username: 'amy', is_admin: false, rename_price_cents: 500 });
-    service.updateUsername.mockRejectedValue(new ApiError(status, message));
-    const field = await edit();
-    await typeName(field, 'zed');
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    await vi.waitFor(() => expect(confirmStore.get()).not.toBeNull());
-    act(() => answerConfirm(true));
-    expect(await screen.findByText(message)).toBeTruthy();
-    expect(field.value).toBe('zed');
-    expect(screen.queryByText('Available.')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Save' })).toHaveProperty('disabled', false);
-  });
+    [402, 'Not enough balance.', '7.50'],
+    [409, 'This username is not available.', null],
+  ])(
+    'keeps the editor open with the typed name on a %d, offering a top-up of %s for a lack of balance',
+    async (status, message, topUp) => {
+      service.getMyProfile.mockResolvedValue({ username: 'amy', is_admin: false, rename_price_cents: 1000 });
+      service.getWalletHistory.mockResolvedValue({
+        balance_cents: 250,
+        earned_cents: 0,
+        entries: [],
+        saved_addresses: [],
+      });
+      service.updateUsername.mockRejectedValue(new ApiError(status, message));
+      const field = await edit();
+      await typeName(field, 'zed');
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      await vi.waitFor(() => expect(confirmStore.get()).not.toBeNull());
+      act(() => answerConfirm(true));
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(field.value).toBe('zed');
+      expect(screen.queryByText('Available.')).toBeNull();
+      if (topUp) {
+        const dialog = await screen.findByRole('dialog', { name: 'Not enough balance' });
+        expect(dialog.textContent).toContain('Top up your wallet to change your name.');
+        expect(screen.getByRole('spinbutton', { name: 'Amount (USD)' })).toHaveProperty('value', topUp);
+        fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      } else {
+        expect(screen.queryByRole('dialog')).toBeNull();
+      }
+      expect(screen.getByRole('button', { name: 'Save' })).toHaveProperty('disabled', false);
+    },
+  );
 
   it('closes the editor on Escape and on Cancel', async () => {
     const field = await edit();
