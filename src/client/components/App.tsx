@@ -14,7 +14,15 @@ import { ListingsView } from './listings/ListingsView.tsx';
 import { AccountMenu } from './shell/AccountMenu.tsx';
 import { ContentAreaContext } from './shell/contentArea.ts';
 import { TabRow } from './shell/TabRow.tsx';
-import { closeTab, MAIN_TAB, openTab, profileTabId, stepTab, type FileTab } from './shell/tabs.ts';
+import {
+  closeTab,
+  MAIN_TAB,
+  openTab,
+  profileTabId,
+  stepTab,
+  tabPanelId,
+  type FileTab,
+} from './shell/tabs.ts';
 import { currentHeaderItem, type View } from './shell/views.ts';
 import { Toasts } from './Toasts.tsx';
 import { TransferStatus } from './TransferStatus.tsx';
@@ -307,12 +315,19 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
           <AccountMenu view={shown} current={current} setView={setView} />
         </header>
         <main className="content" ref={content}>
-          <div role="tabpanel" aria-label="Home" hidden={active !== MAIN_TAB} className="panel">
+          <div
+            id={tabPanelId(MAIN_TAB)}
+            role="tabpanel"
+            aria-label="Home"
+            hidden={active !== MAIN_TAB}
+            className="panel"
+          >
             {mainScreen()}
           </div>
           {tabs.map((tab) => (
             <div
               key={tab.id}
+              id={tabPanelId(tab.id)}
               role="tabpanel"
               aria-label={tab.title ?? 'Loading...'}
               hidden={active !== tab.id}

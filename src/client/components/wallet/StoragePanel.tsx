@@ -9,7 +9,7 @@ import { confirmAction } from '../../notices/confirm.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { showToast } from '../../notices/toasts.ts';
 import { refreshBalance } from '../../stores/balance.ts';
-import { AmountField } from '../checkout/AmountField.tsx';
+import { AmountField, pressWithoutBlur } from '../checkout/AmountField.tsx';
 import { buyGigabytes, settleGigabytesField } from '../checkout/BuySpaceDialog.tsx';
 
 type Kind = 'upload' | 'download';
@@ -124,7 +124,7 @@ export function StoragePanel({
         onSettle={() => settleGigabytesField(gbText, setGbText)}
       />
       {error && <p className="error">{error}</p>}
-      <button type="submit" className="button primary" disabled={buying}>
+      <button type="submit" className="button primary" disabled={buying} {...pressWithoutBlur}>
         {buying ? 'Buying...' : 'Buy'}
       </button>
     </form>

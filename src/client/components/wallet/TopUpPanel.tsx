@@ -3,7 +3,7 @@ import type { Coin, DepositDetails } from '../../../common/api/schemas.ts';
 import type { Signer } from '../../api/api.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { DEPOSIT_NOTE, settleDepositAmount } from '../../stores/balance.ts';
-import { AmountField } from '../checkout/AmountField.tsx';
+import { AmountField, pressWithoutBlur } from '../checkout/AmountField.tsx';
 import { CoinChoice } from '../checkout/CoinChoice.tsx';
 import { DEPOSIT_FAILED, startDeposit } from '../checkout/TopUpDialog.tsx';
 
@@ -54,7 +54,7 @@ export function TopUpPanel({
       <CoinChoice coin={coin} onChange={setCoin} />
       <p className="hint">{DEPOSIT_NOTE}</p>
       {error && <p className="error">{error}</p>}
-      <button type="submit" className="button primary" disabled={depositing}>
+      <button type="submit" className="button primary" disabled={depositing} {...pressWithoutBlur}>
         {depositing ? 'Creating invoice...' : 'Top up'}
       </button>
     </form>

@@ -6,7 +6,7 @@ import { errorText } from '../../notices/errorText.ts';
 import { showToast } from '../../notices/toasts.ts';
 import { refreshBalance } from '../../stores/balance.ts';
 import { Icon } from '../Icon.tsx';
-import { AmountField } from '../checkout/AmountField.tsx';
+import { AmountField, pressWithoutBlur } from '../checkout/AmountField.tsx';
 import { MIN_WITHDRAWAL_DOLLARS } from './walletText.ts';
 
 const MIN_CENTS = MIN_WITHDRAWAL_DOLLARS * 100;
@@ -146,7 +146,7 @@ export function WithdrawPanel({
         </p>
         {form.note && <p className="status">{form.note}</p>}
         {form.error && <p className="error">{form.error}</p>}
-        <button type="submit" className="button">
+        <button type="submit" className="button" {...pressWithoutBlur}>
           Continue
         </button>
       </form>
