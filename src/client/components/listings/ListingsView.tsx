@@ -1,5 +1,5 @@
 import { Tabs } from 'radix-ui';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { Listing } from '../../../common/api/schemas.ts';
 import type { ListLayout } from '../../../common/bridge/values.ts';
 import { api as service } from '../../api/api.ts';
@@ -67,6 +67,8 @@ export function ListingsView({
   const [filters, setFilters] = useState<ListingFilters>(home.filters);
   const [answer, setAnswer] = useState<Answer | null>(home.answer);
   const [layout, setLayout] = useState<ListLayout>(getListLayout);
+  // The lists' tabs all control the one results area below them.
+  const resultsId = useId();
   const [seenPending, setSeenPending] = useState<string | null>(null);
   const request = useRef(0);
   const firstShow = useRef(true);
@@ -215,7 +217,12 @@ export function ListingsView({
           <Tabs.Root value={shownTab} onValueChange={chooseTab} activationMode="manual">
             <Tabs.List className="browser-tabs" aria-label="Lists">
               {(offered ? [RECENT, STALKED, TOP] : [RECENT, TOP]).map((record) => (
-                <Tabs.Trigger key={record.key} value={record.key} className="browser-tab">
+                <Tabs.Trigger
+                  key={record.key}
+                  value={record.key}
+                  aria-controls={resultsId}
+                  className="browser-tab"
+                >
                   {record.label}
                 </Tabs.Trigger>
               ))}
@@ -252,44 +259,46 @@ export function ListingsView({
         </div>
         <LayoutSwitch value={layout} onChange={chooseLayout} />
       </div>
-      {loading && <p className="status">Loading...</p>}
-      {held?.error && <p className="status error">{held.error}</p>}
-      {held && !held.error && held.results.length === 0 && <p className="status">{emptyText}</p>}
-      {held &&
-        held.results.length > 0 &&
-        (layout === 'grid' ? (
-          <ListingGrid
-            listings={held.results}
-            identity={identity}
-            onSelect={onSelect}
-            secondLine={(listing) => (
-              <SellerLink username={listing.seller_username} onClick={onSellerClick} />
-            )}
-          />
-        ) : (
-          <div className="listing-rows" role="list">
-            {held.results.map((listing) => (
-              <div key={listing.id} className="listing-row" role="listitem">
-                <div
-                  className="row-link"
-                  aria-label={listing.title}
-                  {...rowLink((newTab) => onSelect(listing.id, newTab))}
-                >
-                  <span className="cell title" title={listing.title}>
-                    {listing.title}
-                  </span>
-                  <span className="cell price">{formatPrice(listing.price_cents)}</span>
-                  <span className="cell length">{formatLength(listing)}</span>
-                  <span className="cell seller">
-                    <SellerLink username={listing.seller_username} onClick={onSellerClick} />
-                  </span>
-                  <span className="cell date">{formatListingDate(listing.created_at, isAdmin)}</span>
+      <div id={resultsId}>
+        {loading && <p className="status">Loading...</p>}
+        {held?.error && <p className="status error">{held.error}</p>}
+        {held && !held.error && held.results.length === 0 && <p className="status">{emptyText}</p>}
+        {held &&
+          held.results.length > 0 &&
+          (layout === 'grid' ? (
+            <ListingGrid
+              listings={held.results}
+              identity={identity}
+              onSelect={onSelect}
+              secondLine={(listing) => (
+                <SellerLink username={listing.seller_username} onClick={onSellerClick} />
+              )}
+            />
+          ) : (
+            <div className="listing-rows" role="list">
+              {held.results.map((listing) => (
+                <div key={listing.id} className="listing-row" role="listitem">
+                  <div
+                    className="row-link"
+                    aria-label={listing.title}
+                    {...rowLink((newTab) => onSelect(listing.id, newTab))}
+                  >
+                    <span className="cell title" title={listing.title}>
+                      {listing.title}
+                    </span>
+                    <span className="cell price">{formatPrice(listing.price_cents)}</span>
+                    <span className="cell length">{formatLength(listing)}</span>
+                    <span className="cell seller">
+                      <SellerLink username={listing.seller_username} onClick={onSellerClick} />
+                    </span>
+                    <span className="cell date">{formatListingDate(listing.created_at, isAdmin)}</span>
+                  </div>
                 </div>
-              </div>
-            ))}
-          </div>
-        ))}
-      {!held?.error && <Pager page={page} total={held?.total ?? 0} onChange={turnPage} />}
+              ))}
+            </div>
+          ))}
+        {!held?.error && <Pager page={page} total={held?.total ?? 0} onChange={turnPage} />}
+      </div>
     </section>
   );
 }
