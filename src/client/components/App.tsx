@@ -29,6 +29,7 @@ import { TransferStatus } from './TransferStatus.tsx';
 import { SettingsView } from './settings/SettingsView.tsx';
 import { ProfileView } from './profile/ProfileView.tsx';
 import { StalkingView } from './profile/StalkingView.tsx';
+import { UpdateButton } from './updates/UpdateButton.tsx';
 import { AllTransactionsView } from './wallet/AllTransactionsView.tsx';
 import { WalletView } from './wallet/WalletView.tsx';
 
@@ -312,6 +313,7 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
               Search
             </button>
           </form>
+          <UpdateButton />
           <AccountMenu view={shown} current={current} setView={setView} />
         </header>
         <main className="content" ref={content}>

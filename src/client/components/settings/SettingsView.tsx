@@ -6,6 +6,7 @@ import { errorText } from '../../notices/errorText.ts';
 import { showToast } from '../../notices/toasts.ts';
 import { deleteAllLocalData } from '../../previews/previews.ts';
 import { useStore } from '../../store.ts';
+import { UpdatesSection } from '../updates/UpdatesSection.tsx';
 import { UsernameRow } from './UsernameRow.tsx';
 import './settings.css';
 
@@ -25,13 +26,10 @@ export function SettingsView({
   onSetPassphrase,
   onChangePassphrase,
   onManageStorage,
-  updatesSection,
 }: {
   onSetPassphrase: () => void;
   onChangePassphrase: () => void;
   onManageStorage: () => void;
-  /** The automatic-updates section, drawn between the local data and the version line. */
-  updatesSection?: ReactNode;
 }) {
   const { identity, savedKey } = useStore(identityStore);
   const scope = cacheScope(identity);
@@ -133,7 +131,7 @@ export function SettingsView({
           </p>
         )}
       </section>
-      {updatesSection}
+      <UpdatesSection />
       {version !== null && <p className="settings-version">Version: {version}</p>}
     </section>
   );
