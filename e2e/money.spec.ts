@@ -84,15 +84,17 @@ test('a deposit through the checkout, credited by the operator, heads the histor
   await expect(app.getByText('This amount is too high.')).toBeVisible();
   expect(service.requests.slice(sent)).not.toContain('/api/wallet/deposits');
 
+  // From the keyboard: Enter in the field sends the form, Enter on Copy copies.
   await amount.fill('20');
-  await app.getByRole('button', { name: 'Top up' }).click();
+  await amount.press('Enter');
   await expect(app.getByRole('heading', { name: 'Bitcoin deposit' })).toBeVisible();
   await expect(app.getByRole('img', { name: 'Payment QR code' })).toBeVisible();
   await expect(
     app.getByText(/^Send the exact amount within \d+:\d\d\. Waiting for payment\.\.\.$/),
   ).toBeVisible();
   const [copyAmount] = await app.getByRole('button', { name: 'Copy' }).all();
-  await copyAmount!.click();
+  await copyAmount!.focus();
+  await app.keyboard.press('Enter');
   await expect(app.getByRole('button', { name: 'Copied' })).toBeVisible();
   const payAmount = await app.locator('.checkout-facts code').first().textContent();
   expect(await app.evaluate(() => navigator.clipboard.readText())).toBe(payAmount?.replace(/ BTC$/, ''));
