@@ -202,6 +202,16 @@ test('a seller’s profile from the seller link: Stalk, the Stalked tab, Unstalk
   const fan = await registerAccount(service.origin, 'e2e-fan');
   await signIn(app, fan);
   await expect(app.getByRole('tab', { name: 'Stalked' })).toHaveCount(0);
+  // A profile in a tab of its own: no Back button there.
+  await app
+    .getByRole('button', { name: 'northern-reel' })
+    .first()
+    .click({ modifiers: ['Control'] });
+  await app.getByRole('tab', { name: 'northern-reel' }).click();
+  const profileTab = app.getByRole('tabpanel', { name: 'northern-reel' });
+  await expect(profileTab.getByRole('heading', { name: 'northern-reel' })).toBeVisible();
+  await expect(profileTab.getByRole('button', { name: 'Back' })).toHaveCount(0);
+  await app.keyboard.press('Control+w');
   await app.getByRole('link', { name: 'Fractal drift', exact: true }).click();
   await app.getByRole('button', { name: 'northern-reel' }).click();
   await expect(app.getByRole('heading', { name: 'northern-reel' })).toBeVisible();
