@@ -56,10 +56,11 @@ function freePort(): Promise<number> {
 }
 
 /**
- * The real service on a free port, seeded with the demo marketplace, in a data directory of its own.
- * With `devPayments` deposits go to the development provider and wait for the operator's command.
+ * The real service on a free port, in a data directory of its own, seeded with the demo marketplace
+ * unless a test needs only accounts (seeding runs ffmpeg, which parallel journeys feel). With
+ * `devPayments` deposits go to the development provider and wait for the operator's command.
  */
-export async function startService(options: { devPayments?: boolean } = {}): Promise<RunningService> {
+export async function startService({ seed = true, devPayments = false } = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-service-'));
   const requests: string[] = [];
   // Seeding uploads through the public origin before the service listens, so its port is chosen here.
@@ -75,8 +76,8 @@ export async function startService(options: { devPayments?: boolean } = {}): Pro
       dataDir,
       '--port',
       String(port),
-      '--seed',
-      ...(options.devPayments ? ['--dev-payments'] : []),
+      ...(seed ? ['--seed'] : []),
+      ...(devPayments ? ['--dev-payments'] : []),
     ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -2,11 +2,16 @@ import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 're
 import { loadListLayout } from '../format/listLayout.ts';
 import { restoreIdentity } from '../identity/lifecycle.ts';
 import { identityStore } from '../identity/identityStore.ts';
+import { showToast } from '../notices/toasts.ts';
 import { useStore } from '../store.ts';
 import { clearBalance, refreshBalance, refreshIfStale } from '../stores/balance.ts';
 import { clearStalking, loadStalking } from '../stores/stalking.ts';
 import { holdCloseWhileActive } from '../transfers/closeGuard.ts';
 import './app.css';
+import { LoginView } from './accounts/LoginView.tsx';
+import { RegisterView } from './accounts/RegisterView.tsx';
+import { SecureLocalDataView } from './accounts/SecureLocalDataView.tsx';
+import { UnlockView } from './accounts/UnlockView.tsx';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { ListingDetail } from './detail/ListingDetail.tsx';
 import { resetHomeState } from './listings/home.ts';
@@ -283,6 +288,42 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
         );
       case 'all-transactions':
         return <AllTransactionsView onBack={() => setView({ type: 'wallet' })} />;
+      case 'unlock':
+        return (
+          <UnlockView
+            onUnlocked={() => setView({ type: 'listings' })}
+            onContinue={() => setView({ type: 'listings' })}
+            onLogIn={() => setView({ type: 'login' })}
+          />
+        );
+      case 'register':
+        return (
+          <RegisterView
+            onDone={() => setView({ type: 'listings' })}
+            onLogIn={() => setView({ type: 'login' })}
+          />
+        );
+      case 'login':
+        return (
+          <LoginView
+            onDone={() => setView({ type: 'listings' })}
+            onRegister={() => setView({ type: 'register' })}
+            onSecureLocalData={() => setView({ type: 'secure-data' })}
+          />
+        );
+      case 'secure-data':
+        return (
+          identity && (
+            <SecureLocalDataView
+              identity={identity}
+              change={shown.change === true}
+              onDone={() => {
+                if (shown.change) showToast('Passphrase changed');
+                setView({ type: 'settings' });
+              }}
+            />
+          )
+        );
       default:
         // The other views' screens are not part of this build yet.
         return null;

@@ -8,7 +8,8 @@ import { confirmAction } from '../../notices/confirm.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { showToast } from '../../notices/toasts.ts';
 import { MIN_DEPOSIT_DOLLARS, refreshBalance } from '../../stores/balance.ts';
-import { useUsernameStatus } from '../account/useUsernameStatus.ts';
+import { useUsernameStatus } from '../../identity/useUsernameStatus.ts';
+import { shakeAndFocus } from '../forms/nudge.ts';
 import { TopUpDialog } from '../checkout/TopUpDialog.tsx';
 
 export function UsernameRow({ identity }: { identity: Identity }) {
@@ -47,8 +48,7 @@ export function UsernameRow({ identity }: { identity: Identity }) {
     if (saving) return;
     if (status !== 'available') {
       setNudge(true);
-      // Already outlined: the shake plays once more.
-      for (const animation of row.current?.getAnimations?.() ?? []) animation.play();
+      shakeAndFocus(row.current);
       field.current?.focus();
       return;
     }
