@@ -37,14 +37,18 @@ async function checkShown(app: Page, testInfo: TestInfo, screen: string) {
   await checkScreen(app, testInfo, screen);
 }
 
+/** The account menu's trigger, not a seller link of the same name on the page. */
+const accountTrigger = (app: Page, name: string) =>
+  app.getByRole('navigation', { name: 'Account' }).getByRole('button', { name, exact: true });
+
 async function signIn(app: Page, account: Account) {
   await app.evaluate((blob) => window.api.saveSession(blob), plainSession(account));
   await app.reload();
-  await expect(app.getByRole('button', { name: account.username, exact: true })).toBeVisible();
+  await expect(accountTrigger(app, account.username)).toBeVisible();
 }
 
 async function accountMenu(app: Page, trigger: string, item: string) {
-  await app.getByRole('button', { name: trigger, exact: true }).hover();
+  await accountTrigger(app, trigger).hover();
   await app.getByRole('button', { name: item, exact: true }).click();
 }
 
@@ -270,7 +274,7 @@ test('renames: taken, free the first time, priced after, and a top-up when the b
   };
   await rename('e2e-renamed', 'First change is free.');
   await expect(toast(app, 'Username changed to e2e-renamed')).toBeVisible();
-  await expect(app.getByRole('button', { name: 'e2e-renamed', exact: true })).toBeVisible();
+  await expect(accountTrigger(app, 'e2e-renamed')).toBeVisible();
 
   await app.getByRole('button', { name: 'Change name' }).click();
   await rename('e2e-renamed-again', 'It will cost you $5.00.');
