@@ -52,6 +52,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     secrets.linkKey,
     () => config.publicOrigin ?? origin,
   );
+  await blobs.removeLeftoverParts();
   let worker: ProcessingWorker | null = null;
   const payments = config.devPayments ? devPaymentProvider(config.invoiceSeconds) : null;
   const context: ServiceContext = {

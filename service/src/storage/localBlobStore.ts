@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { BLOB_KEY_PATTERN, type BlobStore, type LinkOwner } from './blobStore.ts';
@@ -27,6 +27,23 @@ export class LocalBlobStore implements BlobStore {
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(`${file}.part`, bytes);
     await rename(`${file}.part`, file);
+  }
+
+  /**
+   * Removes the `.part` files a crash left behind (an upload cut off mid-PUT, a write never renamed).
+   * Run at start, before the store takes any write, so no part file still being written is touched.
+   */
+  async removeLeftoverParts(): Promise<void> {
+    const entries = await readdir(this.root, { withFileTypes: true, recursive: true }).catch(
+      (error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return [];
+        throw error;
+      },
+    );
+    for (const entry of entries) {
+      if (entry.isFile() && entry.name.endsWith('.part'))
+        await rm(path.join(entry.parentPath, entry.name), { force: true });
+    }
   }
 
   async size(key: string): Promise<number | null> {
