@@ -67,8 +67,8 @@ export function ListingsView({
   const [filters, setFilters] = useState<ListingFilters>(home.filters);
   const [answer, setAnswer] = useState<Answer | null>(home.answer);
   const [layout, setLayout] = useState<ListLayout>(getListLayout);
-  // The lists' tabs all control the one results area below them.
-  const resultsId = useId();
+  // The lists' tabs all control this one browser: its results change with them.
+  const browserId = useId();
   const [seenPending, setSeenPending] = useState<string | null>(null);
   const request = useRef(0);
   const firstShow = useRef(true);
@@ -211,7 +211,7 @@ export function ListingsView({
         : 'Nothing here yet.';
 
   return (
-    <section className="listings">
+    <section className="listings" id={browserId}>
       <div className="listings-bar">
         {!searching && (
           <Tabs.Root value={shownTab} onValueChange={chooseTab} activationMode="manual">
@@ -220,7 +220,7 @@ export function ListingsView({
                 <Tabs.Trigger
                   key={record.key}
                   value={record.key}
-                  aria-controls={resultsId}
+                  aria-controls={browserId}
                   className="browser-tab"
                 >
                   {record.label}
@@ -259,46 +259,44 @@ export function ListingsView({
         </div>
         <LayoutSwitch value={layout} onChange={chooseLayout} />
       </div>
-      <div id={resultsId}>
-        {loading && <p className="status">Loading...</p>}
-        {held?.error && <p className="status error">{held.error}</p>}
-        {held && !held.error && held.results.length === 0 && <p className="status">{emptyText}</p>}
-        {held &&
-          held.results.length > 0 &&
-          (layout === 'grid' ? (
-            <ListingGrid
-              listings={held.results}
-              identity={identity}
-              onSelect={onSelect}
-              secondLine={(listing) => (
-                <SellerLink username={listing.seller_username} onClick={onSellerClick} />
-              )}
-            />
-          ) : (
-            <div className="listing-rows" role="list">
-              {held.results.map((listing) => (
-                <div key={listing.id} className="listing-row" role="listitem">
-                  <div
-                    className="row-link"
-                    aria-label={listing.title}
-                    {...rowLink((newTab) => onSelect(listing.id, newTab))}
-                  >
-                    <span className="cell title" title={listing.title}>
-                      {listing.title}
-                    </span>
-                    <span className="cell price">{formatPrice(listing.price_cents)}</span>
-                    <span className="cell length">{formatLength(listing)}</span>
-                    <span className="cell seller">
-                      <SellerLink username={listing.seller_username} onClick={onSellerClick} />
-                    </span>
-                    <span className="cell date">{formatListingDate(listing.created_at, isAdmin)}</span>
-                  </div>
+      {loading && <p className="status">Loading...</p>}
+      {held?.error && <p className="status error">{held.error}</p>}
+      {held && !held.error && held.results.length === 0 && <p className="status">{emptyText}</p>}
+      {held &&
+        held.results.length > 0 &&
+        (layout === 'grid' ? (
+          <ListingGrid
+            listings={held.results}
+            identity={identity}
+            onSelect={onSelect}
+            secondLine={(listing) => (
+              <SellerLink username={listing.seller_username} onClick={onSellerClick} />
+            )}
+          />
+        ) : (
+          <div className="listing-rows" role="list">
+            {held.results.map((listing) => (
+              <div key={listing.id} className="listing-row" role="listitem">
+                <div
+                  className="row-link"
+                  aria-label={listing.title}
+                  {...rowLink((newTab) => onSelect(listing.id, newTab))}
+                >
+                  <span className="cell title" title={listing.title}>
+                    {listing.title}
+                  </span>
+                  <span className="cell price">{formatPrice(listing.price_cents)}</span>
+                  <span className="cell length">{formatLength(listing)}</span>
+                  <span className="cell seller">
+                    <SellerLink username={listing.seller_username} onClick={onSellerClick} />
+                  </span>
+                  <span className="cell date">{formatListingDate(listing.created_at, isAdmin)}</span>
                 </div>
-              ))}
-            </div>
-          ))}
-        {!held?.error && <Pager page={page} total={held?.total ?? 0} onChange={turnPage} />}
-      </div>
+              </div>
+            ))}
+          </div>
+        ))}
+      {!held?.error && <Pager page={page} total={held?.total ?? 0} onChange={turnPage} />}
     </section>
   );
 }
