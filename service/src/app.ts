@@ -7,7 +7,7 @@ import { HttpError } from './http/errors.ts';
 import { registerApiRoutes } from './http/router.ts';
 import { listingHandlers } from './listings/handlers.ts';
 import { allowanceHandlers, downloadMetering } from './money/allowance.ts';
-import { walletHandlers } from './money/wallet.ts';
+import { walletHandlers } from './payments/wallet.ts';
 import { stalkingHandlers } from './stalking.ts';
 import { LocalBlobStore } from './storage/localBlobStore.ts';
 import { storageRoutes } from './storage/routes.ts';
