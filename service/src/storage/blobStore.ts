@@ -19,6 +19,8 @@ export interface BlobStore {
   presignGet(key: string, owner: LinkOwner, seconds: number): string;
   /** A link taking one PUT of exactly `length` bytes. */
   presignPut(key: string, length: number, seconds: number): string;
+  /** Rejects when the store cannot take requests now. */
+  check(): Promise<void>;
 }
 
 /** The keys the service stores under; the only shapes storage accepts. */

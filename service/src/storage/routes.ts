@@ -7,21 +7,25 @@ import { Transform, pipeline as pipeStreams } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, badRequest, forbidden, notFound } from '../http/errors.ts';
-import { BLOB_KEY_PATTERN } from './blobStore.ts';
-import { DownloadGate } from './downloadGate.ts';
+import { BLOB_KEY_PATTERN, type BlobStore } from './blobStore.ts';
+import type { DownloadGate } from './downloadGate.ts';
 import { signatureMatches, type LinkTerms } from './links.ts';
-import type { LocalBlobStore } from './localBlobStore.ts';
+import { LocalBlobStore } from './localBlobStore.ts';
 import { meteredStream } from './meter.ts';
 import { parseRange } from '../../../src/common/byteRange.ts';
 
 export interface StorageRoutesOptions {
-  store: LocalBlobStore;
+  /** Any store for counted downloads; uploads come through here only on the embedded store. */
+  store: BlobStore;
   linkKey: Buffer;
-  maxConcurrentDownloads: number;
+  gate: DownloadGate;
   /** Whether an upload link's key is still an open slot of exactly this length, and its owner has the space. */
   acceptsUpload(key: string, length: number): Promise<'yes' | 'no slot' | 'no space'>;
   /** How a download of `key` by `owner` is metered: whether it is slowed, and where its bytes count; null when not at all. */
-  metering(key: string, owner: string): Promise<{ throttled: boolean; served(bytes: number): void } | null>;
+  metering(
+    key: string,
+    owner: string,
+  ): Promise<{ throttled: boolean; served(bytes: number): Promise<void> } | null>;
   throttledBytesPerSecond: number;
 }
 
@@ -60,7 +64,7 @@ function checkedTerms(request: StorageRequest, method: 'GET' | 'PUT', linkKey: B
 
 /** Storage of the embedded store: presigned GET (whole or one range) and PUT of exactly the signed length. */
 export async function storageRoutes(app: FastifyInstance, options: StorageRoutesOptions) {
-  const gate = new DownloadGate(options.maxConcurrentDownloads);
+  const { gate } = options;
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
@@ -78,7 +82,7 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
     const metering = terms.owner ? await options.metering(terms.key, terms.owner) : null;
     let release: (() => void) | null = () => {};
     if (terms.owner) {
-      release = gate.enter(
+      release = await gate.enter(
         terms.owner === 'guest' ? [`ip:${request.ip}`] : [`account:${terms.owner}`, `ip:${request.ip}`],
       );
       if (!release) throw new HttpError(429, REFUSALS.tooManyDownloads);
@@ -105,6 +109,8 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
     return reply.send(body);
   });
 
+  const { store } = options;
+  if (!(store instanceof LocalBlobStore)) return;
   app.put('/storage/*', async (request: StorageRequest, reply) => {
     const terms = checkedTerms(request, 'PUT', options.linkKey);
     const expected = terms.length;
@@ -116,7 +122,7 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
     const accepted = await options.acceptsUpload(terms.key, expected);
     if (accepted === 'no slot') throw notFound(REFUSALS.slotGone);
     if (accepted === 'no space') throw new HttpError(402, REFUSALS.spaceShort);
-    const file = options.store.pathOf(terms.key);
+    const file = store.pathOf(terms.key);
     const part = `${file}.${randomUUID()}.part`;
     await mkdir(path.dirname(file), { recursive: true });
     let received = 0;
