@@ -26,9 +26,15 @@ export async function registerAccount(origin: string, username: string): Promise
 }
 
 /** Uploads a picture the way a seller's app does, and waits until processing has made it active. */
-export async function uploadPicture(origin: string, seller: Account, title: string, visibility: 1 | 3) {
+export async function uploadPicture(
+  origin: string,
+  seller: Account,
+  title: string,
+  visibility: 1 | 3,
+  priceCents = 0,
+) {
   const body = await makePicture(800, 600, [200, 260], 'jpeg');
-  return uploadFile(origin, seller, body, { title, price_cents: 0, visibility });
+  return uploadFile(origin, seller, body, { title, price_cents: priceCents, visibility });
 }
 
 /** Uploads any file the way a seller's app does, and waits until processing has made it active. */

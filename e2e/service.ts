@@ -23,8 +23,8 @@ export interface RunningService {
   requests: string[];
   storage: StorageTap;
   dataDir: string;
-  /** Runs an operator command against the service's data directory; answers its output. */
-  admin: (...args: string[]) => Promise<string>;
+  /** Runs an operator command (`service:admin`) against the running service's data; gives its output. */
+  operator: (...args: string[]) => Promise<string>;
   /** Stops the service; the forwarder stays and drops every connection. */
   stop: () => Promise<void>;
   close: () => Promise<void>;
@@ -91,13 +91,10 @@ function freePort(): Promise<number> {
 
 /**
  * The real service on a free port, in a data directory of its own, seeded with the demo marketplace
- * unless a test needs only accounts (seeding runs ffmpeg, which parallel journeys feel), and with
- * `env` added to its settings.
+ * unless a test needs only accounts (seeding runs ffmpeg, which parallel journeys feel). With
+ * `devPayments` deposits go to the development provider and wait for the operator's command.
  */
-export async function startService({
-  seed = true,
-  env = {},
-}: { seed?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<RunningService> {
+export async function startService({ seed = true, devPayments = false } = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-service-'));
   const requests: string[] = [];
   const storage: StorageTap = { reads: [], bytesPerSecond: null };
@@ -115,10 +112,11 @@ export async function startService({
       '--port',
       String(port),
       ...(seed ? ['--seed'] : []),
+      ...(devPayments ? ['--dev-payments'] : []),
     ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, ...env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin },
+      env: { ...process.env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin, TAVLIN_DEV_SETTLE_SECONDS: '0' },
     },
   );
   await new Promise<string>((resolve, reject) => {
@@ -136,17 +134,14 @@ export async function startService({
     requests,
     storage,
     dataDir,
-    admin: async (...args) =>
-      (
-        await promisify(execFile)(process.execPath, [
-          '--import',
-          'tsx',
-          'service/src/admin.ts',
-          '--data-dir',
-          dataDir,
-          ...args,
-        ])
-      ).stdout,
+    operator: (...args) =>
+      new Promise((resolve, reject) =>
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', 'service/src/admin.ts', '--data-dir', dataDir, ...args],
+          (error, stdout, stderr) => (error ? reject(new Error(stderr || error.message)) : resolve(stdout)),
+        ),
+      ),
     stop: async () => {
       if (stopped) return;
       stopped = true;

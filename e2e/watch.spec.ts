@@ -17,7 +17,7 @@ const test = base.extend<object, { service: RunningService; seller: Account }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       // Demo invoices, settled by the operator command.
-      const service = await startService({ env: { TAVLIN_DEV_PAYMENTS: '1' } });
+      const service = await startService({ devPayments: true });
       await use(service);
       await service.stop();
       await service.close();
@@ -171,7 +171,7 @@ test('a new account tops up with a demo invoice, buys a video and watches it, th
     await expect(dialog).toContainText(/Send the exact amount within \d+:\d\d\. Waiting for payment\.\.\./);
     const address = (await dialog.locator('.checkout-address').textContent())!.trim();
 
-    await service.admin('invoice', address, 'credit');
+    await service.operator('invoice', address, 'credit');
     await page.clock.fastForward('01:05');
     await expect(
       page.getByText('Top-up received. Press Buy to get the file.', { exact: true }),
