@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { parseServiceOrigin } from '../src/common/serviceOrigin.ts';
 
