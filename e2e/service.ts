@@ -169,7 +169,8 @@ export async function routeToService(page: Page, service: { origin: string }): P
     try {
       await route.fulfill({ response: await route.fetch({ url: target }) });
     } catch {
-      await route.abort('connectionrefused');
+      // A request the page dropped meanwhile (a reload, a closed page) is already handled.
+      await route.abort('connectionrefused').catch(() => undefined);
     }
   });
 }
