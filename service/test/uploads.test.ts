@@ -17,7 +17,7 @@ import {
 } from '../../src/common/container/index.ts';
 import type { Listing } from '../../src/common/api/schemas.ts';
 import { FAILURES } from '../src/processing/media.ts';
-import { packImageSet } from '../src/seed/zipSet.ts';
+import { packImageSet } from '../../src/common/imageSet/packImageSet.ts';
 import { forgetExpiredSlots } from '../src/uploads.ts';
 import { encryptFileStream } from '../../src/common/container/encryptFileStream.ts';
 import { startTestService, type TestService } from './harness.ts';
@@ -171,7 +171,7 @@ describe('uploads', () => {
       name: 'an image set whose marked previews are not in it',
       reason: FAILURES.previews,
       body: async () =>
-        packImageSet([
+        packedSet([
           { name: 'a.jpg', bytes: await jpeg() },
           { name: 'b.jpg', bytes: await jpeg() },
         ]),
@@ -181,7 +181,7 @@ describe('uploads', () => {
       name: 'an image set holding something that is not an image',
       reason: FAILURES.setImage,
       body: async () =>
-        packImageSet([
+        packedSet([
           { name: 'a.jpg', bytes: await jpeg() },
           { name: 'b.txt', bytes: Buffer.from('text') },
         ]),
@@ -215,7 +215,7 @@ describe('uploads', () => {
           .toBuffer(),
       })),
     );
-    const { uploadId } = await t.uploadBody(seller, packImageSet(images));
+    const { uploadId } = await t.uploadBody(seller, await packedSet(images));
     const listing = await t.api.finalizeUpload(seller, uploadId, { ...details, preview_indices: [3, 1] });
     const done = await processed(listing.id);
     expect(done).toMatchObject({ status: 'active', mime_type: 'application/zip', image_count: 4 });
@@ -283,3 +283,12 @@ describe('uploads', () => {
     expect((await t.api.getAllowance(tight)).upload_used_bytes).toBeGreaterThan(space / 2);
   });
 });
+
+/** The set file of named images, as the page packs it. */
+async function packedSet(images: Array<{ name: string; bytes: Uint8Array }>): Promise<Buffer> {
+  const set = await packImageSet(
+    images.map((image) => new Blob([new Uint8Array(image.bytes)])),
+    images.map((image) => image.name),
+  );
+  return Buffer.from(await set.arrayBuffer());
+}

@@ -6,7 +6,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { createApi, type Api, type Signer } from '../../../src/common/api/client.ts';
 import type { RunningService } from '../start.ts';
 import { makePicture, makeVideo } from './media.ts';
-import { packImageSet } from './zipSet.ts';
+import { packImageSet } from '../../../src/common/imageSet/packImageSet.ts';
 import { uploadBody } from './uploadBody.ts';
 
 interface DemoFile {
@@ -57,15 +57,18 @@ const SELLERS: Array<{ username: string; files: DemoFile[] }> = [
         description: 'An image set of five stills; two are shown before buying.',
         price_cents: 450,
         preview_indices: [0, 3],
-        make: async () =>
-          packImageSet(
-            await Promise.all(
-              [0, 1, 2, 3, 4].map(async (i) => ({
-                name: `colour ${i + 1}.jpg`,
-                bytes: await makePicture(1200, 800, [i * 60, i * 60 + 90], 'jpeg'),
-              })),
+        make: async () => {
+          const images = await Promise.all(
+            [0, 1, 2, 3, 4].map(
+              async (i) => new Blob([await makePicture(1200, 800, [i * 60, i * 60 + 90], 'jpeg')]),
             ),
-          ),
+          );
+          const set = await packImageSet(
+            images,
+            images.map((_, i) => `colour ${i + 1}.jpg`),
+          );
+          return Buffer.from(await set.arrayBuffer());
+        },
       },
     ],
   },
