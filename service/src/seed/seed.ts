@@ -60,7 +60,8 @@ const SELLERS: Array<{ username: string; files: DemoFile[] }> = [
         make: async () => {
           const images = await Promise.all(
             [0, 1, 2, 3, 4].map(
-              async (i) => new Blob([await makePicture(1200, 800, [i * 60, i * 60 + 90], 'jpeg')]),
+              async (i) =>
+                new Blob([new Uint8Array(await makePicture(1200, 800, [i * 60, i * 60 + 90], 'jpeg'))]),
             ),
           );
           const set = await packImageSet(

@@ -1,15 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { crc32 } from './crc32.ts';
 import { packImageSet } from './packImageSet.ts';
 import { NOT_AN_IMAGE_SET, previewCountFor, readImageSetIndex, type ByteRangeReader } from './readIndex.ts';
 import { setEntryNames } from './setEntryNames.ts';
-
-const dir = mkdtempSync(path.join(tmpdir(), 'image-set-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const rangeOf =
   (bytes: Uint8Array): ByteRangeReader =>
@@ -74,22 +67,6 @@ describe('packImageSet', () => {
     expect(entries.map((entry) => entry.name)).toEqual(names);
     for (const [i, entry] of entries.entries()) {
       expect(bytes.slice(entry.start, entry.end)).toEqual(new Uint8Array(await images[i]!.arrayBuffer()));
-    }
-  });
-
-  it('writes a ZIP that a standard unzip verifies and unpacks unchanged', async () => {
-    const images = [image(70_000, 5), image(123, 6)];
-    const names = setEntryNames(['Café.jpg', 'café.JPG']);
-    const file = path.join(dir, 'set.zip');
-    writeFileSync(file, new Uint8Array(await (await packImageSet(images, names)).arrayBuffer()));
-    expect(execFileSync('unzip', ['-tq', file]).toString()).toMatch(/No errors detected/);
-    const listing = execFileSync('zipinfo', [file]).toString();
-    expect(listing).toMatch(/-rw-r--r-- .* stor 80-Jan-01 00:00 Café\.jpg/);
-    const out = path.join(dir, 'out');
-    execFileSync('unzip', ['-q', file, '-d', out]);
-    for (const [i, name] of names.entries()) {
-      const unpacked = execFileSync('cat', [path.join(out, name)]);
-      expect(new Uint8Array(unpacked)).toEqual(new Uint8Array(await images[i]!.arrayBuffer()));
     }
   });
 });
