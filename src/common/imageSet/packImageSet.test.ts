@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { crc32 } from './crc32.ts';
-import { packImageSet } from './packImageSet.ts';
+import { imageSetSize, packImageSet } from './packImageSet.ts';
 import { NOT_AN_IMAGE_SET, previewCountFor, readImageSetIndex, type ByteRangeReader } from './readIndex.ts';
 import { setEntryNames } from './setEntryNames.ts';
 
@@ -57,6 +57,7 @@ describe('packImageSet', () => {
     const directory = nameBytes.reduce((sum, n) => sum + 46 + n, 0);
     const local = nameBytes.reduce((sum, n, i) => sum + 30 + n + images[i]!.size, 0);
     expect(bytes.length).toBe(local + directory + 22);
+    expect(imageSetSize(images, names)).toBe(bytes.length);
 
     const end = new DataView(bytes.buffer, bytes.length - 22);
     expect([end.getUint16(8, true), end.getUint16(10, true)]).toEqual([3, 3]);

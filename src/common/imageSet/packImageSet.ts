@@ -73,6 +73,16 @@ function endRecord(count: number, directorySize: number, directoryOffset: number
   return bytes;
 }
 
+/** The size of the set `packImageSet` makes of these images under these names, without reading them. */
+export function imageSetSize(images: readonly Blob[], names: readonly string[]): number {
+  const encoder = new TextEncoder();
+  return images.reduce(
+    (sum, image, i) =>
+      sum + LOCAL_HEADER_SIZE + CENTRAL_RECORD_SIZE + 2 * encoder.encode(names[i]).length + image.size,
+    END_RECORD_SIZE,
+  );
+}
+
 /**
  * The image set of `images` under `names` (from `setEntryNames`): a stored ZIP assembled as a Blob
  * of the small records around the images themselves, so the images are referred to, not copied.
