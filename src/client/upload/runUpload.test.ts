@@ -131,7 +131,9 @@ describe('a run', () => {
     const first = sodium.crypto_secretstream_xchacha20poly1305_pull(
       state,
       sent.subarray(28, 28 + 4 * 1024 * 1024 + 17),
+      null,
     );
+    if (!first) throw new Error('pull failed');
     const expected = new Uint8Array(await body.slice(0, 4 * 1024 * 1024).arrayBuffer());
     // Compared by hand: a deep equality of megabytes takes the matcher seconds.
     expect(first.message.length === expected.length && first.message.every((b, i) => b === expected[i])).toBe(
