@@ -1,0 +1,34 @@
+import { vi } from 'vitest';
+
+/**
+ * Fake timers for polling code whose steps also wait on real work off the thread (WebCrypto): only
+ * the timeouts and the clock are faked, and `until` lets that real work finish between steps.
+ */
+export function usePollingTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Lets real work run, without moving the fake clock, until `condition` holds. */
+export async function until(condition: () => boolean, turns = 2000): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    if (condition()) return;
+    await realTurn();
+  }
+  throw new Error('Condition never held');
+}
+
+/** Moves the clock on by `step` at a time, letting real work run between, until `promise` settles. */
+export async function runOut<T>(promise: Promise<T>, step = 500, steps = 100): Promise<T> {
+  let settled = false;
+  void promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let i = 0; i < steps && !settled; i++) {
+    await vi.advanceTimersByTimeAsync(step);
+    for (let turn = 0; turn < 20 && !settled; turn++) await realTurn();
+  }
+  return promise;
+}

@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { listingFixture } from '../../common/api/listingFixture.ts';
+import type { BridgeHandlers } from '../../common/bridge/contract.ts';
+import type { JobProgress } from '../../common/bridge/values.ts';
+import type { Identity } from '../identity/identity.ts';
+import { downloadHeaderPrefix } from '../localCache/contentHeader.ts';
+import { sessionKeys } from '../localCache/guestKeys.ts';
+import { contentLabel, locate } from '../localCache/locate.ts';
+import { toastStore } from '../notices/toasts.ts';
+import { getTransfers, transfersStore } from '../transfers/transfers.ts';
+import { installFakeBridge } from '../testing/fakeBridge.ts';
+import { runOut, until, usePollingTimers } from '../testing/timers.ts';
+import { exportCachedFile } from './exportCachedFile.ts';
+
+const ALICE: Identity = {
+  uuid: 'aaaaaaaa-0000-4000-8000-000000000000',
+  username: 'alice',
+  privateKey: new Uint8Array(32).fill(7),
+  isAdmin: false,
+};
+const KEY = new Uint8Array(32).fill(0x42);
+const LISTING = listingFixture({ id: 'abc123def', title: 'Sea: at dusk', mime_type: 'video/mp4' });
+
+/** The host's side: one finished entry per scope, an export that follows the given script of answers. */
+let headers: Map<string, Uint8Array<ArrayBuffer>>;
+let script: (JobProgress | null | Error)[];
+let calls: { exportCacheEntry: unknown[][]; exportCancel: string[] };
+let dialogAnswer: string | null;
+
+const toast = () => toastStore.get()?.text ?? null;
+
+beforeEach(() => {
+  usePollingTimers();
+  transfersStore.set([]);
+  toastStore.set(null);
+  sessionKeys.clear();
+  headers = new Map();
+  script = [];
+  dialogAnswer = 'export-1';
+  calls = { exportCacheEntry: [], exportCancel: [] };
+  installFakeBridge({
+    cacheReadHeader: (scope, name) => headers.get(`${scope}/${name}`) ?? null,
+    exportCacheEntry: (...args) => {
+      calls.exportCacheEntry.push(args);
+      return dialogAnswer;
+    },
+    exportStatus: () => {
+      const next = script.shift();
+      if (next instanceof Error) throw next;
+      return next ?? null;
+    },
+    exportCancel: (id) => {
+      calls.exportCancel.push(id);
+    },
+  } satisfies Partial<BridgeHandlers>);
+});
+
+afterEach(() => vi.useRealTimers());
+
+async function cache(identity: Identity | null) {
+  const { scope, name } = await locate(identity, contentLabel(LISTING.id));
+  const prefix = await downloadHeaderPrefix(identity, LISTING, KEY, new Date());
+  headers.set(`${scope}/${name}`, prefix.slice(4));
+  return { scope, name };
+}
+
+/** Runs the export to its end, letting every 500 ms poll happen. */
+const run = (identity: Identity | null) => runOut(exportCachedFile(identity, LISTING));
+
+const running = (written: number): JobProgress => ({ written, total: 100, outcome: null });
+
+describe('exportCachedFile', () => {
+  it('hands the host the entry, its key and the export name, then follows the row to "Saved"', async () => {
+    const { scope, name } = await cache(ALICE);
+    script = [running(10), running(60), { written: 100, total: 100, outcome: 'saved' }];
+    const done = exportCachedFile(ALICE, LISTING);
+    await until(() => getTransfers().length > 0);
+    expect(calls.exportCacheEntry).toEqual([[scope, name, KEY, 'Sea_ at dusk [abc123def].mp4']]);
+    expect(getTransfers()).toMatchObject([
+      { title: LISTING.title, stage: 'saving', active: true, up: false },
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(getTransfers()[0]!.bytesPerSecond).toBeCloseTo(60, 0);
+    await runOut(done);
+    expect(getTransfers()).toMatchObject([{ stage: 'saved', active: false }]);
+    expect(toast()).toBe('Saved "Sea: at dusk".');
+  });
+
+  it.each([
+    ['the host reports a failure', [running(5), { written: 5, total: 100, outcome: 'failed' }], 'failed'],
+    ['the status answers null', [running(5), null], 'failed'],
+    ['the status call fails', [running(5), new Error('gone')], 'failed'],
+    ['the user cancels', [running(5), { written: 5, total: 100, outcome: 'cancelled' }], 'cancelled'],
+  ] as const)('ends the row when %s', async (_case, answers, stage) => {
+    await cache(ALICE);
+    script = [...answers];
+    await run(ALICE);
+    expect(getTransfers()).toMatchObject([{ stage, active: false }]);
+    expect(toast()).toBe(stage === 'failed' ? 'Could not save "Sea: at dusk".' : null);
+  });
+
+  it('asks the host to cancel through the row', async () => {
+    await cache(ALICE);
+    script = [running(5)];
+    const done = exportCachedFile(ALICE, LISTING);
+    await until(() => getTransfers().length > 0);
+    getTransfers()[0]!.cancel!();
+    await until(() => calls.exportCancel.length > 0);
+    expect(calls.exportCancel).toEqual(['export-1']);
+    script = [{ written: 5, total: 100, outcome: 'cancelled' }];
+    await runOut(done);
+    expect(getTransfers()).toMatchObject([{ stage: 'cancelled' }]);
+  });
+
+  it('leaves no row and no toast when the save dialog is cancelled', async () => {
+    await cache(ALICE);
+    dialogAnswer = null;
+    await run(ALICE);
+    expect(getTransfers()).toEqual([]);
+    expect(toast()).toBeNull();
+  });
+
+  it.each([
+    ['nothing is cached', false],
+    ['a guest entry whose key this run never learnt', true],
+  ])('shows the failure toast without a row when %s', async (_case, cached) => {
+    if (cached) {
+      await cache(null);
+      sessionKeys.clear();
+    }
+    await run(null);
+    expect(calls.exportCacheEntry).toEqual([]);
+    expect(getTransfers()).toEqual([]);
+    expect(toast()).toBe('Could not save "Sea: at dusk".');
+  });
+
+  it('exports a guest entry with the key remembered this run', async () => {
+    const { scope, name } = await cache(null);
+    script = [{ written: 100, total: 100, outcome: 'saved' }];
+    await run(null);
+    expect(calls.exportCacheEntry[0]).toEqual([scope, name, KEY, 'Sea_ at dusk [abc123def].mp4']);
+    expect(toast()).toBe('Saved "Sea: at dusk".');
+  });
+});
