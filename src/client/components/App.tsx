@@ -15,9 +15,10 @@ import { AccountMenu } from './shell/AccountMenu.tsx';
 import { ContentAreaContext } from './shell/contentArea.ts';
 import { TabRow } from './shell/TabRow.tsx';
 import { closeTab, MAIN_TAB, openTab, profileTabId, stepTab, type FileTab } from './shell/tabs.ts';
-import { currentHeaderItem, type View } from './shell/views.ts';
+import { currentHeaderItem, newUpload, type View } from './shell/views.ts';
 import { Toasts } from './Toasts.tsx';
 import { TransferStatus } from './TransferStatus.tsx';
+import { UploadView } from './upload/UploadView.tsx';
 
 /** The client's frame: start-up, the main tab's view, file tabs, header and the layers over them. */
 export function App() {
@@ -227,6 +228,14 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
             id={shown.id}
             onBack={() => setView(shown.returnTo ?? { type: 'listings' })}
             onSellerClick={(username, newTab) => openProfile(username, newTab)}
+          />
+        );
+      case 'upload':
+        return (
+          <UploadView
+            key={`upload:${shown.key}`}
+            onOpenListing={(id) => setView({ type: 'detail', id, returnTo: shown })}
+            onNewUpload={() => setView(newUpload())}
           />
         );
       default:
