@@ -11,6 +11,7 @@ import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { ListingDetail } from './detail/ListingDetail.tsx';
 import { resetHomeState } from './listings/home.ts';
 import { ListingsView } from './listings/ListingsView.tsx';
+import { MyContentView } from './mycontent/MyContentView.tsx';
 import { AccountMenu } from './shell/AccountMenu.tsx';
 import { ContentAreaContext } from './shell/contentArea.ts';
 import { TabRow } from './shell/TabRow.tsx';
@@ -236,6 +237,17 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
             key={`upload:${shown.key}`}
             onOpenListing={(id) => setView({ type: 'detail', id, returnTo: shown })}
             onNewUpload={() => setView(newUpload())}
+          />
+        );
+      case 'my-content':
+        return (
+          <MyContentView
+            tab={shown.tab}
+            onTab={(tab) => setView({ type: 'my-content', tab })}
+            onSelect={(id, newTab) => select(id, newTab, shown)}
+            onSellerClick={(username, newTab) => openProfile(username, newTab)}
+            onUpload={() => setView(newUpload())}
+            onPassphrase={() => setView({ type: 'secure-data' })}
           />
         );
       default:
