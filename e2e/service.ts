@@ -8,10 +8,25 @@ import readline from 'node:readline';
 import type { Page } from '@playwright/test';
 import { parseServiceOrigin } from '../src/common/serviceOrigin.ts';
 
+/** What the forwarder does to the traffic it passes, for the journeys that need a fault or a pause. */
+export interface ForwarderFaults {
+  /** While set, storage PUT bodies wait here, so a journey can watch or cancel an upload in flight. */
+  holdUploads: boolean;
+  /** The next storage PUT is answered with this status once part of its body arrived. */
+  refuseNextUpload: number | null;
+  /** While set, API requests are dropped as if the service were unreachable; storage still answers. */
+  apiDown: boolean;
+}
+
 export interface RunningService {
   /** Where clients reach it: a forwarder that notes every path asked for. */
   origin: string;
   requests: string[];
+  /** Each request as "<method> <path>", in order. */
+  calls: string[];
+  faults: ForwarderFaults;
+  /** Lets held upload bodies go on. */
+  releaseUploads: () => void;
   /** Stops the service; the forwarder stays and drops every connection. */
   stop: () => Promise<void>;
   close: () => Promise<void>;
@@ -21,9 +36,26 @@ export interface RunningService {
  * A forwarder in front of the service, so a test sees which storage reads the host makes. When the
  * service is gone the connection is dropped, as an unreachable server's would be.
  */
-async function startForwarder(requests: string[], target: string) {
+async function startForwarder(requests: string[], calls: string[], faults: ForwarderFaults, target: string) {
+  let held: (() => void)[] = [];
   const server = http.createServer((request, response) => {
     requests.push(request.url ?? '');
+    calls.push(`${request.method} ${request.url?.split('?')[0]}`);
+    const upload = request.method === 'PUT' && request.url?.startsWith('/storage/');
+    if (faults.apiDown && request.url?.startsWith('/api/')) {
+      request.socket.destroy();
+      return;
+    }
+    if (upload && faults.refuseNextUpload !== null) {
+      const status = faults.refuseNextUpload;
+      faults.refuseNextUpload = null;
+      request.once('data', () => {
+        response.writeHead(status, { 'content-type': 'application/json', connection: 'close' });
+        response.end(JSON.stringify({ detail: 'Refused on purpose.' }));
+      });
+      request.resume();
+      return;
+    }
     const upstream = http.request(
       target + (request.url ?? ''),
       { method: request.method, headers: request.headers },
@@ -33,12 +65,18 @@ async function startForwarder(requests: string[], target: string) {
       },
     );
     upstream.on('error', () => request.socket.destroy());
-    request.pipe(upstream);
+    if (upload && faults.holdUploads) held.push(() => request.pipe(upstream));
+    else request.pipe(upstream);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,
+    release: () => {
+      faults.holdUploads = false;
+      for (const go of held) go();
+      held = [];
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -57,9 +95,11 @@ function freePort(): Promise<number> {
 export async function startService(): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-service-'));
   const requests: string[] = [];
+  const calls: string[] = [];
+  const faults: ForwarderFaults = { holdUploads: false, refuseNextUpload: null, apiDown: false };
   // Seeding uploads through the public origin before the service listens, so its port is chosen here.
   const port = await freePort();
-  const forwarder = await startForwarder(requests, `http://127.0.0.1:${port}`);
+  const forwarder = await startForwarder(requests, calls, faults, `http://127.0.0.1:${port}`);
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', 'service/src/cli.ts', '--data-dir', dataDir, '--port', String(port), '--seed'],
@@ -78,6 +118,9 @@ export async function startService(): Promise<RunningService> {
   return {
     origin: forwarder.origin,
     requests,
+    calls,
+    faults,
+    releaseUploads: forwarder.release,
     stop: async () => {
       if (stopped) return;
       stopped = true;

@@ -300,6 +300,22 @@ describe('cancelling', () => {
     expect(kept.upload).not.toBeNull();
   });
 
+  it('while storage has yet to answer the whole body ends the run at once', async () => {
+    const cancel = new AbortController();
+    const host = fakeHost();
+    installFakeBridge({
+      storageUploadStart: () => 'session-1',
+      storageUploadChunk: () => undefined,
+      storageUploadEnd: () => {
+        cancel.abort();
+        return new Promise<void>(() => undefined);
+      },
+      storageUploadAbort: (id) => void host.aborted.push(id),
+    });
+    expect((await run(request([file(10)]), noKeptSlot(), cancel)).outcome).toEqual({ kind: 'cancelled' });
+    expect(host.aborted).toEqual(['session-1']);
+  });
+
   it('while preparing lets the slot request finish, keeps the slot and sends nothing', async () => {
     const host = fakeHost();
     const cancel = new AbortController();

@@ -25,16 +25,21 @@ export async function uploadStream(
     void api.storageUploadAbort(session).catch(() => undefined);
   };
   signal.addEventListener('abort', abort);
+  // The run ends at a cancel even while the host still waits for storage to answer.
+  const cancelled = new Promise<never>((_, reject) =>
+    signal.addEventListener('abort', () => reject(new UploadCancelled()), { once: true }),
+  );
+  cancelled.catch(() => undefined);
   const checkCancelled = () => {
     if (signal.aborted) throw new UploadCancelled();
   };
   try {
     for await (const piece of source) {
       checkCancelled();
-      await api.storageUploadChunk(session, piece as Uint8Array<ArrayBuffer>);
+      await Promise.race([api.storageUploadChunk(session, piece as Uint8Array<ArrayBuffer>), cancelled]);
     }
     checkCancelled();
-    await api.storageUploadEnd(session);
+    await Promise.race([api.storageUploadEnd(session), cancelled]);
   } catch (error) {
     abort();
     throw error;

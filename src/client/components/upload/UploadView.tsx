@@ -439,11 +439,18 @@ export function UploadView({ onOpenListing, onNewUpload }: UploadViewProps) {
             )}
             {!publishing &&
               (uploading ? (
-                <button type="button" className="button" onClick={() => running.current?.abort()}>
+                // Its own key: reusing the Upload button's element would let this click's default
+                // action submit the form the moment the cancelled run gives the button back.
+                <button
+                  key="cancel"
+                  type="button"
+                  className="button"
+                  onClick={() => running.current?.abort()}
+                >
                   Cancel
                 </button>
               ) : (
-                <button type="submit" className={`button primary${ready ? '' : ' dimmed'}`}>
+                <button key="upload" type="submit" className={`button primary${ready ? '' : ' dimmed'}`}>
                   Upload
                 </button>
               ))}
