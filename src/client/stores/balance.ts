@@ -1,9 +1,15 @@
 import type { DepositDetails, Wallet } from '../../common/api/schemas.ts';
 import { api as service, type Signer } from '../api/api.ts';
+import { formatCents, toCents } from '../format/money.ts';
+import { showToast } from '../notices/toasts.ts';
 import { createStore, useStore } from '../store.ts';
 
 /** The balance is asked again on window focus once it is this old. */
 export const STALE_AFTER_MS = 60_000;
+/** How often an open invoice's panel and the header's reminder ask for the wallet history. */
+export const POLL_INTERVAL_MS = 60_000;
+export const MIN_DEPOSIT_DOLLARS = 5;
+export const DEPOSIT_NOTE = `Minimum ${formatCents(MIN_DEPOSIT_DOLLARS * 100)}. Deposits are not refunded.`;
 
 export interface PendingInvoice extends DepositDetails {
   amount_cents: number;
@@ -58,3 +64,12 @@ export function clearBalance(): void {
 export const getPendingInvoices = (): readonly PendingInvoice[] => store.get().pending;
 export const useBalance = (): number | null => useStore(store).balance;
 export const usePendingInvoices = (): readonly PendingInvoice[] => useStore(store).pending;
+
+/** The deposit in cents, or none after raising a too small amount to the minimum (with a toast saying so). */
+export function settleDepositAmount(text: string, setText: (text: string) => void): number | null {
+  const cents = toCents(text);
+  if (cents >= MIN_DEPOSIT_DOLLARS * 100) return cents;
+  setText(String(MIN_DEPOSIT_DOLLARS));
+  showToast(`The minimum deposit is ${formatCents(MIN_DEPOSIT_DOLLARS * 100)}.`);
+  return null;
+}

@@ -2,7 +2,8 @@ import { formatCents } from '../../format/money.ts';
 import { forgetIdentity } from '../../identity/lifecycle.ts';
 import { identityStore } from '../../identity/identityStore.ts';
 import { useStore } from '../../store.ts';
-import { clearBalance, useBalance } from '../../stores/balance.ts';
+import { clearBalance, useBalance, usePendingInvoices } from '../../stores/balance.ts';
+import { InvoiceTimer } from '../checkout/InvoiceTimer.tsx';
 import { Icon } from '../Icon.tsx';
 import { HeaderMenu } from './HeaderMenu.tsx';
 import { newUpload, type HeaderItem, type View } from './views.ts';
@@ -18,6 +19,7 @@ export function AccountMenu({
 }) {
   const { identity, savedKey } = useStore(identityStore);
   const balance = useBalance();
+  const pending = usePendingInvoices();
   if (!identity) {
     return (
       <HeaderMenu
@@ -46,6 +48,14 @@ export function AccountMenu({
   };
   return (
     <div className="account-area">
+      {pending.length > 0 && (
+        <InvoiceTimer
+          key={pending.map((invoice) => invoice.pay_address).join(' ')}
+          identity={identity}
+          pending={pending}
+          onOpen={(checkout) => setView({ type: 'wallet', checkout })}
+        />
+      )}
       {balance !== null && (
         <button type="button" {...mark('balance')} onClick={() => setView({ type: 'wallet' })}>
           {formatCents(balance)}

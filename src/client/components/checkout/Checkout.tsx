@@ -1,0 +1,152 @@
+import QRCode from 'qrcode';
+import { useEffect, useRef, useState } from 'react';
+import type { DepositDetails } from '../../../common/api/schemas.ts';
+import type { Signer } from '../../api/api.ts';
+import { formatCountdown } from '../../format/measures.ts';
+import { getPendingInvoices, POLL_INTERVAL_MS, refreshBalance } from '../../stores/balance.ts';
+import { CoinLogo } from './CoinLogo.tsx';
+import { COIN_NAMES } from './coins.ts';
+import { secondsLeft, useClock } from './invoiceClock.ts';
+import './checkout.css';
+
+type Phase = 'waiting' | 'seen' | 'expired';
+
+const QR_PIXELS = 240;
+
+function usePayQrCode(payUri: string): string | null {
+  const [image, setImage] = useState<{ uri: string; url: string } | null>(null);
+  useEffect(() => {
+    let current = true;
+    QRCode.toString(payUri, { type: 'svg', width: QR_PIXELS, margin: 1, errorCorrectionLevel: 'M' })
+      .then((svg) => {
+        if (current)
+          setImage({ uri: payUri, url: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` });
+      })
+      // Without the picture the amount and the address still serve.
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [payUri]);
+  return image?.uri === payUri ? image.url : null;
+}
+
+export function Checkout({
+  identity,
+  details,
+  onClose,
+  onSettled,
+}: {
+  identity: Signer;
+  details: DepositDetails;
+  onClose: () => void;
+  onSettled: () => void;
+}) {
+  const [phase, setPhase] = useState<Phase>(() =>
+    getPendingInvoices().some(
+      (invoice) => invoice.pay_address === details.pay_address && invoice.payment_seen,
+    )
+      ? 'seen'
+      : 'waiting',
+  );
+  const [copied, setCopied] = useState<'amount' | 'address' | null>(null);
+  const qr = usePayQrCode(details.pay_uri);
+  const now = useClock(true);
+  const settled = useRef(onSettled);
+  settled.current = onSettled;
+
+  useEffect(() => {
+    let current = true;
+    const poll = () =>
+      refreshBalance(identity)
+        .then((answer) => {
+          if (!current) return;
+          const entry = answer.entries.find(
+            (candidate) => candidate.kind === 'deposit' && candidate.pay_address === details.pay_address,
+          );
+          if (entry?.status === 'credited') settled.current();
+          else if (entry?.status === 'expired') setPhase('expired');
+          else if (entry?.payment_seen) setPhase('seen');
+        })
+        .catch(() => undefined);
+    void poll();
+    const timer = setInterval(() => void poll(), POLL_INTERVAL_MS);
+    return () => {
+      current = false;
+      clearInterval(timer);
+    };
+  }, [identity, details.pay_address]);
+
+  const left = secondsLeft(details.expires_at, now);
+  const expired = phase === 'expired' || (phase === 'waiting' && left === 0);
+
+  const copy = (which: 'amount' | 'address', value: string) => {
+    void navigator.clipboard.writeText(value).then(
+      () => setCopied(which),
+      () => undefined,
+    );
+  };
+
+  return (
+    <section className="checkout" aria-label={`${COIN_NAMES[details.currency]} deposit`}>
+      <div className="checkout-head">
+        <h2 className="checkout-title">
+          <CoinLogo coin={details.currency} /> {COIN_NAMES[details.currency]} deposit
+        </h2>
+        <button type="button" className="link-button" onClick={onClose}>
+          Close
+        </button>
+      </div>
+      {expired ? (
+        <p className="error">This payment request has expired. Close it and start a new deposit.</p>
+      ) : (
+        <div className="checkout-body">
+          {qr && (
+            <img
+              className="checkout-qr"
+              src={qr}
+              width={QR_PIXELS}
+              height={QR_PIXELS}
+              alt="Payment QR code"
+            />
+          )}
+          <dl className="checkout-facts">
+            <div>
+              <dt>Amount</dt>
+              <dd>
+                <code>
+                  {details.pay_amount} {details.currency}
+                </code>
+                <button
+                  type="button"
+                  className="link-button"
+                  onClick={() => copy('amount', details.pay_amount)}
+                >
+                  {copied === 'amount' ? 'Copied' : 'Copy'}
+                </button>
+              </dd>
+            </div>
+            <div>
+              <dt>Address</dt>
+              <dd>
+                <code className="checkout-address">{details.pay_address}</code>
+                <button
+                  type="button"
+                  className="link-button"
+                  onClick={() => copy('address', details.pay_address)}
+                >
+                  {copied === 'address' ? 'Copied' : 'Copy'}
+                </button>
+              </dd>
+            </div>
+          </dl>
+          <p className="hint">
+            {phase === 'seen'
+              ? 'Payment seen. Your balance updates once the network confirms it. You can close this page.'
+              : `Send the exact amount within ${formatCountdown(left)}. Waiting for payment...`}
+          </p>
+        </div>
+      )}
+    </section>
+  );
+}
