@@ -92,7 +92,9 @@ function freePort(): Promise<number> {
 }
 
 /** The real service on a free port, seeded with the demo marketplace, in a data directory of its own. */
-export async function startService(): Promise<RunningService> {
+export async function startService(
+  options: { args?: string[]; env?: Record<string, string> } = {},
+): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-service-'));
   const requests: string[] = [];
   const calls: string[] = [];
@@ -102,8 +104,21 @@ export async function startService(): Promise<RunningService> {
   const forwarder = await startForwarder(requests, calls, faults, `http://127.0.0.1:${port}`);
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'service/src/cli.ts', '--data-dir', dataDir, '--port', String(port), '--seed'],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin } },
+    [
+      '--import',
+      'tsx',
+      'service/src/cli.ts',
+      '--data-dir',
+      dataDir,
+      '--port',
+      String(port),
+      '--seed',
+      ...(options.args ?? []),
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ...options.env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin },
+    },
   );
   await new Promise<string>((resolve, reject) => {
     const lines = readline.createInterface({ input: child.stdout! });

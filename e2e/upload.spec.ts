@@ -15,7 +15,11 @@ const test = hostTest.extend<{ app: Page }, { service: RunningService; seller: A
     // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const service = await startService();
+      // Development payments settle a demo invoice after a second, for the journey that buys space.
+      const service = await startService({
+        args: ['--dev-payments'],
+        env: { TAVLIN_DEV_SETTLE_SECONDS: '1' },
+      });
       await use(service);
       await service.stop();
       await service.close();
@@ -264,4 +268,35 @@ test('bad input: each a clear message, and nothing typed is lost', async ({ app,
   await submit(app);
   await expect(app.getByRole('heading', { name: 'File uploaded' })).toBeVisible();
   await expect(app.getByText('$3.00')).toBeVisible();
+});
+
+test('too little upload space opens the buy-space dialog; once bought, the upload goes on by itself', async ({
+  app,
+  service,
+  seller,
+  clip,
+}, testInfo) => {
+  const api = createApi({ origin: service.origin });
+  await api.initDeposit(seller, 1000, 'BTC');
+  await expect
+    .poll(async () => (await api.getWalletHistory(seller)).balance_cents, { timeout: 20_000 })
+    .toBe(1000);
+  // An open slot holding all but a little of the seller's space, so the next file does not fit.
+  const allowance = await api.getAllowance(seller);
+  const left = allowance.upload_total_bytes - allowance.upload_used_bytes;
+  await api.initUpload(seller, left - fs.statSync(clip).size);
+
+  await openUpload(app);
+  await app.getByLabel('Choose files').setInputFiles(clip);
+  await fillDetails(app, 'Bought space', 'Public');
+  await submit(app);
+  const dialog = app.getByRole('dialog', { name: 'Not enough upload space' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByLabel('Amount (GB)')).toHaveValue('1');
+  await attachScreenshot(app, testInfo, 'buy space');
+  await dialog.getByRole('button', { name: /^Buy for / }).click();
+  await expect(app.getByRole('heading', { name: 'File uploaded' })).toBeVisible();
+  expect((await api.getWalletHistory(seller)).balance_cents).toBe(
+    1000 - allowance.upload_price_cents_per_gib,
+  );
 });

@@ -9,6 +9,8 @@ import { useStore } from '../../store.ts';
 import { runUpload, type UploadReport } from '../../upload/runUpload.ts';
 import { noKeptSlot } from '../../upload/uploadTarget.ts';
 import { boxShape } from '../boxShape.ts';
+import { BuySpaceDialog } from '../checkout/BuySpaceDialog.tsx';
+import { TopUpDialog } from '../checkout/TopUpDialog.tsx';
 import { Icon } from '../Icon.tsx';
 import {
   chooseFiles,
@@ -66,6 +68,7 @@ export function UploadView({ onOpenListing, onNewUpload }: UploadViewProps) {
   const [visibility, setVisibility] = useState<1 | 3 | null>(null);
   const [allowance, setAllowance] = useState<Allowance | null>(null);
   const [spaceToBuy, setSpaceToBuy] = useState<number | null>(null);
+  const [topUpCents, setTopUpCents] = useState<number | null>(null);
   const [uploading, setUploading] = useState(false);
   const [publishing, setPublishing] = useState(false);
   const [status, setStatus] = useState<string | null>(null);
@@ -202,6 +205,32 @@ export function UploadView({ onOpenListing, onNewUpload }: UploadViewProps) {
   return (
     <section className="upload">
       <h1>Upload file</h1>
+      {spaceToBuy !== null && allowance && (
+        <BuySpaceDialog
+          identity={identity}
+          initialGb={spaceToBuy}
+          priceCentsPerGb={allowance.upload_price_cents_per_gib}
+          onBought={(bought) => {
+            setAllowance(bought);
+            setSpaceToBuy(null);
+            void handleSubmit();
+          }}
+          onNoBalance={(cents) => {
+            setSpaceToBuy(null);
+            setTopUpCents(cents);
+          }}
+          onClose={() => setSpaceToBuy(null)}
+        />
+      )}
+      {topUpCents !== null && (
+        <TopUpDialog
+          identity={identity}
+          initialCents={topUpCents}
+          text="Top up your wallet to buy upload space."
+          settledText="Top-up received. Press Upload to buy the space and send the file."
+          onClose={() => setTopUpCents(null)}
+        />
+      )}
       <form className="upload-form" noValidate onSubmit={(event) => void handleSubmit(event)}>
         <label className="upload-caption" htmlFor="upload-title">
           Title
