@@ -227,4 +227,13 @@ export const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004_resumable_uploads': {
+    async up(db: Kysely<unknown>) {
+      // What lets a seller's app continue an interrupted upload on the same slot: which file it was
+      // (a digest keyed by the seller, so it says nothing about the file) and the stream header the
+      // bytes stored so far began with.
+      await db.schema.alterTable('uploads').addColumn('fingerprint', 'text').execute();
+      await db.schema.alterTable('uploads').addColumn('stream_header', 'blob').execute();
+    },
+  },
 };

@@ -17,8 +17,14 @@ export interface BlobStore {
   move(from: string, to: string): Promise<void>;
   delete(key: string): Promise<void>;
   presignGet(key: string, owner: LinkOwner, seconds: number): string;
-  /** A link taking one PUT of exactly `length` bytes. */
-  presignPut(key: string, length: number, seconds: number): string;
+  /**
+   * A link taking one PUT of exactly `length` bytes of an upload's body, from byte `offset` on (0: the
+   * whole body). What a PUT delivered before it broke off stays stored, so a later link can go on
+   * from `received`.
+   */
+  presignPut(key: string, length: number, seconds: number, offset?: number): string;
+  /** How many leading bytes of an upload's body storage holds: all of them once it is complete. */
+  received(key: string): Promise<number>;
 }
 
 /** The keys the service stores under; the only shapes storage accepts. */

@@ -10,11 +10,17 @@ export interface LinkTerms {
   expires: number;
   owner: string;
   length: number | null;
+  /** Where a PUT continues an upload's body; 0 for a whole body. */
+  offset: number;
 }
 
 export function linkSignature(secret: Buffer, terms: LinkTerms): string {
   return createHmac('sha256', secret)
-    .update([terms.method, terms.key, terms.expires, terms.owner, terms.length ?? ''].join('\n'))
+    .update(
+      [terms.method, terms.key, terms.expires, terms.owner, terms.length ?? '', ...(terms.offset ? [terms.offset] : [])].join(
+        '\n',
+      ),
+    )
     .digest('base64url');
 }
 
@@ -22,6 +28,7 @@ export function linkQuery(secret: Buffer, terms: LinkTerms): string {
   const query = new URLSearchParams({ expires: String(terms.expires) });
   if (terms.owner) query.set('owner', terms.owner);
   if (terms.length !== null) query.set('length', String(terms.length));
+  if (terms.offset) query.set('offset', String(terms.offset));
   query.set('signature', linkSignature(secret, terms));
   return query.toString();
 }

@@ -3,7 +3,7 @@ import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { BLOB_KEY_PATTERN, type BlobStore, type LinkOwner } from './blobStore.ts';
-import { linkQuery } from './links.ts';
+import { linkQuery, type LinkTerms } from './links.ts';
 
 /**
  * The embedded store: files under one directory, served by this service's own `/storage/` routes.
@@ -29,6 +29,18 @@ export class LocalBlobStore implements BlobStore {
     await rename(`${file}.part`, file);
   }
 
+  /** Where the bytes of an upload's body gather until it is complete and takes its key's file. */
+  receivedPath(key: string): string {
+    return `${this.pathOf(key)}.received`;
+  }
+
+  async received(key: string): Promise<number> {
+    const complete = await this.size(key);
+    if (complete !== null) return complete;
+    const info = await stat(this.receivedPath(key)).catch(() => null);
+    return info?.isFile() ? info.size : 0;
+  }
+
   async size(key: string): Promise<number | null> {
     const info = await stat(this.pathOf(key)).catch(() => null);
     return info?.isFile() ? info.size : null;
@@ -47,19 +59,20 @@ export class LocalBlobStore implements BlobStore {
 
   async delete(key: string): Promise<void> {
     await rm(this.pathOf(key), { force: true });
+    await rm(this.receivedPath(key), { force: true });
   }
 
   presignGet(key: string, owner: LinkOwner, seconds: number): string {
-    return this.link('GET', key, owner ?? '', null, seconds);
+    return this.link({ method: 'GET', key, owner: owner ?? '', length: null, offset: 0 }, seconds);
   }
 
-  presignPut(key: string, length: number, seconds: number): string {
-    return this.link('PUT', key, '', length, seconds);
+  presignPut(key: string, length: number, seconds: number, offset = 0): string {
+    return this.link({ method: 'PUT', key, owner: '', length, offset }, seconds);
   }
 
-  private link(method: 'GET' | 'PUT', key: string, owner: string, length: number | null, seconds: number) {
-    this.pathOf(key);
+  private link(terms: Omit<LinkTerms, 'expires'>, seconds: number) {
+    this.pathOf(terms.key);
     const expires = Math.floor(Date.now() / 1000) + seconds;
-    return `${this.origin()}/storage/${key}?${linkQuery(this.linkKey, { method, key, expires, owner, length })}`;
+    return `${this.origin()}/storage/${terms.key}?${linkQuery(this.linkKey, { ...terms, expires })}`;
   }
 }
