@@ -11,6 +11,8 @@ import { toastStore } from '../notices/toasts.ts';
 import { installFakeBridge } from '../testing/fakeBridge.ts';
 import { getTransfers, transfersStore } from '../transfers/transfers.ts';
 import { MAX_SET_BYTES } from '../../common/imageSet/packImageSet.ts';
+import { encryptFileStream } from '../../common/container/encryptFileStream.ts';
+import { bodyFingerprint } from './resume.ts';
 import { GIB, runUpload, type UploadReport, type UploadRequest } from './runUpload.ts';
 import { noKeptSlot, type KeptSlot } from './uploadTarget.ts';
 
@@ -194,7 +196,10 @@ describe('a run', () => {
       const second = await run(request([file(200)]), kept);
       expect(second.outcome.kind).toBe('published');
       expect(service.initUpload).toHaveBeenCalledOnce();
-      expect(service.renewUploadUrl).toHaveBeenCalledWith(identity, 'slot-1', 200);
+      expect(service.renewUploadUrl).toHaveBeenCalledWith(identity, 'slot-1', 200, {
+        fingerprint: expect.any(String),
+        stream_header: expect.any(String),
+      });
     },
   );
 
@@ -226,7 +231,12 @@ describe('a run', () => {
   ])('asks to buy whole GB on a 402: %s', async (_why, left, reserved, encrypted, gib) => {
     fakeHost();
     const plaintext = Math.floor(encrypted) - 24 - 21 * Math.ceil(encrypted / (4 * 1024 * 1024 + 21));
-    const body = { size: plaintext, name: 'big.mp4', type: 'video/mp4' } as File;
+    const body = {
+      size: plaintext,
+      name: 'big.mp4',
+      type: 'video/mp4',
+      slice: () => new Blob([]),
+    } as unknown as File;
     const refusal = new ApiError(402, 'Not enough upload space.');
     service.initUpload.mockRejectedValue(refusal);
     service.renewUploadUrl.mockRejectedValue(refusal);
@@ -282,6 +292,56 @@ describe('a run', () => {
       kind: 'failed',
       error: 'Could not read the file. Was it moved or deleted?',
     });
+  });
+});
+
+describe('after a restart', () => {
+  const join = async (pieces: AsyncIterable<Uint8Array>) => {
+    const all: Uint8Array[] = [];
+    for await (const piece of pieces) all.push(piece);
+    return new Uint8Array(await new Blob(all as BlobPart[]).arrayBuffer());
+  };
+
+  it('names the same body alike for one account only, and tells bodies apart by their ends', async () => {
+    const body = file(4 * 1024 * 1024 + 10);
+    const other = { ...identity, privateKey: new Uint8Array(32).fill(1) };
+    const changedEnd = new File([body.slice(0, body.size - 1), new Uint8Array([200])], 'clip.mp4');
+    const same = await bodyFingerprint(identity, body);
+    expect(await bodyFingerprint(identity, new File([body], 'renamed.mp4'))).toBe(same);
+    expect(await bodyFingerprint(other, body)).not.toBe(same);
+    expect(await bodyFingerprint(identity, changedEnd)).not.toBe(same);
+  });
+
+  it('sends only what storage does not hold, continuing the stream it began', async () => {
+    const host = fakeHost();
+    const body = file(4 * 1024 * 1024 + 500);
+    const header = new Uint8Array(24).fill(5);
+    const whole = await join(encryptFileStream(body, key, header));
+    const held = 3_000_001;
+    service.initUpload.mockResolvedValue({
+      ...slot(),
+      received_bytes: held,
+      stream_header: toBase64(header),
+    });
+    const { outcome, seen } = await run(request([body]));
+    expect(outcome.kind).toBe('published');
+    const [session] = [...host.sessions.values()];
+    expect(session!.length).toBe(whole.length - held);
+    const sent = new Uint8Array(await new Blob(session!.pieces as BlobPart[]).arrayBuffer());
+    expect(Buffer.from(sent).equals(Buffer.from(whole.subarray(held)))).toBe(true);
+    expect(seen.percents.find((p) => p !== null)).toBe(Math.round((held / whole.length) * 100));
+  });
+
+  it('publishes at once when storage holds the whole body', async () => {
+    const host = fakeHost();
+    const body = file(100);
+    service.initUpload.mockResolvedValue({
+      ...slot(),
+      received_bytes: computeEncryptedLength(100),
+      stream_header: toBase64(new Uint8Array(24)),
+    });
+    expect((await run(request([body]))).outcome.kind).toBe('published');
+    expect(host.sessions.size).toBe(0);
   });
 });
 

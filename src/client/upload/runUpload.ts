@@ -7,12 +7,15 @@ import {
 import { imageSetSize, MAX_SET_BYTES, packImageSet } from '../../common/imageSet/packImageSet.ts';
 import { setEntryNames } from '../../common/imageSet/setEntryNames.ts';
 import { ApiError, api as service } from '../api/api.ts';
-import { fromBase64 } from '../bytes.ts';
+import { fromBase64, toBase64 } from '../bytes.ts';
+import { randomBytes } from '../aesGcm.ts';
+import { HEADER_SIZE } from '../../common/container/index.ts';
 import { formatFileSize } from '../format/measures.ts';
 import type { Identity } from '../identity/identity.ts';
 import { showToast } from '../notices/toasts.ts';
 import { startTransfer, type EndStage, type TransferHandle } from '../transfers/transfers.ts';
 import { FileReadError, uploadFailureText } from './uploadFailureText.ts';
+import { bodyFingerprint, withoutFirst } from './resume.ts';
 import { countedPieces, uploadStream } from './uploadStream.ts';
 import { uploadTarget, type KeptSlot } from './uploadTarget.ts';
 
@@ -112,9 +115,15 @@ export async function runUpload(
   try {
     report.status('Preparing...');
     const body = await buildBody(request);
+    const fingerprint = await bodyFingerprint(identity, body).catch((error: unknown) => {
+      throw new FileReadError(error);
+    });
     let slot;
     try {
-      slot = await uploadTarget(identity, kept, body.size);
+      slot = await uploadTarget(identity, kept, body.size, {
+        fingerprint,
+        stream_header: toBase64(randomBytes(HEADER_SIZE)),
+      });
     } catch (error) {
       if (error instanceof ApiError && error.status === 402 && !signal.aborted) {
         return { kind: 'buy-space', gib: await spaceToBuy(identity, kept, body.size, error, report) };
@@ -126,19 +135,25 @@ export async function runUpload(
       throw new Refusal(`This file is larger than ${formatFileSize(slot.max_file_bytes)}.`);
     }
     const key = fromBase64(slot.encryption_key);
+    const header = slot.stream_header ? fromBase64(slot.stream_header) : undefined;
     report.status('Uploading...');
     const length = computeEncryptedLength(body.size);
+    // What storage holds of an interrupted upload of this body is encrypted again, identically, and skipped.
+    const held = Math.min(slot.received_bytes ?? 0, length);
     kept.reserved = length;
-    report.progress(0, null);
-    const row = startTransfer(request.title.trim(), 'uploading', 0, Date.now(), {
+    report.progress(Math.round((held / length) * 100), null);
+    const row = startTransfer(request.title.trim(), 'uploading', held, Date.now(), {
       cancel: () => cancel.abort(),
     });
     transfer = row;
-    const pieces = countedPieces(encryptFileStream(readable(body), key), (sent) => {
-      const speed = row.progress(sent);
-      report.progress(Math.min(100, Math.round((sent / length) * 100)), speed);
-    });
-    await uploadStream(slot.upload_url, length, pieces, signal);
+    if (held < length) {
+      const stream = withoutFirst(encryptFileStream(readable(body), key, header), held);
+      const pieces = countedPieces(stream, (sent) => {
+        const speed = row.progress(held + sent);
+        report.progress(Math.min(100, Math.round(((held + sent) / length) * 100)), speed);
+      });
+      await uploadStream(slot.upload_url, length - held, pieces, signal);
+    }
     report.progress(null, null);
     report.publishing(true);
     report.status('Publishing...');

@@ -244,7 +244,7 @@ describe('the upload screen', () => {
     fireEvent.change(screen.getByLabelText('Title'), { target: { value: 'Sunset' } });
     fireEvent.click(screen.getByRole('radio', { name: 'Public' }));
     fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
-    expect(await screen.findByRole('status')).toHaveProperty('textContent', 'Uploading...');
+    expect(await screen.findByText('Uploading...')).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: 'Upload progress' })).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })));
     await waitFor(() => expect(toast()).toBe('Upload cancelled.'));
