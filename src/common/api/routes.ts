@@ -5,7 +5,6 @@ import {
   allowance,
   coin,
   coinAddress,
-  byteSize,
   cents,
   dateTime,
   listing,
