@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { Transform } from 'node:stream';
 import type { Page } from '@playwright/test';
 import { parseServiceOrigin } from '../src/common/serviceOrigin.ts';
 
@@ -16,6 +17,8 @@ export interface ForwarderFaults {
   refuseNextUpload: number | null;
   /** While set, API requests are dropped as if the service were unreachable; storage still answers. */
   apiDown: boolean;
+  /** The next storage PUT is cut off after this many bytes of its body, as when the app quits midway. */
+  cutNextUploadAfter: number | null;
 }
 
 export interface RunningService {
@@ -24,6 +27,8 @@ export interface RunningService {
   requests: string[];
   /** Each request as "<method> <path>", in order. */
   calls: string[];
+  /** Each storage PUT: the offset its link goes on from and the body bytes that came through. */
+  puts: { offset: number; bytes: number }[];
   faults: ForwarderFaults;
   /** Lets held upload bodies go on. */
   releaseUploads: () => void;
@@ -36,7 +41,13 @@ export interface RunningService {
  * A forwarder in front of the service, so a test sees which storage reads the host makes. When the
  * service is gone the connection is dropped, as an unreachable server's would be.
  */
-async function startForwarder(requests: string[], calls: string[], faults: ForwarderFaults, target: string) {
+async function startForwarder(
+  requests: string[],
+  calls: string[],
+  puts: RunningService['puts'],
+  faults: ForwarderFaults,
+  target: string,
+) {
   let held: (() => void)[] = [];
   const server = http.createServer((request, response) => {
     requests.push(request.url ?? '');
@@ -65,8 +76,39 @@ async function startForwarder(requests: string[], calls: string[], faults: Forwa
       },
     );
     upstream.on('error', () => request.socket.destroy());
-    if (upload && faults.holdUploads) held.push(() => request.pipe(upstream));
-    else request.pipe(upstream);
+    const put = {
+      offset: Number(new URL(request.url ?? '/', target).searchParams.get('offset') ?? 0),
+      bytes: 0,
+    };
+    if (upload) puts.push(put);
+    // Counted on the way through; a 'data' listener would let a held body flow away unread.
+    const counted = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        put.bytes += chunk.length;
+        done(null, chunk);
+      },
+    });
+    const forward = () => request.pipe(counted).pipe(upstream);
+    if (upload && faults.cutNextUploadAfter !== null) {
+      const limit = faults.cutNextUploadAfter;
+      faults.cutNextUploadAfter = null;
+      let passed = 0;
+      request.on('data', (chunk: Buffer) => {
+        if (passed >= limit) return;
+        const part = chunk.subarray(0, limit - passed);
+        passed += part.length;
+        put.bytes += part.length;
+        if (passed < limit) upstream.write(part);
+        else
+          upstream.write(part, () => {
+            upstream.destroy();
+            request.socket.destroy();
+          });
+      });
+      return;
+    }
+    if (upload && faults.holdUploads) held.push(forward);
+    else forward();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -98,10 +140,16 @@ export async function startService(
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-service-'));
   const requests: string[] = [];
   const calls: string[] = [];
-  const faults: ForwarderFaults = { holdUploads: false, refuseNextUpload: null, apiDown: false };
+  const puts: RunningService['puts'] = [];
+  const faults: ForwarderFaults = {
+    holdUploads: false,
+    refuseNextUpload: null,
+    apiDown: false,
+    cutNextUploadAfter: null,
+  };
   // Seeding uploads through the public origin before the service listens, so its port is chosen here.
   const port = await freePort();
-  const forwarder = await startForwarder(requests, calls, faults, `http://127.0.0.1:${port}`);
+  const forwarder = await startForwarder(requests, calls, puts, faults, `http://127.0.0.1:${port}`);
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -134,6 +182,7 @@ export async function startService(
     origin: forwarder.origin,
     requests,
     calls,
+    puts,
     faults,
     releaseUploads: forwarder.release,
     stop: async () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
 import { createApi } from '../src/common/api/client.ts';
 import type { Listing } from '../src/common/api/schemas.ts';
+import { computeEncryptedLength } from '../src/common/container/index.ts';
 import { makePicture, makeVideo } from '../service/src/seed/media.ts';
 import { plainSession, registerAccount, type Account } from './accounts.ts';
 import { expect, test as hostTest } from './host.ts';
@@ -299,4 +300,36 @@ test('too little upload space opens the buy-space dialog; once bought, the uploa
   expect((await api.getWalletHistory(seller)).balance_cents).toBe(
     1000 - allowance.upload_price_cents_per_gib,
   );
+});
+
+test('an upload cut off by quitting goes on after the restart from what storage holds', async ({
+  app,
+  service,
+  seller,
+  clip,
+}) => {
+  const size = fs.statSync(clip).size;
+  await openUpload(app);
+  await app.getByLabel('Choose files').setInputFiles(clip);
+  await fillDetails(app, 'Resumed harbour', 'Public');
+  service.faults.cutNextUploadAfter = Math.floor(size / 2);
+  await submit(app);
+  await expect(app.getByRole('alert')).toHaveText(
+    'The connection was lost during the upload. Press Upload to try again.',
+  );
+
+  // A fresh start of the app: nothing of the run is remembered in the page.
+  await app.reload();
+  await openUpload(app);
+  await app.getByLabel('Choose files').setInputFiles(clip);
+  await fillDetails(app, 'Resumed harbour', 'Public');
+  const putsBefore = service.puts.length;
+  await submit(app);
+  await expect(app.getByRole('heading', { name: 'File uploaded' })).toBeVisible();
+  const [resumed] = service.puts.slice(putsBefore);
+  expect(resumed!.offset).toBeGreaterThan(0);
+  expect(resumed!.offset).toBeLessThanOrEqual(Math.floor(size / 2));
+  expect(resumed!.offset + resumed!.bytes).toBe(computeEncryptedLength(size));
+  const id = (await app.locator('.listing-id').textContent())!;
+  expect(await processed(service, seller, id)).toMatchObject({ status: 'active' });
 });
