@@ -1,16 +1,25 @@
 import { builtinModules } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { parseServiceOrigin } from './src/common/serviceOrigin.ts';
+import { parseReleasePublicKey } from './src/main/updater/releaseSignature.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const target = process.env.DESKTOP_TARGET === 'preload' ? 'preload' : 'main';
 const nodeModules = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
+const releaseKey = process.env.TAVLIN_RELEASE_PUBLIC_KEY ?? '';
+if (releaseKey) parseReleasePublicKey(releaseKey);
 
 /**
  * The desktop host and its preload. A sandboxed preload may require nothing but electron, so it is
  * bundled into one CommonJS file; the host stays an ES module beside its packages.
  */
 export default defineConfig({
+  // Fixed at build time: a packaged host takes neither from the environment it runs in.
+  define: {
+    __TAVLIN_DESKTOP_SERVICE_ORIGIN__: JSON.stringify(parseServiceOrigin(process.env.TAVLIN_SERVICE_ORIGIN)),
+    __TAVLIN_RELEASE_PUBLIC_KEY__: JSON.stringify(releaseKey),
+  },
   build: {
     outDir: here('./dist/desktop'),
     emptyOutDir: false,

@@ -14,9 +14,12 @@ export interface RunningHost {
   home: string;
 }
 
-/** Starts the real loopback shell, as `npm start` would, in a home directory of its own. */
-export async function startHost(): Promise<{ host: RunningHost; stop: () => Promise<void> }> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-'));
+/**
+ * Starts the real loopback shell, as `npm start` would, in a home directory of its own. Given a home
+ * (a restart on the same data), it leaves that directory in place when it stops.
+ */
+export async function startHost(reuse?: string): Promise<{ host: RunningHost; stop: () => Promise<void> }> {
+  const home = reuse ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', 'src/main/shell/web/cli.ts', '--no-browser'],
@@ -37,7 +40,7 @@ export async function startHost(): Promise<{ host: RunningHost; stop: () => Prom
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGINT');
     await exited;
-    fs.rmSync(home, { recursive: true, force: true });
+    if (!reuse) fs.rmSync(home, { recursive: true, force: true });
   };
   return { host: { address, origin: url.origin, token, home }, stop };
 }

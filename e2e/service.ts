@@ -133,10 +133,16 @@ function freePort(): Promise<number> {
   );
 }
 
-/** The real service on a free port, seeded with the demo marketplace, in a data directory of its own. */
-export async function startService(
-  options: { args?: string[]; env?: Record<string, string> } = {},
-): Promise<RunningService> {
+/**
+ * The real service on a free port, in a data directory of its own, seeded with the demo marketplace
+ * unless a test needs only accounts (seeding runs ffmpeg, which parallel journeys feel); `args` and
+ * `env` add to its command line and settings.
+ */
+export async function startService({
+  seed = true,
+  args = [],
+  env = {},
+}: { seed?: boolean; args?: string[]; env?: Record<string, string> } = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-service-'));
   const requests: string[] = [];
   const calls: string[] = [];
@@ -160,12 +166,12 @@ export async function startService(
       dataDir,
       '--port',
       String(port),
-      '--seed',
-      ...(options.args ?? []),
+      ...(seed ? ['--seed'] : []),
+      ...args,
     ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, ...options.env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin },
+      env: { ...process.env, ...env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin },
     },
   );
   await new Promise<string>((resolve, reject) => {

@@ -7,9 +7,10 @@ import { hostLocations } from './locations.ts';
 import type { MediaHandler, RequestHandler, Shell } from './shell/types.ts';
 import { accelerationSwitches, startHost } from './startHost.ts';
 import { BRIDGE_OPERATIONS } from '../common/bridge/operations.ts';
+import { StandInUpdateComponent } from './testing/standInUpdateComponent.ts';
 
 /** A shell that records what start-up asks of it, in order. */
-function recordingShell(platform: NodeJS.Platform) {
+function recordingShell(platform: NodeJS.Platform, component: StandInUpdateComponent | null) {
   const calls: string[] = [];
   const listeners: { activate?: () => void; allClosed?: () => void } = {};
   let windows = 0;
@@ -50,6 +51,9 @@ function recordingShell(platform: NodeJS.Platform) {
     mediaUrl: (id) => `orvo-media://${id}/`,
     showSaveDialog: async () => null,
     downloadsDirectory: () => '/tmp',
+    updateComponent: () => component,
+    executablePath: 'C:\\Program Files\\Tavlin\\Tavlin.exe',
+    onQuit: () => calls.push('onQuit'),
   };
   return {
     shell,
@@ -61,8 +65,12 @@ function recordingShell(platform: NodeJS.Platform) {
   };
 }
 
-async function start(platform: NodeJS.Platform, env: Record<string, string> = {}) {
-  const recorder = recordingShell(platform);
+async function start(
+  platform: NodeJS.Platform,
+  env: Record<string, string> = {},
+  component: StandInUpdateComponent | null = null,
+) {
+  const recorder = recordingShell(platform, component);
   const pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'page-'));
   fs.writeFileSync(path.join(pageRoot, 'index.html'), '<title>The Tavlin App</title>');
   await startHost({
@@ -72,6 +80,8 @@ async function start(platform: NodeJS.Platform, env: Record<string, string> = {}
     serviceOrigin: 'https://service.test',
     pageRoot,
     appVersion: '2026.11.94',
+    iconPath: path.join(pageRoot, 'icon.png'),
+    releasePublicKey: component ? new Uint8Array(32) : null,
   });
   return { ...recorder, pageRoot };
 }
@@ -128,6 +138,17 @@ describe('startHost', () => {
     ]);
   });
 
+  it('starts the updater before the window opens, where the build can update itself', async () => {
+    const component = new StandInUpdateComponent();
+    const { calls, registry } = await start('win32', {}, component);
+    expect(calls.slice(calls.indexOf('serveBridge'))).toEqual(['serveBridge', 'onQuit', 'createWindow']);
+    expect(component.feedUrl).toBe('https://service.test/updates/');
+    await expect(registry().invoke('updateState', [])).resolves.toMatchObject({
+      supported: true,
+      platform: 'win32',
+    });
+  });
+
   it('leaves the web cache where the platform keeps it when there is no cache home', async () => {
     const { calls } = await start('darwin', { PROJECT_MOSSBANK_DISABLE_GPU: '1' });
     expect(calls.slice(0, 2)).toEqual(['disableHardwareAcceleration', 'registerSchemes']);
@@ -160,27 +181,26 @@ describe('startHost', () => {
     expect(page.headers.get('Content-Security-Policy')).toBe(
       "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
         "img-src 'self' data: blob: orvo-media:; media-src 'self' blob: orvo-media:; " +
-        "connect-src 'self' https://service.test",
+        "connect-src 'self' https://service.test; object-src 'none'; base-uri 'none'; form-action 'none'",
     );
     const elsewhere = await pages()(new Request('app://elsewhere/index.html'));
     expect(elsewhere.status).toBe(404);
     expect(await elsewhere.text()).toBe('');
   });
 
-  it('registers a handler for every operation but those of the updater, which is not built yet', async () => {
+  it('registers a handler for every operation; updates are unsupported without a component', async () => {
     const { registry } = await start('linux');
-    const updater = [
-      'updateState',
-      'chooseUpdates',
-      'restartToUpdate',
-      'downloadUpdate',
-      'updateDownloadStatus',
-      'cancelUpdateDownload',
-      'launchUpdate',
-      'menuEntryExists',
-      'removeMenuEntry',
-    ];
-    expect(registry().operations).toEqual(BRIDGE_OPERATIONS.filter((name) => !updater.includes(name)));
+    expect(registry().operations).toEqual([...BRIDGE_OPERATIONS]);
     await expect(registry().invoke('appVersion', [])).resolves.toBe('2026.11.94');
+    await expect(registry().invoke('updateState', [])).resolves.toEqual({
+      supported: false,
+      platform: 'linux',
+      auto: null,
+      available: null,
+      ready: false,
+      downloading: false,
+      downloaded: null,
+    });
+    await expect(registry().invoke('downloadUpdate', [])).resolves.toBeNull();
   });
 });

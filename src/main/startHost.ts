@@ -1,5 +1,7 @@
+import { APP_USER_MODEL_ID } from './app/appId.ts';
 import { BridgeRegistry } from './bridge/registry.ts';
 import { createContentHost } from './content/index.ts';
+import type { ContentHost } from './content/index.ts';
 import type { BridgeHandlers } from '../common/bridge/contract.ts';
 import type { HostLocations } from './locations.ts';
 import { pageContentSecurityPolicy } from './pages/contentSecurityPolicy.ts';
@@ -7,8 +9,8 @@ import { createPageHandler } from './pages/pageHandler.ts';
 import { prefsHandlers } from './prefs/prefs.ts';
 import { SessionStore, sessionHandlers } from './session/sessionStore.ts';
 import type { Shell } from './shell/types.ts';
+import { Updater } from './updater/updater.ts';
 
-export const APP_USER_MODEL_ID = 'app.tavlin.client';
 export const PAGE_HOST = 'client';
 const LINUX_VIDEO_FEATURES = 'AcceleratedVideoDecodeLinuxGL,VaapiOnNvidiaGPUs';
 
@@ -19,6 +21,10 @@ export interface HostOptions {
   serviceOrigin: string;
   pageRoot: string;
   appVersion: string;
+  /** The application icon: the window's on Linux, and the menu entry's. */
+  iconPath: string;
+  /** Verifies release signatures; a build without one cannot update itself. */
+  releasePublicKey: Uint8Array | null;
 }
 
 /** What the web engine is told about the GPU before it starts. */
@@ -33,12 +39,15 @@ export function accelerationSwitches(
   };
 }
 
-export function hostHandlers(options: HostOptions): Partial<BridgeHandlers> {
+/** Every bridge operation's handler: typed as the whole table, so one left out does not compile. */
+function hostHandlers(options: HostOptions, content: ContentHost, updater: Updater): BridgeHandlers {
   const sessions = new SessionStore(options.locations.dataDirectory, options.shell.secretStorage);
   return {
     ...prefsHandlers(options.locations.dataDirectory),
     ...sessionHandlers(sessions),
     appVersion: () => options.appVersion,
+    ...content.handlers,
+    ...updater.handlers(),
   };
 }
 
@@ -75,9 +84,20 @@ export async function startHost(options: HostOptions): Promise<void> {
   shell.serveMedia(content.media);
   shell.watchWindowShortcuts();
   content.purgeStaleCacheFiles();
+  const updater = new Updater({
+    shell,
+    env,
+    dataDirectory: locations.dataDirectory,
+    dataHome: locations.dataHome,
+    serviceOrigin: options.serviceOrigin,
+    appVersion: options.appVersion,
+    releasePublicKey: options.releasePublicKey,
+  });
   const registry = new BridgeRegistry();
-  registry.registerAll({ ...hostHandlers(options), ...content.handlers });
+  registry.registerAll(hostHandlers(options, content, updater));
   shell.serveBridge(registry);
+  // The saved download is re-checked in the background; the window need not wait for its digest.
+  void updater.start(options.iconPath);
   await shell.createWindow();
   shell.onActivate(() => {
     if (shell.windowCount() === 0) void shell.createWindow();

@@ -2,11 +2,16 @@ import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 're
 import { loadListLayout } from '../format/listLayout.ts';
 import { restoreIdentity } from '../identity/lifecycle.ts';
 import { identityStore } from '../identity/identityStore.ts';
+import { showToast } from '../notices/toasts.ts';
 import { useStore } from '../store.ts';
 import { clearBalance, refreshBalance, refreshIfStale } from '../stores/balance.ts';
 import { clearStalking, loadStalking } from '../stores/stalking.ts';
 import { holdCloseWhileActive } from '../transfers/closeGuard.ts';
 import './app.css';
+import { LoginView } from './accounts/LoginView.tsx';
+import { RegisterView } from './accounts/RegisterView.tsx';
+import { SecureLocalDataView } from './accounts/SecureLocalDataView.tsx';
+import { UnlockView } from './accounts/UnlockView.tsx';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { ListingDetail } from './detail/ListingDetail.tsx';
 import { resetHomeState } from './listings/home.ts';
@@ -20,6 +25,7 @@ import { currentHeaderItem, newUpload, type View } from './shell/views.ts';
 import { Toasts } from './Toasts.tsx';
 import { TransferStatus } from './TransferStatus.tsx';
 import { UploadView } from './upload/UploadView.tsx';
+import { UpdateButton } from './updates/UpdateButton.tsx';
 
 /** The client's frame: start-up, the main tab's view, file tabs, header and the layers over them. */
 export function App() {
@@ -250,6 +256,42 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
             onPassphrase={() => setView({ type: 'secure-data' })}
           />
         );
+      case 'unlock':
+        return (
+          <UnlockView
+            onUnlocked={() => setView({ type: 'listings' })}
+            onContinue={() => setView({ type: 'listings' })}
+            onLogIn={() => setView({ type: 'login' })}
+          />
+        );
+      case 'register':
+        return (
+          <RegisterView
+            onDone={() => setView({ type: 'listings' })}
+            onLogIn={() => setView({ type: 'login' })}
+          />
+        );
+      case 'login':
+        return (
+          <LoginView
+            onDone={() => setView({ type: 'listings' })}
+            onRegister={() => setView({ type: 'register' })}
+            onSecureLocalData={() => setView({ type: 'secure-data' })}
+          />
+        );
+      case 'secure-data':
+        return (
+          identity && (
+            <SecureLocalDataView
+              identity={identity}
+              change={shown.change === true}
+              onDone={() => {
+                if (shown.change) showToast('Passphrase changed');
+                setView({ type: 'settings' });
+              }}
+            />
+          )
+        );
       default:
         // The other views' screens are not part of this build yet.
         return null;
@@ -280,6 +322,7 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
               Search
             </button>
           </form>
+          <UpdateButton />
           <AccountMenu view={shown} current={current} setView={setView} />
         </header>
         <main className="content" ref={content}>

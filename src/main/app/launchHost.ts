@@ -1,21 +1,28 @@
-import { parseServiceOrigin } from '../../common/serviceOrigin.ts';
 import type { HostLocations } from '../locations.ts';
 import type { Shell } from '../shell/types.ts';
 import { startHost } from '../startHost.ts';
-import { PAGE_ROOT, readAppVersion } from './appPackage.ts';
+import { APP_ICON, PAGE_ROOT, readAppVersion } from './appPackage.ts';
+
+/** What differs between builds rather than between runs. */
+export interface BuildSettings {
+  serviceOrigin: string;
+  releasePublicKey: Uint8Array | null;
+}
 
 /** Starts the host from the installed application package and the process environment. */
 export function launchHost(
   shell: Shell,
   env: Readonly<Record<string, string | undefined>>,
   locations: HostLocations,
+  build: BuildSettings,
 ): Promise<void> {
   return startHost({
     shell,
     env,
     locations,
-    serviceOrigin: parseServiceOrigin(env.TAVLIN_SERVICE_ORIGIN),
+    ...build,
     pageRoot: PAGE_ROOT,
     appVersion: readAppVersion(),
+    iconPath: APP_ICON,
   });
 }

@@ -1,4 +1,3 @@
-import type { BridgeHandlers } from '../../common/bridge/contract.ts';
 import { Exports } from '../encryptedCache/export.ts';
 import type { ExportShell } from '../encryptedCache/export.ts';
 import { exportHandlers, vaultHandlers } from '../encryptedCache/handlers.ts';
@@ -17,7 +16,10 @@ export type ContentShell = Pick<Shell, 'mediaUrl'> & ExportShell;
 
 export interface ContentHost {
   /** Every bridge operation of the vault, playback, export and storage transfers. */
-  handlers: Partial<BridgeHandlers>;
+  handlers: ReturnType<typeof storageHandlers> &
+    ReturnType<typeof vaultHandlers> &
+    ReturnType<typeof playbackHandlers> &
+    ReturnType<typeof exportHandlers>;
   /** The media handler both shells serve playback sessions through. */
   media: MediaHandler;
   /** Removes the vault layout of earlier versions; run once at start-up. */

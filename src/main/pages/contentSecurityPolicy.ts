@@ -10,5 +10,9 @@ export function pageContentSecurityPolicy(origins: { serviceOrigin: string; medi
     `img-src 'self' data: blob: ${origins.mediaOrigin}`,
     `media-src 'self' blob: ${origins.mediaOrigin}`,
     `connect-src 'self' ${origins.serviceOrigin}`,
+    // No plugins, no rewritten base for relative addresses, no form posting anywhere.
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
   ].join('; ');
 }

@@ -1,4 +1,5 @@
 import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { UpdateComponent } from '../updater/component.ts';
 
 /** Answers one request of a private scheme, in the web platform's own Request/Response terms. */
 export type RequestHandler = (request: Request) => Promise<Response>;
@@ -60,4 +61,11 @@ export interface Shell {
   showSaveDialog(request: SaveDialogRequest): Promise<string | null>;
   /** The user's downloads directory, where save dialogs start. */
   downloadsDirectory(): string;
+
+  /** The platform's update component; null where the build cannot replace itself. */
+  updateComponent(): UpdateComponent | null;
+  /** The running program's own file. */
+  readonly executablePath: string;
+  /** Called once the application quits, with its exit code. */
+  onQuit(listener: (exitCode: number) => void): void;
 }

@@ -50,17 +50,35 @@ const electron = vi.hoisted(() => {
       this.record.loaded = url;
     }
   }
+  const appEvents = new Map<string, Listener>();
   return {
     windows,
+    appEvents,
     handles: new Map<string, Listener>(),
+    permissions: {} as { request?: Listener; check?: Listener },
     module: {
       BrowserWindow,
-      app: { isPackaged: true, on: vi.fn(), getPath: () => '/home/ada/Downloads' },
+      app: {
+        isPackaged: true,
+        on: vi.fn((event: string, listener: Listener) => appEvents.set(event, listener)),
+        whenReady: async () => undefined,
+        getPath: () => '/home/ada/Downloads',
+      },
       ipcMain: { handle: (channel: string, listener: Listener) => electron.handles.set(channel, listener) },
       protocol: { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() },
       shell: { openExternal: vi.fn(async () => undefined) },
-      session: { defaultSession: { setSpellCheckerDictionaryDownloadURL: vi.fn() } },
-      dialog: { showSaveDialog: vi.fn() },
+      session: {
+        defaultSession: {
+          setSpellCheckerDictionaryDownloadURL: vi.fn(),
+          setPermissionRequestHandler: (handler: Listener) => (electron.permissions.request = handler),
+          setPermissionCheckHandler: (handler: Listener) => (electron.permissions.check = handler),
+        },
+      },
+      Menu: {
+        buildFromTemplate: (template: unknown) => ({ template }),
+        setApplicationMenu: vi.fn(),
+      },
+      dialog: { showSaveDialog: vi.fn(), showMessageBox: vi.fn(async () => ({ response: 1 })) },
       net: { fetch: vi.fn() },
     },
   };
@@ -75,12 +93,32 @@ function newShell() {
     iconPath: '/app/resources/icon.png',
     secretStorage: { protect: async () => new Uint8Array(), unprotect: async () => '' },
     devServerUrl: 'http://localhost:5173',
+    serviceOrigin: 'https://service.test',
+    updateComponent: () => {
+      throw new Error('not used here');
+    },
   });
 }
+
+/** A web contents as `web-contents-created` hands it over, recording its listeners. */
+function createdContents() {
+  const events = new Map<string, Listener>();
+  let openHandler: ((details: { url: string }) => { action: string }) | undefined;
+  const contents = {
+    on: (event: string, listener: Listener) => events.set(event, listener),
+    setWindowOpenHandler: (handler: typeof openHandler) => (openHandler = handler),
+  };
+  electron.appEvents.get('web-contents-created')!({}, contents);
+  return { events, open: (url: string) => openHandler!({ url }) };
+}
+
+/** Lets the external-link question and the hand-over, which run after the handler answered, finish. */
+const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 beforeEach(() => {
   electron.windows.length = 0;
   electron.handles.clear();
+  electron.appEvents.clear();
   vi.clearAllMocks();
 });
 
@@ -104,7 +142,8 @@ describe('the desktop shell', () => {
       height: 670,
       show: false,
       autoHideMenuBar: true,
-      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+      // A packaged build has no developer tools.
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, devTools: false },
     });
     // A packaged build always loads its own page, whatever dev server is named.
     expect(window!.loaded).toBe('app://client/index.html');
@@ -116,21 +155,67 @@ describe('the desktop shell', () => {
   });
 
   it.each([
-    ['https://example.org/help', true],
-    ['http://example.org/help', false],
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-  ])('refuses a new window for %s, handing it to the browser: %s', async (url, handedOver) => {
-    await newShell().createWindow();
-    expect(electron.windows[0]!.openHandler!({ url })).toEqual({ action: 'deny' });
-    expect(electron.module.shell.openExternal).toHaveBeenCalledTimes(handedOver ? 1 : 0);
+    ['https://service.test/help', 'opens without asking', false, true],
+    ['https://example.org/help', 'asks first, and opens nothing on Cancel', true, false],
+    ['http://example.org/help', 'drops it', false, false],
+    ['https://', 'drops an address that does not parse', false, false],
+    ['file:///etc/passwd', 'drops it', false, false],
+    ['javascript:alert(1)', 'drops it', false, false],
+  ])('refuses a new window for %s and %s', async (url, _what, asked, opened) => {
+    await newShell().whenReady();
+    const contents = createdContents();
+    expect(contents.open(url)).toEqual({ action: 'deny' });
+    await settled();
+    expect(electron.module.dialog.showMessageBox).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(electron.module.shell.openExternal).toHaveBeenCalledTimes(opened ? 1 : 0);
   });
 
-  it('refuses every navigation away from the page', async () => {
-    await newShell().createWindow();
-    const event = { preventDefault: vi.fn() };
-    electron.windows[0]!.contentsEvents.get('will-navigate')!(event, 'https://example.org/');
-    expect(event.preventDefault).toHaveBeenCalled();
+  it('opens another host once the user agrees, naming the host in the question', async () => {
+    electron.module.dialog.showMessageBox.mockResolvedValueOnce({ response: 0 });
+    await newShell().whenReady();
+    createdContents().open('https://example.org/help?x=1');
+    await settled();
+    expect(electron.module.dialog.showMessageBox).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'Open example.org in your browser?' }),
+    );
+    expect(electron.module.shell.openExternal).toHaveBeenCalledWith('https://example.org/help?x=1');
+  });
+
+  it.each(['will-navigate', 'will-frame-navigate', 'will-redirect', 'will-attach-webview'])(
+    'refuses %s in every web contents the app creates',
+    async (event) => {
+      await newShell().whenReady();
+      const refused = { preventDefault: vi.fn() };
+      createdContents().events.get(event)!(refused, 'https://example.org/');
+      expect(refused.preventDefault).toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['clipboard-sanitized-write', 'app://client/index.html', true],
+    ['fullscreen', 'app://client/index.html', true],
+    ['media', 'app://client/index.html', false],
+    ['geolocation', 'app://client/index.html', false],
+    ['notifications', 'app://client/index.html', false],
+    ['clipboard-read', 'app://client/index.html', false],
+    ['clipboard-sanitized-write', 'https://evil.example/', false],
+    // A packaged build never trusts the dev server's origin.
+    ['fullscreen', 'http://localhost:5173/', false],
+  ])('answers a %s request from %s with %s, and checks the same way', async (permission, url, granted) => {
+    await newShell().whenReady();
+    const callback = vi.fn();
+    electron.permissions.request!({ getURL: () => url }, permission, callback, { requestingUrl: url });
+    expect(callback).toHaveBeenCalledWith(granted);
+    const origin = /^[a-z-]+:\/\/[^/]+/.exec(url)![0];
+    expect(electron.permissions.check!(null, permission, origin, {})).toBe(granted);
+  });
+
+  it('replaces the default menu of a packaged build with one without reload or developer tools', async () => {
+    await newShell().whenReady();
+    const [menu] = electron.module.Menu.setApplicationMenu.mock.calls[0] as [{ template: unknown[] }];
+    const roles = JSON.stringify(menu.template);
+    expect(roles).toContain('editMenu');
+    expect(roles).not.toMatch(/toggleDevTools|reload|viewMenu/i);
   });
 
   it('answers bridge calls only from the main frame of the app page', async () => {

@@ -1,9 +1,23 @@
 import { pathToFileURL } from 'node:url';
-import { BrowserWindow, app, dialog, ipcMain, net, protocol, session, shell as desktop } from 'electron';
+import {
+  BrowserWindow,
+  Menu,
+  app,
+  dialog,
+  ipcMain,
+  net,
+  protocol,
+  session,
+  shell as desktop,
+} from 'electron';
 import type { IpcMainInvokeEvent } from 'electron';
 import { BRIDGE_OPERATIONS } from '../../../common/bridge/operations.ts';
 import type { BridgeRegistry } from '../../bridge/registry.ts';
+import type { UpdateComponent } from '../../updater/component.ts';
 import type { MediaHandler, RequestHandler, SaveDialogRequest, SecretStorage, Shell } from '../types.ts';
+import { applicationMenu } from './menu.ts';
+import { guardContents, openExternalLink } from './navigation.ts';
+import { guardPermissions } from './permissions.ts';
 import { MEDIA_SCHEME, PAGE_ENTRY, PAGE_SCHEME, PRIVILEGED_SCHEMES, isAppMainFrame } from './schemes.ts';
 import { watchShortcuts } from './shortcuts.ts';
 
@@ -13,6 +27,10 @@ export interface ElectronShellOptions {
   secretStorage: SecretStorage;
   /** A development build may load the page from its dev server; packaged builds never do. */
   devServerUrl: string | null;
+  /** Links to the service's own pages open without a question. */
+  serviceOrigin: string;
+  /** Made only in a packaged build, which is the only one the component can replace. */
+  updateComponent: () => UpdateComponent;
 }
 
 export const WINDOW_WIDTH = 900;
@@ -25,6 +43,7 @@ export class ElectronShell implements Shell {
   readonly pageHost = 'client';
   readonly mediaOrigin = `${MEDIA_SCHEME}:`;
   readonly secretStorage: SecretStorage;
+  readonly executablePath = app.getPath('exe');
   readonly #options: ElectronShellOptions;
 
   constructor(options: ElectronShellOptions) {
@@ -34,6 +53,32 @@ export class ElectronShell implements Shell {
 
   get #devServerUrl(): string | null {
     return app.isPackaged ? null : this.#options.devServerUrl;
+  }
+
+  get #devServerOrigin(): string | null {
+    return this.#devServerUrl ? new URL(this.#devServerUrl).origin : null;
+  }
+
+  #openExternal(url: string): Promise<boolean> {
+    return openExternalLink(url, {
+      serviceOrigin: this.#options.serviceOrigin,
+      confirm: async (address, host) => {
+        const question = {
+          type: 'question' as const,
+          buttons: ['Open', 'Cancel'],
+          defaultId: 1,
+          cancelId: 1,
+          message: `Open ${host} in your browser?`,
+          detail: address,
+        };
+        const focused = BrowserWindow.getFocusedWindow();
+        const answer = focused
+          ? await dialog.showMessageBox(focused, question)
+          : await dialog.showMessageBox(question);
+        return answer.response === 0;
+      },
+      open: (address) => desktop.openExternal(address),
+    });
   }
 
   disableHardwareAcceleration(): void {
@@ -54,6 +99,16 @@ export class ElectronShell implements Shell {
 
   async whenReady(): Promise<void> {
     await app.whenReady();
+    const devOrigin = this.#devServerOrigin;
+    guardPermissions(
+      session.defaultSession,
+      (origin) => origin === `${PAGE_SCHEME}://${this.pageHost}` || origin === devOrigin,
+    );
+    // Every web contents, not only the window's: a frame or popup the page makes gets the same rules.
+    app.on('web-contents-created', (_event, contents) =>
+      guardContents(contents, (url) => void this.#openExternal(url).catch(() => undefined)),
+    );
+    if (app.isPackaged) Menu.setApplicationMenu(Menu.buildFromTemplate(applicationMenu(this.platform)));
   }
 
   setAppUserModelId(id: string): void {
@@ -81,7 +136,7 @@ export class ElectronShell implements Shell {
   }
 
   serveBridge(registry: BridgeRegistry): void {
-    const devOrigin = this.#devServerUrl ? new URL(this.#devServerUrl).origin : null;
+    const devOrigin = this.#devServerOrigin;
     for (const operation of BRIDGE_OPERATIONS) {
       ipcMain.handle(operation, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
         if (!isAppMainFrame(event.senderFrame, event.sender.mainFrame, devOrigin)) {
@@ -106,17 +161,13 @@ export class ElectronShell implements Shell {
         nodeIntegration: false,
         webSecurity: true,
         spellcheck: true,
+        devTools: !app.isPackaged,
       },
     });
     window.once('ready-to-show', () => {
       window.maximize();
       window.show();
     });
-    window.webContents.setWindowOpenHandler(({ url }) => {
-      if (url.startsWith('https://')) void desktop.openExternal(url);
-      return { action: 'deny' };
-    });
-    window.webContents.on('will-navigate', (event) => event.preventDefault());
     await window.loadURL(this.#devServerUrl ?? PAGE_ENTRY);
   }
 
@@ -151,5 +202,13 @@ export class ElectronShell implements Shell {
 
   downloadsDirectory(): string {
     return app.getPath('downloads');
+  }
+
+  updateComponent(): UpdateComponent | null {
+    return app.isPackaged ? this.#options.updateComponent() : null;
+  }
+
+  onQuit(listener: (exitCode: number) => void): void {
+    app.on('quit', (_event, exitCode) => listener(exitCode));
   }
 }

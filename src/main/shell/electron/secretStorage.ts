@@ -1,3 +1,6 @@
+import { keyFileSource } from '../../secrets/keyFileSource.ts';
+import { secretToolSource } from '../../secrets/secretToolSource.ts';
+import { wrappingKeySecretStorage } from '../../secrets/wrappingKeySecretStorage.ts';
 import type { SecretStorage } from '../types.ts';
 
 /** The part of Electron's safeStorage this uses. */
@@ -34,4 +37,32 @@ export function electronSecretStorage(
       return safeStorage.decryptString(Buffer.from(protectedBytes.subarray(1)));
     },
   };
+}
+
+export interface DesktopSecretOptions {
+  safeStorage: SafeStorage;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  dataDirectory: string;
+  warn: (message: string) => void;
+  /** Tells the user, on screen, that the saved key has only a key file's protection. */
+  notifyWeakProtection: () => void;
+}
+
+/**
+ * The desktop's order of protections: the system store through Electron; on Linux without a keyring
+ * there, the desktop keyring through libsecret's tool, as the loopback shell does; and only then a key
+ * file, which the user is told about.
+ */
+export function desktopSecretStorage(options: DesktopSecretOptions): SecretStorage {
+  const keyring = options.platform === 'linux' ? [secretToolSource(options.env)] : [];
+  const keyFile = keyFileSource(options.dataDirectory, (message) => {
+    options.warn(message);
+    options.notifyWeakProtection();
+  });
+  return electronSecretStorage(
+    options.safeStorage,
+    options.platform,
+    wrappingKeySecretStorage([...keyring, keyFile]),
+  );
 }

@@ -1,11 +1,13 @@
 import os from 'node:os';
 import { parseArgs } from 'node:util';
+import { parseServiceOrigin } from '../../../common/serviceOrigin.ts';
 import { PAGE_ROOT } from '../../app/appPackage.ts';
 import { launchHost } from '../../app/launchHost.ts';
 import { hostLocations } from '../../locations.ts';
 import { keyFileSource } from '../../secrets/keyFileSource.ts';
 import { secretToolSource } from '../../secrets/secretToolSource.ts';
 import { wrappingKeySecretStorage } from '../../secrets/wrappingKeySecretStorage.ts';
+import type { UpdateComponent } from '../../updater/component.ts';
 import { findChromium, hasDisplay } from './chromium.ts';
 import { WebShell, assertPageBuilt } from './webShell.ts';
 
@@ -25,11 +27,21 @@ function parseOptions(argv: string[]): { noBrowser: boolean } {
   }
 }
 
+/** A stand-in update component and the key its releases are signed with, for the journeys. */
+export interface LoopbackUpdates {
+  component: UpdateComponent;
+  releasePublicKey: Uint8Array;
+}
+
 /**
  * Runs the host in the loopback shell until a signal or the last window closes it; `afterClose`
  * lets a launcher stop what it started beside the host.
  */
-export async function runLoopbackHost(argv: string[], afterClose: () => Promise<void> = async () => {}) {
+export async function runLoopbackHost(
+  argv: string[],
+  afterClose: () => Promise<void> = async () => {},
+  updates: LoopbackUpdates | null = null,
+) {
   const { noBrowser } = parseOptions(argv);
   const env = process.env;
   const platform = process.platform;
@@ -45,6 +57,7 @@ export async function runLoopbackHost(argv: string[], afterClose: () => Promise<
     secretStorage: wrappingKeySecretStorage([...keyring, keyFileSource(locations.dataDirectory, warn)]),
     chromium: noBrowser || !hasDisplay(platform, env) ? null : findChromium(env),
     announce: (line) => console.log(line),
+    ...(updates ? { updateComponent: updates.component } : {}),
   });
   assertPageBuilt(PAGE_ROOT);
 
@@ -52,5 +65,8 @@ export async function runLoopbackHost(argv: string[], afterClose: () => Promise<
   process.once('SIGINT', () => void shell.close());
   process.once('SIGTERM', () => void shell.close());
 
-  await launchHost(shell, env, locations);
+  await launchHost(shell, env, locations, {
+    serviceOrigin: parseServiceOrigin(env.TAVLIN_SERVICE_ORIGIN),
+    releasePublicKey: updates?.releasePublicKey ?? null,
+  });
 }

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { BridgeRegistry } from '../../bridge/registry.ts';
 import type { MediaHandler, RequestHandler, SaveDialogRequest, SecretStorage, Shell } from '../types.ts';
+import type { UpdateComponent } from '../../updater/component.ts';
 import { serveBridgeCall } from './bridgeRoute.ts';
 import { openAppWindow } from './chromium.ts';
 import { sendEmpty, sendWebResponse, toWebRequest } from './nodeHttp.ts';
@@ -29,6 +30,8 @@ export interface WebShellOptions {
   announce: (line: string) => void;
   /** A fixed port for tests that need one; 0 picks a free one. */
   port?: number;
+  /** The loopback shell cannot replace itself; the journeys hand it a stand-in component. */
+  updateComponent?: UpdateComponent;
 }
 
 /**
@@ -40,6 +43,7 @@ export class WebShell implements Shell {
   readonly pageHost = LOOPBACK;
   readonly secretStorage: SecretStorage;
   readonly token = randomBytes(32).toString('base64url');
+  readonly executablePath = process.execPath;
   /** Settles once the server has closed, for whatever reason: a signal, or the last window closing. */
   readonly closed: Promise<void>;
 
@@ -48,6 +52,7 @@ export class WebShell implements Shell {
   readonly #engineFlags: string[] = [];
   readonly #windows = new Set<ChildProcess>();
   readonly #allClosed: Array<() => void> = [];
+  readonly #quitListeners: Array<(exitCode: number) => void> = [];
   #profileDirectory: string;
   #pages: RequestHandler | null = null;
   #media: MediaHandler | null = null;
@@ -181,10 +186,21 @@ export class WebShell implements Shell {
     this.#closed ??= new Promise((resolve) => {
       for (const window of this.#windows) window.kill();
       this.#windows.clear();
-      this.#server.close(() => resolve());
+      this.#server.close(() => {
+        for (const listener of this.#quitListeners) listener(0);
+        resolve();
+      });
       this.#server.closeAllConnections();
     });
     return this.#closed;
+  }
+
+  onQuit(listener: (exitCode: number) => void): void {
+    this.#quitListeners.push(listener);
+  }
+
+  updateComponent(): UpdateComponent | null {
+    return this.#options.updateComponent ?? null;
   }
 
   mediaUrl(playbackId: string): string {

@@ -1,0 +1,19 @@
+import { parseServiceOrigin } from '../../../common/serviceOrigin.ts';
+
+/**
+ * The service the desktop host talks to. A packaged build uses the origin its page was built with,
+ * which must be https: the environment of a user's session does not get to widen the content policy
+ * or point the updater elsewhere. Development builds keep the environment's override.
+ */
+export function desktopServiceOrigin(
+  packaged: boolean,
+  buildOrigin: string,
+  env: Readonly<Record<string, string | undefined>>,
+): string {
+  if (!packaged) return parseServiceOrigin(env.TAVLIN_SERVICE_ORIGIN ?? buildOrigin);
+  const origin = parseServiceOrigin(buildOrigin);
+  if (!origin.startsWith('https://')) {
+    throw new Error(`A packaged build needs an https service origin, not ${origin}`);
+  }
+  return origin;
+}

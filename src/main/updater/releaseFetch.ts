@@ -1,0 +1,83 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { once } from 'node:events';
+import { readBody, storageGet } from '../storageClient/http.ts';
+import { verifyRelease } from './releaseSignature.ts';
+
+const SIGNATURE_LIMIT = 1024;
+
+export interface ReleaseSource {
+  /** Release and signature addresses are resolved against it. */
+  feedUrl: string;
+  publicKey: Uint8Array;
+}
+
+const resolve = (url: string, feedUrl: string) => new URL(url, feedUrl).toString();
+
+/** Fails unless `<url>.sig` holds a valid signature of this version and digest. */
+export async function checkSigned(
+  source: ReleaseSource,
+  version: string,
+  url: string,
+  sha512Hex: string,
+): Promise<void> {
+  const response = await storageGet(resolve(`${url}.sig`, source.feedUrl));
+  const status = response.statusCode ?? 0;
+  if (status < 200 || status > 299) {
+    response.resume();
+    throw new Error(`${url}.sig: HTTP ${status}`);
+  }
+  const signature = await readBody(response, SIGNATURE_LIMIT);
+  if (!verifyRelease(signature, version, sha512Hex, source.publicKey)) {
+    throw new Error(`${url}: bad release signature`);
+  }
+}
+
+export interface FetchProgress {
+  written: number;
+  total: number;
+}
+
+/**
+ * Streams the release file to `<target>.part`, hashing as it goes, and answers its hex SHA-512 once
+ * the file is closed and its digest matches the feed's. The caller verifies the signature, renames,
+ * and removes the `.part` file on failure.
+ */
+export async function fetchReleaseFile(
+  source: ReleaseSource,
+  release: { url: string; sha512: string },
+  partFile: string,
+  progress: FetchProgress,
+  signal: AbortSignal,
+): Promise<string> {
+  const out = fs.createWriteStream(partFile);
+  let writeError: Error | null = null;
+  out.on('error', (error) => (writeError ??= error));
+  try {
+    const response = await storageGet(resolve(release.url, source.feedUrl), { signal });
+    const status = response.statusCode ?? 0;
+    if (status < 200 || status > 299) {
+      response.resume();
+      throw new Error(`HTTP ${status}`);
+    }
+    progress.total = Number(response.headers['content-length'] ?? 0) || 0;
+    const hash = createHash('sha512');
+    for await (const piece of response as AsyncIterable<Buffer>) {
+      hash.update(piece);
+      if (!out.write(piece)) await once(out, 'drain', { signal });
+      progress.written += piece.length;
+    }
+    out.end();
+    if (!out.closed) await once(out, 'close');
+    if (writeError) throw writeError;
+    const digest = hash.digest();
+    if (digest.toString('base64') !== release.sha512) throw new Error('sha512 differs from the manifest');
+    return digest.toString('hex');
+  } finally {
+    if (!out.closed) {
+      const closed = once(out, 'close').catch(() => undefined);
+      out.destroy();
+      await closed;
+    }
+  }
+}
