@@ -17,9 +17,14 @@ export interface LinkTerms {
 export function linkSignature(secret: Buffer, terms: LinkTerms): string {
   return createHmac('sha256', secret)
     .update(
-      [terms.method, terms.key, terms.expires, terms.owner, terms.length ?? '', ...(terms.offset ? [terms.offset] : [])].join(
-        '\n',
-      ),
+      [
+        terms.method,
+        terms.key,
+        terms.expires,
+        terms.owner,
+        terms.length ?? '',
+        ...(terms.offset ? [terms.offset] : []),
+      ].join('\n'),
     )
     .digest('base64url');
 }

@@ -137,7 +137,8 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
       // A continuation: what earlier PUTs left must reach the offset; anything past it is written anew.
       if ((await options.store.size(terms.key)) === null) {
         const have = (await stat(held).catch(() => null))?.size ?? 0;
-        if (have < terms.offset) throw conflict('Storage holds less of this upload than the link goes on from.');
+        if (have < terms.offset)
+          throw conflict('Storage holds less of this upload than the link goes on from.');
         await truncate(held, terms.offset);
       } else {
         await rename(file, held);
