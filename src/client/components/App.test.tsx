@@ -13,6 +13,8 @@ const service = vi.hoisted(() => ({
   getListingPreview: vi.fn(),
   getWalletHistory: vi.fn(),
   getStalking: vi.fn(),
+  getAllowance: vi.fn(),
+  getMyListings: vi.fn(),
 }));
 vi.mock('../api/api.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), api: service }));
 
@@ -41,6 +43,8 @@ beforeEach(() => {
     saved_addresses: [],
   });
   service.getStalking.mockResolvedValue({ stalking: [] });
+  service.getAllowance.mockRejectedValue(new Error('Could not reach the server.'));
+  service.getMyListings.mockResolvedValue([]);
   const restored = new Promise<void>((resolve) => (restore = resolve));
   installFakeBridge({
     loadSession: async () => {
