@@ -33,7 +33,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/{common,main,node}/**/*.test.ts', 'service/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: [
+            'src/{common,main,node}/**/*.test.ts',
+            'service/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'tools/**/*.test.ts',
+          ],
         },
       },
       {

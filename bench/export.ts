@@ -2,6 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { Exports, exportWorkers } from '../src/main/encryptedCache/export.ts';
+import { ExportJournal } from '../src/main/encryptedCache/exportJournal.ts';
 import {
   FULL,
   GiB,
@@ -32,10 +33,14 @@ export async function exportBenchmark(): Promise<Figure> {
     rmSync(plain);
 
     const target = path.join(space.dir, 'exported');
-    const exports = new Exports(space.vault, {
-      downloadsDirectory: () => space.dir,
-      showSaveDialog: async () => target,
-    });
+    const exports = new Exports(
+      space.vault,
+      {
+        downloadsDirectory: () => space.dir,
+        showSaveDialog: async () => target,
+      },
+      new ExportJournal(path.join(space.dir, 'exports.json')),
+    );
     const ours: number[] = [];
     const peer: number[] = [];
     for (let round = 0; round < 3; round++) {

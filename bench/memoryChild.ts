@@ -7,6 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { DecryptPool } from '../src/node/container/index.ts';
 import { measureEntry } from '../src/main/encryptedCache/entry.ts';
 import { Exports } from '../src/main/encryptedCache/export.ts';
+import { ExportJournal } from '../src/main/encryptedCache/exportJournal.ts';
 import { Vault } from '../src/main/encryptedCache/vault.ts';
 import { hostLocations } from '../src/main/locations.ts';
 import { servePlayback } from '../src/main/playback/media.ts';
@@ -29,10 +30,14 @@ const vault = new Vault(hostLocations({ platform: 'linux', env: {}, homeDirector
 const pool = new DecryptPool(MEDIA_DECRYPT_WORKERS);
 const playbacks = new Playbacks({ vault, mediaUrl: (id) => id, pool });
 const server = await MediaServer.start(servePlayback(playbacks));
-const exports = new Exports(vault, {
-  downloadsDirectory: () => path.dirname(target),
-  showSaveDialog: async () => target,
-});
+const exports = new Exports(
+  vault,
+  {
+    downloadsDirectory: () => path.dirname(target),
+    showSaveDialog: async () => target,
+  },
+  new ExportJournal(path.join(home, 'exports.json')),
+);
 const uploads = new UploadSessions();
 
 const jobs: Record<string, () => Promise<void>> = {

@@ -6,7 +6,7 @@ import { CHUNK_SIZE, FULL_FRAME_SIZE } from '../src/common/container/index.ts';
 import { ContainerEncryptor } from '../src/node/container/index.ts';
 import { Vault } from '../src/main/encryptedCache/vault.ts';
 import { hostLocations } from '../src/main/locations.ts';
-import { headerPrefix } from '../src/main/testing/fixtures.ts';
+import { entryPrefix } from '../src/common/vaultEntry.ts';
 
 export const MiB = 1024 * 1024;
 export const GiB = 1024 * MiB;
@@ -50,7 +50,7 @@ export function writeEntry(vault: Vault, name: string, size: number, plaintextPa
   const chunk = randomFillSync(Buffer.alloc(CHUNK_SIZE));
   const frame = new Uint8Array(FULL_FRAME_SIZE);
   try {
-    writeSync(fd, headerPrefix(new Uint8Array(randomBytes(60))));
+    writeSync(fd, entryPrefix(new Uint8Array(randomBytes(60))));
     writeSync(fd, encryptor.header);
     for (let offset = 0; offset < size; offset += CHUNK_SIZE) {
       const piece = chunk.subarray(0, Math.min(CHUNK_SIZE, size - offset));

@@ -1,5 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
-import { expect, test as hostTest } from './host.ts';
+import { expect, test as hostTest, type RunningHost } from './host.ts';
 import { createApi } from '../src/common/api/client.ts';
 import { fromBase64 } from '../src/client/bytes.ts';
 import { downloadHeaderPrefix } from '../src/client/localCache/contentHeader.ts';
@@ -156,13 +158,15 @@ test('previews show again after a restart without a storage download', async ({ 
   expect(service.requests.some((url) => url.startsWith('/api/listings/recent'))).toBe(true);
 });
 
-const loadedPictures = (page: Page) =>
-  page
-    .locator('.tile-preview img')
-    .evaluateAll((images) => images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length);
+/** The preview files an account's vault holds on the host's disk (the dot-named ones are being written). */
+function savedPreviews(host: RunningHost, uuid: string): number {
+  const dir = path.join(host.home, '.cache', 'tavlin', 'vault', uuid, 'previews');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((file) => !file.startsWith('.')).length : 0;
+}
 
 test('a returning account: its header, an unlisted file found by id only, stalking, cached previews', async ({
   app,
+  host,
   service,
 }, testInfo) => {
   const seller = await registerAccount(service.origin, 'e2e-seller');
@@ -194,12 +198,12 @@ test('a returning account: its header, an unlisted file found by id only, stalki
   await attachScreenshot(app, testInfo, 'owner detail');
   await app.getByRole('button', { name: 'Back' }).click();
 
-  await expect.poll(() => loadedPictures(app)).toBe(7);
-  // The vault copies are written in the background; give them a moment before the restart.
-  await app.waitForTimeout(500);
+  await expect.poll(() => shownPictures(app)).toBe(7);
+  // The vault copies are written in the background: the restart waits until all seven are on disk.
+  await expect.poll(() => savedPreviews(host, seller.uuid)).toBeGreaterThanOrEqual(7);
   service.requests.length = 0;
   await app.reload();
-  await expect.poll(() => loadedPictures(app)).toBe(7);
+  await expect.poll(() => shownPictures(app)).toBe(7);
   expect(service.requests.filter((url) => url.startsWith('/storage/') || url.endsWith('/preview'))).toEqual(
     [],
   );

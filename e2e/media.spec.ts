@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { entryPrefix } from '../src/common/vaultEntry.ts';
 import { encryptBytes } from '../src/node/container/index.ts';
 import { StorageServer } from '../src/main/testing/storageServer.ts';
 import { NonceChainRecorder } from '../service/src/processing/nonceChain.ts';
@@ -72,8 +73,8 @@ test('a cached video plays from the media route and seeks', async ({ page, host 
   const entry = name();
   const content = path.join(host.home, '.local', 'share', 'tavlin', 'vault', 'anonymous', 'content');
   fs.mkdirSync(content, { recursive: true });
-  // An entry file: a 4-byte header length of zero, then the container.
-  fs.writeFileSync(path.join(content, entry), Buffer.concat([Buffer.alloc(4), container]));
+  // A guest's entry file: an empty header, then the container.
+  fs.writeFileSync(path.join(content, entry), Buffer.concat([entryPrefix(new Uint8Array(0)), container]));
 
   await page.goto(host.address);
   const handle = await page.evaluate(

@@ -1,50 +1,131 @@
 // @ts-check
-// Keeps each runtime to what it runs with. Relative imports are resolved to the folder they land in,
-// so the rule cannot be dodged by a longer `../..` path.
+// Keeps each runtime to what it runs with: which folders a file may import, and which packages. A
+// file's folder alone decides its layer, so a new file follows its folder's rules without a new entry.
+// Relative imports are resolved to the folder they land in, so the rule cannot be dodged by a longer
+// `../..` path. To let a layer use a package, add its name to that layer's `packages` below.
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const nodeBuiltins = new Set([...builtinModules, ...builtinModules.map((name) => `node:${name}`)]);
-const ui = ['react', 'react-dom'];
 
-/** @type {Record<string, { may: string[], packagesBanned: (name: string) => boolean, why: string }>} */
-const layers = {
+/** Layers that exist to exercise the product: all of their files count as test code. */
+const harnesses = ['e2e', 'bench', '.'];
+
+/** Packages that only tests and their helpers (`*.test.ts`, `testing/`, `test/`) may import. */
+const testPackages = [
+  'vitest',
+  '@testing-library/react',
+  '@testing-library/dom',
+  'fast-check',
+  // electron-builder's own modules, read by the packaging test to check the build settings.
+  'app-builder-lib',
+  'builder-util',
+];
+
+const product = ['src/common', 'src/node', 'src/main', 'src/bridge', 'src/client', 'service'];
+const everything = [...product, 'e2e', 'bench', 'tools', '.'];
+
+/**
+ * @typedef {{ may: string[], node: boolean, packages: string[], why: string }} Layer
+ * @type {Record<string, Layer>}
+ */
+export const layers = {
   'src/common': {
     may: ['src/common'],
-    packagesBanned: (name) => nodeBuiltins.has(name) || name === 'electron' || ui.includes(name),
+    node: false,
+    packages: ['zod', 'libsodium-wrappers', '@noble/curves', '@noble/hashes'],
     why: 'src/common is pure TypeScript shared by every program: no runtime, no other layer',
   },
   'src/node': {
     may: ['src/common', 'src/node'],
-    packagesBanned: (name) => name === 'electron' || ui.includes(name),
+    node: true,
+    packages: ['zod', 'sodium-native'],
     why: 'src/node is Node code shared by the host and the service',
   },
   'src/main': {
     may: ['src/common', 'src/node', 'src/main'],
-    packagesBanned: (name) => ui.includes(name),
+    node: true,
+    packages: ['zod', 'electron', 'electron-updater', '@msgpack/msgpack', 'sodium-native', '@noble/curves'],
     why: 'the host never imports the page, the bridge transports or the service',
   },
   'src/bridge': {
     may: ['src/common', 'src/bridge'],
-    packagesBanned: (name) => nodeBuiltins.has(name) || ui.includes(name),
+    node: false,
+    packages: ['electron', '@msgpack/msgpack'],
     why: 'the bridge transports are built from the contract in src/common alone',
   },
   'src/client': {
     may: ['src/common', 'src/client'],
-    packagesBanned: (name) => nodeBuiltins.has(name) || name === 'electron',
+    node: false,
+    packages: [
+      'zod',
+      'react',
+      'react-dom',
+      'radix-ui',
+      'qrcode',
+      'unique-names-generator',
+      '@scure/bip39',
+      'hash-wasm',
+      'libsodium-wrappers',
+      '@noble/curves',
+      '@noble/hashes',
+    ],
     why: 'the page is sandboxed and reaches the host only through the bridge object',
   },
   service: {
     may: ['src/common', 'src/node', 'service'],
-    packagesBanned: (name) => name === 'electron' || ui.includes(name),
+    node: true,
+    packages: ['zod', 'fastify', 'kysely', 'better-sqlite3', 'sharp', '@noble/curves', '@noble/hashes'],
     why: 'the service stands alone beside the app',
+  },
+  e2e: {
+    may: everything,
+    node: true,
+    packages: ['@playwright/test', '@axe-core/playwright', '@noble/curves', '@msgpack/msgpack'],
+    why: 'the journeys drive the app from outside with Playwright',
+  },
+  bench: {
+    may: everything,
+    node: true,
+    packages: ['@playwright/test', 'vite', '@noble/curves'],
+    why: 'benchmarks measure the product with the packages listed for them',
+  },
+  tools: {
+    may: ['src/common', 'src/node', 'src/main', 'service', 'tools'],
+    node: true,
+    packages: ['eslint', 'typescript', '@noble/curves'],
+    why: 'the tools start and check the app; they are not part of it',
+  },
+  '.': {
+    may: everything,
+    node: true,
+    packages: [
+      'vite',
+      'vitest',
+      '@vitejs/plugin-react',
+      '@playwright/test',
+      '@eslint/js',
+      'globals',
+      'typescript-eslint',
+    ],
+    why: 'the build and test configuration',
   },
 };
 
+/** @param {string} rel */
+const isTestCode = (rel) =>
+  /\.test\.tsx?$/.test(rel) || rel.split('/').some((part) => part === 'testing' || part === 'test');
+
 /** @param {string} file */
-function layerOf(file) {
-  const rel = path.relative(root, file).split(path.sep).join('/');
+function relative(file) {
+  return path.relative(root, file).split(path.sep).join('/');
+}
+
+/** @param {string} rel */
+function layerOf(rel) {
+  if (rel.startsWith('..')) return undefined;
+  if (!rel.includes('/')) return '.';
   return Object.keys(layers).find((layer) => rel === layer || rel.startsWith(`${layer}/`));
 }
 
@@ -58,20 +139,46 @@ function packageName(specifier) {
 const boundaries = {
   meta: { type: 'problem', schema: [] },
   create(context) {
-    const from = layerOf(context.filename);
-    if (!from) return {};
+    const rel = relative(context.filename);
+    const from = layerOf(rel);
+    if (from === undefined) {
+      if (rel.startsWith('..')) return {};
+      return {
+        Program(node) {
+          context.report({
+            node,
+            message: `${rel} is in no layer: add its folder to tools/eslint-layers.js.`,
+          });
+        },
+      };
+    }
     const rules = layers[from];
+    const testCode = harnesses.includes(from) || isTestCode(rel);
     /** @param {import('estree').Node & { source?: import('estree').Node | null }} node */
     const check = (node) => {
       const source = node.source;
       if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
       const specifier = source.value;
       if (specifier.startsWith('.')) {
-        const target = layerOf(path.resolve(path.dirname(context.filename), specifier));
-        if (target && target !== from && !rules.may.includes(target)) {
+        const targetRel = relative(path.resolve(path.dirname(context.filename), specifier));
+        const target = layerOf(targetRel);
+        if (
+          target &&
+          target !== from &&
+          !rules.may.includes(target) &&
+          !(testCode && isTestCode(targetRel))
+        ) {
           context.report({ node, message: `${from} may not import ${target}: ${rules.why}.` });
+        } else if (!testCode && isTestCode(targetRel)) {
+          context.report({ node, message: `${rel} may not import the test code ${targetRel}.` });
         }
-      } else if (rules.packagesBanned(packageName(specifier)) || rules.packagesBanned(specifier)) {
+        return;
+      }
+      const name = packageName(specifier);
+      const allowed = nodeBuiltins.has(specifier)
+        ? rules.node || testCode
+        : rules.packages.includes(name) || (testCode && testPackages.includes(name));
+      if (!allowed) {
         context.report({ node, message: `${from} may not import '${specifier}': ${rules.why}.` });
       }
     };

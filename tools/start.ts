@@ -1,6 +1,7 @@
 // `npm start`: the demo service on the embedded defaults, seeded once, and the host beside it.
 import os from 'node:os';
 import path from 'node:path';
+import { seedOrClose } from '../service/src/seed/seed.ts';
 import { startService } from '../service/src/start.ts';
 import { DEFAULT_SERVICE_ORIGIN } from '../src/common/serviceOrigin.ts';
 import { hostLocations } from '../src/main/locations.ts';
@@ -23,13 +24,9 @@ async function main(): Promise<void> {
       : path.join(locations.dataDirectory, 'demo-service'));
   console.error(`Starting the demo service in ${dataDir} (the first start prepares demo listings)...`);
   const origin = new URL(DEFAULT_SERVICE_ORIGIN);
-  const service = await startService({
-    dataDir,
-    host: origin.hostname,
-    port: Number(origin.port),
-    seed: true,
-    devPayments: true,
-  });
+  const service = await seedOrClose(
+    await startService({ dataDir, host: origin.hostname, port: Number(origin.port), devPayments: true }),
+  );
   console.error(`Service listening on ${service.origin}`);
   await runLoopbackHost(process.argv.slice(2), () => service.close());
 }

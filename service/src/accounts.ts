@@ -1,21 +1,10 @@
 import { REFUSALS } from '../../src/common/api/refusals.ts';
-import { createPublicKey, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { ServiceContext } from './context.ts';
 import { HttpError, conflict, notFound } from './http/errors.ts';
+import { isAccountKey } from './http/publicKey.ts';
 import type { Handlers } from './http/router.ts';
 import { post } from './money/ledger.ts';
-
-function isEd25519Key(base64: string): boolean {
-  try {
-    createPublicKey({
-      key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(base64, 'base64').toString('base64url') },
-      format: 'jwk',
-    });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The price of the caller's next rename: the first is free. */
 export function renamePrice(context: ServiceContext, renames: number): number {
@@ -39,7 +28,7 @@ export function accountHandlers(
   const { db } = context.database;
   return {
     async register({ body }) {
-      if (!isEd25519Key(body.derived_pub_key)) throw new HttpError(400, 'Invalid public key');
+      if (!isAccountKey(body.derived_pub_key)) throw new HttpError(400, 'Invalid public key');
       const account = {
         uuid: randomUUID(),
         public_key: body.derived_pub_key,

@@ -2,11 +2,12 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accountHandlers } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { allowCrossOrigin } from './http/cors.ts';
+import { limitConnectionsPerAddress } from './http/connectionLimit.ts';
 import { HttpError } from './http/errors.ts';
 import { registerApiRoutes } from './http/router.ts';
 import { listingHandlers } from './listings/handlers.ts';
 import { allowanceHandlers, downloadMetering } from './money/allowance.ts';
-import { walletHandlers } from './money/wallet.ts';
+import { walletHandlers } from './payments/wallet.ts';
 import { stalkingHandlers } from './stalking.ts';
 import { LocalBlobStore } from './storage/localBlobStore.ts';
 import { storageRoutes } from './storage/routes.ts';
@@ -37,15 +38,18 @@ export async function buildApp(context: ServiceContext): Promise<FastifyInstance
         }),
       },
     },
-    // Multi-gigabyte uploads over slow links must not be cut off; idle sockets still time out.
+    // Multi-gigabyte uploads over slow links must not be cut off, so there is no limit on a whole
+    // request; a connection that goes quiet (a stalled body, a socket left open) is closed instead.
     requestTimeout: 0,
-    connectionTimeout: 0,
+    connectionTimeout: context.config.idleSeconds * 1000,
     keepAliveTimeout: 5000,
     // Stopping must not wait for a long download to finish.
     forceCloseConnections: true,
     bodyLimit: context.config.maxJsonBytes,
     routerOptions: { maxParamLength: 200 },
   });
+
+  limitConnectionsPerAddress(app.server, context.config.maxConnectionsPerAddress);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send({ detail: error.message });

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { seedOrClose } from './seed/seed.ts';
 import { startService } from './start.ts';
 
 const USAGE = `Usage: npm run service -- --data-dir <dir> [--port <port>] [--host <address>] [--seed] [--dev-payments]
@@ -38,16 +39,17 @@ if (port !== undefined && !(/^\d+$/.test(values.port ?? '') && port <= 65535))
 
 const service = await startService({
   dataDir,
-  seed: values.seed ?? false,
   ...(port !== undefined ? { port } : {}),
   ...(values.host ? { host: values.host } : {}),
   ...(values['dev-payments'] ? { devPayments: true } : {}),
-}).catch((error: unknown) => {
-  process.stderr.write(
-    `The service could not start: ${error instanceof Error ? error.message : String(error)}\n`,
-  );
-  process.exit(1);
-});
+})
+  .then((running) => (values.seed ? seedOrClose(running) : running))
+  .catch((error: unknown) => {
+    process.stderr.write(
+      `The service could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exit(1);
+  });
 process.stdout.write(`Service listening on ${service.origin}\n`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

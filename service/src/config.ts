@@ -35,6 +35,10 @@ export interface ServiceConfig {
   freeDownloadBytesPerDay: number;
   /** The speed of downloads of free files once the day's free amount and bought volume are used up. */
   throttledBytesPerSecond: number;
+  /** A connection that sends and takes no byte for this long is closed: a stalled body, an idle socket. */
+  idleSeconds: number;
+  /** Open connections one client address may hold; more are closed as they arrive. */
+  maxConnectionsPerAddress: number;
   logLevel: string;
 }
 
@@ -62,6 +66,8 @@ const environment = z.object({
   TAVLIN_DOWNLOAD_PRICE_CENTS_PER_GIB: integer(0).default(10),
   TAVLIN_FREE_DOWNLOAD_BYTES_PER_DAY: integer(0).default(5 * GIB),
   TAVLIN_THROTTLED_BYTES_PER_SECOND: integer(1024).default(256 * 1024),
+  TAVLIN_IDLE_SECONDS: integer(1).default(60),
+  TAVLIN_MAX_CONNECTIONS_PER_ADDRESS: integer(1).default(64),
   TAVLIN_LOG_LEVEL: z.enum(['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace']).default('warn'),
 });
 
@@ -100,6 +106,8 @@ export function loadConfig(
     downloadPriceCentsPerGib: e.TAVLIN_DOWNLOAD_PRICE_CENTS_PER_GIB,
     freeDownloadBytesPerDay: e.TAVLIN_FREE_DOWNLOAD_BYTES_PER_DAY,
     throttledBytesPerSecond: e.TAVLIN_THROTTLED_BYTES_PER_SECOND,
+    idleSeconds: e.TAVLIN_IDLE_SECONDS,
+    maxConnectionsPerAddress: e.TAVLIN_MAX_CONNECTIONS_PER_ADDRESS,
     logLevel: e.TAVLIN_LOG_LEVEL,
   };
 }

@@ -12,15 +12,12 @@ import { ProcessingWorker } from './processing/worker.ts';
 import { forgetExpiredSlots } from './uploads.ts';
 import { loadSecrets } from './secrets.ts';
 import { LocalBlobStore } from './storage/localBlobStore.ts';
-import { seedDemoData } from './seed/seed.ts';
 
 export interface StartOptions {
   dataDir: string;
   /** 0 picks a free port. */
   port?: number;
   host?: string;
-  /** Seeds the demo sellers and listings when the data directory holds no account yet. */
-  seed?: boolean;
   devPayments?: boolean;
   env?: NodeJS.ProcessEnv;
 }
@@ -52,6 +49,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     secrets.linkKey,
     () => config.publicOrigin ?? origin,
   );
+  await blobs.removeLeftoverParts();
   let worker: ProcessingWorker | null = null;
   const payments = config.devPayments ? devPaymentProvider(config.invoiceSeconds) : null;
   const context: ServiceContext = {
@@ -107,13 +105,5 @@ export async function startService(options: StartOptions): Promise<RunningServic
       await database.close();
     },
   };
-  if (options.seed) {
-    try {
-      await seedDemoData(running);
-    } catch (error) {
-      await running.close();
-      throw error;
-    }
-  }
   return running;
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../../src/common/api/client.ts';
 import { USERNAME_RULE_TEXT } from '../../src/common/api/schemas.ts';
 import { HASH, raw, startTestService, type TestService } from './harness.ts';
+import { weakKeys } from './weakKeys.ts';
 
 let t: TestService;
 beforeAll(async () => {
@@ -61,6 +62,14 @@ describe('accounts', () => {
     });
     expect(bad).toMatchObject({ status: 400, json: { detail: 'Invalid public key' } });
     expect(await t.api.checkUsernameAvailable('second-key')).toBe(true);
+  });
+
+  it.each(weakKeys())('refuses %s as an account key', async (_, key) => {
+    const answer = await raw(t.origin, 'POST', '/api/accounts', {
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'weak-key', derived_pub_key: key, mnemonic_hash: HASH }),
+    });
+    expect(answer).toMatchObject({ status: 400, json: { detail: 'Invalid public key' } });
   });
 
   it('renames for free once, then at the configured price', async () => {

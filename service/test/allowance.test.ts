@@ -57,11 +57,13 @@ describe('downloads', () => {
     await t.api.purchaseListing(user, paid);
     expect(await download(user, paid)).toBe(500);
     expect(await download(seller, free)).toBe(300);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await t.api.getAllowance(user)).toMatchObject({
-      download_used_today_bytes: 100,
-      download_bought_bytes: GIB - 300,
-    });
+    // Metering lands once the response has gone out.
+    await expect
+      .poll(() => t.api.getAllowance(user))
+      .toMatchObject({
+        download_used_today_bytes: 100,
+        download_bought_bytes: GIB - 300,
+      });
     expect((await t.api.getAllowance(seller)).download_used_today_bytes).toBe(0);
     expect(await ledgerMismatches(t.service.context.database.db)).toEqual([]);
   });

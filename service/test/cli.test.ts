@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,10 +16,21 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
+/**
+ * Runs a script to its end without blocking this process: a blocked test process cannot see the
+ * service close an idle keep-alive connection, and would send its next request down a closed one.
+ */
 function runScript(script: string, args: string[]) {
-  return spawnSync(tsx, [path.join(root, script), ...args], {
-    encoding: 'utf8',
-    env: { ...process.env, TAVLIN_LOG_LEVEL: 'silent' },
+  return new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+    const child = spawn(tsx, [path.join(root, script), ...args], {
+      env: { ...process.env, TAVLIN_LOG_LEVEL: 'silent' },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (data: Buffer) => (stdout += data.toString()));
+    child.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
+    child.once('error', reject);
+    child.once('close', (status) => resolve({ status, stdout, stderr }));
   });
 }
 
@@ -29,8 +40,8 @@ describe('the service command line', () => {
     [['--data-dir', 'x', '--port', 'http']],
     [['--data-dir', 'x', '--colour']],
     [['--data-dir', 'x', 'extra']],
-  ])('answers %j with the usage and status 2', (args) => {
-    const result = runScript('service/src/cli.ts', args);
+  ])('answers %j with the usage and status 2', async (args) => {
+    const result = await runScript('service/src/cli.ts', args);
     expect(result.status).toBe(2);
     expect(result.stderr).toContain('Usage: npm run service -- --data-dir <dir>');
     expect(result.stdout).toBe('');
@@ -60,22 +71,28 @@ describe('the service command line', () => {
       const identity = { uuid: account.uuid, privateKey };
 
       expect(
-        runScript('service/src/admin.ts', ['--data-dir', dataDir, 'admin', 'operator-test']).status,
+        (await runScript('service/src/admin.ts', ['--data-dir', dataDir, 'admin', 'operator-test'])).status,
       ).toBe(0);
       expect((await api.getMyProfile(identity)).is_admin).toBe(true);
       expect(
-        runScript('service/src/admin.ts', ['--data-dir', dataDir, 'suspend', 'operator-test']).status,
+        (await runScript('service/src/admin.ts', ['--data-dir', dataDir, 'suspend', 'operator-test'])).status,
       ).toBe(0);
       await expect(api.getMyProfile(identity)).rejects.toMatchObject({ status: 403 });
       expect(
-        runScript('service/src/admin.ts', ['--data-dir', dataDir, 'unsuspend', 'operator-test']).status,
+        (await runScript('service/src/admin.ts', ['--data-dir', dataDir, 'unsuspend', 'operator-test']))
+          .status,
       ).toBe(0);
       expect((await api.getMyProfile(identity)).username).toBe('operator-test');
 
-      const unknown = runScript('service/src/admin.ts', ['--data-dir', dataDir, 'suspend', 'nobody-here']);
+      const unknown = await runScript('service/src/admin.ts', [
+        '--data-dir',
+        dataDir,
+        'suspend',
+        'nobody-here',
+      ]);
       expect([unknown.status, unknown.stderr]).toEqual([1, 'No account named nobody-here.\n']);
       expect(
-        runScript('service/src/admin.ts', ['--data-dir', dataDir, 'promote', 'operator-test']).status,
+        (await runScript('service/src/admin.ts', ['--data-dir', dataDir, 'promote', 'operator-test'])).status,
       ).toBe(2);
       expect(output).toBe(`Service listening on ${origin}\n`);
     } finally {

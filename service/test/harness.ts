@@ -41,9 +41,15 @@ const DAY = 86_400_000;
 export const HASH =
   '$argon2id$v=19$m=65536,t=3,p=4$c2FsdHNhbHRzYWx0c2FsdA$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g';
 
-/** A real service on loopback over a fresh data directory: real HTTP, real SQLite file, real store. */
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'tavlin-service-test-'));
+/**
+ * A real service on loopback over a fresh data directory (or the one given): real HTTP, real SQLite
+ * file, real store.
+ */
+export async function startTestService(
+  env: Record<string, string> = {},
+  dataDir?: string,
+): Promise<TestService> {
+  dataDir ??= await mkdtemp(path.join(tmpdir(), 'tavlin-service-test-'));
   const service = await startService({
     dataDir,
     port: 0,

@@ -182,4 +182,28 @@ describe('signed requests', () => {
     });
     expect([malformed.status, malformed.headers.get('access-control-allow-origin')]).toEqual([400, '*']);
   });
+
+  it('refuses a signature made without a private key for an account kept with the identity as its key', async () => {
+    const { database } = t.service.context;
+    const uuid = '7d3f8c4e-2b1a-4e6f-9c0d-1a2b3c4d5e6f';
+    const identity = Buffer.from('01' + '00'.repeat(31), 'hex').toString('base64');
+    await database.db
+      .insertInto('accounts')
+      .values({
+        uuid,
+        public_key: identity,
+        username: 'no-private-key',
+        mnemonic_hash: 'x',
+        upload_total_bytes: 0,
+        created_ms: Date.now(),
+      })
+      .execute();
+    // R = the identity, S = 0: [S]B = R + [k]A holds for any k when A is the identity.
+    const signature = Buffer.concat([Buffer.from(identity, 'base64'), Buffer.alloc(32)]).toString('base64');
+    const headers = signRequest(ed25519.utils.randomSecretKey(), uuid, 'GET', '/api/me');
+    expect(await send('GET', '/api/me', { ...headers, 'X-Signature': signature })).toMatchObject({
+      status: 401,
+      json: { detail: 'Invalid signature' },
+    });
+  });
 });

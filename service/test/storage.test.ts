@@ -3,7 +3,6 @@ import { readdir } from 'node:fs/promises';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blobKeys } from '../src/storage/blobStore.ts';
-import { parseRange } from '../src/storage/range.ts';
 import { startTestService, type TestService } from './harness.ts';
 
 let t: TestService;
@@ -110,11 +109,5 @@ describe('presigned upload', () => {
     expect(status).toBe(411);
     await t.service.context.database.db.deleteFrom('uploads').where('id', '=', small.upload_id).execute();
     expect((await fetch(small.upload_url, { method: 'PUT', body: Buffer.alloc(55) })).status).toBe(404);
-  });
-
-  it('parses ranges conservatively', () => {
-    expect(parseRange('bytes=5-2', 10)).toBe('unsatisfiable');
-    expect(parseRange('items=0-1', 10)).toBeNull();
-    expect(parseRange('bytes=-0', 10)).toBe('unsatisfiable');
   });
 });

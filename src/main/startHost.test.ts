@@ -181,7 +181,8 @@ describe('startHost', () => {
     expect(page.headers.get('Content-Security-Policy')).toBe(
       "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
         "img-src 'self' data: blob: orvo-media:; media-src 'self' blob: orvo-media:; " +
-        "connect-src 'self' https://service.test; object-src 'none'; base-uri 'none'; form-action 'none'",
+        "connect-src 'self' https://service.test; object-src 'none'; frame-ancestors 'none'; " +
+        "base-uri 'none'; form-action 'none'",
     );
     const elsewhere = await pages()(new Request('app://elsewhere/index.html'));
     expect(elsewhere.status).toBe(404);

@@ -11,7 +11,6 @@ import { SessionStore, sessionHandlers } from './session/sessionStore.ts';
 import type { Shell } from './shell/types.ts';
 import { Updater } from './updater/updater.ts';
 
-export const PAGE_HOST = 'client';
 const LINUX_VIDEO_FEATURES = 'AcceleratedVideoDecodeLinuxGL,VaapiOnNvidiaGPUs';
 
 export interface HostOptions {

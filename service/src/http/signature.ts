@@ -10,6 +10,7 @@ import {
 } from '../../../src/common/api/signing.ts';
 import type { Database } from '../db/database.ts';
 import { HttpError } from './errors.ts';
+import { isAccountKey } from './publicKey.ts';
 
 export interface Caller {
   id: number;
@@ -71,7 +72,8 @@ export async function verifySignedRequest(
   if (signature.length !== 64 || signature.toString('base64') !== signatureText) throw invalidSignature();
   const bodyHash = createHash('sha256').update(request.body).digest('hex');
   const text = Buffer.from(signedText(request.method, request.url, timestampText, nonce, bodyHash), 'utf8');
-  if (!verify(null, text, publicKeyObject(account.public_key), signature)) throw invalidSignature();
+  const key = publicKeyObject(account.public_key);
+  if (!key || !verify(null, text, key, signature)) throw invalidSignature();
   await rememberNonce(database, account.id, nonce, now);
   if (account.suspended) throw new HttpError(403, REFUSALS.suspended);
   return { id: account.id, uuid: account.uuid, username: account.username, isAdmin: account.is_admin === 1 };
@@ -94,9 +96,11 @@ export async function forgetOldNonces(database: Database, now = Date.now()) {
   await database.db.deleteFrom('nonces').where('expires_ms', '<', now).execute();
 }
 
-function publicKeyObject(base64: string): KeyObject {
+/** The key of an account, or null for a key no private key stands behind (kept by older versions). */
+function publicKeyObject(base64: string): KeyObject | null {
   let key = keyCache.get(base64);
   if (!key) {
+    if (!isAccountKey(base64)) return null;
     key = createPublicKey({
       key: Buffer.concat([SPKI_PREFIX, Buffer.from(base64, 'base64')]),
       format: 'der',

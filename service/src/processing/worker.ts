@@ -2,10 +2,11 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
-  ContainerErrors,
+  ContainerError,
   decryptContainerStream,
   plaintextLength,
 } from '../../../src/node/container/index.ts';
+import { readFully } from '../../../src/node/files/readFully.js';
 import { previewCountFor, readImageSetIndex } from '../../../src/common/imageSet/readIndex.ts';
 import type { ServiceContext } from '../context.ts';
 import { seal, unseal } from '../secrets.ts';
@@ -204,9 +205,7 @@ export class ProcessingWorker {
         }
       } catch (error) {
         source.destroy();
-        const damaged: string[] = Object.values(ContainerErrors);
-        if (error instanceof Error && damaged.includes(error.message))
-          throw new ProcessingFailure(FAILURES.damaged);
+        if (error instanceof ContainerError) throw new ProcessingFailure(FAILURES.damaged);
         throw error;
       } finally {
         await file.close();
@@ -261,8 +260,7 @@ export class ProcessingWorker {
         const from = start < 0 ? Math.max(0, size + start) : start;
         const to = Math.min(size, end ?? size);
         const bytes = Buffer.alloc(Math.max(0, to - from));
-        const { bytesRead } = await handle.read(bytes, 0, bytes.length, from);
-        return bytes.subarray(0, bytesRead);
+        return bytes.subarray(0, await readFully(handle, bytes, from));
       };
       const entries = await readImageSetIndex(read).catch(() => {
         throw new ProcessingFailure(FAILURES.set);

@@ -4,10 +4,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { createApi, type Api, type Signer } from '../../../src/common/api/client.ts';
-import type { RunningService } from '../start.ts';
+import type { Database } from '../db/database.ts';
 import { makePicture, makeVideo } from './media.ts';
 import { packImageSet } from '../../../src/common/imageSet/packImageSet.ts';
 import { uploadBody } from './uploadBody.ts';
+
+/** What seeding needs of a running service: its address, its accounts, and the end of processing. */
+export interface SeedTarget {
+  origin: string;
+  context: { database: Pick<Database, 'db'> };
+  worker: { whenIdle(): Promise<void> };
+}
 
 interface DemoFile {
   title: string;
@@ -112,7 +119,7 @@ async function upload(api: Api, identity: Signer, file: DemoFile, body: Buffer) 
  * Fills an empty service with demo sellers and listings, through the same path a seller's app takes:
  * a slot, the container writer, a presigned PUT, finalize, processing.
  */
-export async function seedDemoData(service: RunningService) {
+export async function seedDemoData(service: SeedTarget) {
   const existing = await service.context.database.db
     .selectFrom('accounts')
     .select('id')
@@ -135,5 +142,16 @@ export async function seedDemoData(service: RunningService) {
     await service.worker.whenIdle();
   } finally {
     await rm(directory, { recursive: true, force: true });
+  }
+}
+
+/** Seeds a service that just started, and closes it when seeding fails rather than leave it half-filled. */
+export async function seedOrClose<T extends SeedTarget & { close(): Promise<void> }>(service: T): Promise<T> {
+  try {
+    await seedDemoData(service);
+    return service;
+  } catch (error) {
+    await service.close();
+    throw error;
   }
 }

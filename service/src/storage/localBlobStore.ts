@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { BLOB_KEY_PATTERN, type BlobStore, type LinkOwner } from './blobStore.ts';
@@ -39,6 +39,24 @@ export class LocalBlobStore implements BlobStore {
     if (complete !== null) return complete;
     const info = await stat(this.receivedPath(key)).catch(() => null);
     return info?.isFile() ? info.size : 0;
+  }
+
+  /**
+   * Removes the `.part` files a crash left behind (a write never renamed). The bytes an upload received
+   * stay: its slot may go on from them.
+   * Run at start, before the store takes any write, so no part file still being written is touched.
+   */
+  async removeLeftoverParts(): Promise<void> {
+    const entries = await readdir(this.root, { withFileTypes: true, recursive: true }).catch(
+      (error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return [];
+        throw error;
+      },
+    );
+    for (const entry of entries) {
+      if (entry.isFile() && entry.name.endsWith('.part'))
+        await rm(path.join(entry.parentPath, entry.name), { force: true });
+    }
   }
 
   async size(key: string): Promise<number | null> {

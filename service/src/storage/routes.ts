@@ -11,7 +11,7 @@ import { DownloadGate } from './downloadGate.ts';
 import { signatureMatches, type LinkTerms } from './links.ts';
 import type { LocalBlobStore } from './localBlobStore.ts';
 import { meteredStream } from './meter.ts';
-import { parseRange } from './range.ts';
+import { parseRange } from '../../../src/common/byteRange.ts';
 
 export interface StorageRoutesOptions {
   store: LocalBlobStore;

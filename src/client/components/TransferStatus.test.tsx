@@ -27,13 +27,19 @@ describe('the corner indicator', () => {
     ]);
     fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
     expect(cancel).toHaveBeenCalledOnce();
-    fireEvent.pointerLeave(button);
-    // Crossing into the list keeps it open; leaving both closes it.
-    fireEvent.pointerEnter(screen.getByRole('list', { name: 'Transfers' }));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(screen.getAllByRole('listitem')).toHaveLength(2);
-    fireEvent.pointerLeave(screen.getByRole('list', { name: 'Transfers' }));
-    await waitFor(() => expect(screen.queryByRole('listitem')).toBeNull());
+    // Crossing into the list keeps it open, however long the pointer stays; leaving both closes it.
+    vi.useFakeTimers();
+    try {
+      fireEvent.pointerLeave(button);
+      fireEvent.pointerEnter(screen.getByRole('list', { name: 'Transfers' }));
+      act(() => vi.advanceTimersByTime(10_000));
+      expect(screen.getAllByRole('listitem')).toHaveLength(2);
+      fireEvent.pointerLeave(screen.getByRole('list', { name: 'Transfers' }));
+      act(() => vi.advanceTimersByTime(10_000));
+      expect(screen.queryByRole('listitem')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
 
     // Pressed, the list stays open whatever else happens, until pressed again.
     fireEvent.click(button);

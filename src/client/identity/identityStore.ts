@@ -15,10 +15,6 @@ export function setIdentity(identity: Identity): void {
   identityStore.set({ ...identityStore.get(), identity });
 }
 
-export function clearIdentity(): void {
-  identityStore.set({ ...identityStore.get(), identity: null });
-}
-
 export function setIdentityUsername(username: string): void {
   const { identity } = identityStore.get();
   if (identity) setIdentity({ ...identity, username });

@@ -34,9 +34,9 @@ const encryptedBlob = z.object({
 });
 const sessionBlob = z.discriminatedUnion('encrypted', [plainBlob, encryptedBlob]);
 
-export type PlainSessionBlob = z.output<typeof plainBlob>;
-export type EncryptedSessionBlob = z.output<typeof encryptedBlob>;
-export type SessionBlob = PlainSessionBlob | EncryptedSessionBlob;
+type PlainSessionBlob = z.output<typeof plainBlob>;
+type EncryptedSessionBlob = z.output<typeof encryptedBlob>;
+type SessionBlob = PlainSessionBlob | EncryptedSessionBlob;
 
 /** A blob as the host handed it back: fails on any field this client would not have written. */
 export function parseSessionBlob(blob: SavedSessionBlob): SessionBlob {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { listing as listingSchema, type Listing } from '../../common/api/schemas.ts';
+import { entryPrefix } from '../../common/vaultEntry.ts';
 import { fromBase64, toBase64 } from '../bytes.ts';
 import type { Identity } from '../identity/identity.ts';
 import { keysFor } from './accountKeys.ts';
@@ -34,7 +35,7 @@ export async function downloadHeaderPrefix(
 ): Promise<Uint8Array<ArrayBuffer>> {
   if (!identity) {
     rememberContentKey(listing.id, contentKey);
-    return new Uint8Array(4);
+    return entryPrefix(new Uint8Array(0));
   }
   // Keys in this order on purpose: the header's JSON keeps it.
   const header: ContentHeader = {
@@ -43,10 +44,7 @@ export async function downloadHeaderPrefix(
     cached_at: startedAt.toISOString(),
   };
   const sealed = await seal((await keysFor(identity)).seal, new TextEncoder().encode(JSON.stringify(header)));
-  const prefix = new Uint8Array(4 + sealed.length);
-  new DataView(prefix.buffer).setUint32(0, sealed.length, true);
-  prefix.set(sealed, 4);
-  return prefix;
+  return entryPrefix(sealed);
 }
 
 /** Fails on a wrong key, damaged bytes, or a header this client would not have written. */

@@ -19,14 +19,19 @@ export async function until(condition: () => boolean, turns = 2000): Promise<voi
   throw new Error('Condition never held');
 }
 
-/** Moves the clock on by `step` at a time, letting real work run between, until `promise` settles. */
-export async function runOut<T>(promise: Promise<T>, step = 500, steps = 100): Promise<T> {
+/**
+ * Moves the clock on by `step` at a time, letting real work run between, until `promise` settles.
+ * No count of steps: on a loaded machine the real work can outlast any fixed number, and a promise
+ * left waiting on a fake timer nobody moves would hang. The test's own timeout bounds one that never
+ * settles.
+ */
+export async function runOut<T>(promise: Promise<T>, step = 500): Promise<T> {
   let settled = false;
   void promise.then(
     () => (settled = true),
     () => (settled = true),
   );
-  for (let i = 0; i < steps && !settled; i++) {
+  while (!settled) {
     await vi.advanceTimersByTimeAsync(step);
     for (let turn = 0; turn < 20 && !settled; turn++) await realTurn();
   }

@@ -13,6 +13,7 @@ import {
   id,
   jobProgress,
   listLayout,
+  mediaType,
   playbackHandle,
   playbackStatus,
   savedSessionBlob,
@@ -76,7 +77,7 @@ export const bridgeContract = {
   clearSession: op([], nothing),
   cacheReadHeader: op([scope, name], bytes.nullable()),
   playbackOpen: op(
-    [scope, name, arg('key', contentKey), arg('mime', z.string()), optional('download', downloadOptions)],
+    [scope, name, arg('key', contentKey), arg('mime', mediaType), optional('download', downloadOptions)],
     playbackHandle,
   ),
   playbackStatus: op([jobId], playbackStatus.nullable()),

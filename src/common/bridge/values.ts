@@ -15,6 +15,15 @@ export const listLayout = z.enum(['rows', 'grid'], { error: 'Invalid list layout
 
 export type ListLayout = z.output<typeof listLayout>;
 
+/**
+ * What the media route may answer as: a video, an image or an image set. Anything else (a page, a
+ * script, a header's line break) would be served from the app's own origin.
+ */
+export const mediaType = pattern(
+  /^(?:(?:video|image)\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}|application\/zip)$/i,
+  'Unsupported media type',
+);
+
 export const bytes = z.instanceof(Uint8Array);
 /** A content key: exactly 32 bytes. */
 export const contentKey = bytes.refine((b) => b.length === 32, { error: 'Content key must be 32 bytes' });

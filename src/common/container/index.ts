@@ -3,29 +3,36 @@
  * Pure arithmetic on public bytes, shared by the client's writer, the host's readers and the service.
  */
 
-/** Plaintext per chunk; every chunk but the last holds exactly this much. */
-export const CHUNK_SIZE = 4 * 1024 * 1024;
-/** The secret stream header (`crypto_secretstream_xchacha20poly1305_HEADERBYTES`). */
-export const HEADER_SIZE = 24;
-/** The little-endian length field in front of each chunk. */
-export const LENGTH_PREFIX_SIZE = 4;
-/** One encrypted tag byte and the 16-byte MAC (`crypto_secretstream_xchacha20poly1305_ABYTES`). */
-export const AUTH_TAG_SIZE = 17;
-/** The MAC at the end of each chunk's ciphertext. */
-export const MAC_SIZE = 16;
+import {
+  CHUNK_SIZE,
+  HEADER_SIZE,
+  LENGTH_PREFIX_SIZE,
+  AUTH_TAG_SIZE,
+  MAC_SIZE,
+  INONCE_SIZE,
+  KEY_SIZE,
+  FULL_FRAME_SIZE,
+  FULL_CIPHERTEXT_SIZE,
+  TAG_MESSAGE,
+  TAG_FINAL,
+} from './constants.js';
+
+export {
+  CHUNK_SIZE,
+  HEADER_SIZE,
+  LENGTH_PREFIX_SIZE,
+  AUTH_TAG_SIZE,
+  MAC_SIZE,
+  INONCE_SIZE,
+  KEY_SIZE,
+  FULL_FRAME_SIZE,
+  FULL_CIPHERTEXT_SIZE,
+  TAG_MESSAGE,
+  TAG_FINAL,
+};
+
 /** Length field plus `AUTH_TAG_SIZE`. */
-export const FRAME_OVERHEAD = LENGTH_PREFIX_SIZE + AUTH_TAG_SIZE;
-/** The inner nonce of the stream state, and one entry of the service's `chunk_nonces` list. */
-export const INONCE_SIZE = 8;
-/** A content key (`crypto_secretstream_xchacha20poly1305_KEYBYTES`). */
-export const KEY_SIZE = 32;
-/** A full frame, length field included: 4,194,325 bytes. */
-export const FULL_FRAME_SIZE = CHUNK_SIZE + FRAME_OVERHEAD;
-/** The ciphertext length a full chunk's length field holds: 4,194,321. */
-export const FULL_CIPHERTEXT_SIZE = CHUNK_SIZE + AUTH_TAG_SIZE;
-/** `crypto_secretstream_xchacha20poly1305_TAG_MESSAGE` and `_TAG_FINAL`. */
-export const TAG_MESSAGE = 0;
-export const TAG_FINAL = 3;
+const FRAME_OVERHEAD = LENGTH_PREFIX_SIZE + AUTH_TAG_SIZE;
 
 /** The fixed failure texts of the container (callers and tests match them). */
 export const ContainerErrors = {
@@ -36,22 +43,38 @@ export const ContainerErrors = {
   finalPlacement: 'Final chunk in the wrong place',
 } as const;
 
-const DAMAGE: ReadonlySet<string> = new Set([
-  ContainerErrors.tampered,
-  ContainerErrors.truncated,
-  ContainerErrors.chunkLength,
-  ContainerErrors.finalPlacement,
-]);
+export type ContainerErrorCode = keyof typeof ContainerErrors;
+
+/**
+ * Bad container bytes, told apart by `code` rather than by the text, which is for people. The code is
+ * what crosses a worker thread (see `containerErrorOf`), so the error is rebuilt whole on the far side.
+ */
+export class ContainerError extends Error {
+  override readonly name = 'ContainerError';
+  constructor(readonly code: ContainerErrorCode) {
+    super(ContainerErrors[code]);
+  }
+}
+
+/** The error a worker's answer stands for: a container code, or the text of anything else that failed. */
+export function containerErrorOf(answer: {
+  code: ContainerErrorCode | null;
+  error: string | null;
+}): Error | null {
+  if (answer.code) return new ContainerError(answer.code);
+  return answer.error === null ? null : new Error(answer.error);
+}
 
 /**
  * Whether an error says the container's bytes are bad, as opposed to a read that could not be made
- * (an I/O error, a decryption worker that died): only the first condemns a file.
+ * (an I/O error, a decryption worker that died): only the first condemns a file. A missing header is
+ * a file cut before its first chunk, which a resumed download may still complete.
  */
-export function isContainerDamage(error: unknown): boolean {
-  return error instanceof Error && DAMAGE.has(error.message);
+export function isContainerDamage(error: unknown): error is ContainerError {
+  return error instanceof ContainerError && error.code !== 'missingHeader';
 }
 
-export interface Frame {
+interface Frame {
   /** Offset of the frame's length field from the container's start. */
   offset: number;
   /** The frame's length, length field included. */
@@ -75,11 +98,6 @@ export function frameEnd(index: number, plaintextLength: number): number {
   return offset + length;
 }
 
-/** Plaintext length of chunk `index`. */
-export function chunkPlaintextLength(index: number, plaintextLength: number): number {
-  return Math.max(0, Math.min(CHUNK_SIZE, plaintextLength - index * CHUNK_SIZE));
-}
-
 /** Container length E = 24 + P + 21 × ceil(P / 4 MiB). */
 export function computeEncryptedLength(plaintextLength: number): number {
   return HEADER_SIZE + plaintextLength + FRAME_OVERHEAD * chunkCount(plaintextLength);
@@ -95,14 +113,9 @@ export function plaintextLength(containerLength: number): number {
   return body - FRAME_OVERHEAD * Math.ceil(body / FULL_FRAME_SIZE);
 }
 
-/** Index of the chunk that holds plaintext position `position`. */
-export function chunkIndexAt(position: number): number {
-  return Math.floor(position / CHUNK_SIZE);
-}
-
 /** inonce 0: the header's last 8 bytes. */
 export function firstInonce(header: Uint8Array): Uint8Array {
-  if (header.length !== HEADER_SIZE) throw new Error(ContainerErrors.missingHeader);
+  if (header.length !== HEADER_SIZE) throw new ContainerError('missingHeader');
   return new Uint8Array(header.subarray(HEADER_SIZE - INONCE_SIZE, HEADER_SIZE));
 }
 
@@ -112,7 +125,7 @@ export function firstInonce(header: Uint8Array): Uint8Array {
  */
 export function nextInonce(inonce: Uint8Array, macOrCiphertext: Uint8Array): Uint8Array {
   if (inonce.length !== INONCE_SIZE || macOrCiphertext.length < MAC_SIZE) {
-    throw new Error(ContainerErrors.tampered);
+    throw new ContainerError('tampered');
   }
   const mac = macOrCiphertext.length - MAC_SIZE;
   const next = new Uint8Array(INONCE_SIZE);

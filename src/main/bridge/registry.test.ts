@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { BridgeRegistry } from './registry.ts';
 
@@ -76,5 +79,20 @@ describe('BridgeRegistry', () => {
   it('refuses a second handler for one operation', () => {
     const { registry } = registryWith();
     expect(() => registry.register('setListLayout', () => undefined)).toThrow('registered twice');
+  });
+
+  it('answers a file-system failure without its paths, and logs the detail', async () => {
+    const logged: string[] = [];
+    const registry = new BridgeRegistry((message) => logged.push(message));
+    const missing = path.join(tmpdir(), 'no-such-folder', 'content', NAME);
+    registry.register('cacheReadHeader', () => readFileSync(missing));
+    registry.register('cacheSize', () => {
+      throw new Error('Invalid cache scope');
+    });
+    const failure = registry.invoke('cacheReadHeader', ['anonymous', NAME]);
+    await expect(failure).rejects.toThrow(/^File error: ENOENT$/);
+    expect(logged).toEqual([expect.stringContaining(missing)]);
+    await expect(registry.invoke('cacheSize', ['anonymous'])).rejects.toThrow(/^Invalid cache scope$/);
+    expect(logged).toHaveLength(1);
   });
 });

@@ -6,6 +6,11 @@ import type { BridgeOperation } from '../../common/bridge/operations.ts';
 
 type AnyHandler = (...args: unknown[]) => unknown;
 
+/** A failure of the file system: its message names the host's own paths, which the page never sees. */
+function isFileSystemError(error: unknown): error is NodeJS.ErrnoException {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).path === 'string';
+}
+
 /**
  * The host's table of bridge handlers. Every call is checked against the contract before its handler
  * runs, so a handler only ever sees arguments of the declared shapes. Failures are thrown as plain
@@ -13,6 +18,9 @@ type AnyHandler = (...args: unknown[]) => unknown;
  */
 export class BridgeRegistry {
   readonly #handlers = new Map<BridgeOperation, AnyHandler>();
+
+  /** `log` is the host's log, where the detail of a file-system failure goes. */
+  constructor(private readonly log: (message: string) => void = (message) => console.error(message)) {}
 
   register<K extends BridgeOperation>(operation: K, handler: BridgeHandler<K>): void {
     if (this.#handlers.has(operation)) throw new Error(`Bridge operation '${operation}' is registered twice`);
@@ -36,6 +44,13 @@ export class BridgeRegistry {
     if (!isBridgeOperation(operation) || !handler)
       throw new Error(`No handler registered for '${operation}'`);
     const values = parseBridgeArgs(operation, rawArgs);
-    return await handler(...values);
+    try {
+      return await handler(...values);
+    } catch (error) {
+      if (!isFileSystemError(error)) throw error;
+      this.log(`bridge: ${operation}: ${error.message}`);
+      // The cause stays in the host: both transports send the page the message alone.
+      throw new Error(`File error: ${error.code ?? 'unknown'}`, { cause: error });
+    }
   }
 }

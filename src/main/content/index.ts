@@ -1,10 +1,13 @@
+import path from 'node:path';
 import { Exports } from '../encryptedCache/export.ts';
 import type { ExportShell } from '../encryptedCache/export.ts';
+import { EXPORT_JOURNAL_NAME, ExportJournal } from '../encryptedCache/exportJournal.ts';
 import { exportHandlers, vaultHandlers } from '../encryptedCache/handlers.ts';
 import { Vault } from '../encryptedCache/vault.ts';
 import type { HostLocations } from '../locations.ts';
 import { playbackHandlers } from '../playback/handlers.ts';
 import { servePlayback } from '../playback/media.ts';
+import { withMediaPolicy } from '../playback/mediaPolicy.ts';
 import { MEDIA_DECRYPT_WORKERS, Playbacks } from '../playback/playbacks.ts';
 import { DecryptPool } from '../../node/container/index.ts';
 import type { MediaHandler, Shell } from '../shell/types.ts';
@@ -22,7 +25,7 @@ export interface ContentHost {
     ReturnType<typeof exportHandlers>;
   /** The media handler both shells serve playback sessions through. */
   media: MediaHandler;
-  /** Removes the vault layout of earlier versions; run once at start-up. */
+  /** Removes what earlier runs left: the vault layout of older versions, part files of exports; run once at start-up. */
   purgeStaleCacheFiles: () => void;
 }
 
@@ -34,7 +37,8 @@ export function createContentHost(locations: HostLocations, shell: ContentShell)
     mediaUrl: (id) => shell.mediaUrl(id),
     pool: new DecryptPool(MEDIA_DECRYPT_WORKERS),
   });
-  const exports = new Exports(vault, shell);
+  const journal = new ExportJournal(path.join(locations.dataDirectory, EXPORT_JOURNAL_NAME));
+  const exports = new Exports(vault, shell, journal);
   return {
     handlers: {
       ...storageHandlers(new UploadSessions(), new PullSessions()),
@@ -42,7 +46,10 @@ export function createContentHost(locations: HostLocations, shell: ContentShell)
       ...playbackHandlers(playbacks),
       ...exportHandlers(exports),
     },
-    media: servePlayback(playbacks),
-    purgeStaleCacheFiles: () => vault.purgeStaleCacheFiles(),
+    media: withMediaPolicy(servePlayback(playbacks)),
+    purgeStaleCacheFiles: () => {
+      vault.purgeStaleCacheFiles();
+      journal.removeLeftovers();
+    },
   };
 }

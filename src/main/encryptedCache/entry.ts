@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
 import { plaintextLength } from '../../node/container/index.ts';
+import { containerStart } from '../../common/vaultEntry.ts';
 import { readHeader } from './vault.ts';
 
 /** The plaintext length of a container length, or "Not a playable file" when there is none. */
@@ -11,7 +12,7 @@ export function playableSize(total: number): number {
 
 /** Where the container of a complete entry file lies, from its header and its size. */
 export function measureEntry(path: string): { bodyStart: number; total: number; size: number } {
-  const bodyStart = 4 + readHeader(path).length;
+  const bodyStart = containerStart(readHeader(path));
   const total = statSync(path).size - bodyStart;
   return { bodyStart, total, size: playableSize(total) };
 }

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -13,8 +14,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE, frameAt } from '../../node/container/index.ts';
 import { hostLocations } from '../locations.ts';
 import { entryBytes, makeContent, until } from '../testing/fixtures.ts';
-import { Exports, proposedName } from './export.ts';
+import { Exports, MAX_PROPOSED_NAME_BYTES, proposedName } from './export.ts';
 import type { ExportShell } from './export.ts';
+import { EXPORT_JOURNAL_NAME, ExportJournal } from './exportJournal.ts';
+import { createContentHost } from '../content/index.ts';
 import { Vault } from './vault.ts';
 
 const account = '0b1d7e2c-8f4a-4c3e-9a6b-5d2f1e0c7a98';
@@ -38,7 +41,7 @@ beforeEach(() => {
     downloadsDirectory: () => downloads,
     showSaveDialog: async ({ defaultPath }) => (dialogs.push(defaultPath), answer(defaultPath)),
   };
-  exports = new Exports(vault, shell, 2);
+  exports = new Exports(vault, shell, new ExportJournal(path.join(home, 'exports.json')), 2);
 });
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 
@@ -82,6 +85,39 @@ describe('export', () => {
     ['', 'download'],
   ])('proposes only the last component of %j', (suggested, proposed) => {
     expect(proposedName(suggested)).toBe(proposed);
+  });
+
+  it.each([
+    ['251 ASCII bytes', 'a'.repeat(247) + '.mp4', 'a'.repeat(MAX_PROPOSED_NAME_BYTES - 4) + '.mp4'],
+    ['200 two-byte characters', 'é'.repeat(200), 'é'.repeat(Math.floor(MAX_PROPOSED_NAME_BYTES / 2))],
+    [
+      'four-byte characters cut at a character boundary',
+      '😀'.repeat(80) + '.webm',
+      '😀'.repeat(Math.floor((MAX_PROPOSED_NAME_BYTES - 5) / 4)) + '.webm',
+    ],
+    ['a name holding NUL and control characters', 'cl\u0000ip\n\u0007.mp4', 'clip.mp4'],
+    ['only control characters', '\u0000\u001f', 'download'],
+    [
+      'an over-long extension, cut with the rest',
+      'a.' + 'b'.repeat(300),
+      'a.' + 'b'.repeat(MAX_PROPOSED_NAME_BYTES - 2),
+    ],
+  ])('proposes a name the file system takes for %s', (_, suggested, proposed) => {
+    const name = proposedName(suggested);
+    expect(name).toBe(proposed);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(MAX_PROPOSED_NAME_BYTES);
+  });
+
+  it.each([
+    ['a name too long for the file system', () => path.join(downloads, 'a'.repeat(251))],
+    ['a name holding NUL', () => path.join(downloads, 'cl\u0000ip.mp4')],
+    ['a folder that does not exist', () => path.join(downloads, 'gone', 'clip.mp4')],
+  ])('ends "failed" when the chosen path is %s, and the host goes on', async (_, chosen) => {
+    store(account, new Uint8Array(0));
+    answer = chosen;
+    const id = (await exports.start(account, name, content.key, 'clip.mp4'))!;
+    expect(await finish(id)).toMatchObject({ outcome: 'failed', written: 0 });
+    expect(readdirSync(downloads)).toEqual([]);
   });
 
   it('answers null and registers nothing when the dialog is cancelled', async () => {
@@ -135,5 +171,35 @@ describe('export', () => {
     store(account, new Uint8Array(0));
     const id = (await exports.start(account, name, makeContent(1).key, 'clip.mp4'))!;
     expect(await finish(id)).toMatchObject({ outcome: 'failed', written: 0 });
+  });
+});
+
+describe('export after a kill -9', () => {
+  it('removes the part file the killed export left at the next start, and nothing else', async () => {
+    const locations = hostLocations({ platform: 'linux', env: {}, homeDirectory: home });
+    const journalFile = path.join(locations.dataDirectory, EXPORT_JOURNAL_NAME);
+    writeFileSync(path.join(downloads, 'someone-elses.part'), 'not ours');
+    const child = spawn(process.execPath, [
+      '--import',
+      'tsx',
+      path.join(import.meta.dirname, '../testing/exportChild.ts'),
+      home,
+      journalFile,
+    ]);
+    let output = '';
+    child.stdout.on('data', (data: Buffer) => (output += data.toString()));
+    await until(() => output === 'writing\n', 20_000);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    expect(readdirSync(downloads).sort()).toEqual(['clip.mp4.part', 'someone-elses.part']);
+
+    const shell = {
+      mediaUrl: () => '',
+      downloadsDirectory: () => downloads,
+      showSaveDialog: async () => null,
+    };
+    createContentHost(locations, shell).purgeStaleCacheFiles();
+    expect(readdirSync(downloads)).toEqual(['someone-elses.part']);
   });
 });

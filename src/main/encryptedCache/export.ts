@@ -7,6 +7,7 @@ import type { JobProgress } from '../../common/bridge/values.ts';
 import { parallelPlaintextChunks } from '../../node/container/index.ts';
 import type { Shell } from '../shell/types.ts';
 import { measureEntry } from './entry.ts';
+import type { ExportJournal } from './exportJournal.ts';
 import { PART_SUFFIX } from './vault.ts';
 import type { Vault } from './vault.ts';
 
@@ -28,12 +29,46 @@ export function exportWorkers(): number {
 }
 
 /**
+ * Bytes a proposed name may take. File systems take 255 bytes per name; the export writes
+ * `<name>.part` first and the loopback shell's chooser may add " (n)", so both must still fit.
+ */
+export const MAX_PROPOSED_NAME_BYTES = 255 - PART_SUFFIX.length - ' (999)'.length;
+/** An extension longer than this is not one a file manager shows; it is cut like the rest. */
+const MAX_EXTENSION_BYTES = 16;
+
+const byteLength = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** The longest start of `text` within `limit` UTF-8 bytes, never cutting a character in two. */
+function cutToBytes(text: string, limit: number): string {
+  let kept = '';
+  let used = 0;
+  for (const character of text) {
+    used += byteLength(character);
+    if (used > limit) break;
+    kept += character;
+  }
+  return kept;
+}
+
+/**
  * The file name a save dialog proposes: the last path component of the client's suggestion, with
- * either separator. A suggestion with no usable name ("", "..", "a/") proposes "download".
+ * either separator, without control characters (NUL included: no file system takes them) and cut to
+ * `MAX_PROPOSED_NAME_BYTES`, keeping its extension. A suggestion with no usable name ("", "..", "a/")
+ * proposes "download".
  */
 export function proposedName(suggestedName: string): string {
-  const last = suggestedName.split(/[\\/]/).at(-1)?.trim() ?? '';
-  return last === '' || last === '.' || last === '..' ? 'download' : last;
+  // eslint-disable-next-line no-control-regex
+  const clean = suggestedName.replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
+  const last = clean.split(/[\\/]/).at(-1)?.trim() ?? '';
+  if (last === '' || last === '.' || last === '..') return 'download';
+  if (byteLength(last) <= MAX_PROPOSED_NAME_BYTES) return last;
+  const extension = path.extname(last);
+  const keep = byteLength(extension) <= MAX_EXTENSION_BYTES ? extension : '';
+  const stem = cutToBytes(
+    last.slice(0, last.length - keep.length),
+    MAX_PROPOSED_NAME_BYTES - byteLength(keep),
+  );
+  return stem.trim() === '' ? 'download' + keep : stem + keep;
 }
 
 async function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {
@@ -55,6 +90,7 @@ export class Exports {
   constructor(
     private readonly vault: Vault,
     private readonly shell: ExportShell,
+    private readonly journal: ExportJournal,
     private readonly workers = exportWorkers(),
   ) {}
 
@@ -68,6 +104,7 @@ export class Exports {
     const record: ExportRecord = { written: 0, total: size, outcome: null, cancel: false };
     const id = randomUUID();
     this.#records.set(id, record);
+    // #write records every failure in the outcome and never rejects.
     void this.#write(record, { file: entry, bodyStart, plaintextLength: size }, key, chosen);
     return id;
   }
@@ -94,6 +131,7 @@ export class Exports {
     const part = chosen + PART_SUFFIX;
     let output: FileHandle | null = null;
     try {
+      this.journal.add(part);
       output = await open(part, 'w');
       for await (const plaintext of parallelPlaintextChunks(location, key, { workers: this.workers })) {
         if (record.cancel) throw new Cancelled();
@@ -107,8 +145,15 @@ export class Exports {
       record.outcome = 'saved';
     } catch {
       await output?.close().catch(() => undefined);
-      await rm(part, { force: true });
+      // A path the file system refused to open (too long, a character it does not take) cannot be
+      // removed either; the outcome says "failed" all the same.
+      await rm(part, { force: true }).catch(() => undefined);
       record.outcome = record.cancel ? 'cancelled' : 'failed';
+    }
+    try {
+      this.journal.remove(part);
+    } catch {
+      // The next start finds the part gone and forgets it then.
     }
   }
 }

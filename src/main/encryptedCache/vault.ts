@@ -4,7 +4,6 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
-  readSync,
   readdirSync,
   renameSync,
   rmSync,
@@ -13,13 +12,11 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import type { CacheEntry } from '../../common/bridge/values.ts';
+import { HEADER_LENGTH_SIZE, headerLengthOf } from '../../common/vaultEntry.ts';
+import { readFullySync } from '../../node/files/readFully.js';
 import type { HostLocations } from '../locations.ts';
 import { checkName, checkScope } from './validate.ts';
 
-/** A header length above this reads as an empty header. */
-export const MAX_HEADER_BYTES = 65_536;
-/** Bytes of the header length field in front of an entry's sealed header. */
-export const HEADER_LENGTH_SIZE = 4;
 export const PART_SUFFIX = '.part';
 
 export type VaultKind = 'content' | 'previews';
@@ -47,28 +44,20 @@ function asBytes(buffer: Buffer): Uint8Array<ArrayBuffer> {
 /** Up to `length` bytes at `position`, fewer when the file is shorter. */
 function readAt(fd: number, length: number, position: number): Uint8Array<ArrayBuffer> {
   const target = new Uint8Array(length);
-  let done = 0;
-  while (done < length) {
-    const read = readSync(fd, target, done, length - done, position + done);
-    if (read === 0) break;
-    done += read;
-  }
+  const done = readFullySync(fd, target, position);
   return done === length ? target : target.slice(0, done);
 }
 
 /**
  * The sealed header of an entry file: its length field at offset 0, then that many bytes. A file
  * too short for the field, or a field above `MAX_HEADER_BYTES`, reads as an empty header; the body
- * start is 4 + the header's length either way.
+ * start follows from it either way (`containerStart`).
  */
 export function readHeader(file: string): Uint8Array<ArrayBuffer> {
   const fd = openSync(file, 'r');
   try {
-    const field = readAt(fd, HEADER_LENGTH_SIZE, 0);
-    if (field.length < HEADER_LENGTH_SIZE) return new Uint8Array(0);
-    const length = Buffer.from(field).readUInt32LE(0);
-    if (length > MAX_HEADER_BYTES) return new Uint8Array(0);
-    return readAt(fd, length, HEADER_LENGTH_SIZE);
+    const length = headerLengthOf(readAt(fd, HEADER_LENGTH_SIZE, 0));
+    return length === 0 ? new Uint8Array(0) : readAt(fd, length, HEADER_LENGTH_SIZE);
   } finally {
     closeSync(fd);
   }

@@ -10,8 +10,10 @@ export function pageContentSecurityPolicy(origins: { serviceOrigin: string; medi
     `img-src 'self' data: blob: ${origins.mediaOrigin}`,
     `media-src 'self' blob: ${origins.mediaOrigin}`,
     `connect-src 'self' ${origins.serviceOrigin}`,
-    // No plugins, no rewritten base for relative addresses, no form posting anywhere.
+    // No plugins, no page that frames this one, no rewritten base for relative addresses, no form
+    // posting anywhere.
     "object-src 'none'",
+    "frame-ancestors 'none'",
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');

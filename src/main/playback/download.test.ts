@@ -15,7 +15,8 @@ import {
 import type { DownloadOptions } from '../../common/bridge/values.ts';
 import { Vault } from '../encryptedCache/vault.ts';
 import { hostLocations } from '../locations.ts';
-import { entryBytes, headerPrefix, makeContent, until } from '../testing/fixtures.ts';
+import { entryPrefix } from '../../common/vaultEntry.ts';
+import { entryBytes, makeContent, until } from '../testing/fixtures.ts';
 import type { Content } from '../testing/fixtures.ts';
 import { StorageServer } from '../testing/storageServer.ts';
 import type { LinkBehaviour } from '../testing/storageServer.ts';
@@ -25,7 +26,7 @@ import { PlaybackSession } from './session.ts';
 
 const scope = '0b1d7e2c-8f4a-4c3e-9a6b-5d2f1e0c7a98';
 const name = 'c'.repeat(64);
-const prefix = headerPrefix(Uint8Array.of(7, 7, 7));
+const prefix = entryPrefix(Uint8Array.of(7, 7, 7));
 /** Nine chunks: room for far reads and for more range chunks than the session keeps. */
 const big = makeContent(8 * CHUNK_SIZE + 1000);
 const small = makeContent(10_000_000);

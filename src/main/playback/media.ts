@@ -1,10 +1,8 @@
+import { rangeWithin, readRangeHeader } from '../../common/byteRange.ts';
 import { CHUNK_SIZE } from '../../node/container/index.ts';
 import type { MediaHandler } from '../shell/types.ts';
 import type { Playbacks } from './playbacks.ts';
 import type { PlaybackSession } from './session.ts';
-
-/** The scheme of playback addresses in the desktop shell. */
-export const PLAYBACK_SCHEME = 'orvo-media';
 
 interface Span {
   first: number;
@@ -21,7 +19,7 @@ const WHOLE_NUMBER = /^\d+$/;
  * ignored), a single "bytes=a-" or "bytes=a-b" range, or otherwise the whole file. Null for a slice
  * whose bounds are not whole numbers.
  */
-function spanOf(request: Request): Span | null {
+function spanOf(request: Request, size: number): Span | 'unsatisfiable' | null {
   const query = new URL(request.url).searchParams;
   if (query.has('start')) {
     const start = query.get('start')!;
@@ -29,8 +27,11 @@ function spanOf(request: Request): Span | null {
     if (!WHOLE_NUMBER.test(start) || (end !== null && !WHOLE_NUMBER.test(end))) return null;
     return { first: Number(start), last: end === null ? Infinity : Number(end) - 1, partial: false };
   }
-  const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.get('range') ?? '');
-  if (range) return { first: Number(range[1]), last: range[2] ? Number(range[2]) : Infinity, partial: true };
+  // A suffix range is served whole, like any other form this route does not take.
+  const asked = readRangeHeader(request.headers.get('range') ?? undefined);
+  const range = asked && !('suffix' in asked) ? rangeWithin(asked, size) : null;
+  if (range === 'unsatisfiable') return range;
+  if (range) return { first: range.start, last: range.end - 1, partial: true };
   return { first: 0, last: Infinity, partial: false };
 }
 
@@ -83,10 +84,11 @@ export function servePlayback(playbacks: Playbacks): MediaHandler {
   return async (playbackId, request) => {
     const session = playbacks.get(playbackId);
     if (!session) return new Response(null, { status: 404 });
-    const span = spanOf(request);
+    const span = spanOf(request, session.size);
     if (!span) return new Response(null, { status: 400 });
-    const { first, partial } = span;
-    const last = Math.min(span.last, session.size - 1);
+    const first = span === 'unsatisfiable' ? Infinity : span.first;
+    const last = span === 'unsatisfiable' ? 0 : Math.min(span.last, session.size - 1);
+    const partial = span !== 'unsatisfiable' && span.partial;
     if (first > last) {
       return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${session.size}` } });
     }

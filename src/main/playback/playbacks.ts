@@ -16,6 +16,7 @@ import {
   verifyChunk,
 } from '../../node/container/index.ts';
 import { measureEntry, playableSize } from '../encryptedCache/entry.ts';
+import { containerStart } from '../../common/vaultEntry.ts';
 import { PART_SUFFIX, readHeader } from '../encryptedCache/vault.ts';
 import type { Vault } from '../encryptedCache/vault.ts';
 import { isSuccess, readBody, storageGet } from '../storageClient/http.ts';
@@ -177,7 +178,7 @@ async function checkDownload(response: IncomingMessage): Promise<void> {
 async function resume(session: PlaybackSession, url: string): Promise<IncomingMessage | null> {
   const part = session.path;
   if (!existsSync(part)) return null;
-  session.bodyStart = 4 + readHeader(part).length;
+  session.bodyStart = containerStart(readHeader(part));
   const kept = Math.floor((statSync(part).size - session.bodyStart - HEADER_SIZE) / FULL_FRAME_SIZE);
   if (kept < 1) return null;
   const offset = HEADER_SIZE + kept * FULL_FRAME_SIZE;

@@ -1,3 +1,4 @@
+import { readBodyUpTo } from '../../node/http/readBodyUpTo.ts';
 import http from 'node:http';
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
@@ -32,17 +33,10 @@ export function storageGet(address: string, options: GetOptions = {}): Promise<I
 
 /** Reads a response body whole; for small bodies only (one frame at most, error texts). */
 export async function readBody(response: IncomingMessage, limit: number): Promise<Buffer> {
-  const pieces: Buffer[] = [];
-  let length = 0;
-  for await (const piece of response as AsyncIterable<Buffer>) {
-    length += piece.length;
-    if (length > limit) {
-      response.destroy();
-      throw new Error('Response body too large');
-    }
-    pieces.push(piece);
-  }
-  return Buffer.concat(pieces, length);
+  const body = await readBodyUpTo(response, limit);
+  if (body) return body;
+  response.destroy();
+  throw new Error('Response body too large');
 }
 
 export function isSuccess(status: number | undefined): boolean {

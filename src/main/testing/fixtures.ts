@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { encryptBytes } from '../../node/container/index.ts';
+import { entryPrefix } from '../../common/vaultEntry.ts';
 
 export interface Content {
   key: Uint8Array;
@@ -14,17 +15,9 @@ export function makeContent(size: number): Content {
   return { key, plaintext, container: encryptBytes(plaintext, key) };
 }
 
-/** A vault entry's header prefix: the 4-byte length and the (opaque) sealed header. */
-export function headerPrefix(header: Uint8Array): Uint8Array<ArrayBuffer> {
-  const prefix = new Uint8Array(4 + header.length);
-  new DataView(prefix.buffer).setUint32(0, header.length, true);
-  prefix.set(header, 4);
-  return prefix;
-}
-
 /** A whole cache entry file: header prefix, then the container. */
 export function entryBytes(header: Uint8Array, container: Uint8Array): Uint8Array {
-  return Buffer.concat([headerPrefix(header), container]);
+  return Buffer.concat([entryPrefix(header), container]);
 }
 
 /** Polls `test` until it holds; fails after `timeoutMs`. */

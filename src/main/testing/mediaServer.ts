@@ -1,3 +1,4 @@
+import { MEDIA_SCHEME } from '../playback/mediaScheme.ts';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,7 +19,7 @@ export class MediaServer {
   static async start(handler: MediaHandler): Promise<MediaServer> {
     const server = createServer((request, response) => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-      const match = /^\/orvo-media\/([^/]+)\//.exec(url.pathname);
+      const match = new RegExp(`^/${MEDIA_SCHEME}/([^/]+)/`).exec(url.pathname);
       if (!match) return void response.writeHead(404).end();
       void handler(match[1]!, toWebRequest(request, url.origin)).then(
         (answer) => sendWebResponse(answer, response),
@@ -31,7 +32,7 @@ export class MediaServer {
   }
 
   url(id: string): string {
-    return `${this.origin}/orvo-media/${id}/`;
+    return `${this.origin}/${MEDIA_SCHEME}/${id}/`;
   }
 
   async close(): Promise<void> {

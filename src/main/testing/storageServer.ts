@@ -1,3 +1,4 @@
+import { parseRange } from '../../common/byteRange.ts';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -149,13 +150,13 @@ export class StorageServer {
 
   async #get(link: LinkBehaviour, range: string | null, response: ServerResponse): Promise<void> {
     const body = link.body ?? new Uint8Array(0);
-    const asked = link.ignoreRange ? null : parseRange(range, body.length);
+    const asked = link.ignoreRange ? null : parseRange(range ?? undefined, body.length);
     if (asked === 'unsatisfiable') {
       response.writeHead(416, { 'Content-Range': `bytes */${body.length}` });
       return void response.end();
     }
-    const first = asked?.first ?? 0;
-    const last = asked?.last ?? body.length - 1;
+    const first = asked?.start ?? 0;
+    const last = (asked?.end ?? body.length) - 1;
     const headers: Record<string, string> = {
       'Content-Length': String(last - first + 1),
       'Content-Type': 'application/octet-stream',
@@ -225,16 +226,4 @@ function drained(response: ServerResponse): Promise<void> {
 function end(response: ServerResponse, status: number, body = '', type?: string): void {
   response.writeHead(status, type ? { 'Content-Type': type } : {});
   response.end(body);
-}
-
-/** "bytes=a-b" or "bytes=a-" (a suffix or several ranges are served whole, as some storage does). */
-function parseRange(
-  range: string | null,
-  size: number,
-): { first: number; last: number } | 'unsatisfiable' | null {
-  const match = range ? /^bytes=(\d+)-(\d*)$/.exec(range) : null;
-  if (!match) return null;
-  const first = Number(match[1]);
-  const last = match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
-  return first > last ? 'unsatisfiable' : { first, last };
 }

@@ -63,8 +63,10 @@ export async function fetchReleaseFile(
     progress.total = Number(response.headers['content-length'] ?? 0) || 0;
     const hash = createHash('sha512');
     for await (const piece of response as AsyncIterable<Buffer>) {
+      if (writeError) throw writeError;
       hash.update(piece);
-      if (!out.write(piece)) await once(out, 'drain', { signal });
+      // A file that failed (it could not even be opened) never drains: its error ends the download.
+      if (!out.write(piece) && !out.destroyed) await once(out, 'drain', { signal });
       progress.written += piece.length;
     }
     out.end();

@@ -203,6 +203,17 @@ describe('a manual download from the service feed', () => {
     expect(r.launched).toEqual([]);
   });
 
+  it.each([
+    ['a name too long for the file system', 'a'.repeat(251)],
+    ['a name holding NUL', 'Tavlin\u0000.AppImage'],
+  ])('ends failed when the chosen path has %s, and the host goes on', async (_case, name) => {
+    const r = rig();
+    r.shell.saveAs = path.join(home, 'chosen', name);
+    const id = await manualDownload(r, '2026.12.5');
+    expect((await outcomeOf(r, id)).outcome).toBe('failed');
+    expect(fs.readdirSync(path.join(home, 'chosen'))).toEqual([]);
+  });
+
   it('ends cancelled when cancelled, with the .part file removed', async () => {
     const r = rig();
     const id = await manualDownload(r, '2026.12.5');

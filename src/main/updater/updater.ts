@@ -308,7 +308,11 @@ export class Updater {
       download.outcome = 'saved';
     } catch (error) {
       this.#warn(`update download: ${(error as Error).message}`);
-      fs.rmSync(part, { force: true });
+      try {
+        fs.rmSync(part, { force: true });
+      } catch {
+        // A path the file system refused to open cannot be removed either; the outcome still ends it.
+      }
       download.outcome = download.controller.signal.aborted ? 'cancelled' : 'failed';
     }
   }

@@ -7,7 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encryptFileStream } from '../../common/container/encryptFileStream.ts';
 import {
   CHUNK_SIZE,
+  ContainerError,
   ContainerErrors,
+  DecryptPool,
+  isContainerDamage,
   HEADER_SIZE,
   chunkCount,
   chunkDecryptor,
@@ -23,7 +26,7 @@ import {
   readPlaintextChunks,
   verifyChunk,
 } from './index.ts';
-import type { ContainerLocation } from './index.ts';
+import type { ContainerErrorCode, ContainerLocation } from './index.ts';
 
 const P = 10_000_000; // three chunks, the last one partial
 const key = new Uint8Array(randomBytes(32));
@@ -321,14 +324,11 @@ describe('parallel decryption', () => {
     expect((await run(container, workers)).equals(plaintext)).toBe(true);
   });
 
-  it.each<[string, (c: Buffer) => Uint8Array, string]>([
-    ['an altered chunk', (c) => ((c[frameAt(1, P).offset + 9]! ^= 1), c), ContainerErrors.tampered],
-    [
-      'a changed length field',
-      (c) => (c.writeUInt32LE(5, frameAt(2, P).offset), c),
-      ContainerErrors.chunkLength,
-    ],
-    ['a dropped last frame', (c) => c.subarray(0, frameAt(2, P).offset), ContainerErrors.finalPlacement],
+  // The workers answer with a code, and the error is rebuilt as a ContainerError on this side.
+  it.each<[string, (c: Buffer) => Uint8Array, ContainerErrorCode]>([
+    ['an altered chunk', (c) => ((c[frameAt(1, P).offset + 9]! ^= 1), c), 'tampered'],
+    ['a changed length field', (c) => (c.writeUInt32LE(5, frameAt(2, P).offset), c), 'chunkLength'],
+    ['a dropped last frame', (c) => c.subarray(0, frameAt(2, P).offset), 'finalPlacement'],
     [
       'a swapped pair of chunks',
       (c) => {
@@ -338,9 +338,39 @@ describe('parallel decryption', () => {
         c.copy(swapped, a.offset + b.length, a.offset, a.offset + a.length);
         return swapped;
       },
-      ContainerErrors.tampered,
+      'tampered',
     ],
-  ])('fails on %s', async (_, alter, message) => {
-    await expect(run(alter(Buffer.from(container)))).rejects.toThrow(message);
+  ])('fails on %s', async (_, alter, code) => {
+    const failure = await run(alter(Buffer.from(container))).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ContainerError);
+    expect(failure).toMatchObject({ code, message: ContainerErrors[code] });
+    expect(isContainerDamage(failure)).toBe(true);
+  });
+});
+
+describe('the decryption pool', () => {
+  const pool = new DecryptPool(1);
+  afterAll(() => pool.close());
+
+  async function decryptChunk(file: string, index: number) {
+    const location = { file, bodyStart: 0, plaintextLength: P };
+    return pool.decrypt(location, key, container.subarray(0, HEADER_SIZE), index, inonceOf(container, index));
+  }
+
+  it('tells damaged bytes from a read that could not be made', async () => {
+    const altered = Buffer.from(container);
+    altered[frameAt(1, P).offset + 9]! ^= 1;
+    const damaged = await decryptChunk(await fileOf(altered), 1).catch((error: unknown) => error);
+    expect(damaged).toBeInstanceOf(ContainerError);
+    expect(damaged).toMatchObject({ code: 'tampered' });
+    expect(isContainerDamage(damaged)).toBe(true);
+
+    const unreadable = await decryptChunk(path.join(dir, 'missing'), 1).catch((error: unknown) => error);
+    expect(unreadable).toBeInstanceOf(Error);
+    expect(unreadable).not.toBeInstanceOf(ContainerError);
+    expect(isContainerDamage(unreadable)).toBe(false);
+
+    const chunk = await decryptChunk(await fileOf(container), 1);
+    expect(Buffer.from(chunk.plaintext).equals(plaintext.subarray(CHUNK_SIZE, 2 * CHUNK_SIZE))).toBe(true);
   });
 });

@@ -1,13 +1,16 @@
 // A decryption worker: reads the frames it is sent from the container file, checks their length
 // field, decrypts them in place with its own stream state, and hands the buffer back. Plain
 // JavaScript, so it loads in a worker thread without a TypeScript loader.
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { StreamState, TAG_FINAL } from './secretStream.js';
-
-const LENGTH_FIELD = 4;
-const MAC_SIZE = 16;
-const INONCE_SIZE = 8;
+import { readFullySync } from '../files/readFully.js';
+import {
+  INONCE_SIZE,
+  LENGTH_PREFIX_SIZE as LENGTH_FIELD,
+  MAC_SIZE,
+  TAG_FINAL,
+} from '../../common/container/constants.js';
+import { StreamState } from './secretStream.js';
 
 /**
  * Export workers serve one file under one key (given at start); pool workers are handed the file,
@@ -21,13 +24,7 @@ const fixedStream = fixed ? new StreamState(fixed.key, fixed.header) : null;
 function readFrame(file, frame, position) {
   const fd = openSync(file, 'r');
   try {
-    let done = 0;
-    while (done < frame.length) {
-      const read = readSync(fd, frame, done, frame.length - done, position + done);
-      if (read === 0) break;
-      done += read;
-    }
-    return done;
+    return readFullySync(fd, frame, position);
   } finally {
     closeSync(fd);
   }
@@ -40,13 +37,14 @@ function decrypt({ id, index, inonce, position, length, buffer, file, key, heade
   // Fresh memory need not be zeroed: every byte handed back is read from the file first.
   const memory = buffer && buffer.byteLength >= length ? buffer : Buffer.allocUnsafeSlow(length).buffer;
   const frame = new Uint8Array(memory, 0, length);
+  let code = null;
   let error = null;
   let final = false;
   let nextInonce = null;
   try {
     const stream = fixedStream ?? new StreamState(key, header);
-    if (readFrame(file ?? fixed.file, frame, position) !== length) error = 'truncated';
-    else if (new DataView(memory).getUint32(0, true) !== length - LENGTH_FIELD) error = 'length';
+    if (readFrame(file ?? fixed.file, frame, position) !== length) code = 'truncated';
+    else if (new DataView(memory).getUint32(0, true) !== length - LENGTH_FIELD) code = 'chunkLength';
     else {
       const ciphertext = frame.subarray(LENGTH_FIELD);
       const tag = stream.pull(
@@ -55,7 +53,7 @@ function decrypt({ id, index, inonce, position, length, buffer, file, key, heade
         ciphertext,
         ciphertext.subarray(1, length - MAC_SIZE - LENGTH_FIELD),
       );
-      if (tag < 0) error = 'tampered';
+      if (tag < 0) code = 'tampered';
       else {
         final = tag === TAG_FINAL;
         nextInonce = new Uint8Array(INONCE_SIZE);
@@ -66,7 +64,7 @@ function decrypt({ id, index, inonce, position, length, buffer, file, key, heade
   } catch (thrown) {
     error = String(thrown?.message ?? thrown);
   }
-  parentPort.postMessage({ id, index, buffer: memory, error, final, nextInonce }, [memory]);
+  parentPort.postMessage({ id, index, buffer: memory, code, error, final, nextInonce }, [memory]);
 }
 
 parentPort.on('message', decrypt);

@@ -1,11 +1,12 @@
 import {
   AUTH_TAG_SIZE,
-  ContainerErrors,
+  ContainerError,
   HEADER_SIZE,
   INONCE_SIZE,
   KEY_SIZE,
+  TAG_FINAL,
 } from '../../common/container/index.ts';
-import { StreamState, TAG_FINAL } from './secretStream.js';
+import { StreamState } from './secretStream.js';
 
 export interface DecryptedChunk {
   /** The chunk's plaintext; a view of the caller's output buffer when one was given. */
@@ -22,7 +23,7 @@ export class ChunkDecryptor {
   readonly #state: StreamState;
 
   constructor(key: Uint8Array, header: Uint8Array) {
-    if (header.length !== HEADER_SIZE) throw new Error(ContainerErrors.missingHeader);
+    if (header.length !== HEADER_SIZE) throw new ContainerError('missingHeader');
     if (key.length !== KEY_SIZE) throw new Error('Content key must be 32 bytes');
     this.#state = new StreamState(key, header);
   }
@@ -57,14 +58,14 @@ export class ChunkDecryptor {
       index < 0 ||
       index >= 0xffffffff
     ) {
-      throw new Error(ContainerErrors.tampered);
+      throw new ContainerError('tampered');
     }
     return ciphertext.length - AUTH_TAG_SIZE;
   }
 
   #pull(index: number, inonce: Uint8Array, ciphertext: Uint8Array, plaintext: Uint8Array): DecryptedChunk {
     const tag = this.#state.pull(index, inonce, ciphertext, plaintext);
-    if (tag < 0) throw new Error(ContainerErrors.tampered);
+    if (tag < 0) throw new ContainerError('tampered');
     return { plaintext, final: tag === TAG_FINAL };
   }
 }

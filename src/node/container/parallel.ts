@@ -1,6 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import {
-  ContainerErrors,
+  ContainerError,
+  containerErrorOf,
+  type ContainerErrorCode,
   LENGTH_PREFIX_SIZE,
   AUTH_TAG_SIZE,
   chunkCount,
@@ -12,7 +14,9 @@ import { indexChunks, readStreamHeader } from './reader.ts';
 interface Decrypted {
   index: number;
   buffer: ArrayBuffer;
-  /** 'truncated', 'length', 'tampered' or a system error's text; null on success. */
+  /** What was wrong with the frame's bytes; null when nothing was. */
+  code: ContainerErrorCode | null;
+  /** The text of any other failure (a read that could not be made); null on success. */
   error: string | null;
   final: boolean;
   nextInonce: Uint8Array | null;
@@ -24,12 +28,6 @@ export interface ParallelOptions {
   /** Frames queued per worker, so reads and decryption overlap with the consumer's writes. */
   depth?: number;
 }
-
-const errorTexts: Record<string, string> = {
-  truncated: ContainerErrors.truncated,
-  length: ContainerErrors.chunkLength,
-  tampered: ContainerErrors.tampered,
-};
 
 /** Where a container lies in a file that the workers open by path. */
 export interface ContainerPath {
@@ -114,9 +112,10 @@ export async function* parallelPlaintextChunks(
         result = results.get(taken);
       }
       results.delete(taken);
-      if (result.error) throw new Error(errorTexts[result.error] ?? result.error);
-      if (result.final !== (taken === chunks - 1)) throw new Error(ContainerErrors.finalPlacement);
-      if (!sameBytes(result.nextInonce, inonces[taken + 1])) throw new Error(ContainerErrors.tampered);
+      const failed = containerErrorOf(result);
+      if (failed) throw failed;
+      if (result.final !== (taken === chunks - 1)) throw new ContainerError('finalPlacement');
+      if (!sameBytes(result.nextInonce, inonces[taken + 1])) throw new ContainerError('tampered');
       const { length } = frameAt(taken, location.plaintextLength);
       const plaintext = new Uint8Array(
         result.buffer,

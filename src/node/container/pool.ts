@@ -1,19 +1,20 @@
 import { Worker } from 'node:worker_threads';
-import { AUTH_TAG_SIZE, ContainerErrors, LENGTH_PREFIX_SIZE, frameAt } from '../../common/container/index.ts';
+import {
+  AUTH_TAG_SIZE,
+  LENGTH_PREFIX_SIZE,
+  containerErrorOf,
+  frameAt,
+  type ContainerErrorCode,
+} from '../../common/container/index.ts';
 import type { ContainerPath } from './parallel.ts';
 
 interface Answer {
   id: number;
   buffer: ArrayBuffer;
+  code: ContainerErrorCode | null;
   error: string | null;
   final: boolean;
 }
-
-const errorTexts: Record<string, string> = {
-  truncated: ContainerErrors.truncated,
-  length: ContainerErrors.chunkLength,
-  tampered: ContainerErrors.tampered,
-};
 
 export interface PooledChunk {
   /** Fresh memory of its own, owned by the caller. */
@@ -64,7 +65,8 @@ export class DecryptPool {
         header,
       });
     });
-    if (answer.error) throw new Error(errorTexts[answer.error] ?? answer.error);
+    const failed = containerErrorOf(answer);
+    if (failed) throw failed;
     const plaintext = new Uint8Array(
       answer.buffer,
       LENGTH_PREFIX_SIZE + 1,

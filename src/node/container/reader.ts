@@ -1,8 +1,10 @@
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
+import { readFully } from '../files/readFully.js';
 import {
   AUTH_TAG_SIZE,
-  ContainerErrors,
+  ContainerError,
+  type ContainerErrorCode,
   FULL_CIPHERTEXT_SIZE,
   FULL_FRAME_SIZE,
   HEADER_SIZE,
@@ -41,17 +43,6 @@ async function withFile<T>(file: ContainerFile, use: (handle: FileHandle) => Pro
   }
 }
 
-/** Reads up to `length` bytes at `position` into `target`; answers how many were read. */
-async function readFully(handle: FileHandle, target: Uint8Array, position: number): Promise<number> {
-  let done = 0;
-  while (done < target.length) {
-    const { bytesRead } = await handle.read(target, done, target.length - done, position + done);
-    if (bytesRead === 0) break;
-    done += bytesRead;
-  }
-  return done;
-}
-
 /** Reads exactly `length` bytes at `position`, or fails with "Truncated cache file". */
 export async function readExactly(
   file: ContainerFile,
@@ -62,7 +53,7 @@ export async function readExactly(
   const target = buffer ? buffer.subarray(0, length) : new Uint8Array(length);
   if (target.length !== length) throw new Error('Read buffer too small');
   const read = await withFile(file, (handle) => readFully(handle, target, position));
-  if (read !== length) throw new Error(ContainerErrors.truncated);
+  if (read !== length) throw new ContainerError('truncated');
   return target;
 }
 
@@ -74,7 +65,7 @@ export async function readStreamHeader(file: ContainerFile, bodyStart: number): 
 /** Checks a frame's length field against the frame's length and answers its ciphertext. */
 export function frameCiphertext(frame: Uint8Array): Uint8Array {
   if (readLengthField(frame) !== frame.length - LENGTH_PREFIX_SIZE) {
-    throw new Error(ContainerErrors.chunkLength);
+    throw new ContainerError('chunkLength');
   }
   return frame.subarray(LENGTH_PREFIX_SIZE);
 }
@@ -116,14 +107,14 @@ export async function indexChunks(
   return withFile(location.file, async (handle) => {
     const header = new Uint8Array(HEADER_SIZE);
     if ((await readFully(handle, header, location.bodyStart)) !== HEADER_SIZE) {
-      throw new Error(ContainerErrors.truncated);
+      throw new ContainerError('truncated');
     }
     const made = decryptor ?? chunkDecryptor(key, header);
     const inonces = [firstInonce(header)];
     const mac = new Uint8Array(MAC_SIZE);
     for (let i = 0; i < count; i++) {
       const at = location.bodyStart + frameEnd(i, location.plaintextLength) - MAC_SIZE;
-      if ((await readFully(handle, mac, at)) !== MAC_SIZE) throw new Error(ContainerErrors.truncated);
+      if ((await readFully(handle, mac, at)) !== MAC_SIZE) throw new ContainerError('truncated');
       inonces.push(nextInonce(inonces[i]!, mac));
     }
     return { decryptor: made, header, inonces };
@@ -150,7 +141,7 @@ export function verifyChunk(
   output?: Uint8Array,
 ): VerifiedChunk {
   const { plaintext, final } = decryptor.decrypt(index, inonce, ciphertext, output);
-  if (final !== (index === chunks - 1)) throw new Error(ContainerErrors.finalPlacement);
+  if (final !== (index === chunks - 1)) throw new ContainerError('finalPlacement');
   return { plaintext, nextInonce: nextInonce(inonce, ciphertext) };
 }
 
@@ -197,8 +188,8 @@ export async function* decryptContainerStream(
   containerLength?: number,
 ): AsyncGenerator<Uint8Array, void, undefined> {
   const reader = new PieceReader(iterate(source));
-  const header = await reader.take(HEADER_SIZE, ContainerErrors.missingHeader);
-  if (!header) throw new Error(ContainerErrors.missingHeader);
+  const header = await reader.take(HEADER_SIZE, 'missingHeader');
+  if (!header) throw new ContainerError('missingHeader');
   const decryptor = chunkDecryptor(key, header);
   let inonce = firstInonce(header);
   const known = containerLength === undefined ? null : plaintextLength(containerLength);
@@ -206,9 +197,9 @@ export async function* decryptContainerStream(
   for (let i = 0; chunks === null || i < chunks; i++) {
     const field = await reader.take(LENGTH_PREFIX_SIZE);
     if (!field) {
-      if (chunks === null && i > 0) throw new Error(ContainerErrors.finalPlacement);
+      if (chunks === null && i > 0) throw new ContainerError('finalPlacement');
       if (chunks === null) return;
-      throw new Error(ContainerErrors.truncated);
+      throw new ContainerError('truncated');
     }
     const length = readLengthField(field);
     const expected = known === null ? null : frameAt(i, known).length - LENGTH_PREFIX_SIZE;
@@ -217,20 +208,19 @@ export async function* decryptContainerStream(
       length > FULL_CIPHERTEXT_SIZE ||
       (expected !== null && length !== expected)
     ) {
-      throw new Error(ContainerErrors.chunkLength);
+      throw new ContainerError('chunkLength');
     }
     const ciphertext = await reader.take(length);
-    if (!ciphertext) throw new Error(ContainerErrors.truncated);
+    if (!ciphertext) throw new ContainerError('truncated');
     const { plaintext, final } = decryptor.decrypt(i, inonce, ciphertext);
     const last = chunks === null ? final : i === chunks - 1;
-    if (final !== last) throw new Error(ContainerErrors.finalPlacement);
-    if (chunks === null && !final && length !== FULL_CIPHERTEXT_SIZE)
-      throw new Error(ContainerErrors.chunkLength);
+    if (final !== last) throw new ContainerError('finalPlacement');
+    if (chunks === null && !final && length !== FULL_CIPHERTEXT_SIZE) throw new ContainerError('chunkLength');
     inonce = nextInonce(inonce, ciphertext);
     yield plaintext;
     if (chunks === null && final) break;
   }
-  if (await reader.take(1)) throw new Error(ContainerErrors.finalPlacement);
+  if (await reader.take(1)) throw new ContainerError('finalPlacement');
 }
 
 async function* iterate(source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>) {
@@ -245,7 +235,7 @@ class PieceReader {
   constructor(private readonly source: AsyncIterator<Uint8Array>) {}
 
   /** Exactly `length` bytes, or null when the stream ends first (having yielded nothing more). */
-  async take(length: number, shortMessage: string = ContainerErrors.truncated): Promise<Uint8Array | null> {
+  async take(length: number, short: ContainerErrorCode = 'truncated'): Promise<Uint8Array | null> {
     while (this.#buffered < length && !this.#ended) {
       const next = await this.source.next();
       if (next.done) this.#ended = true;
@@ -256,7 +246,7 @@ class PieceReader {
     }
     if (this.#buffered < length) {
       if (this.#buffered === 0) return null;
-      throw new Error(shortMessage);
+      throw new ContainerError(short);
     }
     const out = new Uint8Array(length);
     let filled = 0;

@@ -1,5 +1,3 @@
-export declare const TAG_FINAL: number;
-
 export declare class StreamState {
   constructor(key: Uint8Array, header: Uint8Array);
   /** The tag read, or -1 when the chunk does not authenticate. */

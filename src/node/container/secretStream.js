@@ -1,19 +1,23 @@
 // The random-access step of the secret stream, in plain JavaScript so that worker threads load it
 // without a TypeScript loader. Both the main-thread decryptor and the decryption workers use it.
 import sodium from 'sodium-native';
+import { AUTH_TAG_SIZE, TAG_FINAL } from '../../common/container/constants.js';
 
 const STATE_SIZE = 52;
 const STREAM_KEY_SIZE = 32;
 const COUNTER_AT = 32;
 const INONCE_AT = 36;
-const ABYTES = 17;
 const EMPTY = Buffer.alloc(0);
 
 if (sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES !== STATE_SIZE) {
   throw new Error('Unexpected libsodium secret stream state size');
 }
-
-export const TAG_FINAL = sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL;
+if (
+  sodium.crypto_secretstream_xchacha20poly1305_ABYTES !== AUTH_TAG_SIZE ||
+  sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL !== TAG_FINAL
+) {
+  throw new Error('Unexpected libsodium secret stream constants');
+}
 
 export class StreamState {
   /**
@@ -39,7 +43,8 @@ export class StreamState {
    * @returns {number}
    */
   pull(index, inonce, ciphertext, plaintext) {
-    if (ciphertext.length < ABYTES || plaintext.length !== ciphertext.length - ABYTES) return -1;
+    if (ciphertext.length < AUTH_TAG_SIZE || plaintext.length !== ciphertext.length - AUTH_TAG_SIZE)
+      return -1;
     const state = this.state;
     this.streamKey.copy(state, 0);
     state.writeUInt32LE(index + 1, COUNTER_AT);

@@ -15,10 +15,11 @@ import { BRIDGE_OPERATIONS } from '../../../common/bridge/operations.ts';
 import type { BridgeRegistry } from '../../bridge/registry.ts';
 import type { UpdateComponent } from '../../updater/component.ts';
 import type { MediaHandler, RequestHandler, SaveDialogRequest, SecretStorage, Shell } from '../types.ts';
+import { MEDIA_SCHEME } from '../../playback/mediaScheme.ts';
 import { applicationMenu } from './menu.ts';
 import { guardContents, openExternalLink } from './navigation.ts';
 import { guardPermissions } from './permissions.ts';
-import { MEDIA_SCHEME, PAGE_ENTRY, PAGE_SCHEME, PRIVILEGED_SCHEMES, isAppMainFrame } from './schemes.ts';
+import { PAGE_ENTRY, PAGE_SCHEME, PRIVILEGED_SCHEMES, isAppMainFrame } from './schemes.ts';
 import { watchShortcuts } from './shortcuts.ts';
 
 export interface ElectronShellOptions {

@@ -1,7 +1,7 @@
 import type { CustomScheme } from 'electron';
+import { MEDIA_SCHEME } from '../../playback/mediaScheme.ts';
 
 export const PAGE_SCHEME = 'app';
-export const MEDIA_SCHEME = 'orvo-media';
 export const PAGE_ENTRY = 'app://client/index.html';
 
 /**

@@ -3,7 +3,8 @@ import { timingSafeEqual } from 'node:crypto';
 import { decode, encode } from '@msgpack/msgpack';
 import { bridgeErrorMessage } from '../../../common/bridge/contract.ts';
 import type { BridgeRegistry } from '../../bridge/registry.ts';
-import { readBody, sendEmpty } from './nodeHttp.ts';
+import { readBodyUpTo } from '../../../node/http/readBodyUpTo.ts';
+import { sendEmpty } from './nodeHttp.ts';
 
 /** Large enough for one upload piece with room to spare; anything bigger is not a bridge call. */
 const MAX_CALL_BYTES = 64 * 1024 * 1024;
@@ -27,7 +28,7 @@ export async function serveBridgeCall(
 ): Promise<void> {
   if (!hasToken(request, token)) return sendEmpty(response, 401);
   if (request.method !== 'POST') return sendEmpty(response, 405, { Allow: 'POST' });
-  const body = await readBody(request, MAX_CALL_BYTES);
+  const body = await readBodyUpTo(request, MAX_CALL_BYTES);
   if (body === null) return sendEmpty(response, 413);
   let args: unknown;
   try {

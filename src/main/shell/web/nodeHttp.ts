@@ -40,15 +40,3 @@ export function sendEmpty(to: ServerResponse, status: number, headers: Record<st
   to.writeHead(status, { 'Content-Length': '0', ...headers });
   to.end();
 }
-
-/** The request body, refused past `limit` bytes. */
-export async function readBody(request: IncomingMessage, limit: number): Promise<Uint8Array | null> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) return null;
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
-}

@@ -1,3 +1,4 @@
+import { MEDIA_SCHEME } from '../../playback/mediaScheme.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createServer } from 'node:http';
@@ -15,7 +16,7 @@ import { chooseSavePath } from './saveDialog.ts';
 import { loadStaticFile } from './staticFile.ts';
 
 export const LOOPBACK = '127.0.0.1';
-const MEDIA_PREFIX = '/orvo-media/';
+const MEDIA_PREFIX = `/${MEDIA_SCHEME}/`;
 const BRIDGE_PREFIX = '/bridge/';
 
 export interface WebShellOptions {

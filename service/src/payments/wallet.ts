@@ -3,9 +3,9 @@ import { coinOfAddress } from '../../../src/common/api/schemas.ts';
 import type { ServiceContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import type { Handlers } from '../http/router.ts';
-import { paymentUri } from '../payments/coins.ts';
-import { expireOverdueInvoices } from '../payments/invoices.ts';
-import { post } from './ledger.ts';
+import { paymentUri } from './coins.ts';
+import { expireOverdueInvoices } from './invoices.ts';
+import { post } from '../money/ledger.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
