@@ -92,7 +92,7 @@ export function imageSetSize(images: readonly Blob[], names: readonly string[]):
 export async function packImageSet(images: readonly Blob[], names: readonly string[]): Promise<Blob> {
   if (images.length !== names.length) throw new Error('Every image needs a name');
   const encoder = new TextEncoder();
-  const local: BlobPart[] = [];
+  const local: (Blob | Uint8Array<ArrayBuffer>)[] = [];
   const central: Uint8Array<ArrayBuffer>[] = [];
   let offset = 0;
   for (const [i, image] of images.entries()) {
