@@ -92,7 +92,7 @@ export function uploadHandlers(
         slot.blob_key,
         slot.encrypted_size - received,
         config.uploadSlotSeconds,
-        received,
+        slot.stream_header ? received : undefined,
       ),
       encryption_key: unseal(context.secrets.sealKey, slot.content_key).toString('base64'),
       max_file_bytes: config.maxFileBytes,

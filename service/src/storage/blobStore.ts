@@ -18,9 +18,9 @@ export interface BlobStore {
   delete(key: string): Promise<void>;
   presignGet(key: string, owner: LinkOwner, seconds: number): string;
   /**
-   * A link taking one PUT of exactly `length` bytes of an upload's body, from byte `offset` on (0: the
-   * whole body). What a PUT delivered before it broke off stays stored, so a later link can go on
-   * from `received`.
+   * A link taking one PUT of exactly `length` bytes of an upload's body. With `offset` the upload is
+   * resumable: the PUT goes on from that byte, and what it delivers before it breaks off stays
+   * stored, so a later link can go on from `received`. Without, a broken-off PUT keeps nothing.
    */
   presignPut(key: string, length: number, seconds: number, offset?: number): string;
   /** How many leading bytes of an upload's body storage holds: all of them once it is complete. */

@@ -81,11 +81,11 @@ export class LocalBlobStore implements BlobStore {
   }
 
   presignGet(key: string, owner: LinkOwner, seconds: number): string {
-    return this.link({ method: 'GET', key, owner: owner ?? '', length: null, offset: 0 }, seconds);
+    return this.link({ method: 'GET', key, owner: owner ?? '', length: null, offset: null }, seconds);
   }
 
-  presignPut(key: string, length: number, seconds: number, offset = 0): string {
-    return this.link({ method: 'PUT', key, owner: '', length, offset }, seconds);
+  presignPut(key: string, length: number, seconds: number, offset?: number): string {
+    return this.link({ method: 'PUT', key, owner: '', length, offset: offset ?? null }, seconds);
   }
 
   private link(terms: Omit<LinkTerms, 'expires'>, seconds: number) {

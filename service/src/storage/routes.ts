@@ -1,6 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { REFUSALS } from '../../../src/common/api/refusals.ts';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, stat, truncate } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, truncate } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, pipeline as pipeStreams } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -32,14 +33,14 @@ type StorageRequest = FastifyRequest<{
 /** The link's terms after its signature and expiry are checked; the key never comes from anything else. */
 function checkedTerms(request: StorageRequest, method: 'GET' | 'PUT', linkKey: Buffer): LinkTerms {
   const key = request.params['*'];
-  const { expires, owner = '', length, offset = '0', signature } = request.query;
+  const { expires, owner = '', length, offset, signature } = request.query;
   if (!BLOB_KEY_PATTERN.test(key) || typeof expires !== 'string' || typeof signature !== 'string') {
     throw forbidden('This link is not valid.');
   }
   if (
     typeof owner !== 'string' ||
     (length !== undefined && typeof length !== 'string') ||
-    typeof offset !== 'string'
+    (offset !== undefined && typeof offset !== 'string')
   ) {
     throw forbidden('This link is not valid.');
   }
@@ -49,12 +50,12 @@ function checkedTerms(request: StorageRequest, method: 'GET' | 'PUT', linkKey: B
     expires: Number(expires),
     owner,
     length: length === undefined ? null : Number(length),
-    offset: Number(offset),
+    offset: offset === undefined ? null : Number(offset),
   };
   if (
     !/^\d+$/.test(expires) ||
     (length !== undefined && !/^\d+$/.test(length)) ||
-    !/^\d+$/.test(offset) ||
+    (offset !== undefined && !/^\d+$/.test(offset)) ||
     !signatureMatches(linkKey, terms, signature)
   ) {
     throw forbidden('This link is not valid.');
@@ -121,7 +122,9 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
     if (declared === undefined)
       throw new HttpError(411, `The upload must say its length: exactly ${expected} bytes.`);
     if (Number(declared) !== expected) throw badRequest(`The upload must be exactly ${expected} bytes.`);
-    const accepted = await options.acceptsUpload(terms.key, terms.offset + expected);
+    const offset = terms.offset ?? 0;
+    const resumable = terms.offset !== null;
+    const accepted = await options.acceptsUpload(terms.key, offset + expected);
     if (accepted === 'no slot') throw notFound(REFUSALS.slotGone);
     if (accepted === 'no space') throw new HttpError(402, REFUSALS.spaceShort);
 
@@ -131,18 +134,19 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
       await earlier.done.catch(() => undefined);
     }
     const file = options.store.pathOf(terms.key);
-    const held = options.store.receivedPath(terms.key);
+    // A resumable upload gathers in the one file storage answers `received` from; any other PUT
+    // writes a part file of its own, dropped when it breaks off.
+    const held = resumable ? options.store.receivedPath(terms.key) : `${file}.${randomUUID()}.part`;
     await mkdir(path.dirname(file), { recursive: true });
-    if (terms.offset > 0) {
+    if (offset > 0) {
       // A continuation: what earlier PUTs left must reach the offset; anything past it is written anew.
       if ((await options.store.size(terms.key)) === null) {
         const have = (await stat(held).catch(() => null))?.size ?? 0;
-        if (have < terms.offset)
-          throw conflict('Storage holds less of this upload than the link goes on from.');
-        await truncate(held, terms.offset);
+        if (have < offset) throw conflict('Storage holds less of this upload than the link goes on from.');
+        await truncate(held, offset);
       } else {
         await rename(file, held);
-        await truncate(held, terms.offset);
+        await truncate(held, offset);
       }
     }
     let received = 0;
@@ -157,7 +161,7 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
     const done = pipeline(
       body,
       counter,
-      createWriteStream(held, terms.offset > 0 ? { flags: 'r+', start: terms.offset } : { flags: 'w' }),
+      createWriteStream(held, offset > 0 ? { flags: 'r+', start: offset } : { flags: 'w' }),
     );
     const entry = { stop: () => body.destroy(new Error('Superseded by a newer upload')), done };
     writing.set(terms.key, entry);
@@ -166,7 +170,8 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
       if (received !== expected) throw badRequest(`The upload must be exactly ${expected} bytes.`);
       await rename(held, file);
     } catch (error) {
-      // What arrived stays held: the seller's app can go on from there.
+      // What a resumable upload received stays: the seller's app can go on from there.
+      if (!resumable) await rm(held, { force: true });
       if (error instanceof HttpError) throw error;
       throw badRequest('The upload did not arrive whole.');
     } finally {
