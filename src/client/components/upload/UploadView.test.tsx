@@ -1,13 +1,17 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listingFixture } from '../../../common/api/listingFixture.ts';
+import { ApiError } from '../../api/api.ts';
 import { setSignedIn } from '../../identity/identityStore.ts';
 import { toastStore } from '../../notices/toasts.ts';
 import { installFakeBridge } from '../../testing/fakeBridge.ts';
+import { installResizeObserverStub } from '../../testing/layoutStubs.ts';
 import { transfersStore } from '../../transfers/transfers.ts';
 import { UploadView } from './UploadView.tsx';
 
 const service = vi.hoisted(() => ({
+  buyAllowance: vi.fn(),
+  getWalletHistory: vi.fn(),
   getAllowance: vi.fn(),
   initUpload: vi.fn(),
   renewUploadUrl: vi.fn(),
@@ -37,6 +41,7 @@ const pick = (...files: File[]) =>
 const toast = () => toastStore.get()?.text;
 
 beforeEach(() => {
+  installResizeObserverStub();
   toastStore.set(null);
   transfersStore.set([]);
   URL.createObjectURL = vi.fn(() => `blob:local/${Math.random()}`);
@@ -251,5 +256,28 @@ describe('the upload screen', () => {
     expect(screen.getByRole('button', { name: 'Upload' })).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(service.finalizeUpload).not.toHaveBeenCalled();
+  });
+
+  it('meets a lack of space with the buy-space dialog, and a short balance with the top-up dialog', async () => {
+    service.initUpload.mockRejectedValue(new ApiError(402, 'Not enough upload space.'));
+    service.buyAllowance.mockRejectedValue(new ApiError(402, 'Not enough balance.'));
+    service.getWalletHistory.mockResolvedValue({
+      balance_cents: 0,
+      earned_cents: 0,
+      entries: [],
+      saved_addresses: [],
+    });
+    show();
+    pick(video());
+    fireEvent.change(screen.getByLabelText('Title'), { target: { value: 'Sunset' } });
+    fireEvent.click(screen.getByRole('radio', { name: 'Public' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
+    const buying = await screen.findByRole('dialog', { name: 'Not enough upload space' });
+    expect((screen.getByLabelText('Amount (GB)') as HTMLInputElement).value).toBe('1');
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(within(buying).getByRole('button', { name: /^Buy for / }));
+    expect(await screen.findByText('Top up your wallet to buy upload space.')).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: 'Not enough upload space' })).toBeNull();
+    expect((screen.getByLabelText('Title') as HTMLInputElement).value).toBe('Sunset');
   });
 });
