@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -9,13 +9,15 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { createApi } from '../src/common/api/client.ts';
 import { signRequest } from '../src/common/api/signRequest.ts';
 import { seal } from '../service/src/secrets.ts';
+import type { RunningService } from '../service/src/start.ts';
 import { startService } from '../service/src/start.ts';
 import { newListingId } from '../service/src/uploads.ts';
 
 /**
- * The service under load from a second process on loopback: a page of recent listings and a signed
- * profile request, each beside plain `node:http` answering a fixed JSON body of the same size.
- * Run alone with `npx tsx bench/service.ts`, or call `runServiceBench` from another runner.
+ * The service under load from other processes on loopback: the guests' recent, top and search pages
+ * and a signed profile request, each beside plain `node:http` answering the same JSON body to the same
+ * requests; on SQLite, and on PostgreSQL where tools/engines.sh can start it, with one, two and four
+ * service processes over it. Run alone with `npx tsx bench/service.ts`, or call `runServiceBench`.
  */
 
 export interface LoadResult {
@@ -30,16 +32,43 @@ const run = promisify(execFile);
 const here = import.meta.dirname;
 const tsx = path.join(here, '../node_modules/.bin/tsx');
 
+/** Client processes the connections are spread over, so signing requests does not make the client the limit. */
+const CLIENT_PROCESSES = 4;
+
+/** The load of several client processes at once: their requests added up, the worst of their p50 and p99. */
 async function load(job: {
   url: string;
+  /** Further addresses of the same service (other processes); the client processes take turns. */
+  more?: string[];
   connections: number;
   seconds: number;
   signer?: { uuid: string; seed: string };
-}) {
-  const { stdout } = await run(tsx, [path.join(here, 'loadClient.ts'), JSON.stringify(job)], {
-    maxBuffer: 1 << 20,
-  });
-  return JSON.parse(stdout) as LoadResult;
+}): Promise<LoadResult> {
+  const share = Math.max(1, Math.round(job.connections / CLIENT_PROCESSES));
+  const parts = await Promise.all(
+    Array.from({ length: CLIENT_PROCESSES }, async (_, n) => {
+      const urls = [job.url, ...(job.more ?? [])];
+      const url = urls[n % urls.length]!;
+      const { stdout } = await run(
+        tsx,
+        [
+          path.join(here, 'loadClient.ts'),
+          JSON.stringify({ ...job, more: undefined, url, connections: share }),
+        ],
+        { maxBuffer: 1 << 20 },
+      );
+      return JSON.parse(stdout) as LoadResult;
+    }),
+  );
+  const requests = parts.reduce((sum, part) => sum + part.requests, 0);
+  const seconds = Math.max(...parts.map((part) => part.seconds));
+  return {
+    requests,
+    seconds,
+    rps: parts.reduce((sum, part) => sum + part.rps, 0),
+    p50: Math.max(...parts.map((part) => part.p50)),
+    p99: Math.max(...parts.map((part) => part.p99)),
+  };
 }
 
 async function fixedJsonServer(body: string) {
@@ -58,101 +87,233 @@ async function fixedJsonServer(body: string) {
   };
 }
 
-export async function runServiceBench(options: { seconds?: number; connections?: number } = {}) {
-  const seconds = options.seconds ?? 5;
-  const connections = options.connections ?? 32;
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'tavlin-bench-'));
-  const service = await startService({
-    dataDir,
-    port: 0,
-    env: { ...process.env, TAVLIN_LOG_LEVEL: 'silent' },
+const HASH = () =>
+  `$argon2id$v=19$m=65536,t=3,p=4$${randomBytes(16).toString('base64').replace(/=+$/, '')}$${randomBytes(32).toString('base64').replace(/=+$/, '')}`;
+
+/** An account and 60 listings to read back, straight into the service's database. */
+async function fill(service: RunningService) {
+  const api = createApi({ origin: service.origin });
+  const seed = ed25519.utils.randomSecretKey();
+  const account = await api.register({
+    username: 'bench-user',
+    derived_pub_key: Buffer.from(ed25519.getPublicKey(seed)).toString('base64'),
+    mnemonic_hash: HASH(),
   });
-  try {
-    const api = createApi({ origin: service.origin });
-    const seed = ed25519.utils.randomSecretKey();
-    const account = await api.register({
-      username: 'bench-user',
-      derived_pub_key: Buffer.from(ed25519.getPublicKey(seed)).toString('base64'),
-      mnemonic_hash: `$argon2id$v=19$m=65536,t=3,p=4$${randomBytes(16).toString('base64').replace(/=+$/, '')}$${randomBytes(32).toString('base64').replace(/=+$/, '')}`,
+  const { db } = service.context.database;
+  const { sealKey } = service.context.secrets;
+  const seller = await db
+    .selectFrom('accounts')
+    .select('id')
+    .where('uuid', '=', account.uuid)
+    .executeTakeFirstOrThrow();
+  for (let i = 0; i < 60; i++) {
+    const id = newListingId();
+    await db
+      .insertInto('listings')
+      .values({
+        id,
+        seller_id: seller.id,
+        title: `Benchmark clip number ${i}`,
+        description: 'A listing the benchmark reads back.',
+        status: 'active',
+        visibility: 1,
+        price_cents: i % 3 === 0 ? 0 : 199,
+        created_ms: Date.now() - i * 60_000,
+        blob_key: `content/${id}`,
+        encrypted_size: 1_000_000,
+        content_key: seal(sealKey, randomBytes(32)),
+        preview_key: seal(sealKey, randomBytes(32)),
+        preview_indices: null,
+        mime_type: 'video/mp4',
+        file_size_bytes: 999_000,
+        duration_seconds: 61,
+        video_width: 1280,
+        video_height: 720,
+        image_count: null,
+        preview_count: 1,
+        chunk_nonces: randomBytes(8),
+      })
+      .execute();
+  }
+  return { uuid: account.uuid, seed };
+}
+
+interface Scenario {
+  name: string;
+  path: string;
+  signed?: boolean;
+}
+
+const SCENARIOS: Scenario[] = [
+  { name: 'recent listings', path: '/api/listings/recent?page=1&price=all&period=all' },
+  { name: 'top listings', path: '/api/listings/top?page=1&price=all&period=all' },
+  { name: 'search', path: '/api/listings/search?q=clip&page=1&price=all&sort=relevance' },
+  { name: 'signed profile', path: '/api/me', signed: true },
+];
+
+export interface ServiceBenchResult {
+  engine: string;
+  name: string;
+  ours: LoadResult;
+  plain: LoadResult;
+  ratio: number;
+}
+
+async function compare(
+  engine: string,
+  origin: string,
+  account: { uuid: string; seed: Uint8Array },
+  options: { seconds: number; connections: number },
+): Promise<ServiceBenchResult[]> {
+  const signer = { uuid: account.uuid, seed: Buffer.from(account.seed).toString('base64') };
+  const results: ServiceBenchResult[] = [];
+  for (const scenario of SCENARIOS) {
+    const sample = await fetch(origin + scenario.path, {
+      headers: scenario.signed ? { ...signRequest(account.seed, account.uuid, 'GET', scenario.path) } : {},
     });
-    const { db } = service.context.database;
-    const { sealKey } = service.context.secrets;
-    const seller = await db
-      .selectFrom('accounts')
-      .select('id')
-      .where('uuid', '=', account.uuid)
-      .executeTakeFirstOrThrow();
-    for (let i = 0; i < 60; i++) {
-      const id = newListingId();
-      await db
-        .insertInto('listings')
-        .values({
-          id,
-          seller_id: seller.id,
-          title: `Benchmark clip number ${i}`,
-          description: 'A listing the benchmark reads back.',
-          status: 'active',
-          visibility: 1,
-          price_cents: i % 3 === 0 ? 0 : 199,
-          created_ms: Date.now() - i * 60_000,
-          blob_key: `content/${id}`,
-          encrypted_size: 1_000_000,
-          content_key: seal(sealKey, randomBytes(32)),
-          preview_key: seal(sealKey, randomBytes(32)),
-          preview_indices: null,
-          mime_type: 'video/mp4',
-          file_size_bytes: 999_000,
-          duration_seconds: 61,
-          video_width: 1280,
-          video_height: 720,
-          image_count: null,
-          preview_count: 1,
-          chunk_nonces: randomBytes(8),
-        })
-        .execute();
+    // The peer answers the very body the service gave, so both send the same bytes.
+    const peer = await fixedJsonServer(await sample.text());
+    try {
+      const job = { ...options, ...(scenario.signed ? { signer } : {}) };
+      const ours = await load({ url: origin + scenario.path, ...job });
+      // The peer gets the very same requests, signed ones too, so both sides pay the same client.
+      const plain = await load({ url: peer.url + scenario.path, ...job });
+      results.push({ engine, name: scenario.name, ours, plain, ratio: ours.rps / plain.rps });
+    } finally {
+      await peer.close();
     }
-    const scenarios = [
-      { name: 'recent listings', path: '/api/listings/recent?page=1&price=all&period=all' },
-      {
-        name: 'signed profile',
-        path: '/api/me',
-        signer: { uuid: account.uuid, seed: Buffer.from(seed).toString('base64') },
+  }
+  return results;
+}
+
+/** PostgreSQL from tools/engines.sh under a temporary directory, or null where it cannot start. */
+async function postgres(): Promise<{ url: string; stop(): Promise<void> } | null> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'tavlin-bench-engines-'));
+  const script = path.join(here, '../tools/engines.sh');
+  try {
+    const { stdout } = await run('bash', [script, 'start', dir]);
+    const url = /TAVLIN_DATABASE_URL=(\S+)/.exec(stdout)?.[1];
+    if (!url) throw new Error('no database address');
+    return {
+      url,
+      async stop() {
+        await run('bash', [script, 'stop', dir]);
+        await rm(dir, { recursive: true, force: true });
       },
-    ];
-    const results = [];
-    for (const scenario of scenarios) {
-      const sample = await fetch(service.origin + scenario.path, {
-        headers: scenario.signer ? { ...signRequest(seed, account.uuid, 'GET', scenario.path) } : {},
-      });
-      // The peer answers the very body the service gave, so both send the same bytes.
-      const peer = await fixedJsonServer(await sample.text());
-      try {
-        const ours = await load({
-          url: service.origin + scenario.path,
-          connections,
-          seconds,
-          ...(scenario.signer ? { signer: scenario.signer } : {}),
-        });
-        const plain = await load({ url: peer.url + scenario.path, connections, seconds });
-        results.push({ name: scenario.name, ours, plain, ratio: ours.rps / plain.rps });
-      } finally {
-        await peer.close();
-      }
-    }
-    return results;
-  } finally {
-    await service.close();
-    await rm(dataDir, { recursive: true, force: true });
+    };
+  } catch {
+    await rm(dir, { recursive: true, force: true });
+    return null;
   }
 }
 
+async function serviceProcess(
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, '../service/src/cli.ts'), '--data-dir', dataDir, '--port', '0'],
+    { env, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const origin = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (data: Buffer) => {
+      output += data.toString();
+      const found = /Service listening on (\S+)\n/.exec(output)?.[1];
+      if (found) resolve(found);
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+  });
+  return { child, origin };
+}
+
+export interface ScalingResult {
+  processes: number;
+  profile: LoadResult;
+}
+
+/** The signed profile (a database read and a nonce written per request) over 1, 2 and 4 service processes. */
+async function scaling(
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+  account: { uuid: string; seed: Uint8Array },
+  options: { seconds: number; connections: number },
+): Promise<ScalingResult[]> {
+  const results: ScalingResult[] = [];
+  for (const processes of [1, 2, 4]) {
+    const running = await Promise.all(Array.from({ length: processes }, () => serviceProcess(dataDir, env)));
+    try {
+      const [first, ...others] = running.map((service) => `${service.origin}/api/me`);
+      const profile = await load({
+        url: first!,
+        more: others,
+        ...options,
+        signer: { uuid: account.uuid, seed: Buffer.from(account.seed).toString('base64') },
+      });
+      results.push({ processes, profile });
+    } finally {
+      for (const { child } of running) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+    }
+  }
+  return results;
+}
+
+export async function runServiceBench(options: { seconds?: number; connections?: number } = {}) {
+  const load = { seconds: options.seconds ?? 5, connections: options.connections ?? 32 };
+  const env = { ...process.env, TAVLIN_LOG_LEVEL: 'silent' };
+  const comparisons: ServiceBenchResult[] = [];
+  let scaled: ScalingResult[] | null = null;
+  const sqliteDir = await mkdtemp(path.join(tmpdir(), 'tavlin-bench-'));
+  try {
+    const service = await startService({ dataDir: sqliteDir, port: 0, env });
+    try {
+      comparisons.push(...(await compare('SQLite', service.origin, await fill(service), load)));
+    } finally {
+      await service.close();
+    }
+  } finally {
+    await rm(sqliteDir, { recursive: true, force: true });
+  }
+  const server = await postgres();
+  if (server) {
+    const pgDir = await mkdtemp(path.join(tmpdir(), 'tavlin-bench-'));
+    const pgEnv = { ...env, TAVLIN_DATABASE_URL: server.url };
+    try {
+      const service = await startService({ dataDir: pgDir, port: 0, env: pgEnv });
+      let account;
+      try {
+        account = await fill(service);
+        comparisons.push(...(await compare('PostgreSQL', service.origin, account, load)));
+      } finally {
+        await service.close();
+      }
+      scaled = await scaling(pgDir, pgEnv, account, load);
+    } finally {
+      await server.stop();
+      await rm(pgDir, { recursive: true, force: true });
+    }
+  }
+  return { comparisons, scaled };
+}
+
 export function formatServiceBench(results: Awaited<ReturnType<typeof runServiceBench>>): string {
-  return results
-    .map(
-      (r) =>
-        `service ${r.name}: ${r.ours.rps.toFixed(0)} req/s, p99 ${r.ours.p99.toFixed(1)} ms | plain node:http fixed JSON: ${r.plain.rps.toFixed(0)} req/s, p99 ${r.plain.p99.toFixed(1)} ms | ratio ${(r.ratio * 100).toFixed(1)}% of the peer's throughput`,
-    )
-    .join('\n');
+  const lines = results.comparisons.map(
+    (r) =>
+      `service on ${r.engine}, ${r.name}: ${r.ours.rps.toFixed(0)} req/s, p99 ${r.ours.p99.toFixed(1)} ms | plain node:http fixed JSON: ${r.plain.rps.toFixed(0)} req/s, p99 ${r.plain.p99.toFixed(1)} ms | ratio ${(r.ratio * 100).toFixed(1)}% of the peer's throughput`,
+  );
+  if (results.scaled) {
+    const one = results.scaled[0]!.profile.rps;
+    for (const { processes, profile } of results.scaled)
+      lines.push(
+        `signed profile on PostgreSQL with ${processes} service process(es): ${profile.rps.toFixed(0)} req/s, p99 ${profile.p99.toFixed(1)} ms (${(profile.rps / one).toFixed(2)}x one process)`,
+      );
+  } else lines.push('PostgreSQL could not be started here: no figures on it.');
+  return lines.join('\n');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

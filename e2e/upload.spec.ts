@@ -5,6 +5,7 @@ import type { Page, TestInfo } from '@playwright/test';
 import { createApi } from '../src/common/api/client.ts';
 import type { Listing } from '../src/common/api/schemas.ts';
 import { computeEncryptedLength } from '../src/common/container/index.ts';
+import { findMediaTools } from '../service/src/processing/mediaTools.ts';
 import { makePicture, makeVideo } from '../service/src/seed/media.ts';
 import { plainSession, registerAccount, type Account } from './accounts.ts';
 import { expect, test as hostTest } from './host.ts';
@@ -35,7 +36,9 @@ const test = hostTest.extend<{ app: Page }, { service: RunningService; seller: A
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const file = path.join(files, 'harbour.mp4');
-      await makeVideo(file, 'testsrc2=size=640x360:rate=25', 3, 440);
+      const { ffmpeg } = await findMediaTools({ env: process.env, copyDir: path.join(files, 'tools') });
+      if (!ffmpeg) throw new Error('The upload journeys make their video with ffmpeg');
+      await makeVideo(ffmpeg, file, 'testsrc2=size=640x360:rate=25', 3, 440);
       await use(file);
     },
     { scope: 'worker' },

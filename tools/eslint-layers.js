@@ -76,7 +76,21 @@ export const layers = {
   service: {
     may: ['src/common', 'src/node', 'service'],
     node: true,
-    packages: ['zod', 'fastify', 'kysely', 'better-sqlite3', 'sharp', '@noble/curves', '@noble/hashes'],
+    packages: [
+      'zod',
+      'fastify',
+      'kysely',
+      'better-sqlite3',
+      'sharp',
+      '@noble/curves',
+      '@noble/hashes',
+      'sodium-native',
+      'pino',
+      'pg',
+      '@aws-sdk/client-s3',
+      '@ffmpeg-installer/ffmpeg',
+      '@ffprobe-installer/ffprobe',
+    ],
     why: 'the service stands alone beside the app',
   },
   e2e: {

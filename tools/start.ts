@@ -24,10 +24,18 @@ async function main(): Promise<void> {
       : path.join(locations.dataDirectory, 'demo-service'));
   console.error(`Starting the demo service in ${dataDir} (the first start prepares demo listings)...`);
   const origin = new URL(DEFAULT_SERVICE_ORIGIN);
+  const start = (port: number) => startService({ dataDir, host: origin.hostname, port, devPayments: true });
+  // Another program (or a second start) may hold the usual port: the service then takes a free one,
+  // and the host tells the page where it is.
   const service = await seedOrClose(
-    await startService({ dataDir, host: origin.hostname, port: Number(origin.port), devPayments: true }),
+    await start(Number(origin.port)).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      console.error(`Port ${origin.port} is taken; the demo service takes a free port instead.`);
+      return start(0);
+    }),
   );
   console.error(`Service listening on ${service.origin}`);
+  process.env.TAVLIN_SERVICE_ORIGIN = service.origin;
   await runLoopbackHost(process.argv.slice(2), () => service.close());
 }
 

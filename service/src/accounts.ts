@@ -70,16 +70,12 @@ export function accountHandlers(
       return account;
     },
 
+    // The signature check has just read the account: nothing more to ask the database.
     async getMyProfile({ caller }) {
-      const account = await db
-        .selectFrom('accounts')
-        .select(['username', 'is_admin', 'renames'])
-        .where('id', '=', caller.id)
-        .executeTakeFirstOrThrow();
       return {
-        username: account.username,
-        is_admin: account.is_admin === 1,
-        rename_price_cents: renamePrice(context, account.renames),
+        username: caller.username,
+        is_admin: caller.isAdmin,
+        rename_price_cents: renamePrice(context, caller.renames),
       };
     },
 

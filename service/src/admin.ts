@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { USERNAME_PATTERN } from '../../src/common/api/schemas.ts';
 import type { Database } from './db/database.ts';
-import { openSqliteDatabase } from './db/sqlite.ts';
+import { SQLITE_FILE, openDatabase } from './db/open.ts';
 import { DEV_PROVIDER } from './payments/devProvider.ts';
 import {
   WITHDRAWAL_OUTCOMES,
@@ -96,9 +96,9 @@ if (command === 'invoice') {
   usage(command ? `Unknown command: ${command}` : 'Give a command.');
 }
 
-const file = path.join(dataDir, 'service.sqlite');
-if (!existsSync(file)) usage(`No service database in ${dataDir}.`);
-const database = await openSqliteDatabase(file);
+const databaseUrl = process.env.TAVLIN_DATABASE_URL || null;
+if (!databaseUrl && !existsSync(path.join(dataDir, SQLITE_FILE))) usage(`No service database in ${dataDir}.`);
+const database = await openDatabase({ databaseUrl, dataDir });
 try {
   process.stdout.write(`${await run(database)}\n`);
 } catch (error) {

@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accountHandlers } from './accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { allowCrossOrigin } from './http/cors.ts';
+import { healthRoute } from './health.ts';
 import { limitConnectionsPerAddress } from './http/connectionLimit.ts';
 import { HttpError } from './http/errors.ts';
 import { registerApiRoutes } from './http/router.ts';
@@ -9,7 +10,6 @@ import { listingHandlers } from './listings/handlers.ts';
 import { allowanceHandlers, downloadMetering } from './money/allowance.ts';
 import { walletHandlers } from './payments/wallet.ts';
 import { stalkingHandlers } from './stalking.ts';
-import { LocalBlobStore } from './storage/localBlobStore.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { updateRoutes } from './updates.ts';
 import { slotAccepts, uploadHandlers } from './uploads.ts';
@@ -25,26 +25,14 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
 /** The HTTP service: the API from the route table, and the embedded store's presigned routes. */
 export async function buildApp(context: ServiceContext): Promise<FastifyInstance> {
   const app = Fastify({
-    // Logs go to standard error: standard output carries only the line that says where the service listens.
-    logger: {
-      level: context.config.logLevel,
-      stream: process.stderr,
-      // Paths only: a storage link's query is its signature, and search texts are the users' own.
-      serializers: {
-        req: (request: { method: string; url: string; ip?: string }) => ({
-          method: request.method,
-          path: request.url.split('?')[0],
-          remoteAddress: request.ip,
-        }),
-      },
-    },
+    loggerInstance: context.log,
     // Multi-gigabyte uploads over slow links must not be cut off, so there is no limit on a whole
     // request; a connection that goes quiet (a stalled body, a socket left open) is closed instead.
     requestTimeout: 0,
     connectionTimeout: context.config.idleSeconds * 1000,
     keepAliveTimeout: 5000,
-    // Stopping must not wait for a long download to finish.
-    forceCloseConnections: true,
+    // Stopping closes idle connections at once and lets running requests finish (start.ts bounds the wait).
+    forceCloseConnections: 'idle',
     bodyLimit: context.config.maxJsonBytes,
     routerOptions: { maxParamLength: 200 },
   });
@@ -76,15 +64,15 @@ export async function buildApp(context: ServiceContext): Promise<FastifyInstance
     });
   });
 
+  healthRoute(app, context);
   await app.register(async (updates) => updateRoutes(updates, context.config.updatesDir));
 
-  if (context.blobs instanceof LocalBlobStore) {
-    const store = context.blobs;
+  {
     await app.register(async (storage) =>
       storageRoutes(storage, {
-        store,
+        store: context.blobs,
         linkKey: context.secrets.linkKey,
-        maxConcurrentDownloads: context.config.maxConcurrentDownloads,
+        gate: context.downloadGate,
         acceptsUpload: (key, length) => slotAccepts(context, key, length),
         metering: (key, owner) => downloadMetering(context, key, owner),
         throttledBytesPerSecond: context.config.throttledBytesPerSecond,

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { z } from 'zod';
+import type { S3Settings } from './storage/s3BlobStore.ts';
 
 const GIB = 1024 ** 3;
 
@@ -13,9 +14,15 @@ export interface ServiceConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** A PostgreSQL address (postgres://…); null keeps the embedded SQLite file in the data directory. */
+  databaseUrl: string | null;
+  /** An S3-compatible store for the stored files; null keeps them in the data directory. */
+  s3: S3Settings | null;
   /** The release feed's files, served under /updates/. */
   updatesDir: string;
   devPayments: boolean;
+  /** Processing runs in separate workers (`npm run service:worker`), not in the service processes. */
+  separateWorkers: boolean;
   feePercent: number;
   /** Upload space a seller gets for each dollar their sales earn. */
   uploadBytesPerDollarEarned: number;
@@ -50,8 +57,18 @@ const environment = z.object({
   TAVLIN_HOST: z.string().min(1).default('127.0.0.1'),
   TAVLIN_PORT: integer(0).max(65535).default(7401),
   TAVLIN_DATA_DIR: z.string().min(1).optional(),
+  TAVLIN_DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'only postgres:// addresses are understood')
+    .optional(),
   TAVLIN_UPDATES_DIR: z.string().min(1).optional(),
+  TAVLIN_S3_ENDPOINT: z.url().optional(),
+  TAVLIN_S3_BUCKET: z.string().min(3).optional(),
+  TAVLIN_S3_REGION: z.string().min(1).default('us-east-1'),
+  TAVLIN_S3_ACCESS_KEY_ID: z.string().min(1).optional(),
+  TAVLIN_S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
   TAVLIN_DEV_PAYMENTS: flag.default(false),
+  TAVLIN_SEPARATE_WORKERS: flag.default(false),
   TAVLIN_FEE_PERCENT: integer(0).max(100).default(10),
   TAVLIN_UPLOAD_BYTES_PER_DOLLAR_EARNED: integer(0).default(GIB),
   TAVLIN_INVOICE_SECONDS: integer(10).default(30 * 60),
@@ -83,14 +100,31 @@ export function loadConfig(
   }
   const e = parsed.data;
   const dataDir = overrides.dataDir ?? e.TAVLIN_DATA_DIR;
+  let s3: S3Settings | null = null;
+  if (e.TAVLIN_S3_ENDPOINT) {
+    if (!e.TAVLIN_S3_BUCKET || !e.TAVLIN_S3_ACCESS_KEY_ID || !e.TAVLIN_S3_SECRET_ACCESS_KEY)
+      throw new Error(
+        'TAVLIN_S3_ENDPOINT needs TAVLIN_S3_BUCKET, TAVLIN_S3_ACCESS_KEY_ID and TAVLIN_S3_SECRET_ACCESS_KEY.',
+      );
+    s3 = {
+      endpoint: e.TAVLIN_S3_ENDPOINT,
+      bucket: e.TAVLIN_S3_BUCKET,
+      region: e.TAVLIN_S3_REGION,
+      accessKeyId: e.TAVLIN_S3_ACCESS_KEY_ID,
+      secretAccessKey: e.TAVLIN_S3_SECRET_ACCESS_KEY,
+    };
+  }
   if (!dataDir) throw new Error('A data directory is needed: --data-dir or TAVLIN_DATA_DIR.');
   return {
     publicOrigin: e.TAVLIN_PUBLIC_ORIGIN ? new URL(e.TAVLIN_PUBLIC_ORIGIN).origin : null,
     host: overrides.host ?? e.TAVLIN_HOST,
     port: overrides.port ?? e.TAVLIN_PORT,
     dataDir,
+    databaseUrl: e.TAVLIN_DATABASE_URL ?? null,
+    s3,
     updatesDir: e.TAVLIN_UPDATES_DIR ?? path.join(dataDir, 'updates'),
     devPayments: overrides.devPayments ?? e.TAVLIN_DEV_PAYMENTS,
+    separateWorkers: e.TAVLIN_SEPARATE_WORKERS,
     feePercent: e.TAVLIN_FEE_PERCENT,
     uploadBytesPerDollarEarned: e.TAVLIN_UPLOAD_BYTES_PER_DOLLAR_EARNED,
     invoiceSeconds: e.TAVLIN_INVOICE_SECONDS,

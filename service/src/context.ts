@@ -1,8 +1,11 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 import type { Database } from './db/database.ts';
 import type { PaymentProvider } from './payments/provider.ts';
+import type { MediaTools } from './processing/mediaTools.ts';
 import type { Secrets } from './secrets.ts';
 import type { BlobStore } from './storage/blobStore.ts';
+import type { DownloadGate } from './storage/downloadGate.ts';
 
 /** What every handler works with; tests build it with a real database and store. */
 export interface ServiceContext {
@@ -12,6 +15,11 @@ export interface ServiceContext {
   secrets: Secrets;
   /** Takes deposits; none when payments are switched off. */
   payments: PaymentProvider | null;
+  /** Structured logs on standard error; the only place the service reports what went wrong. */
+  log: FastifyBaseLogger;
+  mediaTools: MediaTools;
+  /** Downloads in flight, counted in the database so every service process sees them. */
+  downloadGate: DownloadGate;
   /** Asks the processing worker to look for work now rather than at its next poll. */
   wakeWorker(): void;
 }

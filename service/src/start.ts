@@ -3,15 +3,20 @@ import path from 'node:path';
 import { buildApp } from './app.ts';
 import { loadConfig, type ServiceConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
-import { openSqliteDatabase } from './db/sqlite.ts';
+import { openDatabase } from './db/open.ts';
+import { createLogger } from './log.ts';
 import { forgetOldNonces } from './http/signature.ts';
 import { ledgerMismatches } from './money/ledger.ts';
 import { DEV_PROVIDER, devPaymentProvider } from './payments/devProvider.ts';
 import { expireOverdueInvoices, settleDemoInvoices } from './payments/invoices.ts';
+import { findMediaTools, missingToolsLine } from './processing/mediaTools.ts';
 import { ProcessingWorker } from './processing/worker.ts';
 import { forgetExpiredSlots } from './uploads.ts';
 import { loadSecrets } from './secrets.ts';
+import { DownloadGate } from './storage/downloadGate.ts';
+import type { BlobStore } from './storage/blobStore.ts';
 import { LocalBlobStore } from './storage/localBlobStore.ts';
+import { S3BlobStore } from './storage/s3BlobStore.ts';
 
 export interface StartOptions {
   dataDir: string;
@@ -31,8 +36,48 @@ export interface RunningService {
 
 const HOUSEKEEPING_MS = 10 * 60 * 1000;
 const DEMO_TICK_MS = 1000;
+/** How long stopping waits for running requests (a long download) before it cuts them. */
+const DRAIN_MS = 10_000;
 
-/** The service on the embedded defaults: one SQLite file and a blob directory under `dataDir`. */
+/** What the service's processes share: settings, logger, media tools, keys, database and store. */
+export async function openContext(
+  config: ServiceConfig,
+  env: NodeJS.ProcessEnv,
+  origin: () => string,
+  wakeWorker: () => void,
+): Promise<ServiceContext> {
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  const log = createLogger(config.logLevel);
+  const mediaTools = await findMediaTools({ env, copyDir: path.join(config.dataDir, 'tools') });
+  const missingTools = missingToolsLine(mediaTools);
+  if (missingTools) log.warn(missingTools);
+  const secrets = await loadSecrets(config.dataDir);
+  const publicOrigin = () => config.publicOrigin ?? origin();
+  let blobs: BlobStore;
+  if (config.s3) {
+    const store = new S3BlobStore(config.s3, secrets.linkKey, publicOrigin);
+    await store.ensureBucket();
+    blobs = store;
+  } else {
+    blobs = new LocalBlobStore(path.join(config.dataDir, 'blobs'), secrets.linkKey, publicOrigin);
+  }
+  const database = await openDatabase(config);
+  return {
+    config,
+    database,
+    blobs,
+    secrets,
+    payments: config.devPayments ? devPaymentProvider(config.invoiceSeconds) : null,
+    log,
+    mediaTools,
+    downloadGate: new DownloadGate(database, config.maxConcurrentDownloads, (error) =>
+      log.error({ err: error }, 'could not count a download'),
+    ),
+    wakeWorker,
+  };
+}
+
+/** The service: by default one SQLite file and a blob directory under `dataDir`; PostgreSQL when configured. */
 export async function startService(options: StartOptions): Promise<RunningService> {
   const config: ServiceConfig = loadConfig(options.env ?? process.env, {
     dataDir: options.dataDir,
@@ -40,29 +85,21 @@ export async function startService(options: StartOptions): Promise<RunningServic
     ...(options.host !== undefined ? { host: options.host } : {}),
     ...(options.devPayments !== undefined ? { devPayments: options.devPayments } : {}),
   });
-  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
-  const secrets = await loadSecrets(config.dataDir);
-  const database = await openSqliteDatabase(path.join(config.dataDir, 'service.sqlite'));
   let origin = '';
-  const blobs = new LocalBlobStore(
-    path.join(config.dataDir, 'blobs'),
-    secrets.linkKey,
-    () => config.publicOrigin ?? origin,
-  );
-  await blobs.removeLeftoverParts();
   let worker: ProcessingWorker | null = null;
-  const payments = config.devPayments ? devPaymentProvider(config.invoiceSeconds) : null;
-  const context: ServiceContext = {
+  const context = await openContext(
     config,
-    database,
-    blobs,
-    secrets,
-    payments,
-    wakeWorker: () => worker?.wake(),
-  };
+    options.env ?? process.env,
+    () => origin,
+    () => (config.separateWorkers ? undefined : worker?.wake()),
+  );
+  const { database, log } = context;
+  // Before this process takes any write. Another service process on the same data directory may
+  // be writing parts right now: start service processes of one data directory before uploads begin.
+  if (context.blobs instanceof LocalBlobStore) await context.blobs.removeLeftoverParts();
   const mismatched = await ledgerMismatches(database.db);
   if (mismatched.length > 0)
-    console.error(`The ledger does not add up to the figures of ${mismatched.length} account(s).`);
+    log.error({ accounts: mismatched.length }, 'The ledger does not add up to the figures of some accounts.');
   worker = new ProcessingWorker(context);
   const app = await buildApp(context);
   try {
@@ -74,21 +111,21 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   origin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
-  worker.start();
+  // With separate processing workers (npm run service:worker) this process only takes requests.
+  if (!config.separateWorkers) await worker.start();
   const housekeeping = setInterval(() => {
     forgetOldNonces(database)
       .then(() => forgetExpiredSlots(context))
       .then(() => expireOverdueInvoices(database))
-      .catch((error: unknown) =>
-        console.error('housekeeping:', error instanceof Error ? error.message : error),
-      );
+      .then(() => context.downloadGate.forgetExpired())
+      .catch((error: unknown) => log.error({ err: error }, 'housekeeping failed'));
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   const demoPayments =
-    payments && config.devSettleSeconds > 0
+    context.payments && config.devSettleSeconds > 0
       ? setInterval(() => {
           settleDemoInvoices(database, DEV_PROVIDER, config.devSettleSeconds * 1000).catch((error: unknown) =>
-            console.error('demo payments:', error instanceof Error ? error.message : error),
+            log.error({ err: error }, 'settling demo invoices failed'),
           );
         }, DEMO_TICK_MS)
       : null;
@@ -97,11 +134,12 @@ export async function startService(options: StartOptions): Promise<RunningServic
     origin,
     context,
     worker,
+    /** Stops taking requests, lets running ones finish, gives the job in hand back to the queue. */
     async close() {
       clearInterval(housekeeping);
       if (demoPayments) clearInterval(demoPayments);
-      await app.close();
-      await worker.stop();
+      const cut = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS);
+      await Promise.all([app.close(), worker.stop()]).finally(() => clearTimeout(cut));
       await database.close();
     },
   };

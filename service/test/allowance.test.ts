@@ -4,7 +4,7 @@ import { ApiError, type Signer } from '../../src/common/api/client.ts';
 import { computeEncryptedLength } from '../../src/common/container/index.ts';
 import { ledgerMismatches } from '../src/money/ledger.ts';
 import { blobKeys } from '../src/storage/blobStore.ts';
-import { startTestService, type TestService } from './harness.ts';
+import { onS3, startTestService, type TestService } from './harness.ts';
 
 const GIB = 1024 ** 3;
 const SPACE = 3 * computeEncryptedLength(1000);
@@ -85,36 +85,40 @@ describe('upload space', () => {
     });
   });
 
-  it('has storage refuse a PUT with 402 once the account holds more than its space', async () => {
-    const user = await t.register('space-squeezed');
-    const slot = await t.api.initUpload(user, 1000);
-    const { db } = t.service.context.database;
-    const account = await db
-      .selectFrom('accounts')
-      .select('id')
-      .where('uuid', '=', user.uuid)
-      .executeTakeFirstOrThrow();
-    // Another instance of the service reserved the rest meanwhile, and more.
-    const other = randomUUID();
-    await db
-      .insertInto('uploads')
-      .values({
-        id: other,
-        account_id: account.id,
-        size: 2000,
-        encrypted_size: SPACE,
-        content_key: Buffer.alloc(48),
-        blob_key: blobKeys.upload(other),
-        expires_ms: Date.now() + 60_000,
-        created_ms: Date.now(),
-      })
-      .execute();
-    const put = await fetch(slot.upload_url, {
-      method: 'PUT',
-      body: randomBytes(computeEncryptedLength(1000)),
-    });
-    expect(put.status).toBe(402);
-    expect(await put.json()).toEqual({ detail: 'Not enough upload space.' });
-    expect(await t.service.context.blobs.size(blobKeys.upload(slot.upload_id))).toBeNull();
-  });
+  // The embedded store checks the space again at the PUT; an S3 store cannot ask (finalize still does).
+  it.skipIf(onS3)(
+    'has storage refuse a PUT with 402 once the account holds more than its space',
+    async () => {
+      const user = await t.register('space-squeezed');
+      const slot = await t.api.initUpload(user, 1000);
+      const { db } = t.service.context.database;
+      const account = await db
+        .selectFrom('accounts')
+        .select('id')
+        .where('uuid', '=', user.uuid)
+        .executeTakeFirstOrThrow();
+      // Another instance of the service reserved the rest meanwhile, and more.
+      const other = randomUUID();
+      await db
+        .insertInto('uploads')
+        .values({
+          id: other,
+          account_id: account.id,
+          size: 2000,
+          encrypted_size: SPACE,
+          content_key: Buffer.alloc(48),
+          blob_key: blobKeys.upload(other),
+          expires_ms: Date.now() + 60_000,
+          created_ms: Date.now(),
+        })
+        .execute();
+      const put = await fetch(slot.upload_url, {
+        method: 'PUT',
+        body: randomBytes(computeEncryptedLength(1000)),
+      });
+      expect(put.status).toBe(402);
+      expect(await put.json()).toEqual({ detail: 'Not enough upload space.' });
+      expect(await t.service.context.blobs.size(blobKeys.upload(slot.upload_id))).toBeNull();
+    },
+  );
 });

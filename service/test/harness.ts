@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
+import pg from 'pg';
 import { createApi, type Api, type Signer } from '../../src/common/api/client.ts';
 import { encryptFileStream } from '../../src/common/container/encryptFileStream.ts';
 import { post } from '../src/money/ledger.ts';
@@ -14,6 +15,8 @@ export interface TestService {
   service: RunningService;
   api: Api;
   origin: string;
+  /** The database setting the service runs with, for an operator command beside it; empty on SQLite. */
+  databaseEnv: Record<string, string>;
   close(): Promise<void>;
   register(username: string): Promise<Signer & { username: string; publicKey: string }>;
   /** Credits a balance as a settled deposit would. */
@@ -42,26 +45,74 @@ export const HASH =
   '$argon2id$v=19$m=65536,t=3,p=4$c2FsdHNhbHRzYWx0c2FsdA$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g';
 
 /**
- * A real service on loopback over a fresh data directory (or the one given): real HTTP, real SQLite
- * file, real store.
+ * A database of its own on the PostgreSQL server the suite runs against (TAVLIN_TEST_POSTGRES_URL, set
+ * by tools/testOnEngines.sh), or none: the service then keeps its SQLite file in its data directory.
+ * With an S3 server to run against (TAVLIN_TEST_S3_ENDPOINT and the rest), a bucket of its own too.
+ */
+export async function freshDatabase(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  const store = freshBucket();
+  const server = process.env.TAVLIN_TEST_POSTGRES_URL;
+  if (!server) return { env: store, drop: async () => {} };
+  const name = `tavlin_test_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return {
+    env: { TAVLIN_DATABASE_URL: url.href, ...store },
+    drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`),
+  };
+}
+
+/** The store settings of a bucket no other test uses (the service makes it), or none. */
+function freshBucket(): Record<string, string> {
+  const e = process.env;
+  if (!e.TAVLIN_TEST_S3_ENDPOINT || !e.TAVLIN_TEST_S3_ACCESS_KEY_ID || !e.TAVLIN_TEST_S3_SECRET_ACCESS_KEY)
+    return {};
+  return {
+    TAVLIN_S3_ENDPOINT: e.TAVLIN_TEST_S3_ENDPOINT,
+    TAVLIN_S3_REGION: e.TAVLIN_TEST_S3_REGION ?? 'us-east-1',
+    TAVLIN_S3_ACCESS_KEY_ID: e.TAVLIN_TEST_S3_ACCESS_KEY_ID,
+    TAVLIN_S3_SECRET_ACCESS_KEY: e.TAVLIN_TEST_S3_SECRET_ACCESS_KEY,
+    TAVLIN_S3_BUCKET: `test-${randomBytes(6).toString('hex')}`,
+  };
+}
+
+/** Whether the suite runs against an S3 server rather than the embedded store. */
+export const onS3 = Boolean(process.env.TAVLIN_TEST_S3_ENDPOINT);
+
+/**
+ * A real service on loopback over a fresh data directory (or the one given): real HTTP, a real
+ * database file or server, real store.
  */
 export async function startTestService(
   env: Record<string, string> = {},
   dataDir?: string,
 ): Promise<TestService> {
   dataDir ??= await mkdtemp(path.join(tmpdir(), 'tavlin-service-test-'));
+  const database = await freshDatabase();
   const service = await startService({
     dataDir,
     port: 0,
-    env: { ...process.env, TAVLIN_LOG_LEVEL: 'silent', ...env },
+    env: { ...process.env, TAVLIN_LOG_LEVEL: 'silent', ...database.env, ...env },
   });
   const api = createApi({ origin: service.origin });
   return {
     service,
     api,
     origin: service.origin,
+    databaseEnv: database.env,
     async close() {
       await service.close();
+      await database.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
     async register(username) {

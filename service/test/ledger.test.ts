@@ -155,6 +155,6 @@ describe('the ledger', () => {
     await expect(sql`DELETE FROM ledger`.execute(db)).rejects.toThrow(/never deleted/);
     await expect(
       db.updateTable('accounts').set({ balance_cents: -1 }).where('uuid', '=', user.uuid).execute(),
-    ).rejects.toThrow(/below zero/);
+    ).rejects.toThrow(/below.zero/);
   });
 });

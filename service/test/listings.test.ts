@@ -164,3 +164,16 @@ describe('keys, purchases and the owner', () => {
     expect(await refusal(t.api.getListing(id))).toMatchObject({ status: 404 });
   });
 });
+
+describe('kept guest pages', () => {
+  it('answers a signed caller from the database, never from the page kept for guests', async () => {
+    const filters = { price: 'all', period: 'all' } as const;
+    const before = await t.api.getRecent(1, filters, buyer);
+    // A guest asks first, so a page is kept for guests that the new listing is not on.
+    await t.api.getRecent(1, filters);
+    await listing(seller, { title: 'Just listed', ageDays: 0 });
+    const signed = await t.api.getRecent(1, filters, buyer);
+    expect(titles(signed)[0]).toBe('Just listed');
+    expect(signed.total).toBe(before.total + 1);
+  });
+});

@@ -29,7 +29,7 @@ function operator(...args: string[]) {
     const child = execFile(
       path.join(root, 'node_modules/.bin/tsx'),
       [path.join(root, 'service/src/admin.ts'), '--data-dir', t.service.context.config.dataDir, ...args],
-      { encoding: 'utf8', env: { ...process.env, TAVLIN_LOG_LEVEL: 'silent' } },
+      { encoding: 'utf8', env: { ...process.env, ...t.databaseEnv, TAVLIN_LOG_LEVEL: 'silent' } },
       (_error, stdout, stderr) => resolve({ status: child.exitCode, stdout, stderr }),
     );
   });

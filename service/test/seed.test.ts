@@ -34,3 +34,33 @@ describe('demo seeding', () => {
     expect((await t.api.getRecent(1, { price: 'all', period: 'all' })).total).toBe(before);
   });
 });
+
+describe('demo seeding on a machine without ffmpeg', () => {
+  it('publishes the pictures it can make, and a video uploaded there fails with a reason', async () => {
+    const bare = await startTestService();
+    try {
+      bare.service.context.mediaTools = { ffmpeg: null, ffprobe: null };
+      await seedDemoData(bare.service);
+      const { listings } = await bare.api.getRecent(1, { price: 'all', period: 'all' });
+      expect(listings.length).toBeGreaterThan(0);
+      expect(listings.every((l) => l.status === 'active' && l.mime_type?.startsWith('video/') !== true)).toBe(
+        true,
+      );
+      const seller = await bare.register('video-seller');
+      const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(64)]);
+      const { uploadId } = await bare.uploadBody(seller, mp4);
+      const listing = await bare.api.finalizeUpload(seller, uploadId, {
+        title: 'No tools here',
+        price_cents: 0,
+        visibility: 1,
+      });
+      await bare.service.worker.whenIdle();
+      expect(await bare.api.getListing(listing.id, seller)).toMatchObject({
+        status: 'failed',
+        failure_reason: 'This service cannot read videos at the moment. Upload it again later.',
+      });
+    } finally {
+      await bare.close();
+    }
+  }, 120_000);
+});

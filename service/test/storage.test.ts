@@ -3,7 +3,7 @@ import { readdir } from 'node:fs/promises';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blobKeys } from '../src/storage/blobStore.ts';
-import { startTestService, type TestService } from './harness.ts';
+import { onS3, startTestService, type TestService } from './harness.ts';
 
 let t: TestService;
 const bytes = randomBytes(1000);
@@ -19,13 +19,14 @@ const link = (owner: string | null = null, seconds = 60) =>
   t.service.context.blobs.presignGet(key, owner, seconds);
 
 describe('presigned storage', () => {
-  it.each([
+  it.each<[string | undefined, number, number, number, string | null]>([
     [undefined, 200, 0, 1000, null],
     ['bytes=0-99', 206, 0, 100, 'bytes 0-99/1000'],
     ['bytes=900-', 206, 900, 1000, 'bytes 900-999/1000'],
     ['bytes=-10', 206, 990, 1000, 'bytes 990-999/1000'],
     ['bytes=990-5000', 206, 990, 1000, 'bytes 990-999/1000'],
-    ['bytes=0-1,5-6', 200, 0, 1000, null],
+    // Several ranges at once: the embedded store answers the whole file; an S3 store answers as it likes.
+    ...(onS3 ? [] : [['bytes=0-1,5-6', 200, 0, 1000, null] as [string, number, number, number, null]]),
   ])('answers Range %s with %i', async (range, status, start, end, contentRange) => {
     const response = await fetch(link(), { headers: range ? { range } : {} });
     expect(response.status).toBe(status);
@@ -33,18 +34,22 @@ describe('presigned storage', () => {
     expect(Buffer.from(await response.arrayBuffer()).equals(bytes.subarray(start, end))).toBe(true);
   });
 
-  it('answers 416 to a range outside the file, and 403 to expired, altered and unsigned links', async () => {
-    const outside = await fetch(link(), { headers: { range: 'bytes=1000-' } });
-    expect(outside.status).toBe(416);
-    expect(outside.headers.get('content-range')).toBe('bytes */1000');
-    const expired = await fetch(link(null, -1));
-    expect([expired.status, await expired.json()]).toEqual([403, { detail: 'This link has expired.' }]);
-    const altered = link().replace('abcdefghi', 'abcdefghj');
-    expect((await fetch(altered)).status).toBe(403);
-    const owned = link('guest').replace('owner=guest', 'owner=');
-    expect((await fetch(owned)).status).toBe(403);
-    expect((await fetch(`${t.origin}/storage/${key}`)).status).toBe(403);
-  });
+  // The embedded store's own refusals; an S3 store answers these links itself (see s3Store.test.ts).
+  it.skipIf(onS3)(
+    'answers 416 to a range outside the file, and 403 to expired, altered and unsigned links',
+    async () => {
+      const outside = await fetch(link(), { headers: { range: 'bytes=1000-' } });
+      expect(outside.status).toBe(416);
+      expect(outside.headers.get('content-range')).toBe('bytes */1000');
+      const expired = await fetch(link(null, -1));
+      expect([expired.status, await expired.json()]).toEqual([403, { detail: 'This link has expired.' }]);
+      const altered = link().replace('abcdefghi', 'abcdefghj');
+      expect((await fetch(altered)).status).toBe(403);
+      const owned = link('guest').replace('owner=guest', 'owner=');
+      expect((await fetch(owned)).status).toBe(403);
+      expect((await fetch(`${t.origin}/storage/${key}`)).status).toBe(403);
+    },
+  );
 
   it('refuses a second concurrent download of one account with 429, and lets the next one through', async () => {
     const big = blobKeys.content('bigfile00');
@@ -70,7 +75,8 @@ describe('presigned storage', () => {
   });
 });
 
-describe('presigned upload', () => {
+// Uploads through the embedded store's own route; an S3 store takes them itself (see s3Store.test.ts).
+describe.skipIf(onS3)('presigned upload', () => {
   async function slot(size: number) {
     const user = await t.register(`putter-${randomBytes(3).toString('hex')}`);
     return t.api.initUpload(user, size);

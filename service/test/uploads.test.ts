@@ -235,7 +235,9 @@ describe('uploads', () => {
     );
     const renewed = await t.api.renewUploadUrl(seller, slot.upload_id, 2000);
     expect(renewed).toMatchObject({ upload_id: slot.upload_id, encryption_key: slot.encryption_key });
-    expect(renewed.upload_url).toContain('length=2045');
+    // The renewed link takes exactly the new encrypted length.
+    expect((await fetch(renewed.upload_url, { method: 'PUT', body: Buffer.alloc(2044) })).ok).toBe(false);
+    expect((await fetch(renewed.upload_url, { method: 'PUT', body: Buffer.alloc(2045) })).ok).toBe(true);
     const other = await t.register('someone-else');
     expect(await refusal(t.api.renewUploadUrl(other, slot.upload_id, 10))).toMatchObject({ status: 404 });
     expect(await refusal(t.api.finalizeUpload(other, slot.upload_id, details))).toMatchObject({

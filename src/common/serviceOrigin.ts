@@ -4,6 +4,12 @@
  */
 export const DEFAULT_SERVICE_ORIGIN = 'http://127.0.0.1:7401';
 
+/**
+ * The name of the meta element the host puts in the page's documents: the origin it was started for.
+ * It wins over the build's, so `npm start` can run its demo service on whichever port is free.
+ */
+export const SERVICE_ORIGIN_META = 'tavlin-service-origin';
+
 /** Accepts only a bare origin (scheme, host, port), so it can stand in a content policy as it is. */
 export function parseServiceOrigin(value: string | undefined): string {
   if (!value) return DEFAULT_SERVICE_ORIGIN;

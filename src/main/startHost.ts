@@ -76,6 +76,7 @@ export async function startHost(options: HostOptions): Promise<void> {
         serviceOrigin: options.serviceOrigin,
         mediaOrigin: shell.mediaOrigin,
       }),
+      serviceOrigin: options.serviceOrigin,
       loadFile: (file, request) => shell.loadPageFile(file, request),
     }),
   );

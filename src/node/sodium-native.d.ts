@@ -1,4 +1,4 @@
-// The few sodium-native functions the container uses; the package ships no types of its own.
+// The few sodium-native functions the container and the service's signature check use; the package ships no types of its own.
 declare module 'sodium-native' {
   type Bytes = Uint8Array;
   interface SodiumNative {
@@ -27,6 +27,8 @@ declare module 'sodium-native' {
       ciphertext: Bytes,
       ad: Bytes | null,
     ): number;
+    /** True when `signature` is the Ed25519 signature of `message` by `publicKey` (32 raw bytes). */
+    crypto_sign_verify_detached(signature: Bytes, message: Bytes, publicKey: Bytes): boolean;
     randombytes_buf(buffer: Bytes): void;
     sodium_memzero(buffer: Bytes): void;
   }

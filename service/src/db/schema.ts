@@ -88,7 +88,16 @@ export interface JobsTable {
   state: string;
   attempts: Generated<number>;
   locked_until_ms: number | null;
+  /** Which worker holds the lease, so only it renews or finishes the job. */
+  lease_token: string | null;
   created_ms: number;
+}
+
+/** One running download's place under one key (an account or an address). */
+export interface DownloadsInFlightTable {
+  id: string;
+  gate_key: string;
+  expires_ms: number;
 }
 
 /**
@@ -175,4 +184,5 @@ export interface Schema {
   withdrawals: WithdrawalsTable;
   saved_addresses: SavedAddressesTable;
   downloads: DownloadsTable;
+  downloads_in_flight: DownloadsInFlightTable;
 }

@@ -1,12 +1,8 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import type { Database } from './database.ts';
-import { MIGRATIONS } from './migrations.ts';
+import { migrateToLatest } from './migrate.ts';
 import type { Schema } from './schema.ts';
-
-const staticMigrations: MigrationProvider = {
-  getMigrations: async (): Promise<Record<string, Migration>> => MIGRATIONS,
-};
 
 /** The embedded engine: one SQLite file in WAL mode, migrated to the latest schema on open. */
 export async function openSqliteDatabase(file: string): Promise<Database> {
@@ -17,13 +13,11 @@ export async function openSqliteDatabase(file: string): Promise<Database> {
   connection.pragma('busy_timeout = 5000');
   // Money and sizes pass 2^31; JavaScript numbers hold them exactly up to 2^53.
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
-  const { error, results } = await new Migrator({ db, provider: staticMigrations }).migrateToLatest();
-  const failed = results?.find((result) => result.status === 'Error');
-  if (error || failed) {
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
     await db.destroy();
-    throw new Error(`Could not migrate the database${failed ? ` at ${failed.migrationName}` : ''}`, {
-      cause: error,
-    });
+    throw error;
   }
   return {
     db,

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { ROUTES, type RouteName, type RouteResponse, type Routes } from '../../../src/common/api/routes.ts';
 import type { ServiceContext } from '../context.ts';
+import { AnswerCache } from './answerCache.ts';
 import { HttpError, badRequest } from './errors.ts';
 import { hasSignature, verifySignedRequest, type Caller } from './signature.ts';
 
@@ -40,8 +41,13 @@ function jsonBody(raw: Buffer | undefined): unknown {
   }
 }
 
+/** Pages a guest sees exactly as every other guest does, kept for a second (see `AnswerCache`). */
+const GUEST_PAGES = new Set<RouteName>(['getRecent', 'getTop', 'search']);
+const GUEST_PAGE_MS = 1000;
+
 /** One fastify route per entry of the route table, all checked the same way before a handler runs. */
 export function registerApiRoutes(app: FastifyInstance, context: ServiceContext, handlers: Handlers) {
+  const guestPages = new AnswerCache(GUEST_PAGE_MS, 1000);
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'buffer', bodyLimit: context.config.maxJsonBytes },
@@ -66,13 +72,20 @@ export function registerApiRoutes(app: FastifyInstance, context: ServiceContext,
           });
         }
         if (route.body === null && raw.length > 0) throw badRequest('This request takes no body.');
-        const call = {
-          params: parse(route.params, request.params),
-          query: parse(route.query, request.query ?? {}),
-          body: route.body === null ? undefined : parse(route.body, jsonBody(raw)),
-          caller,
+        const answer = () => {
+          const call = {
+            params: parse(route.params, request.params),
+            query: parse(route.query, request.query ?? {}),
+            body: route.body === null ? undefined : parse(route.body, jsonBody(raw)),
+            caller,
+          };
+          return (handlers[name] as (call: unknown) => Promise<unknown>)(call);
         };
-        const result = await (handlers[name] as (call: unknown) => Promise<unknown>)(call);
+        if (caller === null && GUEST_PAGES.has(name)) {
+          const json = await guestPages.get(request.url, async () => JSON.stringify(await answer()));
+          return reply.code(200).type('application/json; charset=utf-8').send(json);
+        }
+        const result = await answer();
         if (route.response === null) return reply.code(204).send();
         return reply.code(200).send(result);
       },

@@ -1,5 +1,6 @@
 import { REFUSALS } from '../../../src/common/api/refusals.ts';
-import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import sodium from 'sodium-native';
 import {
   CLOCK_MESSAGE,
   NONCE_PATTERN,
@@ -9,6 +10,7 @@ import {
   signedText,
 } from '../../../src/common/api/signing.ts';
 import type { Database } from '../db/database.ts';
+import { prepare } from '../db/prepared.ts';
 import { HttpError } from './errors.ts';
 import { isAccountKey } from './publicKey.ts';
 
@@ -17,6 +19,8 @@ export interface Caller {
   uuid: string;
   username: string;
   isAdmin: boolean;
+  /** Renames so far, which set the price of the next one. */
+  renames: number;
 }
 
 export interface SignedRequest {
@@ -30,9 +34,6 @@ export interface SignedRequest {
 
 const unknownUser = () => new HttpError(401, REFUSALS.unknownUser);
 const invalidSignature = () => new HttpError(401, REFUSALS.invalidSignature);
-// DER prefix of an Ed25519 SubjectPublicKeyInfo; the raw 32-byte key follows.
-const SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
-const keyCache = new Map<string, KeyObject>();
 
 function header(request: SignedRequest, name: string): string | undefined {
   const value = request.headers[name];
@@ -57,11 +58,8 @@ export async function verifySignedRequest(
   const nonce = header(request, SIGNATURE_HEADERS.nonce);
   const signatureText = header(request, SIGNATURE_HEADERS.signature);
   if (!uuid || !/^[0-9a-f-]{36}$/.test(uuid)) throw unknownUser();
-  const account = await database.db
-    .selectFrom('accounts')
-    .select(['id', 'uuid', 'username', 'public_key', 'is_admin', 'suspended'])
-    .where('uuid', '=', uuid)
-    .executeTakeFirst();
+  const statements = statementsOf(database);
+  const [account] = (await statements.account(uuid)).rows;
   if (!account) throw unknownUser();
   if (timestampText === undefined || nonce === undefined || signatureText === undefined)
     throw invalidSignature();
@@ -72,19 +70,49 @@ export async function verifySignedRequest(
   if (signature.length !== 64 || signature.toString('base64') !== signatureText) throw invalidSignature();
   const bodyHash = createHash('sha256').update(request.body).digest('hex');
   const text = Buffer.from(signedText(request.method, request.url, timestampText, nonce, bodyHash), 'utf8');
-  const key = publicKeyObject(account.public_key);
-  if (!key || !verify(null, text, key, signature)) throw invalidSignature();
+  // libsodium's check: about twice as fast as OpenSSL's here.
+  if (
+    !accountKey(account.public_key) ||
+    !sodium.crypto_sign_verify_detached(signature, text, Buffer.from(account.public_key, 'base64'))
+  )
+    throw invalidSignature();
   await rememberNonce(database, account.id, nonce, now);
   if (account.suspended) throw new HttpError(403, REFUSALS.suspended);
-  return { id: account.id, uuid: account.uuid, username: account.username, isAdmin: account.is_admin === 1 };
+  return {
+    id: account.id,
+    uuid: account.uuid,
+    username: account.username,
+    isAdmin: account.is_admin === 1,
+    renames: account.renames,
+  };
+}
+
+/** The two statements every signed request runs, compiled once per database. */
+const preparedOf = new WeakMap<Database, ReturnType<typeof prepareStatements>>();
+
+function prepareStatements({ db }: Database) {
+  return {
+    account: prepare(db, 1, (uuid: string) =>
+      db
+        .selectFrom('accounts')
+        .select(['id', 'uuid', 'username', 'public_key', 'is_admin', 'suspended', 'renames'])
+        .where('uuid', '=', uuid),
+    ),
+    nonce: prepare(db, 3, (accountId: number, nonce: string, expiresMs: number) =>
+      db.insertInto('nonces').values({ account_id: accountId, nonce, expires_ms: expiresMs }),
+    ),
+  };
+}
+
+function statementsOf(database: Database) {
+  let statements = preparedOf.get(database);
+  if (!statements) preparedOf.set(database, (statements = prepareStatements(database)));
+  return statements;
 }
 
 async function rememberNonce(database: Database, accountId: number, nonce: string, now: number) {
   try {
-    await database.db
-      .insertInto('nonces')
-      .values({ account_id: accountId, nonce, expires_ms: now + 2 * SIGNATURE_WINDOW_SECONDS * 1000 })
-      .execute();
+    await statementsOf(database).nonce(accountId, nonce, now + 2 * SIGNATURE_WINDOW_SECONDS * 1000);
   } catch (error) {
     if (database.isUniqueViolation(error)) throw new HttpError(401, REFUSALS.replayed);
     throw error;
@@ -96,18 +124,18 @@ export async function forgetOldNonces(database: Database, now = Date.now()) {
   await database.db.deleteFrom('nonces').where('expires_ms', '<', now).execute();
 }
 
-/** The key of an account, or null for a key no private key stands behind (kept by older versions). */
-function publicKeyObject(base64: string): KeyObject | null {
-  let key = keyCache.get(base64);
-  if (!key) {
-    if (!isAccountKey(base64)) return null;
-    key = createPublicKey({
-      key: Buffer.concat([SPKI_PREFIX, Buffer.from(base64, 'base64')]),
-      format: 'der',
-      type: 'spki',
-    });
-    if (keyCache.size > 10_000) keyCache.clear();
-    keyCache.set(base64, key);
+const checkedKeys = new Map<string, boolean>();
+
+/**
+ * Whether an account's key is one only its private key can sign for (keys kept by older versions may
+ * not be); the check costs a scalar multiplication, so its answer is kept per key.
+ */
+function accountKey(base64: string): boolean {
+  let good = checkedKeys.get(base64);
+  if (good === undefined) {
+    good = isAccountKey(base64);
+    if (checkedKeys.size > 10_000) checkedKeys.clear();
+    checkedKeys.set(base64, good);
   }
-  return key;
+  return good;
 }

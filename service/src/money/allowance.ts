@@ -95,8 +95,8 @@ export async function downloadMetering(context: ServiceContext, key: string, own
   return {
     throttled: (await allowanceOf(context, account.id)).throttled_until !== null,
     served(bytes: number) {
-      countDownload(context, account.id, bytes).catch((error: unknown) =>
-        console.error('counting a download:', error instanceof Error ? error.message : error),
+      return countDownload(context, account.id, bytes).catch((error: unknown) =>
+        context.log.error({ err: error }, 'could not count a download'),
       );
     },
   };

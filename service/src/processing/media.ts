@@ -18,6 +18,7 @@ export const FAILURES = {
   set: 'This image set could not be read.',
   setImage: 'An image in this set could not be read.',
   previews: 'The preview images do not match the set.',
+  tools: 'This service cannot read videos at the moment. Upload it again later.',
   other: 'This file could not be processed. Upload it again.',
 } as const;
 
@@ -45,22 +46,17 @@ export interface VideoFacts {
   height: number;
 }
 
-const FFPROBE = process.env.TAVLIN_FFPROBE ?? 'ffprobe';
-const FFMPEG = process.env.TAVLIN_FFMPEG ?? 'ffmpeg';
 /** A file that keeps a media tool busy this long is taken as unreadable rather than left to stall the queue. */
 const TOOL_TIMEOUT_MS = 120_000;
 
 /** Container, duration and picture size; ffmpeg's tools take the file by path (ordinary MP4s need to seek). */
-export async function probeVideo(file: string): Promise<VideoFacts> {
+export async function probeVideo(ffprobe: string, file: string, signal?: AbortSignal): Promise<VideoFacts> {
   let output: string;
   try {
     ({ stdout: output } = await run(
-      FFPROBE,
+      ffprobe,
       ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', '--', file],
-      {
-        maxBuffer: 16 * 1024 * 1024,
-        timeout: TOOL_TIMEOUT_MS,
-      },
+      { maxBuffer: 16 * 1024 * 1024, timeout: TOOL_TIMEOUT_MS, ...(signal ? { signal } : {}) },
     ));
   } catch {
     throw new ProcessingFailure(FAILURES.video);
@@ -84,12 +80,17 @@ export async function probeVideo(file: string): Promise<VideoFacts> {
 }
 
 /** One frame as a JPEG: a tenth of the way in (past black leaders), else the first. */
-export async function videoFrame(file: string, durationSeconds: number | null): Promise<Buffer> {
+export async function videoFrame(
+  ffmpeg: string,
+  file: string,
+  durationSeconds: number | null,
+  signal?: AbortSignal,
+): Promise<Buffer> {
   const at = durationSeconds ? Math.min(durationSeconds * 0.1, 10) : 0;
   for (const seek of at > 0 ? [at, 0] : [0]) {
     try {
       const { stdout } = await run(
-        FFMPEG,
+        ffmpeg,
         [
           '-v',
           'error',
@@ -106,7 +107,12 @@ export async function videoFrame(file: string, durationSeconds: number | null): 
           'mjpeg',
           '-',
         ],
-        { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024, timeout: TOOL_TIMEOUT_MS },
+        {
+          encoding: 'buffer',
+          maxBuffer: 64 * 1024 * 1024,
+          timeout: TOOL_TIMEOUT_MS,
+          ...(signal ? { signal } : {}),
+        },
       );
       if (stdout.length > 0) return stdout;
     } catch {

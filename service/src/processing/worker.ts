@@ -1,6 +1,5 @@
-import { mkdtemp, open, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { open } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 import {
   ContainerError,
   decryptContainerStream,
@@ -23,9 +22,14 @@ import {
   videoFrame,
 } from './media.ts';
 import { NonceChainRecorder } from './nonceChain.ts';
+import { clearScratchLeftovers, openScratch } from './scratch.ts';
 
 const POLL_MS = 2000;
-const LOCK_MS = 60 * 60 * 1000;
+/** A worker that dies loses its job this long after it last renewed the lease; another then takes it. */
+export const LEASE_MS = 15_000;
+const RENEW_MS = LEASE_MS / 3;
+/** A job taken this many times without finishing kills its workers; its listing fails instead. */
+const MAX_ATTEMPTS = 3;
 
 interface Outcome {
   mime_type: string;
@@ -38,20 +42,35 @@ interface Outcome {
   previews: Buffer[];
 }
 
+interface Job {
+  id: number;
+  listing_rowid: number;
+  attempts: number;
+  token: string;
+}
+
+/** The job was given back (the worker stops, or its lease went to another worker): nothing is recorded. */
+class JobReleased extends Error {}
+
 /**
- * Turns finalized uploads into listings: one job at a time from the job table, so a crash leaves the
- * job to be taken again once its lock runs out.
+ * Turns finalized uploads into listings: one job at a time from the job table, held by a lease the
+ * worker renews while it works, so a worker that dies leaves its job to another within a minute.
  */
 export class ProcessingWorker {
   #timer: NodeJS.Timeout | null = null;
   #running: Promise<void> | null = null;
   #again = false;
   #stopped = false;
+  #current: AbortController | null = null;
   readonly #idle = new Set<() => void>();
 
   constructor(private readonly context: ServiceContext) {}
 
-  start() {
+  /** Clears what a killed worker on this machine left behind, then starts taking jobs. */
+  async start() {
+    const cleared = await clearScratchLeftovers();
+    if (cleared > 0)
+      this.context.log.warn({ cleared }, 'removed scratch files of a processing worker that died');
     this.#timer = setInterval(() => this.wake(), POLL_MS);
     this.#timer.unref();
     this.wake();
@@ -64,7 +83,7 @@ export class ProcessingWorker {
       return;
     }
     this.#running = this.#drain()
-      .catch((error: unknown) => console.error('processing:', error instanceof Error ? error.message : error))
+      .catch((error: unknown) => this.context.log.error({ err: error }, 'processing stopped on an error'))
       .finally(() => {
         this.#running = null;
         if (this.#again && !this.#stopped) {
@@ -83,25 +102,29 @@ export class ProcessingWorker {
     return new Promise((resolve) => this.#idle.add(resolve));
   }
 
+  /** Stops taking jobs and gives the one in hand back to the queue, for another worker to take at once. */
   async stop() {
     this.#stopped = true;
     if (this.#timer) clearInterval(this.#timer);
+    this.#current?.abort();
     await this.#running;
   }
 
   async #drain() {
-    for (let job = await this.#claim(); job && !this.#stopped; job = await this.#claim()) {
-      await this.#process(job.id, job.listing_rowid);
+    while (!this.#stopped) {
+      const job = await this.#claim();
+      if (!job) return;
+      await this.#run(job);
     }
   }
 
-  async #claim() {
-    const { db } = this.context.database;
+  async #claim(): Promise<Job | undefined> {
     const now = Date.now();
-    return db.transaction().execute(async (trx) => {
+    const token = randomUUID();
+    return this.context.database.writeTransaction(async (trx) => {
       const job = await trx
         .selectFrom('jobs')
-        .select(['id', 'listing_rowid'])
+        .select(['id', 'listing_rowid', 'attempts'])
         .where((eb) =>
           eb.or([
             eb('state', '=', 'queued'),
@@ -114,79 +137,128 @@ export class ProcessingWorker {
       if (!job) return undefined;
       await trx
         .updateTable('jobs')
-        .set((eb) => ({ state: 'running', locked_until_ms: now + LOCK_MS, attempts: eb('attempts', '+', 1) }))
+        .set({
+          state: 'running',
+          locked_until_ms: now + LEASE_MS,
+          lease_token: token,
+          attempts: job.attempts + 1,
+        })
         .where('id', '=', job.id)
         .execute();
-      return job;
+      return { ...job, attempts: job.attempts + 1, token };
     });
   }
 
-  async #process(jobId: number, rowid: number) {
+  /** Runs one job while renewing its lease; a lost lease stops the work, as another worker now has it. */
+  async #run(job: Job) {
     const { db } = this.context.database;
+    const controller = new AbortController();
+    this.#current = controller;
+    // Stopped while this job was being claimed: it goes straight back.
+    if (this.#stopped) controller.abort();
+    const renewal = setInterval(() => {
+      db.updateTable('jobs')
+        .set({ locked_until_ms: Date.now() + LEASE_MS })
+        .where('id', '=', job.id)
+        .where('lease_token', '=', job.token)
+        .executeTakeFirst()
+        .then((result) => {
+          if (Number(result.numUpdatedRows) === 0) controller.abort();
+        })
+        .catch((error: unknown) =>
+          this.context.log.warn({ err: error, job: job.id }, 'could not renew a lease'),
+        );
+    }, RENEW_MS);
+    try {
+      await this.#process(job, controller.signal);
+      await db
+        .updateTable('jobs')
+        .set({ state: 'done', locked_until_ms: null, lease_token: null })
+        .where('id', '=', job.id)
+        .where('lease_token', '=', job.token)
+        .execute();
+    } catch (error) {
+      if (!(error instanceof JobReleased)) throw error;
+      await db
+        .updateTable('jobs')
+        .set({ state: 'queued', locked_until_ms: null, lease_token: null, attempts: job.attempts - 1 })
+        .where('id', '=', job.id)
+        .where('lease_token', '=', job.token)
+        .execute();
+    } finally {
+      clearInterval(renewal);
+      this.#current = null;
+    }
+  }
+
+  async #process(job: Job, signal: AbortSignal) {
+    if (signal.aborted) throw new JobReleased();
+    const { db } = this.context.database;
+    const rowid = job.listing_rowid;
     const listing = await db
       .selectFrom('listings')
       .select(['id', 'status', 'blob_key', 'encrypted_size', 'content_key', 'preview_key', 'preview_indices'])
       .where('rowid', '=', rowid)
       .executeTakeFirstOrThrow();
-    if (listing.status === 'processing') {
-      try {
-        const { outcome, chain } = await this.#examine(listing);
-        const previewKey = unseal(this.context.secrets.sealKey, listing.preview_key);
-        const { blobs } = this.context;
-        await blobs.put(blobKeys.preview(listing.id, 'thumb'), seal(previewKey, outcome.thumb));
-        for (const [n, jpeg] of outcome.previews.entries())
-          await blobs.put(blobKeys.preview(listing.id, n), seal(previewKey, jpeg));
-        const activated = await db
-          .updateTable('listings')
-          .set({
-            status: 'active',
-            mime_type: outcome.mime_type,
-            duration_seconds: outcome.duration_seconds,
-            video_width: outcome.video_width,
-            video_height: outcome.video_height,
-            image_count: outcome.image_count,
-            preview_count: outcome.previews.length,
-            chunk_nonces: Buffer.from(chain),
-          })
-          .where('rowid', '=', rowid)
-          .where('status', '=', 'processing')
-          .executeTakeFirst();
-        // Removed by its seller while it was being processed: its previews go too.
-        if (Number(activated.numUpdatedRows) === 0) {
-          for (const which of ['thumb' as const, ...outcome.previews.keys()])
-            await blobs.delete(blobKeys.preview(listing.id, which));
-        }
-      } catch (error) {
-        const reason = error instanceof ProcessingFailure ? error.message : FAILURES.other;
-        if (!(error instanceof ProcessingFailure))
-          console.error('processing failed:', listing.id, error instanceof Error ? error.message : error);
-        await db
-          .updateTable('listings')
-          .set({ status: 'failed', failure_reason: reason })
-          .where('rowid', '=', rowid)
-          .where('status', '=', 'processing')
-          .execute();
+    if (listing.status !== 'processing') return;
+    try {
+      if (job.attempts > MAX_ATTEMPTS) throw new ProcessingFailure(FAILURES.other);
+      const { outcome, chain } = await this.#examine(listing, signal);
+      if (signal.aborted) throw new JobReleased();
+      const previewKey = unseal(this.context.secrets.sealKey, listing.preview_key);
+      const { blobs } = this.context;
+      await blobs.put(blobKeys.preview(listing.id, 'thumb'), seal(previewKey, outcome.thumb));
+      for (const [n, jpeg] of outcome.previews.entries())
+        await blobs.put(blobKeys.preview(listing.id, n), seal(previewKey, jpeg));
+      const activated = await db
+        .updateTable('listings')
+        .set({
+          status: 'active',
+          mime_type: outcome.mime_type,
+          duration_seconds: outcome.duration_seconds,
+          video_width: outcome.video_width,
+          video_height: outcome.video_height,
+          image_count: outcome.image_count,
+          preview_count: outcome.previews.length,
+          chunk_nonces: Buffer.from(chain),
+        })
+        .where('rowid', '=', rowid)
+        .where('status', '=', 'processing')
+        .executeTakeFirst();
+      // Removed by its seller while it was being processed: its previews go too.
+      if (Number(activated.numUpdatedRows) === 0) {
+        for (const which of ['thumb' as const, ...outcome.previews.keys()])
+          await blobs.delete(blobKeys.preview(listing.id, which));
       }
+    } catch (error) {
+      // A tool killed because the job was given back has not judged the file.
+      if (signal.aborted || error instanceof JobReleased) throw new JobReleased();
+      const reason = error instanceof ProcessingFailure ? error.message : FAILURES.other;
+      if (!(error instanceof ProcessingFailure))
+        this.context.log.error({ err: error, listing: listing.id }, 'processing failed');
+      await db
+        .updateTable('listings')
+        .set({ status: 'failed', failure_reason: reason })
+        .where('rowid', '=', rowid)
+        .where('status', '=', 'processing')
+        .execute();
     }
-    await db
-      .updateTable('jobs')
-      .set({ state: 'done', locked_until_ms: null })
-      .where('id', '=', jobId)
-      .execute();
   }
 
-  /** Decrypts into a private temporary directory, which is gone when this returns. */
-  async #examine(listing: {
-    blob_key: string;
-    encrypted_size: number;
-    content_key: Buffer;
-    preview_indices: string | null;
-  }) {
+  /** Decrypts into a scratch file that is gone when this returns, and that a crash cannot leave behind. */
+  async #examine(
+    listing: {
+      blob_key: string;
+      encrypted_size: number;
+      content_key: Buffer;
+      preview_indices: string | null;
+    },
+    signal: AbortSignal,
+  ) {
     const size = await this.context.blobs.size(listing.blob_key);
     if (size !== listing.encrypted_size) throw new ProcessingFailure(FAILURES.missing);
     const key = unseal(this.context.secrets.sealKey, listing.content_key);
-    const directory = await mkdtemp(path.join(tmpdir(), 'tavlin-processing-'));
-    const plain = path.join(directory, 'plaintext');
+    const scratch = await openScratch();
     try {
       const recorder = new NonceChainRecorder(size);
       const source = this.context.blobs.read(listing.blob_key);
@@ -196,29 +268,32 @@ export class ProcessingWorker {
           yield piece;
         }
       })();
-      const file = await open(plain, 'wx', 0o600);
       let head: Uint8Array | null = null;
       try {
         for await (const chunk of decryptContainerStream(key, tapped, size)) {
+          if (signal.aborted) throw new JobReleased();
           head ??= chunk.slice(0, 16);
-          await file.write(chunk);
+          await scratch.handle.write(chunk);
         }
       } catch (error) {
         source.destroy();
         if (error instanceof ContainerError) throw new ProcessingFailure(FAILURES.damaged);
         throw error;
-      } finally {
-        await file.close();
       }
       if (plaintextLength(size) === 0 || !head) throw new ProcessingFailure(FAILURES.unknownType);
-      const outcome = await this.#describe(plain, head, listing.preview_indices);
+      const outcome = await this.#describe(scratch.path, head, listing.preview_indices, signal);
       return { outcome, chain: recorder.chain() };
     } finally {
-      await rm(directory, { recursive: true, force: true });
+      await scratch.close();
     }
   }
 
-  async #describe(file: string, head: Uint8Array, previewIndices: string | null): Promise<Outcome> {
+  async #describe(
+    file: string,
+    head: Uint8Array,
+    previewIndices: string | null,
+    signal: AbortSignal,
+  ): Promise<Outcome> {
     const type = detectType(head);
     if (type === 'application/zip') return this.#describeSet(file, previewIndices);
     if (type) {
@@ -236,10 +311,12 @@ export class ProcessingWorker {
         previews: [sheet],
       };
     }
-    const video = await probeVideo(file).catch((error: unknown) => {
+    const { ffmpeg, ffprobe } = this.context.mediaTools;
+    if (!ffmpeg || !ffprobe) throw new ProcessingFailure(FAILURES.tools);
+    const video = await probeVideo(ffprobe, file, signal).catch((error: unknown) => {
       throw error instanceof ProcessingFailure ? new ProcessingFailure(FAILURES.unknownType) : error;
     });
-    const frame = await videoFrame(file, video.durationSeconds);
+    const frame = await videoFrame(ffmpeg, file, video.durationSeconds, signal);
     return {
       mime_type: video.mimeType,
       duration_seconds: video.durationSeconds,

@@ -3,11 +3,16 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 
 const run = promisify(execFile);
-const FFMPEG = process.env.TAVLIN_FFMPEG ?? 'ffmpeg';
 
 /** A short H.264 MP4 from one of ffmpeg's test sources, with a tone. */
-export async function makeVideo(file: string, source: string, seconds: number, frequency: number) {
-  await run(FFMPEG, [
+export async function makeVideo(
+  ffmpeg: string,
+  file: string,
+  source: string,
+  seconds: number,
+  frequency: number,
+) {
+  await run(ffmpeg, [
     '-v',
     'error',
     '-nostdin',

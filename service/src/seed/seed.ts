@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { createApi, type Api, type Signer } from '../../../src/common/api/client.ts';
 import type { Database } from '../db/database.ts';
+import type { MediaTools } from '../processing/mediaTools.ts';
 import { makePicture, makeVideo } from './media.ts';
 import { packImageSet } from '../../../src/common/imageSet/packImageSet.ts';
 import { uploadBody } from './uploadBody.ts';
@@ -12,7 +13,7 @@ import { uploadBody } from './uploadBody.ts';
 /** What seeding needs of a running service: its address, its accounts, and the end of processing. */
 export interface SeedTarget {
   origin: string;
-  context: { database: Pick<Database, 'db'> };
+  context: { database: Pick<Database, 'db'>; mediaTools: Pick<MediaTools, 'ffmpeg'> };
   worker: { whenIdle(): Promise<void> };
 }
 
@@ -20,14 +21,17 @@ interface DemoFile {
   title: string;
   description?: string;
   price_cents: number;
-  make(directory: string): Promise<Buffer>;
+  /** Null when this machine cannot make it (a video without ffmpeg). */
+  make(directory: string, ffmpeg: string | null): Promise<Buffer | null>;
   preview_indices?: number[];
 }
 
 const video =
-  (name: string, source: string, seconds: number, frequency: number) => async (directory: string) => {
+  (name: string, source: string, seconds: number, frequency: number) =>
+  async (directory: string, ffmpeg: string | null) => {
+    if (!ffmpeg) return null;
     const file = path.join(directory, `${name}.mp4`);
-    await makeVideo(file, source, seconds, frequency);
+    await makeVideo(ffmpeg, file, source, seconds, frequency);
     return readFile(file);
   };
 
@@ -137,7 +141,10 @@ export async function seedDemoData(service: SeedTarget) {
         mnemonic_hash: placeholderHash(),
       });
       const identity = { uuid: account.uuid, privateKey };
-      for (const file of seller.files) await upload(api, identity, file, await file.make(directory));
+      for (const file of seller.files) {
+        const body = await file.make(directory, service.context.mediaTools.ffmpeg);
+        if (body) await upload(api, identity, file, body);
+      }
     }
     await service.worker.whenIdle();
   } finally {

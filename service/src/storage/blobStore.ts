@@ -25,6 +25,8 @@ export interface BlobStore {
   presignPut(key: string, length: number, seconds: number, offset?: number): string;
   /** How many leading bytes of an upload's body storage holds: all of them once it is complete. */
   received(key: string): Promise<number>;
+  /** Rejects when the store cannot take requests now. */
+  check(): Promise<void>;
 }
 
 /** The keys the service stores under; the only shapes storage accepts. */

@@ -1,22 +1,61 @@
-/** Counts downloads in flight per account and per address, and refuses one over the limit. */
-export class DownloadGate {
-  readonly #counts = new Map<string, number>();
+import { randomUUID } from 'node:crypto';
+import type { Database } from '../db/database.ts';
 
-  constructor(private readonly limit: number) {}
+/** A download's place is kept this long after its holder last renewed it, so a crashed process frees it. */
+const HOLD_MS = 60_000;
+const RENEW_MS = HOLD_MS / 3;
+
+/**
+ * Counts downloads in flight per account and per address in the database, so every service process
+ * over it counts the same downloads, and refuses one over the limit.
+ */
+export class DownloadGate {
+  constructor(
+    private readonly database: Database,
+    private readonly limit: number,
+    private readonly onError: (error: unknown) => void,
+  ) {}
 
   /** A release function, or null when any of the keys is at its limit. */
-  enter(keys: string[]): (() => void) | null {
-    if (keys.some((key) => (this.#counts.get(key) ?? 0) >= this.limit)) return null;
-    for (const key of keys) this.#counts.set(key, (this.#counts.get(key) ?? 0) + 1);
+  async enter(keys: string[]): Promise<(() => void) | null> {
+    const id = randomUUID();
+    const entered = await this.database.writeTransaction(async (trx) => {
+      const now = Date.now();
+      const busy = await trx
+        .selectFrom('downloads_in_flight')
+        .select(['gate_key', (eb) => eb.fn.countAll<number>().as('count')])
+        .where('gate_key', 'in', keys)
+        .where('expires_ms', '>', now)
+        .groupBy('gate_key')
+        .execute();
+      if (busy.some((row) => Number(row.count) >= this.limit)) return false;
+      await trx
+        .insertInto('downloads_in_flight')
+        .values(keys.map((gate_key) => ({ id, gate_key, expires_ms: now + HOLD_MS })))
+        .execute();
+      return true;
+    });
+    if (!entered) return null;
+    const { db } = this.database;
+    const renewal = setInterval(() => {
+      db.updateTable('downloads_in_flight')
+        .set({ expires_ms: Date.now() + HOLD_MS })
+        .where('id', '=', id)
+        .execute()
+        .catch(this.onError);
+    }, RENEW_MS);
+    renewal.unref();
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      for (const key of keys) {
-        const left = (this.#counts.get(key) ?? 1) - 1;
-        if (left === 0) this.#counts.delete(key);
-        else this.#counts.set(key, left);
-      }
+      clearInterval(renewal);
+      db.deleteFrom('downloads_in_flight').where('id', '=', id).execute().catch(this.onError);
     };
+  }
+
+  /** Places whose holders died without giving them back. */
+  async forgetExpired(now = Date.now()) {
+    await this.database.db.deleteFrom('downloads_in_flight').where('expires_ms', '<', now).execute();
   }
 }

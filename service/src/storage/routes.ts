@@ -7,21 +7,25 @@ import { Transform, pipeline as pipeStreams } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
-import { BLOB_KEY_PATTERN } from './blobStore.ts';
-import { DownloadGate } from './downloadGate.ts';
+import { BLOB_KEY_PATTERN, type BlobStore } from './blobStore.ts';
+import type { DownloadGate } from './downloadGate.ts';
 import { signatureMatches, type LinkTerms } from './links.ts';
-import type { LocalBlobStore } from './localBlobStore.ts';
+import { LocalBlobStore } from './localBlobStore.ts';
 import { meteredStream } from './meter.ts';
 import { parseRange } from '../../../src/common/byteRange.ts';
 
 export interface StorageRoutesOptions {
-  store: LocalBlobStore;
+  /** Any store for counted downloads; uploads come through here only on the embedded store. */
+  store: BlobStore;
   linkKey: Buffer;
-  maxConcurrentDownloads: number;
+  gate: DownloadGate;
   /** Whether an upload link's key is still an open slot of exactly this length, and its owner has the space. */
   acceptsUpload(key: string, length: number): Promise<'yes' | 'no slot' | 'no space'>;
   /** How a download of `key` by `owner` is metered: whether it is slowed, and where its bytes count; null when not at all. */
-  metering(key: string, owner: string): Promise<{ throttled: boolean; served(bytes: number): void } | null>;
+  metering(
+    key: string,
+    owner: string,
+  ): Promise<{ throttled: boolean; served(bytes: number): Promise<void> } | null>;
   throttledBytesPerSecond: number;
 }
 
@@ -66,7 +70,7 @@ function checkedTerms(request: StorageRequest, method: 'GET' | 'PUT', linkKey: B
 
 /** Storage of the embedded store: presigned GET (whole or one range) and PUT of exactly the signed length. */
 export async function storageRoutes(app: FastifyInstance, options: StorageRoutesOptions) {
-  const gate = new DownloadGate(options.maxConcurrentDownloads);
+  const { gate } = options;
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
@@ -84,7 +88,7 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
     const metering = terms.owner ? await options.metering(terms.key, terms.owner) : null;
     let release: (() => void) | null = () => {};
     if (terms.owner) {
-      release = gate.enter(
+      release = await gate.enter(
         terms.owner === 'guest' ? [`ip:${request.ip}`] : [`account:${terms.owner}`, `ip:${request.ip}`],
       );
       if (!release) throw new HttpError(429, REFUSALS.tooManyDownloads);
@@ -111,6 +115,9 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
     return reply.send(body);
   });
 
+  const { store } = options;
+  if (!(store instanceof LocalBlobStore)) return;
+
   /** The PUT under way for each key: a newer one for the same key stops it, so one writer appends at a time. */
   const writing = new Map<string, { stop: () => void; done: Promise<unknown> }>();
 
@@ -133,14 +140,14 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
       earlier.stop();
       await earlier.done.catch(() => undefined);
     }
-    const file = options.store.pathOf(terms.key);
+    const file = store.pathOf(terms.key);
     // A resumable upload gathers in the one file storage answers `received` from; any other PUT
     // writes a part file of its own, dropped when it breaks off.
-    const held = resumable ? options.store.receivedPath(terms.key) : `${file}.${randomUUID()}.part`;
+    const held = resumable ? store.receivedPath(terms.key) : `${file}.${randomUUID()}.part`;
     await mkdir(path.dirname(file), { recursive: true });
     if (offset > 0) {
       // A continuation: what earlier PUTs left must reach the offset; anything past it is written anew.
-      if ((await options.store.size(terms.key)) === null) {
+      if ((await store.size(terms.key)) === null) {
         const have = (await stat(held).catch(() => null))?.size ?? 0;
         if (have < offset) throw conflict('Storage holds less of this upload than the link goes on from.');
         await truncate(held, offset);

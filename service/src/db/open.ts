@@ -1,0 +1,13 @@
+import path from 'node:path';
+import type { Database } from './database.ts';
+import { openPostgresDatabase } from './postgres.ts';
+import { openSqliteDatabase } from './sqlite.ts';
+
+/** PostgreSQL when a database address is set, else the embedded SQLite file in the data directory. */
+export function openDatabase(settings: { databaseUrl: string | null; dataDir: string }): Promise<Database> {
+  return settings.databaseUrl
+    ? openPostgresDatabase(settings.databaseUrl)
+    : openSqliteDatabase(path.join(settings.dataDir, SQLITE_FILE));
+}
+
+export const SQLITE_FILE = 'service.sqlite';

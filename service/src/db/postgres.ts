@@ -1,0 +1,63 @@
+import pg from 'pg';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import type { Database } from './database.ts';
+import { migrateToLatest } from './migrate.ts';
+import type { Schema } from './schema.ts';
+
+/** 64-bit integers and sums (bigint, numeric) as JavaScript numbers: money and sizes stay below 2^53. */
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * Every transaction that moves money, allowance or a job takes this one lock first, so they run one
+ * after another as they do on SQLite: what one reads cannot change before it writes, and two of them
+ * can never spend the same balance. Reads elsewhere are not held up (READ COMMITTED, no table locks).
+ */
+const WRITE_LOCK = 7401;
+
+/** The scaled engine: PostgreSQL at `url`, migrated to the latest schema on open. */
+export async function openPostgresDatabase(url: string): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return {
+    db,
+    textSearch(text) {
+      const query = tsQuery(text);
+      if (query === null) return null;
+      const wanted = sql`to_tsquery('simple', ${query})`;
+      return {
+        matches: sql<boolean>`listings.search_text @@ ${wanted}`,
+        rank: sql<number>`-ts_rank(listings.search_text, ${wanted})`,
+      };
+    },
+    isUniqueViolation: (error) => error instanceof Error && 'code' in error && error.code === '23505',
+    writeTransaction: (work) =>
+      db.transaction().execute(async (trx) => {
+        await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
+        return work(trx);
+      }),
+    close: () => db.destroy(),
+  };
+}
+
+/**
+ * Every word the user typed, joined by AND; letters and digits only, so no query syntax can be
+ * injected. The last word also matches as a prefix, as on SQLite.
+ */
+export function tsQuery(text: string): string | null {
+  const words = text.match(/[\p{L}\p{N}]+/gu);
+  if (!words) return null;
+  return words.map((word, index) => (index === words.length - 1 ? `${word}:*` : word)).join(' & ');
+}

@@ -1,0 +1,58 @@
+import { parseArgs } from 'node:util';
+import { loadConfig } from './config.ts';
+import { ProcessingWorker } from './processing/worker.ts';
+import { openContext } from './start.ts';
+
+const USAGE = `Usage: npm run service:worker -- --data-dir <dir>
+  --data-dir  the service's data directory (its keys and, on the embedded store, its stored files)
+A processing worker beside service processes started with TAVLIN_SEPARATE_WORKERS=1, over the same
+database (TAVLIN_DATABASE_URL) and store. Stopping it gives the job in hand back to the queue.`;
+
+function usage(message: string): never {
+  process.stderr.write(`${message}\n${USAGE}\n`);
+  process.exit(2);
+}
+
+let values;
+try {
+  ({ values } = parseArgs({
+    args: process.argv.slice(2),
+    strict: true,
+    allowPositionals: false,
+    options: { 'data-dir': { type: 'string' } },
+  }));
+} catch (error) {
+  usage(error instanceof Error ? error.message : String(error));
+}
+const dataDir = values['data-dir'];
+if (!dataDir) usage('--data-dir is required.');
+
+try {
+  const config = loadConfig(process.env, { dataDir });
+  let worker: ProcessingWorker | null = null;
+  const context = await openContext(
+    config,
+    process.env,
+    () => config.publicOrigin ?? '',
+    () => worker?.wake(),
+  );
+  worker = new ProcessingWorker(context);
+  await worker.start();
+  // The worker's own poll does not hold a process open (the service's must not); this one exists for it.
+  const alive = setInterval(() => undefined, 60_000);
+  process.stdout.write('Processing worker started\n');
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      clearInterval(alive);
+      void worker
+        .stop()
+        .then(() => context.database.close())
+        .finally(() => process.exit(0));
+    });
+  }
+} catch (error) {
+  process.stderr.write(
+    `The processing worker could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+}

@@ -1,0 +1,66 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+/**
+ * One of the service's commands as a process of its own, so it can be killed outright; resolves once
+ * it prints the line `ready` matches, with the first group of that match.
+ */
+export async function serviceCommand(
+  script: 'cli' | 'workerCli',
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<{ child: ChildProcess; ready: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, `service/src/${script}.ts`), ...args],
+    {
+      cwd: root,
+      env: { ...process.env, TAVLIN_LOG_LEVEL: 'silent', ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (data: Buffer) => {
+      output += data.toString();
+      const match = ready.exec(output);
+      if (match) resolve(match[1] ?? match[0]);
+    });
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}: ${output}`)));
+  });
+  return { child, ready: line };
+}
+
+/** A service process on a free port over `dataDir`; answers its origin. */
+export async function serviceProcess(dataDir: string, env: Record<string, string> = {}) {
+  const { child, ready } = await serviceCommand(
+    'cli',
+    ['--data-dir', dataDir, '--port', '0'],
+    env,
+    /Service listening on (\S+)\n/,
+  );
+  return { child, origin: ready };
+}
+
+export const exited = (child: ChildProcess) =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+/** Waits for `probe` to answer something, polling; fails after `ms`. */
+export async function until<T>(
+  probe: () => Promise<T | undefined> | T | undefined,
+  what: string,
+  ms = 60_000,
+) {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -1,0 +1,106 @@
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApi } from '../../src/common/api/client.ts';
+import { findMediaTools } from '../src/processing/mediaTools.ts';
+import { LEASE_MS } from '../src/processing/worker.ts';
+import { makeVideo } from '../src/seed/media.ts';
+import { uploadBody } from '../src/seed/uploadBody.ts';
+import { HASH } from './harness.ts';
+import { exited, serviceProcess, until } from './processes.ts';
+
+let work: string;
+beforeAll(async () => {
+  work = await mkdtemp(path.join(tmpdir(), 'tavlin-crash-test-'));
+});
+afterAll(() => rm(work, { recursive: true, force: true }));
+
+/** Every file the service left below `directory`, however deep (the TypeScript loader's cache aside). */
+async function filesUnder(directory: string): Promise<string[]> {
+  const entries = await readdir(directory, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile() && !entry.parentPath.includes('tsx-'))
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+describe('a processing worker killed in the middle of a job', () => {
+  it('leaves nothing decrypted behind, and the job is finished after the restart', async () => {
+    const dataDir = path.join(work, 'data');
+    const tmp = path.join(work, 'tmp');
+    await mkdir(tmp, { recursive: true });
+    const tools = await findMediaTools({ env: process.env, copyDir: path.join(work, 'tools') });
+    // A probe that says it has the decrypted file in hand, then hangs until the worker is killed.
+    const marker = path.join(work, 'probing');
+    const hanging = path.join(work, 'hanging-ffprobe');
+    await writeFile(
+      hanging,
+      `#!/bin/sh\necho $$ > '${marker}.part' && mv '${marker}.part' '${marker}'\nexec sleep 120\n`,
+    );
+    await chmod(hanging, 0o755);
+
+    const first = await serviceProcess(dataDir, { TMPDIR: tmp, TAVLIN_FFPROBE: hanging });
+    const api = createApi({ origin: first.origin });
+    const privateKey = ed25519.utils.randomSecretKey();
+    const account = await api.register({
+      username: 'crash-seller',
+      derived_pub_key: Buffer.from(ed25519.getPublicKey(privateKey)).toString('base64'),
+      mnemonic_hash: HASH,
+    });
+    const seller = { uuid: account.uuid, privateKey };
+    const video = path.join(work, 'clip.mp4');
+    await makeVideo(tools.ffmpeg!, video, 'testsrc2=size=320x240:rate=25', 2, 440);
+    const slot = await uploadBody(api, seller, await readFile(video));
+    const listing = await api.finalizeUpload(seller, slot.upload_id, {
+      title: 'Killed mid-job',
+      price_cents: 0,
+      visibility: 1,
+    });
+
+    const probePid = Number(await until(() => readFile(marker, 'utf8').catch(() => undefined), 'the probe'));
+    first.child.kill('SIGKILL');
+    await exited(first.child);
+    process.kill(probePid, 'SIGKILL');
+
+    // What a crashed worker of an older build, or on another system, leaves: a named scratch file.
+    const leftover = path.join(tmp, 'tavlin-processing-abc123');
+    await mkdir(leftover);
+    await writeFile(path.join(leftover, 'plaintext'), 'decrypted bytes');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+    await utimes(leftover, twoHoursAgo, twoHoursAgo);
+    // The one this worker had open was never reachable by name.
+    expect(await filesUnder(tmp)).toEqual([path.join(leftover, 'plaintext')]);
+
+    const database = new BetterSqlite3(path.join(dataDir, 'service.sqlite'), { readonly: true });
+    const job = () =>
+      database.prepare('SELECT state, attempts, locked_until_ms FROM jobs').get() as {
+        state: string;
+        attempts: number;
+        locked_until_ms: number;
+      };
+    const killedAt = Date.now();
+    expect(job()).toMatchObject({ state: 'running', attempts: 1 });
+    expect(job().locked_until_ms - killedAt).toBeLessThanOrEqual(LEASE_MS);
+
+    const second = await serviceProcess(dataDir, { TMPDIR: tmp });
+    try {
+      const done = await until(
+        async () => {
+          const seen = await createApi({ origin: second.origin }).getListing(listing.id, seller);
+          return seen.status === 'processing' ? undefined : seen;
+        },
+        'the job taken again',
+        LEASE_MS + 30_000,
+      );
+      expect(done).toMatchObject({ status: 'active', mime_type: 'video/mp4' });
+      expect(job()).toMatchObject({ state: 'done', attempts: 2 });
+      expect(await filesUnder(tmp)).toEqual([]);
+    } finally {
+      database.close();
+      second.child.kill('SIGTERM');
+      await exited(second.child);
+    }
+  }, 120_000);
+});
