@@ -22,7 +22,7 @@ import { packImageSet } from '../../src/common/imageSet/packImageSet.ts';
 import { forgetExpiredSlots } from '../src/uploads.ts';
 import { blobKeys } from '../src/storage/blobStore.ts';
 import { encryptFileStream } from '../../src/common/container/encryptFileStream.ts';
-import { startTestService, type TestService } from './harness.ts';
+import { onS3, startTestService, type TestService } from './harness.ts';
 
 let t: TestService;
 let seller: Awaited<ReturnType<TestService['register']>>;
@@ -297,7 +297,8 @@ async function packedSet(images: Array<{ name: string; bytes: Uint8Array }>): Pr
   return Buffer.from(await set.arrayBuffer());
 }
 
-describe('an upload interrupted and taken up again', () => {
+// The S3 store keeps whole bodies only (a presigned PutObject keeps nothing of one cut off).
+describe.skipIf(onS3)('an upload interrupted and taken up again', () => {
   const resumable = (fingerprint: number, header: Uint8Array) => ({
     fingerprint: Buffer.alloc(32, fingerprint).toString('base64'),
     stream_header: Buffer.from(header).toString('base64'),
