@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -32,6 +32,8 @@ export interface RunningService {
   faults: ForwarderFaults;
   /** Lets held upload bodies go on. */
   releaseUploads: () => void;
+  /** Runs an operator command (`service:admin`) against the running service's data; gives its output. */
+  operator: (...args: string[]) => Promise<string>;
   /** Stops the service; the forwarder stays and drops every connection. */
   stop: () => Promise<void>;
   close: () => Promise<void>;
@@ -135,14 +137,10 @@ function freePort(): Promise<number> {
 
 /**
  * The real service on a free port, in a data directory of its own, seeded with the demo marketplace
- * unless a test needs only accounts (seeding runs ffmpeg, which parallel journeys feel); `args` and
- * `env` add to its command line and settings.
+ * unless a test needs only accounts (seeding runs ffmpeg, which parallel journeys feel). With
+ * `devPayments` deposits go to the development provider and wait for the operator's command.
  */
-export async function startService({
-  seed = true,
-  args = [],
-  env = {},
-}: { seed?: boolean; args?: string[]; env?: Record<string, string> } = {}): Promise<RunningService> {
+export async function startService({ seed = true, devPayments = false } = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-service-'));
   const requests: string[] = [];
   const calls: string[] = [];
@@ -167,11 +165,11 @@ export async function startService({
       '--port',
       String(port),
       ...(seed ? ['--seed'] : []),
-      ...args,
+      ...(devPayments ? ['--dev-payments'] : []),
     ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, ...env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin },
+      env: { ...process.env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin, TAVLIN_DEV_SETTLE_SECONDS: '0' },
     },
   );
   await new Promise<string>((resolve, reject) => {
@@ -191,6 +189,14 @@ export async function startService({
     puts,
     faults,
     releaseUploads: forwarder.release,
+    operator: (...args) =>
+      new Promise((resolve, reject) =>
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', 'service/src/admin.ts', '--data-dir', dataDir, ...args],
+          (error, stdout, stderr) => (error ? reject(new Error(stderr || error.message)) : resolve(stdout)),
+        ),
+      ),
     stop: async () => {
       if (stopped) return;
       stopped = true;

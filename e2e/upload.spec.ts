@@ -17,11 +17,8 @@ const test = hostTest.extend<{ app: Page }, { service: RunningService; seller: A
     // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      // Development payments settle a demo invoice after a second, for the journey that buys space.
-      const service = await startService({
-        args: ['--dev-payments'],
-        env: { TAVLIN_DEV_SETTLE_SECONDS: '1' },
-      });
+      // Development payments, for the journey that buys space.
+      const service = await startService({ devPayments: true });
       await use(service);
       await service.stop();
       await service.close();
@@ -281,10 +278,9 @@ test('too little upload space opens the buy-space dialog; once bought, the uploa
   clip,
 }, testInfo) => {
   const api = createApi({ origin: service.origin });
-  await api.initDeposit(seller, 1000, 'BTC');
-  await expect
-    .poll(async () => (await api.getWalletHistory(seller)).balance_cents, { timeout: 20_000 })
-    .toBe(1000);
+  const invoice = await api.initDeposit(seller, 1000, 'BTC');
+  await service.operator('invoice', invoice.pay_address, 'credit');
+  expect((await api.getWalletHistory(seller)).balance_cents).toBe(1000);
   // An open slot holding all but a little of the seller's space, so the next file does not fit.
   const allowance = await api.getAllowance(seller);
   const left = allowance.upload_total_bytes - allowance.upload_used_bytes;
