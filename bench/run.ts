@@ -1,16 +1,17 @@
 // The content side's benchmarks, each printing its figure beside a peer measured in the same run.
 //
-//   npm run bench [-- export media seek open memory]   a few minutes at the default sizes
+//   npm run bench [-- export media seek open memory upload]   a few minutes at the default sizes
 //   BENCH_FULL=1 npm run bench                           the goal sizes: 1 GiB, 4 GiB for memory
 //   BENCH_DIR=/path                                      where the test files go (default: tmpdir)
 //
-// Needs Debian's `age` (the export's peer), `curl` (the media route's consumer), and Chromium and
-// `ffmpeg` (the watching figures).
+// Needs Debian's `age` (the export's peer), `curl` (the media route's consumer), Chromium (the
+// upload's page and the watching figures) and `ffmpeg` (the watching figures' videos).
 import { exportBenchmark } from './export.ts';
 import { mediaBenchmark } from './media.ts';
 import { memoryBenchmark } from './memory.ts';
 import { openBenchmark } from './open.ts';
 import { seekBenchmark } from './seek.ts';
+import { uploadBenchmark } from './upload.ts';
 import { watchBenchmarks } from './watch.ts';
 import type { Figure } from './support.ts';
 
@@ -20,6 +21,7 @@ const benchmarks: Record<string, () => Promise<Figure | Figure[]>> = {
   seek: seekBenchmark,
   open: openBenchmark,
   memory: memoryBenchmark,
+  upload: uploadBenchmark,
   watch: watchBenchmarks,
 };
 

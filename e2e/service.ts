@@ -5,8 +5,21 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { Transform } from 'node:stream';
 import type { Page } from '@playwright/test';
 import { parseServiceOrigin } from '../src/common/serviceOrigin.ts';
+
+/** What the forwarder does to the traffic it passes, for the journeys that need a fault or a pause. */
+export interface ForwarderFaults {
+  /** While set, storage PUT bodies wait here, so a journey can watch or cancel an upload in flight. */
+  holdUploads: boolean;
+  /** The next storage PUT is answered with this status once part of its body arrived. */
+  refuseNextUpload: number | null;
+  /** While set, API requests are dropped as if the service were unreachable; storage still answers. */
+  apiDown: boolean;
+  /** The next storage PUT is cut off after this many bytes of its body, as when the app quits midway. */
+  cutNextUploadAfter: number | null;
+}
 
 /** What the forwarder does with storage reads: notes their ranges, and can slow whole downloads. */
 export interface StorageTap {
@@ -20,8 +33,15 @@ export interface RunningService {
   /** Where clients reach it: a forwarder that notes every path asked for. */
   origin: string;
   requests: string[];
+  /** Each request as "<method> <path>", in order. */
+  calls: string[];
+  /** Each storage PUT: the offset its link goes on from and the body bytes that came through. */
+  puts: { offset: number; bytes: number }[];
+  faults: ForwarderFaults;
   storage: StorageTap;
   dataDir: string;
+  /** Lets held upload bodies go on. */
+  releaseUploads: () => void;
   /** Runs an operator command (`service:admin`) against the running service's data; gives its output. */
   operator: (...args: string[]) => Promise<string>;
   /** Stops the service; the forwarder stays and drops every connection. */
@@ -33,16 +53,39 @@ export interface RunningService {
  * A forwarder in front of the service, so a test sees which storage reads the host makes. When the
  * service is gone the connection is dropped, as an unreachable server's would be.
  */
-async function startForwarder(requests: string[], storage: StorageTap, target: string) {
+async function startForwarder(
+  requests: string[],
+  calls: string[],
+  puts: RunningService['puts'],
+  faults: ForwarderFaults,
+  storage: StorageTap,
+  target: string,
+) {
+  let held: (() => void)[] = [];
   const server = http.createServer((request, response) => {
-    const url = request.url ?? '';
-    requests.push(url);
+    requests.push(request.url ?? '');
+    calls.push(`${request.method} ${request.url?.split('?')[0]}`);
+    const upload = request.method === 'PUT' && request.url?.startsWith('/storage/');
     const range = request.headers.range ?? null;
-    const storageRead = request.method === 'GET' && url.startsWith('/storage/');
-    if (storageRead) storage.reads.push({ url, range });
+    const storageRead = request.method === 'GET' && (request.url ?? '').startsWith('/storage/');
+    if (storageRead) storage.reads.push({ url: request.url ?? '', range });
     const rate = storageRead && range === null ? storage.bytesPerSecond : null;
+    if (faults.apiDown && request.url?.startsWith('/api/')) {
+      request.socket.destroy();
+      return;
+    }
+    if (upload && faults.refuseNextUpload !== null) {
+      const status = faults.refuseNextUpload;
+      faults.refuseNextUpload = null;
+      request.once('data', () => {
+        response.writeHead(status, { 'content-type': 'application/json', connection: 'close' });
+        response.end(JSON.stringify({ detail: 'Refused on purpose.' }));
+      });
+      request.resume();
+      return;
+    }
     const upstream = http.request(
-      target + url,
+      target + (request.url ?? ''),
       { method: request.method, headers: request.headers },
       (answer) => {
         response.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -51,12 +94,49 @@ async function startForwarder(requests: string[], storage: StorageTap, target: s
       },
     );
     upstream.on('error', () => request.socket.destroy());
-    request.pipe(upstream);
+    const put = {
+      offset: Number(new URL(request.url ?? '/', target).searchParams.get('offset') ?? 0),
+      bytes: 0,
+    };
+    if (upload) puts.push(put);
+    // Counted on the way through; a 'data' listener would let a held body flow away unread.
+    const counted = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        put.bytes += chunk.length;
+        done(null, chunk);
+      },
+    });
+    const forward = () => request.pipe(counted).pipe(upstream);
+    if (upload && faults.cutNextUploadAfter !== null) {
+      const limit = faults.cutNextUploadAfter;
+      faults.cutNextUploadAfter = null;
+      let passed = 0;
+      request.on('data', (chunk: Buffer) => {
+        if (passed >= limit) return;
+        const part = chunk.subarray(0, limit - passed);
+        passed += part.length;
+        put.bytes += part.length;
+        if (passed < limit) upstream.write(part);
+        else
+          upstream.write(part, () => {
+            upstream.destroy();
+            request.socket.destroy();
+          });
+      });
+      return;
+    }
+    if (upload && faults.holdUploads) held.push(forward);
+    else forward();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,
+    release: () => {
+      faults.holdUploads = false;
+      for (const go of held) go();
+      held = [];
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -96,10 +176,18 @@ function freePort(): Promise<number> {
 export async function startService({ seed = true, devPayments = false } = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-service-'));
   const requests: string[] = [];
+  const calls: string[] = [];
+  const puts: RunningService['puts'] = [];
+  const faults: ForwarderFaults = {
+    holdUploads: false,
+    refuseNextUpload: null,
+    apiDown: false,
+    cutNextUploadAfter: null,
+  };
   const storage: StorageTap = { reads: [], bytesPerSecond: null };
   // Seeding uploads through the public origin before the service listens, so its port is chosen here.
   const port = await freePort();
-  const forwarder = await startForwarder(requests, storage, `http://127.0.0.1:${port}`);
+  const forwarder = await startForwarder(requests, calls, puts, faults, storage, `http://127.0.0.1:${port}`);
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -131,8 +219,12 @@ export async function startService({ seed = true, devPayments = false } = {}): P
   return {
     origin: forwarder.origin,
     requests,
+    calls,
+    puts,
+    faults,
     storage,
     dataDir,
+    releaseUploads: forwarder.release,
     operator: (...args) =>
       new Promise((resolve, reject) =>
         execFile(
