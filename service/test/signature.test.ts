@@ -122,6 +122,21 @@ describe('signed requests', () => {
     });
   });
 
+  it('takes each nonce once among requests arriving together, and every distinct one', async () => {
+    const replayed = signRequest(user.privateKey, user.uuid, 'GET', '/api/me');
+    const distinct = Array.from({ length: 12 }, () =>
+      signRequest(user.privateKey, user.uuid, 'GET', '/api/me'),
+    );
+    const answers = await Promise.all(
+      [...Array<SignatureHeaders>(12).fill(replayed), ...distinct].map((headers) =>
+        send('GET', '/api/me', headers),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.slice(0, 12).sort()).toEqual([200, ...Array<number>(11).fill(401)]);
+    expect(statuses.slice(12)).toEqual(Array<number>(12).fill(200));
+  });
+
   it.each([
     ['six minutes behind', -360_000],
     ['six minutes ahead', 360_000],

@@ -12,6 +12,7 @@ import {
 import type { Database } from '../db/database.ts';
 import { prepare } from '../db/prepared.ts';
 import { HttpError } from './errors.ts';
+import { nonceLedger } from './nonceLedger.ts';
 import { isAccountKey } from './publicKey.ts';
 
 export interface Caller {
@@ -87,10 +88,11 @@ export async function verifySignedRequest(
   };
 }
 
-/** The two statements every signed request runs, compiled once per database. */
+/** What every signed request runs, set up once per database. */
 const preparedOf = new WeakMap<Database, ReturnType<typeof prepareStatements>>();
 
-function prepareStatements({ db }: Database) {
+function prepareStatements(database: Database) {
+  const { db } = database;
   return {
     account: prepare(db, 1, (uuid: string) =>
       db
@@ -98,9 +100,7 @@ function prepareStatements({ db }: Database) {
         .select(['id', 'uuid', 'username', 'public_key', 'is_admin', 'suspended', 'renames'])
         .where('uuid', '=', uuid),
     ),
-    nonce: prepare(db, 3, (accountId: number, nonce: string, expiresMs: number) =>
-      db.insertInto('nonces').values({ account_id: accountId, nonce, expires_ms: expiresMs }),
-    ),
+    useNonce: nonceLedger(database),
   };
 }
 
@@ -111,12 +111,9 @@ function statementsOf(database: Database) {
 }
 
 async function rememberNonce(database: Database, accountId: number, nonce: string, now: number) {
-  try {
-    await statementsOf(database).nonce(accountId, nonce, now + 2 * SIGNATURE_WINDOW_SECONDS * 1000);
-  } catch (error) {
-    if (database.isUniqueViolation(error)) throw new HttpError(401, REFUSALS.replayed);
-    throw error;
-  }
+  const expiresMs = now + 2 * SIGNATURE_WINDOW_SECONDS * 1000;
+  if (!(await statementsOf(database).useNonce({ accountId, nonce, expiresMs })))
+    throw new HttpError(401, REFUSALS.replayed);
 }
 
 /** Nonces older than the window cannot be replayed anyway: their timestamps are refused first. */
