@@ -26,11 +26,21 @@ export async function registerAccount(origin: string, username: string): Promise
 }
 
 /** Uploads a picture the way a seller's app does, and waits until processing has made it active. */
-export async function uploadPicture(origin: string, seller: Account, title: string, visibility: 1 | 3) {
+export async function uploadPicture(
+  origin: string,
+  seller: Account,
+  title: string,
+  visibility: 1 | 3,
+  priceCents = 0,
+) {
   const api = createApi({ origin });
   const body = await makePicture(800, 600, [200, 260], 'jpeg');
   const slot = await uploadBody(api, seller, body);
-  const listing = await api.finalizeUpload(seller, slot.upload_id, { title, price_cents: 0, visibility });
+  const listing = await api.finalizeUpload(seller, slot.upload_id, {
+    title,
+    price_cents: priceCents,
+    visibility,
+  });
   for (let tries = 0; tries < 100; tries++) {
     const now = await api.getListing(listing.id, seller);
     if (now.status === 'active') return now;

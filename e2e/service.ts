@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +12,8 @@ export interface RunningService {
   /** Where clients reach it: a forwarder that notes every path asked for. */
   origin: string;
   requests: string[];
+  /** Runs an operator command (`service:admin`) against the running service's data; gives its output. */
+  operator: (...args: string[]) => Promise<string>;
   /** Stops the service; the forwarder stays and drops every connection. */
   stop: () => Promise<void>;
   close: () => Promise<void>;
@@ -55,9 +57,10 @@ function freePort(): Promise<number> {
 
 /**
  * The real service on a free port, in a data directory of its own, seeded with the demo marketplace
- * unless a test needs only accounts (seeding runs ffmpeg, which parallel journeys feel).
+ * unless a test needs only accounts (seeding runs ffmpeg, which parallel journeys feel). With
+ * `devPayments` deposits go to the development provider and wait for the operator's command.
  */
-export async function startService({ seed = true } = {}): Promise<RunningService> {
+export async function startService({ seed = true, devPayments = false } = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-service-'));
   const requests: string[] = [];
   // Seeding uploads through the public origin before the service listens, so its port is chosen here.
@@ -74,8 +77,12 @@ export async function startService({ seed = true } = {}): Promise<RunningService
       '--port',
       String(port),
       ...(seed ? ['--seed'] : []),
+      ...(devPayments ? ['--dev-payments'] : []),
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin } },
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin, TAVLIN_DEV_SETTLE_SECONDS: '0' },
+    },
   );
   await new Promise<string>((resolve, reject) => {
     const lines = readline.createInterface({ input: child.stdout! });
@@ -90,6 +97,14 @@ export async function startService({ seed = true } = {}): Promise<RunningService
   return {
     origin: forwarder.origin,
     requests,
+    operator: (...args) =>
+      new Promise((resolve, reject) =>
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', 'service/src/admin.ts', '--data-dir', dataDir, ...args],
+          (error, stdout, stderr) => (error ? reject(new Error(stderr || error.message)) : resolve(stdout)),
+        ),
+      ),
     stop: async () => {
       if (stopped) return;
       stopped = true;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listingFixture } from '../../common/api/listingFixture.ts';
 import { setSignedIn } from '../identity/identityStore.ts';
 import { installFakeBridge } from '../testing/fakeBridge.ts';
+import { installResizeObserverStub } from '../testing/layoutStubs.ts';
 import { App } from './App.tsx';
 import { resetHomeState } from './listings/home.ts';
 
@@ -13,8 +14,13 @@ const service = vi.hoisted(() => ({
   getListingPreview: vi.fn(),
   getWalletHistory: vi.fn(),
   getStalking: vi.fn(),
+  getUser: vi.fn(),
+  getUserListings: vi.fn(),
+  getAllowance: vi.fn(),
 }));
 vi.mock('../api/api.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), api: service }));
+
+installResizeObserverStub();
 
 const fish = listingFixture({ id: 'fish00001', title: 'Fish' });
 
@@ -41,6 +47,9 @@ beforeEach(() => {
     saved_addresses: [],
   });
   service.getStalking.mockResolvedValue({ stalking: [] });
+  service.getUser.mockImplementation(async (username: string) => ({ username, created_at: fish.created_at }));
+  service.getUserListings.mockResolvedValue({ listings: [], total: 0 });
+  service.getAllowance.mockRejectedValue(new Error('Could not reach the server.'));
   const restored = new Promise<void>((resolve) => (restore = resolve));
   installFakeBridge({
     loadSession: async () => {
@@ -85,6 +94,42 @@ describe('the shell', () => {
     act(() => setSignedIn(null, 'none'));
     expect(screen.queryByRole('button', { name: 'Upload' })).toBeNull();
     expect(screen.getByRole('button', { name: 'guest' })).toBeTruthy();
+  });
+
+  it('opens an invoice from the header reminder in the wallet, also while the wallet is shown', async () => {
+    const invoice = {
+      currency: 'BTC' as const,
+      pay_address: 'tb1qreminder',
+      pay_amount: '0.0005',
+      pay_uri: 'bitcoin:tb1qreminder?amount=0.0005',
+      expires_at: new Date(Date.now() + 600_000).toISOString(),
+    };
+    service.getWalletHistory.mockResolvedValue({
+      balance_cents: 0,
+      earned_cents: 0,
+      entries: [
+        {
+          ...invoice,
+          created_at: fish.created_at,
+          kind: 'deposit',
+          status: 'pending',
+          amount_cents: 500,
+          destination_address: null,
+          payment_seen: false,
+        },
+      ],
+      saved_addresses: [],
+    });
+    await started();
+    act(() => setSignedIn(identity, 'plain'));
+    const reminder = await screen.findByTitle('Click to complete payment');
+    expect(reminder.textContent).toMatch(/^Deposit \$5\.00 \d+:\d\d$/);
+    fireEvent.click(reminder);
+    expect(await screen.findByRole('heading', { name: 'Bitcoin deposit' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(await screen.findByRole('heading', { name: 'Wallet' })).toBeTruthy();
+    fireEvent.click(screen.getByTitle('Click to complete payment'));
+    expect(await screen.findByRole('heading', { name: 'Bitcoin deposit' })).toBeTruthy();
   });
 
   it('a search from a listing page returns the main tab to the browser; Home clears it', async () => {

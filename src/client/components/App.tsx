@@ -19,11 +19,24 @@ import { ListingsView } from './listings/ListingsView.tsx';
 import { AccountMenu } from './shell/AccountMenu.tsx';
 import { ContentAreaContext } from './shell/contentArea.ts';
 import { TabRow } from './shell/TabRow.tsx';
-import { closeTab, MAIN_TAB, openTab, profileTabId, stepTab, type FileTab } from './shell/tabs.ts';
+import {
+  closeTab,
+  MAIN_TAB,
+  openTab,
+  profileTabId,
+  stepTab,
+  tabPanelId,
+  type FileTab,
+} from './shell/tabs.ts';
 import { currentHeaderItem, type View } from './shell/views.ts';
 import { Toasts } from './Toasts.tsx';
 import { TransferStatus } from './TransferStatus.tsx';
+import { SettingsView } from './settings/SettingsView.tsx';
+import { ProfileView } from './profile/ProfileView.tsx';
+import { StalkingView } from './profile/StalkingView.tsx';
 import { UpdateButton } from './updates/UpdateButton.tsx';
+import { AllTransactionsView } from './wallet/AllTransactionsView.tsx';
+import { WalletView } from './wallet/WalletView.tsx';
 
 /** The client's frame: start-up, the main tab's view, file tabs, header and the layers over them. */
 export function App() {
@@ -84,6 +97,8 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
   const content = useRef<HTMLElement | null>(null);
   const scrollMemory = useRef(new Map<string, number>());
   const closedTabs = useRef<FileTab[]>([]);
+  // Each opening of an invoice from the header shows its checkout over a freshly started wallet.
+  const walletOpenings = useRef(0);
   const pendingScroll = useRef<number | null>(null);
   // Navigation runs from listeners and late callbacks: they read the state as it is now.
   const now = useRef({ tabs, active });
@@ -122,6 +137,7 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
       activate(next.id);
       return;
     }
+    if (next.type === 'wallet' && next.checkout) walletOpenings.current += 1;
     setMainView(next);
     activate(MAIN_TAB, 0);
   };
@@ -235,6 +251,43 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
             onSellerClick={(username, newTab) => openProfile(username, newTab)}
           />
         );
+      case 'profile':
+        return (
+          <ProfileView
+            key={`profile:${shown.username}`}
+            username={shown.username}
+            page={shown.page ?? 1}
+            onPage={(page) => setMainView({ ...shown, page })}
+            onBack={() => setView(shown.returnTo ?? { type: 'listings' })}
+            onSelect={(id, newTab) => select(id, newTab, shown)}
+            onLogin={() => setView({ type: 'login' })}
+          />
+        );
+      case 'stalking':
+        return identity ? (
+          <StalkingView
+            identity={identity}
+            onProfile={(username, newTab) => openProfile(username, newTab, shown)}
+          />
+        ) : null;
+      case 'settings':
+        return (
+          <SettingsView
+            onSetPassphrase={() => setView({ type: 'secure-data' })}
+            onChangePassphrase={() => setView({ type: 'secure-data', change: true })}
+            onManageStorage={() => setView({ type: 'my-content', tab: 'downloaded' })}
+          />
+        );
+      case 'wallet':
+        return (
+          <WalletView
+            key={`wallet:${walletOpenings.current}`}
+            checkout={shown.checkout}
+            onShowAll={() => setView({ type: 'all-transactions' })}
+          />
+        );
+      case 'all-transactions':
+        return <AllTransactionsView onBack={() => setView({ type: 'wallet' })} />;
       case 'unlock':
         return (
           <UnlockView
@@ -305,17 +358,35 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
           <AccountMenu view={shown} current={current} setView={setView} />
         </header>
         <main className="content" ref={content}>
-          <div role="tabpanel" aria-label="Home" hidden={active !== MAIN_TAB} className="panel">
+          <div
+            id={tabPanelId(MAIN_TAB)}
+            role="tabpanel"
+            aria-label="Home"
+            hidden={active !== MAIN_TAB}
+            className="panel"
+          >
             {mainScreen()}
           </div>
           {tabs.map((tab) => (
             <div
               key={tab.id}
+              id={tabPanelId(tab.id)}
               role="tabpanel"
               aria-label={tab.title ?? 'Loading...'}
               hidden={active !== tab.id}
               className="panel"
             >
+              {tab.username !== undefined && (
+                <ProfileView
+                  username={tab.username}
+                  page={tab.page ?? 1}
+                  onPage={(page) => updateTab(tab.id, { page })}
+                  onSelect={(id, newTab) =>
+                    select(id, newTab, { type: 'profile', username: tab.username ?? '', page: tab.page ?? 1 })
+                  }
+                  onLogin={() => setView({ type: 'login' })}
+                />
+              )}
               {tab.username === undefined && (
                 <ListingDetail
                   key={identity?.uuid ?? ''}

@@ -40,3 +40,6 @@ export function formatSpeed(bytesPerSecond: number): string {
 /** Minutes (not padded, past 59 as well) and seconds. */
 export const formatCountdown = (seconds: number): string =>
   `${Math.floor(seconds / 60)}:${two(seconds % 60)}`;
+
+/** Local storage figures: always in GB, two decimals ("0.00 GB"). */
+export const formatGigabytes = (bytes: number): string => `${(bytes / 1073741824).toFixed(2)} GB`;

@@ -13,6 +13,9 @@ import { RegisterView } from './RegisterView.tsx';
 import { SetLocalPasswordPrompt, type PromptForm } from './SetLocalPasswordPrompt.tsx';
 import { UnlockView } from './UnlockView.tsx';
 
+/** The registration hash is a real Argon2id of 64 MiB: on a loaded machine it takes seconds. */
+const HASHING = { timeout: 15_000 };
+
 const service = vi.hoisted(() => ({
   checkUsernameAvailable: vi.fn(),
   register: vi.fn(),
@@ -254,7 +257,7 @@ describe('RegisterView', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Confirm and create account' }));
     expect(screen.getByRole('button', { name: 'Creating account...' })).toHaveProperty('disabled', true);
     expect(screen.getByRole('button', { name: '← Back to words' })).toHaveProperty('disabled', true);
-    expect((await screen.findByText('Account created as', { exact: false })).textContent).toBe(
+    expect((await screen.findByText('Account created as', { exact: false }, HASHING)).textContent).toBe(
       'Account created as new-one.',
     );
     const sent = service.register.mock.calls[0]![0] as Record<string, string>;
@@ -278,7 +281,9 @@ describe('RegisterView', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
     type(screen.getByRole('textbox', { name: 'Recovery phrase (12 words)' }), phrase);
     fireEvent.click(screen.getByRole('button', { name: 'Confirm and create account' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('This username is not available.');
+    expect((await screen.findByRole('alert', {}, HASHING)).textContent).toBe(
+      'This username is not available.',
+    );
     expect(screen.getByRole('button', { name: 'Confirm and create account' })).toHaveProperty(
       'disabled',
       false,

@@ -1,4 +1,12 @@
-import { useId, type ReactNode, type Ref } from 'react';
+import { useId, type MouseEvent, type ReactNode, type Ref } from 'react';
+
+/**
+ * For a form's submit button: pressing it leaves the focus in the field, so the field is settled once,
+ * by the submit, which then stops when the value had to change. (Leaving by keyboard settles on blur.)
+ */
+export const pressWithoutBlur = {
+  onMouseDown: (event: MouseEvent) => event.preventDefault(),
+};
 
 /** A labelled number field for money or GB; the browser's own arrows step by `step`. */
 export function AmountField({

@@ -7,7 +7,7 @@ import { formatCents } from '../../format/money.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { showToast } from '../../notices/toasts.ts';
 import { MIN_DEPOSIT_DOLLARS, refreshBalance } from '../../stores/balance.ts';
-import { AmountField } from './AmountField.tsx';
+import { AmountField, pressWithoutBlur } from './AmountField.tsx';
 import { gigabytesOrOne, MIN_GB_TEXT, settleGigabytes } from './gigabytes.ts';
 import './checkout.css';
 
@@ -119,7 +119,7 @@ export function BuySpaceDialog({
             {error && <p className="error">{error}</p>}
             <div className="dialog-buttons">
               <Dialog.Close className="button">Cancel</Dialog.Close>
-              <button type="submit" className="button primary" disabled={buying}>
+              <button type="submit" className="button primary" disabled={buying} {...pressWithoutBlur}>
                 {buying ? 'Buying...' : `Buy for ${formatCents(gigabytesOrOne(amount) * price)}`}
               </button>
             </div>

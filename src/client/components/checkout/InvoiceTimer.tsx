@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import type { DepositDetails } from '../../../common/api/schemas.ts';
 import type { Signer } from '../../api/api.ts';
 import { formatCountdown } from '../../format/measures.ts';
@@ -5,7 +6,6 @@ import { formatCents } from '../../format/money.ts';
 import { POLL_INTERVAL_MS, refreshBalance, type PendingInvoice } from '../../stores/balance.ts';
 import { HeaderMenu } from '../shell/HeaderMenu.tsx';
 import { secondsLeft, useClock } from './invoiceClock.ts';
-import { useEffect } from 'react';
 
 const detailsOf = ({
   currency,
@@ -34,7 +34,10 @@ export function InvoiceTimer({
   pending: readonly PendingInvoice[];
   onOpen: (details: DepositDetails) => void;
 }) {
-  const counting = pending.some((invoice) => !invoice.payment_seen);
+  // The clock runs only while an unpaid invoice still has time; the tick that ends the last one stops it.
+  const counting = pending.some(
+    (invoice) => !invoice.payment_seen && secondsLeft(invoice.expires_at, Date.now()) >= 1,
+  );
   const now = useClock(counting);
   // Unpaid invoices drop out as their time runs out, before the service marks them.
   const open = pending

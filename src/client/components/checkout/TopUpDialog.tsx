@@ -7,7 +7,7 @@ import { dollarsText } from '../../format/money.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { showToast } from '../../notices/toasts.ts';
 import { DEPOSIT_NOTE, refreshBalance, settleDepositAmount } from '../../stores/balance.ts';
-import { AmountField } from './AmountField.tsx';
+import { AmountField, pressWithoutBlur } from './AmountField.tsx';
 import { Checkout } from './Checkout.tsx';
 import { CoinChoice } from './CoinChoice.tsx';
 import './checkout.css';
@@ -103,7 +103,7 @@ export function TopUpDialog({
               {error && <p className="error">{error}</p>}
               <div className="dialog-buttons">
                 <Dialog.Close className="button">Cancel</Dialog.Close>
-                <button type="submit" className="button primary" disabled={creating}>
+                <button type="submit" className="button primary" disabled={creating} {...pressWithoutBlur}>
                   {creating ? 'Creating invoice...' : 'Top up'}
                 </button>
               </div>

@@ -358,11 +358,14 @@ describe('the header reminder', () => {
     expect(onOpen.mock.calls[0]?.[0].pay_address).toBe(opened);
   });
 
-  it('drops an unpaid invoice once its time is up and then shows nothing', () => {
+  it('drops an unpaid invoice once its time is up, then shows nothing and stops its timers', () => {
     show([invoice('a', false, 2)]);
     expect(screen.getByRole('button', { name: 'Deposit $5.00 0:02' })).toBeTruthy();
-    act(() => vi.advanceTimersByTime(2_000));
+    act(() => vi.advanceTimersByTime(1_000));
+    act(() => vi.advanceTimersByTime(1_000));
     expect(screen.queryByRole('button')).toBeNull();
+    // Neither the clock nor the poll runs on for an invoice no longer shown.
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('polls the wallet every minute only while an invoice is open', () => {

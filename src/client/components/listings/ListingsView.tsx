@@ -1,5 +1,5 @@
 import { Tabs } from 'radix-ui';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { Listing } from '../../../common/api/schemas.ts';
 import type { ListLayout } from '../../../common/bridge/values.ts';
 import { api as service } from '../../api/api.ts';
@@ -67,6 +67,8 @@ export function ListingsView({
   const [filters, setFilters] = useState<ListingFilters>(home.filters);
   const [answer, setAnswer] = useState<Answer | null>(home.answer);
   const [layout, setLayout] = useState<ListLayout>(getListLayout);
+  // The lists' tabs all control this one browser: its results change with them.
+  const browserId = useId();
   const [seenPending, setSeenPending] = useState<string | null>(null);
   const request = useRef(0);
   const firstShow = useRef(true);
@@ -209,13 +211,18 @@ export function ListingsView({
         : 'Nothing here yet.';
 
   return (
-    <section className="listings">
+    <section className="listings" id={browserId}>
       <div className="listings-bar">
         {!searching && (
           <Tabs.Root value={shownTab} onValueChange={chooseTab} activationMode="manual">
             <Tabs.List className="browser-tabs" aria-label="Lists">
               {(offered ? [RECENT, STALKED, TOP] : [RECENT, TOP]).map((record) => (
-                <Tabs.Trigger key={record.key} value={record.key} className="browser-tab">
+                <Tabs.Trigger
+                  key={record.key}
+                  value={record.key}
+                  aria-controls={browserId}
+                  className="browser-tab"
+                >
                   {record.label}
                 </Tabs.Trigger>
               ))}

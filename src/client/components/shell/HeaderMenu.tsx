@@ -46,8 +46,9 @@ export function HeaderMenu({
           </NavigationMenu.Trigger>
           <NavigationMenu.Content className="header-menu-content">
             <ul>
-              {items.map((item) => (
-                <li key={item.label}>
+              {items.map((item, index) => (
+                // Labels may repeat (two open deposits of one amount): the position keeps the entries apart.
+                <li key={`${index}:${item.label}`}>
                   <button
                     type="button"
                     className="menu-item"

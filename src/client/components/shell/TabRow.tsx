@@ -1,7 +1,7 @@
 import { Tabs } from 'radix-ui';
 import { useCallback, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { Icon } from '../Icon.tsx';
-import { MAIN_TAB, type FileTab } from './tabs.ts';
+import { MAIN_TAB, tabPanelId, type FileTab } from './tabs.ts';
 
 const prefersReducedMotion = () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
@@ -97,6 +97,7 @@ export function TabRow({
       <Tabs.List className="tab-list" aria-label="Open pages">
         <Tabs.Trigger
           value={MAIN_TAB}
+          aria-controls={tabPanelId(MAIN_TAB)}
           className="tab home-tab"
           onPointerDown={noteHomeActive}
           onKeyDown={noteHomeActive}
@@ -123,6 +124,7 @@ export function TabRow({
             >
               <Tabs.Trigger
                 value={tab.id}
+                aria-controls={tabPanelId(tab.id)}
                 className="tab"
                 data-tab-id={tab.id}
                 title={tab.title ?? undefined}

@@ -8,6 +8,9 @@ export interface FileTab {
 
 export const MAIN_TAB = 'main';
 
+/** The element id of a tab's panel, which its tab in the row names as what it controls. */
+export const tabPanelId = (id: string): string => `tab-panel-${id}`;
+
 export const profileTabId = (username: string): string => `profile:${username}`;
 
 export function openTab(tabs: readonly FileTab[], tab: FileTab): readonly FileTab[] {

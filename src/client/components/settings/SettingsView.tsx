@@ -1,0 +1,138 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { formatGigabytes } from '../../format/measures.ts';
+import { identityStore } from '../../identity/identityStore.ts';
+import { cacheScope } from '../../localCache/locate.ts';
+import { errorText } from '../../notices/errorText.ts';
+import { showToast } from '../../notices/toasts.ts';
+import { deleteAllLocalData } from '../../previews/previews.ts';
+import { useStore } from '../../store.ts';
+import { UpdatesSection } from '../updates/UpdatesSection.tsx';
+import { UsernameRow } from './UsernameRow.tsx';
+import './settings.css';
+
+const GUEST_SCOPE = 'anonymous';
+
+function Row({ label, value, children }: { label: string; value: ReactNode; children?: ReactNode }) {
+  return (
+    <div className="settings-row">
+      <span className="settings-label">{label}</span>
+      <span className="settings-value">{value}</span>
+      <div className="settings-actions">{children}</div>
+    </div>
+  );
+}
+
+export function SettingsView({
+  onSetPassphrase,
+  onChangePassphrase,
+  onManageStorage,
+}: {
+  onSetPassphrase: () => void;
+  onChangePassphrase: () => void;
+  onManageStorage: () => void;
+}) {
+  const { identity, savedKey } = useStore(identityStore);
+  const scope = cacheScope(identity);
+  const [storageBytes, setStorageBytes] = useState<number | null>(null);
+  const [guestBytes, setGuestBytes] = useState(0);
+  const [version, setVersion] = useState<string | null>(null);
+  const signedIn = identity !== null;
+
+  useEffect(() => {
+    let current = true;
+    setStorageBytes(null);
+    api.cacheSize(scope).then(
+      (bytes) => current && setStorageBytes(bytes),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [scope]);
+
+  useEffect(() => {
+    let current = true;
+    setGuestBytes(0);
+    if (signedIn) {
+      api.cacheSize(GUEST_SCOPE).then(
+        (bytes) => current && setGuestBytes(bytes),
+        () => undefined,
+      );
+    }
+    return () => {
+      current = false;
+    };
+  }, [signedIn]);
+
+  useEffect(() => {
+    api.appVersion().then(setVersion, () => undefined);
+  }, []);
+
+  const deleteFiles = async (guestOnly: boolean) => {
+    try {
+      if (guestOnly) {
+        if (await deleteAllLocalData(null, 'Delete all guest files?')) setGuestBytes(0);
+      } else if (await deleteAllLocalData(identity)) {
+        setStorageBytes(0);
+      }
+    } catch (failure) {
+      showToast(errorText(failure));
+    }
+  };
+
+  const downloaded = storageBytes === null ? '' : formatGigabytes(storageBytes);
+
+  return (
+    <section className="settings">
+      <h1>Settings</h1>
+      {identity && (
+        <section className="settings-section" aria-labelledby="settings-account">
+          <h2 id="settings-account">Account</h2>
+          <UsernameRow key={identity.uuid} identity={identity} />
+        </section>
+      )}
+      <section className="settings-section" aria-labelledby="settings-local">
+        <h2 id="settings-local">Local data</h2>
+        {identity && savedKey === 'passphrase' && (
+          <Row label="Passphrase" value="set">
+            <button type="button" className="button" onClick={onChangePassphrase}>
+              Change passphrase
+            </button>
+          </Row>
+        )}
+        {identity && savedKey === 'plain' && (
+          <Row label="Passphrase" value="not set">
+            <button type="button" className="button" onClick={onSetPassphrase}>
+              Set passphrase
+            </button>
+          </Row>
+        )}
+        <Row label="Downloaded files" value={downloaded}>
+          {identity && (
+            <button type="button" className="button" onClick={onManageStorage}>
+              Manage local storage
+            </button>
+          )}
+          <button type="button" className="button danger" onClick={() => void deleteFiles(false)}>
+            Delete all
+          </button>
+        </Row>
+        {identity && guestBytes > 0 && (
+          <Row label="Guest files" value={formatGigabytes(guestBytes)}>
+            <button type="button" className="button danger" onClick={() => void deleteFiles(true)}>
+              Delete guest files
+            </button>
+          </Row>
+        )}
+        {!identity && (
+          <p className="hint">
+            Files watched without an account stay on this computer. An account does not take them over: it
+            keeps its own downloads.
+          </p>
+        )}
+      </section>
+      <UpdatesSection />
+      {version !== null && <p className="settings-version">Version: {version}</p>}
+    </section>
+  );
+}
