@@ -5,29 +5,40 @@ interface Pending<In, Out> {
 }
 
 /**
- * Gathers the calls made in one turn of the event loop and hands them to `run` together, at most `size`
- * at a time; `run` answers each input in order. Many requests arrive in the same turn under load, and
- * one statement for all of them costs about what one statement for each did.
+ * Gathers calls and hands them to `run` together, at most `size` at a time; `run` answers each input in
+ * order. Calls of one turn of the event loop go together, and while a batch is with the database the
+ * next calls wait for it and go as one batch after it: under load one statement answers many requests
+ * for about what one statement for each cost, and a quiet service still answers in the same turn.
  */
 export function batchPerTurn<In, Out>(
   size: number,
   run: (inputs: In[]) => Promise<Out[]>,
 ): (input: In) => Promise<Out> {
   let pending: Pending<In, Out>[] = [];
+  let scheduled = false;
+  let running = false;
   const flush = () => {
-    const batch = pending;
-    pending = [];
-    for (let start = 0; start < batch.length; start += size) {
-      const part = batch.slice(start, start + size);
-      run(part.map((entry) => entry.input)).then(
+    scheduled = false;
+    if (running || pending.length === 0) return;
+    running = true;
+    const part = pending.slice(0, size);
+    pending = pending.slice(size);
+    run(part.map((entry) => entry.input))
+      .then(
         (outputs) => part.forEach((entry, n) => entry.resolve(outputs[n]!)),
         (error: unknown) => part.forEach((entry) => entry.reject(error)),
-      );
-    }
+      )
+      .finally(() => {
+        running = false;
+        flush();
+      });
   };
   return (input) =>
     new Promise((resolve, reject) => {
-      if (pending.length === 0) setImmediate(flush);
       pending.push({ input, resolve, reject });
+      if (!scheduled && !running) {
+        scheduled = true;
+        setImmediate(flush);
+      }
     });
 }
