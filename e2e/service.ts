@@ -5,13 +5,33 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { Transform } from 'node:stream';
 import type { Page } from '@playwright/test';
 import { parseServiceOrigin } from '../src/common/serviceOrigin.ts';
+
+/** What the forwarder does to the traffic it passes, for the journeys that need a fault or a pause. */
+export interface ForwarderFaults {
+  /** While set, storage PUT bodies wait here, so a journey can watch or cancel an upload in flight. */
+  holdUploads: boolean;
+  /** The next storage PUT is answered with this status once part of its body arrived. */
+  refuseNextUpload: number | null;
+  /** While set, API requests are dropped as if the service were unreachable; storage still answers. */
+  apiDown: boolean;
+  /** The next storage PUT is cut off after this many bytes of its body, as when the app quits midway. */
+  cutNextUploadAfter: number | null;
+}
 
 export interface RunningService {
   /** Where clients reach it: a forwarder that notes every path asked for. */
   origin: string;
   requests: string[];
+  /** Each request as "<method> <path>", in order. */
+  calls: string[];
+  /** Each storage PUT: the offset its link goes on from and the body bytes that came through. */
+  puts: { offset: number; bytes: number }[];
+  faults: ForwarderFaults;
+  /** Lets held upload bodies go on. */
+  releaseUploads: () => void;
   /** Runs an operator command (`service:admin`) against the running service's data; gives its output. */
   operator: (...args: string[]) => Promise<string>;
   /** Stops the service; the forwarder stays and drops every connection. */
@@ -23,9 +43,32 @@ export interface RunningService {
  * A forwarder in front of the service, so a test sees which storage reads the host makes. When the
  * service is gone the connection is dropped, as an unreachable server's would be.
  */
-async function startForwarder(requests: string[], target: string) {
+async function startForwarder(
+  requests: string[],
+  calls: string[],
+  puts: RunningService['puts'],
+  faults: ForwarderFaults,
+  target: string,
+) {
+  let held: (() => void)[] = [];
   const server = http.createServer((request, response) => {
     requests.push(request.url ?? '');
+    calls.push(`${request.method} ${request.url?.split('?')[0]}`);
+    const upload = request.method === 'PUT' && request.url?.startsWith('/storage/');
+    if (faults.apiDown && request.url?.startsWith('/api/')) {
+      request.socket.destroy();
+      return;
+    }
+    if (upload && faults.refuseNextUpload !== null) {
+      const status = faults.refuseNextUpload;
+      faults.refuseNextUpload = null;
+      request.once('data', () => {
+        response.writeHead(status, { 'content-type': 'application/json', connection: 'close' });
+        response.end(JSON.stringify({ detail: 'Refused on purpose.' }));
+      });
+      request.resume();
+      return;
+    }
     const upstream = http.request(
       target + (request.url ?? ''),
       { method: request.method, headers: request.headers },
@@ -35,12 +78,49 @@ async function startForwarder(requests: string[], target: string) {
       },
     );
     upstream.on('error', () => request.socket.destroy());
-    request.pipe(upstream);
+    const put = {
+      offset: Number(new URL(request.url ?? '/', target).searchParams.get('offset') ?? 0),
+      bytes: 0,
+    };
+    if (upload) puts.push(put);
+    // Counted on the way through; a 'data' listener would let a held body flow away unread.
+    const counted = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        put.bytes += chunk.length;
+        done(null, chunk);
+      },
+    });
+    const forward = () => request.pipe(counted).pipe(upstream);
+    if (upload && faults.cutNextUploadAfter !== null) {
+      const limit = faults.cutNextUploadAfter;
+      faults.cutNextUploadAfter = null;
+      let passed = 0;
+      request.on('data', (chunk: Buffer) => {
+        if (passed >= limit) return;
+        const part = chunk.subarray(0, limit - passed);
+        passed += part.length;
+        put.bytes += part.length;
+        if (passed < limit) upstream.write(part);
+        else
+          upstream.write(part, () => {
+            upstream.destroy();
+            request.socket.destroy();
+          });
+      });
+      return;
+    }
+    if (upload && faults.holdUploads) held.push(forward);
+    else forward();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,
+    release: () => {
+      faults.holdUploads = false;
+      for (const go of held) go();
+      held = [];
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -63,9 +143,17 @@ function freePort(): Promise<number> {
 export async function startService({ seed = true, devPayments = false } = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-service-'));
   const requests: string[] = [];
+  const calls: string[] = [];
+  const puts: RunningService['puts'] = [];
+  const faults: ForwarderFaults = {
+    holdUploads: false,
+    refuseNextUpload: null,
+    apiDown: false,
+    cutNextUploadAfter: null,
+  };
   // Seeding uploads through the public origin before the service listens, so its port is chosen here.
   const port = await freePort();
-  const forwarder = await startForwarder(requests, `http://127.0.0.1:${port}`);
+  const forwarder = await startForwarder(requests, calls, puts, faults, `http://127.0.0.1:${port}`);
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -97,6 +185,10 @@ export async function startService({ seed = true, devPayments = false } = {}): P
   return {
     origin: forwarder.origin,
     requests,
+    calls,
+    puts,
+    faults,
+    releaseUploads: forwarder.release,
     operator: (...args) =>
       new Promise((resolve, reject) =>
         execFile(

@@ -74,17 +74,59 @@ export function uploadHandlers(
     return slot;
   }
 
-  function slotAnswer(id: string, blobKey: string, encrypted: number, contentKey: Buffer) {
+  /**
+   * The slot as its seller's app uses it. A slot with a stream header is resumable: its link takes
+   * the body from what storage holds on, and the answer says how much that is.
+   */
+  async function slotAnswer(slot: {
+    id: string;
+    blob_key: string;
+    encrypted_size: number;
+    content_key: Buffer;
+    stream_header: Buffer | null;
+  }) {
+    const received = slot.stream_header ? await context.blobs.received(slot.blob_key) : 0;
     return {
-      upload_id: id,
-      upload_url: context.blobs.presignPut(blobKey, encrypted, config.uploadSlotSeconds),
-      encryption_key: unseal(context.secrets.sealKey, contentKey).toString('base64'),
+      upload_id: slot.id,
+      upload_url: context.blobs.presignPut(
+        slot.blob_key,
+        slot.encrypted_size - received,
+        config.uploadSlotSeconds,
+        slot.stream_header ? received : undefined,
+      ),
+      encryption_key: unseal(context.secrets.sealKey, slot.content_key).toString('base64'),
       max_file_bytes: config.maxFileBytes,
+      ...(slot.stream_header
+        ? { received_bytes: received, stream_header: slot.stream_header.toString('base64') }
+        : {}),
     };
   }
 
+  /** The seller's open slot for this same body, when an upload of it was interrupted. */
+  async function interruptedSlot(caller: Caller, size: number, fingerprint: string | undefined) {
+    if (!fingerprint) return null;
+    const slot = await db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('account_id', '=', caller.id)
+      .where('size', '=', size)
+      .where('fingerprint', '=', fingerprint)
+      .where('stream_header', 'is not', null)
+      .where('expires_ms', '>', Date.now())
+      .orderBy('created_ms', 'desc')
+      .executeTakeFirst();
+    if (!slot) return null;
+    const expires_ms = Date.now() + config.uploadSlotSeconds * 1000;
+    await db.updateTable('uploads').set({ expires_ms }).where('id', '=', slot.id).execute();
+    return slot;
+  }
+
+  const headerOf = (text: string | undefined) => (text ? Buffer.from(text, 'base64') : null);
+
   return {
     async initUpload({ caller, body }) {
+      const interrupted = await interruptedSlot(caller, body.size, body.fingerprint);
+      if (interrupted) return slotAnswer(interrupted);
       const id = randomUUID();
       const slot = await context.database.writeTransaction(async (trx) => {
         const slot = {
@@ -96,31 +138,31 @@ export function uploadHandlers(
           blob_key: blobKeys.upload(id),
           expires_ms: Date.now() + config.uploadSlotSeconds * 1000,
           created_ms: Date.now(),
+          fingerprint: body.fingerprint ?? null,
+          stream_header: headerOf(body.stream_header),
         };
         await trx.insertInto('uploads').values(slot).execute();
         return slot;
       });
-      return slotAnswer(id, slot.blob_key, slot.encrypted_size, slot.content_key);
+      return slotAnswer(slot);
     },
 
     async renewUploadUrl({ caller, params, body }) {
       const slot = await openSlot(caller, params.upload_id);
       // A new body starts from nothing: what an earlier try left behind is not it.
       await context.blobs.delete(slot.blob_key);
-      const encrypted = await context.database.writeTransaction(async (trx) => {
-        const encrypted = await checkSize(trx, caller, body.size, slot.id);
-        await trx
-          .updateTable('uploads')
-          .set({
-            size: body.size,
-            encrypted_size: encrypted,
-            expires_ms: Date.now() + config.uploadSlotSeconds * 1000,
-          })
-          .where('id', '=', slot.id)
-          .execute();
-        return encrypted;
+      const renewed = await context.database.writeTransaction(async (trx) => {
+        const change = {
+          size: body.size,
+          encrypted_size: await checkSize(trx, caller, body.size, slot.id),
+          expires_ms: Date.now() + config.uploadSlotSeconds * 1000,
+          fingerprint: body.fingerprint ?? null,
+          stream_header: headerOf(body.stream_header),
+        };
+        await trx.updateTable('uploads').set(change).where('id', '=', slot.id).execute();
+        return { ...slot, ...change };
       });
-      return slotAnswer(slot.id, slot.blob_key, encrypted, slot.content_key);
+      return slotAnswer(renewed);
     },
 
     async finalizeUpload({ caller, params, body }) {

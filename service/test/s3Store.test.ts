@@ -26,6 +26,22 @@ describe.skipIf(!onS3)('the S3 store', () => {
     expect(await t.service.context.blobs.size(key)).toBe(length);
   });
 
+  it('answers a resumable slot from the first byte, holding a body only once it is whole', async () => {
+    const user = await t.register('s3-resumer');
+    const resumable = {
+      fingerprint: Buffer.alloc(32, 1).toString('base64'),
+      stream_header: Buffer.alloc(24).toString('base64'),
+    };
+    const slot = await t.api.initUpload(user, 10, resumable);
+    expect(slot.received_bytes).toBe(0);
+    const again = await t.api.initUpload(user, 10, resumable);
+    expect(again).toMatchObject({ upload_id: slot.upload_id, received_bytes: 0 });
+    expect((await fetch(again.upload_url, { method: 'PUT', body: Buffer.alloc(10 + 24 + 21) })).status).toBe(
+      200,
+    );
+    expect((await t.api.initUpload(user, 10, resumable)).received_bytes).toBe(10 + 24 + 21);
+  });
+
   it('serves preview links itself, whole and by range, until they expire', async () => {
     const { blobs } = t.service.context;
     const key = blobKeys.preview('s3preview', 'thumb');

@@ -1,4 +1,5 @@
-import { createDecipheriv } from 'node:crypto';
+import { createDecipheriv, randomBytes } from 'node:crypto';
+import http from 'node:http';
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,10 +18,11 @@ import {
 } from '../../src/common/container/index.ts';
 import type { Listing } from '../../src/common/api/schemas.ts';
 import { FAILURES } from '../src/processing/media.ts';
-import { packImageSet } from '../src/seed/zipSet.ts';
+import { packImageSet } from '../../src/common/imageSet/packImageSet.ts';
 import { forgetExpiredSlots } from '../src/uploads.ts';
+import { blobKeys } from '../src/storage/blobStore.ts';
 import { encryptFileStream } from '../../src/common/container/encryptFileStream.ts';
-import { startTestService, type TestService } from './harness.ts';
+import { onS3, startTestService, type TestService } from './harness.ts';
 
 let t: TestService;
 let seller: Awaited<ReturnType<TestService['register']>>;
@@ -171,7 +173,7 @@ describe('uploads', () => {
       name: 'an image set whose marked previews are not in it',
       reason: FAILURES.previews,
       body: async () =>
-        packImageSet([
+        packedSet([
           { name: 'a.jpg', bytes: await jpeg() },
           { name: 'b.jpg', bytes: await jpeg() },
         ]),
@@ -181,7 +183,7 @@ describe('uploads', () => {
       name: 'an image set holding something that is not an image',
       reason: FAILURES.setImage,
       body: async () =>
-        packImageSet([
+        packedSet([
           { name: 'a.jpg', bytes: await jpeg() },
           { name: 'b.txt', bytes: Buffer.from('text') },
         ]),
@@ -215,7 +217,7 @@ describe('uploads', () => {
           .toBuffer(),
       })),
     );
-    const { uploadId } = await t.uploadBody(seller, packImageSet(images));
+    const { uploadId } = await t.uploadBody(seller, await packedSet(images));
     const listing = await t.api.finalizeUpload(seller, uploadId, { ...details, preview_indices: [3, 1] });
     const done = await processed(listing.id);
     expect(done).toMatchObject({ status: 'active', mime_type: 'application/zip', image_count: 4 });
@@ -283,5 +285,90 @@ describe('uploads', () => {
       new ApiError(402, 'Not enough upload space.'),
     );
     expect((await t.api.getAllowance(tight)).upload_used_bytes).toBeGreaterThan(space / 2);
+  });
+});
+
+/** The set file of named images, as the page packs it. */
+async function packedSet(images: Array<{ name: string; bytes: Uint8Array }>): Promise<Buffer> {
+  const set = await packImageSet(
+    images.map((image) => new Blob([new Uint8Array(image.bytes)])),
+    images.map((image) => image.name),
+  );
+  return Buffer.from(await set.arrayBuffer());
+}
+
+// The S3 store keeps whole bodies only (a presigned PutObject keeps nothing of one cut off).
+describe.skipIf(onS3)('an upload interrupted and taken up again', () => {
+  const resumable = (fingerprint: number, header: Uint8Array) => ({
+    fingerprint: Buffer.alloc(32, fingerprint).toString('base64'),
+    stream_header: Buffer.from(header).toString('base64'),
+  });
+
+  /** Sends the first `bytes` of a PUT of `total` bytes, then drops the connection, as a quitting app would. */
+  async function interruptedPut(url: string, container: Buffer, bytes: number, key: string) {
+    const request = http.request(url, { method: 'PUT', headers: { 'content-length': container.length } });
+    request.on('error', () => undefined);
+    request.write(container.subarray(0, bytes));
+    await expect.poll(() => t.service.context.blobs.received(key)).toBe(bytes);
+    request.destroy();
+  }
+
+  it('goes on from what storage holds, on the same slot, and the listing is whole', async () => {
+    const image = await sharp({
+      create: {
+        width: 900,
+        height: 700,
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    expect(image.length).toBeGreaterThan(CHUNK_SIZE / 4);
+    const header = new Uint8Array(randomBytes(24));
+    const first = await t.api.initUpload(seller, image.length, resumable(1, header));
+    expect(first).toMatchObject({ received_bytes: 0, stream_header: resumable(1, header).stream_header });
+    const key = Buffer.from(first.encryption_key, 'base64');
+    const pieces: Uint8Array[] = [];
+    for await (const piece of encryptFileStream(new Blob([new Uint8Array(image)]), key, header))
+      pieces.push(piece);
+    const container = Buffer.concat(pieces);
+    await interruptedPut(first.upload_url, container, 500_000, blobKeys.upload(first.upload_id));
+
+    // Another body, or the same size under another digest, is no continuation.
+    const other = await t.api.initUpload(seller, image.length, resumable(2, header));
+    expect(other.upload_id).not.toBe(first.upload_id);
+
+    const again = await t.api.initUpload(seller, image.length, resumable(1, new Uint8Array(24)));
+    expect(again).toMatchObject({ upload_id: first.upload_id, received_bytes: 500_000 });
+    expect(again.stream_header).toBe(first.stream_header);
+    const put = await fetch(again.upload_url, { method: 'PUT', body: container.subarray(500_000) });
+    expect(put.status).toBe(200);
+    const listing = await t.api.finalizeUpload(seller, again.upload_id, details);
+    expect(await processed(listing.id)).toMatchObject({ status: 'active', file_size_bytes: image.length });
+  });
+
+  it('starts from nothing on a renewal, and refuses to go on from more than storage holds', async () => {
+    const body = Buffer.alloc(300_000, 7);
+    const header = new Uint8Array(randomBytes(24));
+    const slot = await t.api.initUpload(seller, body.length, resumable(3, header));
+    const key = Buffer.from(slot.encryption_key, 'base64');
+    const pieces: Uint8Array[] = [];
+    for await (const piece of encryptFileStream(new Blob([new Uint8Array(body)]), key, header))
+      pieces.push(piece);
+    const container = Buffer.concat(pieces);
+    await interruptedPut(slot.upload_url, container, 100_000, blobKeys.upload(slot.upload_id));
+    const resumed = await t.api.initUpload(seller, body.length, resumable(3, header));
+    expect(resumed.received_bytes).toBe(100_000);
+
+    const renewed = await t.api.renewUploadUrl(seller, slot.upload_id, body.length, resumable(3, header));
+    expect(renewed.received_bytes).toBe(0);
+    expect(await t.service.context.blobs.received(blobKeys.upload(slot.upload_id))).toBe(0);
+    // The link from before the renewal goes on from bytes storage no longer holds.
+    expect(
+      (await fetch(resumed.upload_url, { method: 'PUT', body: container.subarray(100_000) })).status,
+    ).toBe(409);
+    expect((await fetch(renewed.upload_url, { method: 'PUT', body: container })).status).toBe(200);
   });
 });

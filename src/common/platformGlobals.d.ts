@@ -31,7 +31,9 @@ declare class URLSearchParams {
 }
 
 declare class Blob {
+  constructor(parts?: readonly (Blob | ArrayBufferView<ArrayBuffer> | string)[], options?: { type?: string });
   readonly size: number;
+  readonly type: string;
   slice(start?: number, end?: number): Blob;
   arrayBuffer(): Promise<ArrayBuffer>;
 }

@@ -52,6 +52,8 @@ export interface UploadsTable {
   blob_key: string;
   expires_ms: number;
   created_ms: number;
+  fingerprint: string | null;
+  stream_header: Buffer | null;
 }
 
 export interface PurchasesTable {

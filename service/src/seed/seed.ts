@@ -7,7 +7,7 @@ import { createApi, type Api, type Signer } from '../../../src/common/api/client
 import type { Database } from '../db/database.ts';
 import type { MediaTools } from '../processing/mediaTools.ts';
 import { makePicture, makeVideo } from './media.ts';
-import { packImageSet } from './zipSet.ts';
+import { packImageSet } from '../../../src/common/imageSet/packImageSet.ts';
 import { uploadBody } from './uploadBody.ts';
 
 /** What seeding needs of a running service: its address, its accounts, and the end of processing. */
@@ -68,15 +68,19 @@ const SELLERS: Array<{ username: string; files: DemoFile[] }> = [
         description: 'An image set of five stills; two are shown before buying.',
         price_cents: 450,
         preview_indices: [0, 3],
-        make: async () =>
-          packImageSet(
-            await Promise.all(
-              [0, 1, 2, 3, 4].map(async (i) => ({
-                name: `colour ${i + 1}.jpg`,
-                bytes: await makePicture(1200, 800, [i * 60, i * 60 + 90], 'jpeg'),
-              })),
+        make: async () => {
+          const images = await Promise.all(
+            [0, 1, 2, 3, 4].map(
+              async (i) =>
+                new Blob([new Uint8Array(await makePicture(1200, 800, [i * 60, i * 60 + 90], 'jpeg'))]),
             ),
-          ),
+          );
+          const set = await packImageSet(
+            images,
+            images.map((_, i) => `colour ${i + 1}.jpg`),
+          );
+          return Buffer.from(await set.arrayBuffer());
+        },
       },
     ],
   },

@@ -17,8 +17,14 @@ export interface BlobStore {
   move(from: string, to: string): Promise<void>;
   delete(key: string): Promise<void>;
   presignGet(key: string, owner: LinkOwner, seconds: number): string;
-  /** A link taking one PUT of exactly `length` bytes. */
-  presignPut(key: string, length: number, seconds: number): string;
+  /**
+   * A link taking one PUT of exactly `length` bytes of an upload's body. With `offset` the upload is
+   * resumable: the PUT goes on from that byte, and what it delivers before it breaks off stays
+   * stored, so a later link can go on from `received`. Without, a broken-off PUT keeps nothing.
+   */
+  presignPut(key: string, length: number, seconds: number, offset?: number): string;
+  /** How many leading bytes of an upload's body storage holds: all of them once it is complete. */
+  received(key: string): Promise<number>;
   /** Rejects when the store cannot take requests now. */
   check(): Promise<void>;
 }

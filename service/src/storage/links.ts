@@ -10,11 +10,25 @@ export interface LinkTerms {
   expires: number;
   owner: string;
   length: number | null;
+  /**
+   * For a PUT of a resumable upload, where it goes on in the body (0 from the start); null for a PUT
+   * of a whole body that keeps nothing when it breaks off.
+   */
+  offset: number | null;
 }
 
 export function linkSignature(secret: Buffer, terms: LinkTerms): string {
   return createHmac('sha256', secret)
-    .update([terms.method, terms.key, terms.expires, terms.owner, terms.length ?? ''].join('\n'))
+    .update(
+      [
+        terms.method,
+        terms.key,
+        terms.expires,
+        terms.owner,
+        terms.length ?? '',
+        ...(terms.offset === null ? [] : [`offset=${terms.offset}`]),
+      ].join('\n'),
+    )
     .digest('base64url');
 }
 
@@ -22,6 +36,7 @@ export function linkQuery(secret: Buffer, terms: LinkTerms): string {
   const query = new URLSearchParams({ expires: String(terms.expires) });
   if (terms.owner) query.set('owner', terms.owner);
   if (terms.length !== null) query.set('length', String(terms.length));
+  if (terms.offset !== null) query.set('offset', String(terms.offset));
   query.set('signature', linkSignature(secret, terms));
   return query.toString();
 }

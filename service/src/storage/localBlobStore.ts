@@ -4,7 +4,7 @@ import { access, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/pro
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { BLOB_KEY_PATTERN, type BlobStore, type LinkOwner } from './blobStore.ts';
-import { linkQuery } from './links.ts';
+import { linkQuery, type LinkTerms } from './links.ts';
 
 /**
  * The embedded store: files under one directory, served by this service's own `/storage/` routes.
@@ -30,8 +30,21 @@ export class LocalBlobStore implements BlobStore {
     await rename(`${file}.part`, file);
   }
 
+  /** Where the bytes of an upload's body gather until it is complete and takes its key's file. */
+  receivedPath(key: string): string {
+    return `${this.pathOf(key)}.received`;
+  }
+
+  async received(key: string): Promise<number> {
+    const complete = await this.size(key);
+    if (complete !== null) return complete;
+    const info = await stat(this.receivedPath(key)).catch(() => null);
+    return info?.isFile() ? info.size : 0;
+  }
+
   /**
-   * Removes the `.part` files a crash left behind (an upload cut off mid-PUT, a write never renamed).
+   * Removes the `.part` files a crash left behind (a write never renamed). The bytes an upload received
+   * stay: its slot may go on from them.
    * Run at start, before the store takes any write, so no part file still being written is touched.
    */
   async removeLeftoverParts(): Promise<void> {
@@ -65,6 +78,7 @@ export class LocalBlobStore implements BlobStore {
 
   async delete(key: string): Promise<void> {
     await rm(this.pathOf(key), { force: true });
+    await rm(this.receivedPath(key), { force: true });
   }
 
   async check(): Promise<void> {
@@ -73,16 +87,16 @@ export class LocalBlobStore implements BlobStore {
   }
 
   presignGet(key: string, owner: LinkOwner, seconds: number): string {
-    return this.link('GET', key, owner ?? '', null, seconds);
+    return this.link({ method: 'GET', key, owner: owner ?? '', length: null, offset: null }, seconds);
   }
 
-  presignPut(key: string, length: number, seconds: number): string {
-    return this.link('PUT', key, '', length, seconds);
+  presignPut(key: string, length: number, seconds: number, offset?: number): string {
+    return this.link({ method: 'PUT', key, owner: '', length, offset: offset ?? null }, seconds);
   }
 
-  private link(method: 'GET' | 'PUT', key: string, owner: string, length: number | null, seconds: number) {
-    this.pathOf(key);
+  private link(terms: Omit<LinkTerms, 'expires'>, seconds: number) {
+    this.pathOf(terms.key);
     const expires = Math.floor(Date.now() / 1000) + seconds;
-    return `${this.origin()}/storage/${key}?${linkQuery(this.linkKey, { method, key, expires, owner, length })}`;
+    return `${this.origin()}/storage/${terms.key}?${linkQuery(this.linkKey, { ...terms, expires })}`;
   }
 }

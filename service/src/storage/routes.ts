@@ -1,12 +1,12 @@
-import { REFUSALS } from '../../../src/common/api/refusals.ts';
 import { randomUUID } from 'node:crypto';
+import { REFUSALS } from '../../../src/common/api/refusals.ts';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, truncate } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, pipeline as pipeStreams } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError, badRequest, forbidden, notFound } from '../http/errors.ts';
+import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { BLOB_KEY_PATTERN, type BlobStore } from './blobStore.ts';
 import type { DownloadGate } from './downloadGate.ts';
 import { signatureMatches, type LinkTerms } from './links.ts';
@@ -37,11 +37,15 @@ type StorageRequest = FastifyRequest<{
 /** The link's terms after its signature and expiry are checked; the key never comes from anything else. */
 function checkedTerms(request: StorageRequest, method: 'GET' | 'PUT', linkKey: Buffer): LinkTerms {
   const key = request.params['*'];
-  const { expires, owner = '', length, signature } = request.query;
+  const { expires, owner = '', length, offset, signature } = request.query;
   if (!BLOB_KEY_PATTERN.test(key) || typeof expires !== 'string' || typeof signature !== 'string') {
     throw forbidden('This link is not valid.');
   }
-  if (typeof owner !== 'string' || (length !== undefined && typeof length !== 'string')) {
+  if (
+    typeof owner !== 'string' ||
+    (length !== undefined && typeof length !== 'string') ||
+    (offset !== undefined && typeof offset !== 'string')
+  ) {
     throw forbidden('This link is not valid.');
   }
   const terms: LinkTerms = {
@@ -50,10 +54,12 @@ function checkedTerms(request: StorageRequest, method: 'GET' | 'PUT', linkKey: B
     expires: Number(expires),
     owner,
     length: length === undefined ? null : Number(length),
+    offset: offset === undefined ? null : Number(offset),
   };
   if (
     !/^\d+$/.test(expires) ||
     (length !== undefined && !/^\d+$/.test(length)) ||
+    (offset !== undefined && !/^\d+$/.test(offset)) ||
     !signatureMatches(linkKey, terms, signature)
   ) {
     throw forbidden('This link is not valid.');
@@ -111,6 +117,10 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
 
   const { store } = options;
   if (!(store instanceof LocalBlobStore)) return;
+
+  /** The PUT under way for each key: a newer one for the same key stops it, so one writer appends at a time. */
+  const writing = new Map<string, { stop: () => void; done: Promise<unknown> }>();
+
   app.put('/storage/*', async (request: StorageRequest, reply) => {
     const terms = checkedTerms(request, 'PUT', options.linkKey);
     const expected = terms.length;
@@ -119,12 +129,33 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
     if (declared === undefined)
       throw new HttpError(411, `The upload must say its length: exactly ${expected} bytes.`);
     if (Number(declared) !== expected) throw badRequest(`The upload must be exactly ${expected} bytes.`);
-    const accepted = await options.acceptsUpload(terms.key, expected);
+    const offset = terms.offset ?? 0;
+    const resumable = terms.offset !== null;
+    const accepted = await options.acceptsUpload(terms.key, offset + expected);
     if (accepted === 'no slot') throw notFound(REFUSALS.slotGone);
     if (accepted === 'no space') throw new HttpError(402, REFUSALS.spaceShort);
+
+    const earlier = writing.get(terms.key);
+    if (earlier) {
+      earlier.stop();
+      await earlier.done.catch(() => undefined);
+    }
     const file = store.pathOf(terms.key);
-    const part = `${file}.${randomUUID()}.part`;
+    // A resumable upload gathers in the one file storage answers `received` from; any other PUT
+    // writes a part file of its own, dropped when it breaks off.
+    const held = resumable ? store.receivedPath(terms.key) : `${file}.${randomUUID()}.part`;
     await mkdir(path.dirname(file), { recursive: true });
+    if (offset > 0) {
+      // A continuation: what earlier PUTs left must reach the offset; anything past it is written anew.
+      if ((await store.size(terms.key)) === null) {
+        const have = (await stat(held).catch(() => null))?.size ?? 0;
+        if (have < offset) throw conflict('Storage holds less of this upload than the link goes on from.');
+        await truncate(held, offset);
+      } else {
+        await rename(file, held);
+        await truncate(held, offset);
+      }
+    }
     let received = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
@@ -133,14 +164,25 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
         else done(null, chunk);
       },
     });
+    const body = request.body as NodeJS.ReadableStream & { destroy(error?: Error): void };
+    const done = pipeline(
+      body,
+      counter,
+      createWriteStream(held, offset > 0 ? { flags: 'r+', start: offset } : { flags: 'w' }),
+    );
+    const entry = { stop: () => body.destroy(new Error('Superseded by a newer upload')), done };
+    writing.set(terms.key, entry);
     try {
-      await pipeline(request.body as NodeJS.ReadableStream, counter, createWriteStream(part));
+      await done;
       if (received !== expected) throw badRequest(`The upload must be exactly ${expected} bytes.`);
-      await rename(part, file);
+      await rename(held, file);
     } catch (error) {
-      await rm(part, { force: true });
+      // What a resumable upload received stays: the seller's app can go on from there.
+      if (!resumable) await rm(held, { force: true });
       if (error instanceof HttpError) throw error;
       throw badRequest('The upload did not arrive whole.');
+    } finally {
+      if (writing.get(terms.key) === entry) writing.delete(terms.key);
     }
     return reply.code(200).send();
   });

@@ -119,13 +119,23 @@ export class S3BlobStore implements BlobStore {
     if (owner !== null) {
       // Counted downloads pass through the service, which meters them; see the class comment.
       const expires = Math.floor(Date.now() / 1000) + seconds;
-      return `${this.origin()}/storage/${checked(key)}?${linkQuery(this.linkKey, { method: 'GET', key, expires, owner, length: null })}`;
+      return `${this.origin()}/storage/${checked(key)}?${linkQuery(this.linkKey, { method: 'GET', key, expires, owner, length: null, offset: null })}`;
     }
     return this.presign('GET', key, null, seconds);
   }
 
-  presignPut(key: string, length: number, seconds: number): string {
+  /**
+   * One presigned PutObject takes a whole body and keeps nothing of one that broke off, so this store
+   * holds an upload only once it is complete (`received` is then its size, else 0) and a link goes on
+   * from byte 0 only. Holding parts would take a multipart upload with a link per part.
+   */
+  presignPut(key: string, length: number, seconds: number, offset?: number): string {
+    if (offset && length > 0) throw new Error('This store takes an upload from its first byte only');
     return this.presign('PUT', key, length, seconds);
+  }
+
+  async received(key: string): Promise<number> {
+    return (await this.size(key)) ?? 0;
   }
 
   /**

@@ -1,7 +1,14 @@
 import { createApi } from '../../common/api/client.ts';
 import { SERVICE_ORIGIN_META, parseServiceOrigin } from '../../common/serviceOrigin.ts';
 
-export { ApiError, CLOCK_MESSAGE, createApi, type Api, type Signer } from '../../common/api/client.ts';
+export {
+  ApiError,
+  CLOCK_MESSAGE,
+  createApi,
+  type Api,
+  type Resumable,
+  type Signer,
+} from '../../common/api/client.ts';
 export { signRequest, type SignatureHeaders } from '../../common/api/signRequest.ts';
 
 /** The origin the host names in the page's document, else the one the page was built for. */

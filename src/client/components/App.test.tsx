@@ -17,6 +17,7 @@ const service = vi.hoisted(() => ({
   getUser: vi.fn(),
   getUserListings: vi.fn(),
   getAllowance: vi.fn(),
+  getMyListings: vi.fn(),
 }));
 vi.mock('../api/api.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), api: service }));
 
@@ -50,6 +51,7 @@ beforeEach(() => {
   service.getUser.mockImplementation(async (username: string) => ({ username, created_at: fish.created_at }));
   service.getUserListings.mockResolvedValue({ listings: [], total: 0 });
   service.getAllowance.mockRejectedValue(new Error('Could not reach the server.'));
+  service.getMyListings.mockResolvedValue([]);
   const restored = new Promise<void>((resolve) => (restore = resolve));
   installFakeBridge({
     loadSession: async () => {

@@ -16,6 +16,7 @@ import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { ListingDetail } from './detail/ListingDetail.tsx';
 import { resetHomeState } from './listings/home.ts';
 import { ListingsView } from './listings/ListingsView.tsx';
+import { MyContentView } from './mycontent/MyContentView.tsx';
 import { AccountMenu } from './shell/AccountMenu.tsx';
 import { ContentAreaContext } from './shell/contentArea.ts';
 import { TabRow } from './shell/TabRow.tsx';
@@ -28,12 +29,13 @@ import {
   tabPanelId,
   type FileTab,
 } from './shell/tabs.ts';
-import { currentHeaderItem, type View } from './shell/views.ts';
+import { currentHeaderItem, newUpload, type View } from './shell/views.ts';
 import { Toasts } from './Toasts.tsx';
 import { TransferStatus } from './TransferStatus.tsx';
 import { SettingsView } from './settings/SettingsView.tsx';
 import { ProfileView } from './profile/ProfileView.tsx';
 import { StalkingView } from './profile/StalkingView.tsx';
+import { UploadView } from './upload/UploadView.tsx';
 import { UpdateButton } from './updates/UpdateButton.tsx';
 import { AllTransactionsView } from './wallet/AllTransactionsView.tsx';
 import { WalletView } from './wallet/WalletView.tsx';
@@ -249,6 +251,25 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
             id={shown.id}
             onBack={() => setView(shown.returnTo ?? { type: 'listings' })}
             onSellerClick={(username, newTab) => openProfile(username, newTab)}
+          />
+        );
+      case 'upload':
+        return (
+          <UploadView
+            key={`upload:${shown.key}`}
+            onOpenListing={(id) => setView({ type: 'detail', id, returnTo: shown })}
+            onNewUpload={() => setView(newUpload())}
+          />
+        );
+      case 'my-content':
+        return (
+          <MyContentView
+            tab={shown.tab}
+            onTab={(tab) => setView({ type: 'my-content', tab })}
+            onSelect={(id, newTab) => select(id, newTab, shown)}
+            onSellerClick={(username, newTab) => openProfile(username, newTab)}
+            onUpload={() => setView(newUpload())}
+            onPassphrase={() => setView({ type: 'secure-data' })}
           />
         );
       case 'profile':

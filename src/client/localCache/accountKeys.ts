@@ -16,7 +16,8 @@ const NAMES_INFO = 'thetavlinapp/local-cache-names/v1';
 // One slot: the most recently used account's keys.
 let slot: AccountKeys | null = null;
 
-async function hkdf(privateKey: Uint8Array, info: string): Promise<ArrayBuffer> {
+/** A 256-bit secret of the account for one purpose, named by `info`. */
+export async function hkdf(privateKey: Uint8Array, info: string): Promise<ArrayBuffer> {
   const material = await crypto.subtle.importKey('raw', own(privateKey), 'HKDF', false, ['deriveBits']);
   return crypto.subtle.deriveBits(
     { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: utf8(info) },

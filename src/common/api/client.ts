@@ -38,6 +38,12 @@ interface CallArgs {
 
 export type Api = ReturnType<typeof createApi>;
 
+/** What makes an upload slot resumable after the app restarts (see `uploadBody`). */
+export interface Resumable {
+  fingerprint: string;
+  stream_header: string;
+}
+
 /**
  * One function per service function, all built from the route table. Runtime-free, so the page uses it
  * as its `api` module and the service seeds its demo data through the very same calls.
@@ -105,9 +111,10 @@ export function createApi(options: ApiOptions) {
     removeMyListing: (identity: Signer, id: string) => call('removeMyListing', { identity, params: { id } }),
     setMyListingVisibility: (identity: Signer, id: string, visibility: 1 | 3) =>
       call('setMyListingVisibility', { identity, params: { id }, body: { visibility } }),
-    initUpload: (identity: Signer, size: number) => call('initUpload', { identity, body: { size } }),
-    renewUploadUrl: (identity: Signer, uploadId: string, size: number) =>
-      call('renewUploadUrl', { identity, params: { upload_id: uploadId }, body: { size } }),
+    initUpload: (identity: Signer, size: number, resumable?: Resumable) =>
+      call('initUpload', { identity, body: { size, ...resumable } }),
+    renewUploadUrl: (identity: Signer, uploadId: string, size: number, resumable?: Resumable) =>
+      call('renewUploadUrl', { identity, params: { upload_id: uploadId }, body: { size, ...resumable } }),
     finalizeUpload: (identity: Signer, uploadId: string, details: RouteBody<'finalizeUpload'>) =>
       call('finalizeUpload', { identity, params: { upload_id: uploadId }, body: details }),
     getWalletHistory: (identity: Signer) => call('getWalletHistory', { identity }),

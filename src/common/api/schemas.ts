@@ -84,7 +84,12 @@ export const uploadSlot = z.object({
   upload_url: z.string(),
   encryption_key: z.string(),
   max_file_bytes: z.number().int(),
+  /** How many leading bytes of the container storage already holds; `upload_url` takes the rest. */
+  received_bytes: z.number().int().nonnegative().optional(),
+  /** The stream header those bytes began with (base64), so the rest continues the same stream. */
+  stream_header: z.string().optional(),
 });
+
 export type UploadSlot = z.output<typeof uploadSlot>;
 
 export const listingKey = z.object({
@@ -170,3 +175,13 @@ export const byteSize = z
   .int({ error: 'Invalid size' })
   .min(1, { error: 'The file is empty.' })
   .max(Number.MAX_SAFE_INTEGER, { error: 'Invalid size' });
+
+/**
+ * What makes a slot resumable: `fingerprint` names the body (a keyed digest of its size and its first
+ * and last chunk), `stream_header` is the container header the body is encrypted under.
+ */
+export const uploadBody = z.strictObject({
+  size: byteSize,
+  fingerprint: base64Of(32, 'Invalid upload details').optional(),
+  stream_header: base64Of(24, 'Invalid upload details').optional(),
+});

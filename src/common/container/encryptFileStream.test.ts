@@ -51,6 +51,38 @@ describe('encryptFileStream', () => {
     await pieces.return();
   });
 
+  it('under a given header gives the same bytes every time, which a pull with that header reads', async () => {
+    await sodium.ready;
+    const plaintext = Uint8Array.from({ length: 4 * 1024 * 1024 + 77 }, (_, i) => (i * 13) & 0xff);
+    const key = sodium.crypto_secretstream_xchacha20poly1305_keygen();
+    const header = sodium.randombytes_buf(24);
+    const join = (pieces: Uint8Array[]) => new Uint8Array(Buffer.concat(pieces));
+    const once = join(await collect(encryptFileStream(new Blob([plaintext]), key, header)));
+    const again = join(await collect(encryptFileStream(new Blob([plaintext]), key, header)));
+    expect(Buffer.from(once).equals(Buffer.from(again))).toBe(true);
+    expect(once.subarray(0, 24)).toEqual(header);
+    const fresh = join(await collect(encryptFileStream(new Blob([plaintext]), key)));
+    expect(Buffer.from(fresh.subarray(0, 24)).equals(Buffer.from(header))).toBe(false);
+
+    const state = sodium.crypto_secretstream_xchacha20poly1305_init_pull(header, key);
+    const first = sodium.crypto_secretstream_xchacha20poly1305_pull(
+      state,
+      once.subarray(28, 28 + 4 * 1024 * 1024 + 17),
+      null,
+    );
+    const last = sodium.crypto_secretstream_xchacha20poly1305_pull(
+      state,
+      once.subarray(28 + 4 * 1024 * 1024 + 17 + 4),
+      null,
+    );
+    if (!first || !last) throw new Error('pull failed');
+    expect(last.tag).toBe(sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL);
+    expect(Buffer.concat([first.message, last.message]).equals(Buffer.from(plaintext))).toBe(true);
+    await expect(collect(encryptFileStream(new Blob([plaintext]), key, header.subarray(1)))).rejects.toThrow(
+      'Truncated stream: missing header',
+    );
+  });
+
   it('refuses a key that is not 32 bytes', async () => {
     await expect(encryptFileStream(new Blob([]), new Uint8Array(31)).next()).rejects.toThrow(
       'Content key must be 32 bytes',

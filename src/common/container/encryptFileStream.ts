@@ -1,5 +1,12 @@
 import sodium from 'libsodium-wrappers';
-import { CHUNK_SIZE, KEY_SIZE, computeEncryptedLength, lengthField } from './index.ts';
+import {
+  CHUNK_SIZE,
+  ContainerErrors,
+  HEADER_SIZE,
+  KEY_SIZE,
+  computeEncryptedLength,
+  lengthField,
+} from './index.ts';
 
 export { computeEncryptedLength };
 
@@ -36,15 +43,23 @@ async function readSlice(source: PlaintextSource, start: number, end: number): P
  * sequence of pieces: the 24-byte header, then for each chunk its 4-byte length field and its
  * ciphertext as two separate pieces. Reads one 4 MiB slice only when the consumer asks for the next
  * piece, so only one slice and its ciphertext are held at a time.
+ *
+ * `header` fixes the stream header instead of a fresh random one, so that the same body under the
+ * same header gives the same bytes again and an interrupted upload can go on where storage stopped.
  */
 export async function* encryptFileStream(
   source: PlaintextSource,
   key: Uint8Array,
+  header?: Uint8Array,
 ): AsyncGenerator<Uint8Array, void, undefined> {
   await sodium.ready;
   if (key.length !== KEY_SIZE) throw new Error('Content key must be 32 bytes');
-  const { state, header } = sodium.crypto_secretstream_xchacha20poly1305_init_push(key);
-  yield header;
+  if (header && header.length !== HEADER_SIZE) throw new Error(ContainerErrors.missingHeader);
+  // From a header, init_pull derives exactly the state init_push starts from, and push accepts it.
+  const { state, header: streamHeader } = header
+    ? { state: sodium.crypto_secretstream_xchacha20poly1305_init_pull(header, key), header }
+    : sodium.crypto_secretstream_xchacha20poly1305_init_push(key);
+  yield streamHeader;
   const size = source.size;
   for (let offset = 0; offset < size; offset += CHUNK_SIZE) {
     const end = Math.min(offset + CHUNK_SIZE, size);

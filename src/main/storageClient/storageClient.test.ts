@@ -100,6 +100,17 @@ describe('upload sessions', () => {
     await expect(uploads.end(id)).rejects.toThrow('Unknown upload session');
   });
 
+  it('aborts an upload whose finished body storage has not answered yet', async () => {
+    const url = storage.link('/up/unanswered', { putStall: true });
+    const uploads = new UploadSessions();
+    const id = uploads.begin(url, 1);
+    await uploads.push(id, Uint8Array.of(1));
+    const ending = uploads.end(id);
+    uploads.abort(id);
+    await expect(ending).rejects.toThrow('Upload cancelled');
+    await expect(uploads.end(id)).rejects.toThrow('Unknown upload session');
+  });
+
   it('reports a lost connection with its failure', async () => {
     const server = createServer((request) => request.socket.destroy());
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

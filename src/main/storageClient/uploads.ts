@@ -32,6 +32,8 @@ async function drained(session: UploadSession): Promise<void> {
  */
 export class UploadSessions {
   readonly #sessions = new Map<string, UploadSession>();
+  /** Sessions whose body is complete and that wait for storage's answer: still abortable, nothing else. */
+  readonly #ending = new Map<string, UploadSession>();
 
   constructor(private readonly idleTimeoutMs = UPLOAD_IDLE_TIMEOUT_MS) {}
 
@@ -83,14 +85,21 @@ export class UploadSessions {
   async end(id: string): Promise<void> {
     const session = this.#get(id);
     this.#sessions.delete(id);
-    if (!session.error) session.request.end();
-    await session.outcome;
+    this.#ending.set(id, session);
+    try {
+      if (!session.error) session.request.end();
+      await session.outcome;
+    } finally {
+      this.#ending.delete(id);
+    }
   }
 
   abort(id: string): void {
-    const session = this.#sessions.get(id);
+    // A storage that never answers the finished body must not make a cancel wait for the idle limit.
+    const session = this.#sessions.get(id) ?? this.#ending.get(id);
     if (!session) return;
     this.#sessions.delete(id);
+    this.#ending.delete(id);
     session.request.destroy(new Error('Upload cancelled'));
   }
 

@@ -1,0 +1,195 @@
+import { useCallback, useEffect, useState } from 'react';
+import type { ListLayout } from '../../../common/bridge/values.ts';
+import { api as service } from '../../api/api.ts';
+import { formatDateTime, formatListingDate } from '../../format/dates.ts';
+import { formatFileSize, formatLength } from '../../format/measures.ts';
+import { formatPrice } from '../../format/money.ts';
+import type { Identity } from '../../identity/identity.ts';
+import { identityStore } from '../../identity/identityStore.ts';
+import { listCachedFiles, type CachedEntry } from '../../localCache/cachedContent.ts';
+import { cacheScope } from '../../localCache/locate.ts';
+import { confirmAction } from '../../notices/confirm.ts';
+import { deleteAllLocalData } from '../../previews/previews.ts';
+import { useStore } from '../../store.ts';
+import { exportCachedFile } from '../../watch/exportCachedFile.ts';
+import { Icon } from '../Icon.tsx';
+import { ListingTile, TileLine, type OnSelect } from '../listings/ListingGrid.tsx';
+import { SellerLink } from '../listings/SellerLink.tsx';
+import { rowLink } from '../shell/links.ts';
+
+const UNKNOWN = 'Unknown title';
+
+/** The vault's entries of the account: open, export a decrypted copy, delete one or all. */
+export function DownloadedTab({
+  identity,
+  layout,
+  onSelect,
+  onSellerClick,
+  onPassphrase,
+}: {
+  identity: Identity;
+  layout: ListLayout;
+  onSelect: OnSelect;
+  onSellerClick: (username: string, newTab: boolean) => void;
+  onPassphrase: () => void;
+}) {
+  const unsecured = useStore(identityStore).savedKey === 'plain';
+  const [entries, setEntries] = useState<readonly CachedEntry[] | null>(null);
+  const [exporting, setExporting] = useState<string | null>(null);
+
+  const load = useCallback(
+    () =>
+      listCachedFiles(identity).then(
+        (listed) => setEntries(listed),
+        () => setEntries([]),
+      ),
+    [identity],
+  );
+  useEffect(() => {
+    setEntries(null);
+    void load();
+  }, [load]);
+
+  const exportEntry = async (entry: CachedEntry) => {
+    if (!entry.listing) return;
+    setExporting(entry.name);
+    await exportCachedFile(identity, entry.listing);
+    setExporting((now) => (now === entry.name ? null : now));
+  };
+
+  const deleteEntry = async (entry: CachedEntry) => {
+    const state = entry.listing
+      ? await service.getListing(entry.listing.id, identity).then(
+          (listing) => listing.status,
+          () => null,
+        )
+      : null;
+    const warning =
+      state === 'removed'
+        ? "This file was removed by the uploader, you won't be able to download it again."
+        : 'You may or may not be able to download it again later.';
+    if (!(await confirmAction(`Delete this downloaded file?\n\n${warning}`, 'Delete'))) return;
+    await api.deleteCacheEntry(cacheScope(identity), entry.name).catch(() => undefined);
+    await load();
+  };
+
+  const deleteAll = async () => {
+    if (await deleteAllLocalData(identity).catch(() => false)) await load();
+  };
+
+  const actions = (entry: CachedEntry) => (
+    <span className="entry-actions">
+      <span>{formatFileSize(entry.size_bytes)}</span>
+      {entry.listing && (
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Export unencrypted file"
+          title="Export unencrypted file"
+          disabled={exporting === entry.name}
+          onClick={(event) => {
+            event.stopPropagation();
+            void exportEntry(entry);
+          }}
+        >
+          <Icon name="fileSave" />
+        </button>
+      )}
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="Delete file"
+        title="Delete file"
+        onClick={(event) => {
+          event.stopPropagation();
+          void deleteEntry(entry);
+        }}
+      >
+        <Icon name="deleteForever" />
+      </button>
+    </span>
+  );
+
+  const open = (entry: CachedEntry) => {
+    const listing = entry.listing;
+    return listing ? rowLink((newTab) => onSelect(listing.id, newTab)) : {};
+  };
+
+  return (
+    <>
+      {entries !== null && entries.length > 0 && (
+        <div className="downloaded-bar">
+          <button type="button" className="button danger" onClick={() => void deleteAll()}>
+            Delete all
+          </button>
+          {unsecured && (
+            <p className="status">
+              We recommend encrypting local data with a{' '}
+              <button type="button" className="link-button" onClick={onPassphrase}>
+                passphrase
+              </button>
+              .
+            </p>
+          )}
+        </div>
+      )}
+      {entries === null && <p className="status">Loading...</p>}
+      {entries?.length === 0 && (
+        <p className="status">Nothing here yet. Files watched are kept here, available anytime.</p>
+      )}
+      {entries && entries.length > 0 && layout === 'grid' && (
+        <div className="listing-grid">
+          {entries.map((entry) => (
+            <ListingTile
+              key={entry.name}
+              listing={entry.listing}
+              title={entry.listing?.title ?? UNKNOWN}
+              identity={identity}
+              onSelect={onSelect}
+            >
+              {entry.listing?.seller_username && (
+                <TileLine>
+                  <SellerLink username={entry.listing.seller_username} onClick={onSellerClick} />
+                </TileLine>
+              )}
+              <TileLine>{actions(entry)}</TileLine>
+            </ListingTile>
+          ))}
+        </div>
+      )}
+      {entries && entries.length > 0 && layout === 'rows' && (
+        <div className="listing-rows" role="list">
+          {entries.map((entry) => {
+            const title = entry.listing?.title ?? UNKNOWN;
+            return (
+              <div key={entry.name} className="listing-row" role="listitem">
+                <div className="row-link" aria-label={title} {...open(entry)}>
+                  <span className="cell title" title={title}>
+                    {title}
+                  </span>
+                  <span className="cell price">
+                    {entry.listing ? formatPrice(entry.listing.price_cents) : ''}
+                  </span>
+                  <span className="cell length">{formatLength(entry.listing)}</span>
+                  <span className="cell seller">
+                    {entry.listing?.seller_username && (
+                      <SellerLink username={entry.listing.seller_username} onClick={onSellerClick} />
+                    )}
+                  </span>
+                  <span className="cell date">
+                    {entry.cached_at && (
+                      <span title={formatDateTime(entry.cached_at)}>
+                        {formatListingDate(entry.cached_at, identity.isAdmin)}
+                      </span>
+                    )}{' '}
+                    {actions(entry)}
+                  </span>
+                </div>
+              </div>
+            );
+          })}
+        </div>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,184 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { listingFixture } from '../../../common/api/listingFixture.ts';
+import type { Listing } from '../../../common/api/schemas.ts';
+import { setListLayout } from '../../format/listLayout.ts';
+import { setSignedIn } from '../../identity/identityStore.ts';
+import type { CachedEntry } from '../../localCache/cachedContent.ts';
+import { answerConfirm, confirmStore } from '../../notices/confirm.ts';
+import { installFakeBridge } from '../../testing/fakeBridge.ts';
+import { MyContentView, type MyContentTab, type MyContentViewProps } from './MyContentView.tsx';
+
+const service = vi.hoisted(() => ({ getMyListings: vi.fn(), getMyPurchases: vi.fn(), getListing: vi.fn() }));
+vi.mock('../../api/api.ts', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  api: service,
+}));
+const vault = vi.hoisted(() => ({ entries: [] as CachedEntry[] }));
+vi.mock('../../localCache/cachedContent.ts', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  listCachedFiles: async () => vault.entries,
+}));
+
+const identity = {
+  uuid: '00000000-0000-4000-8000-000000000001',
+  username: 'sam',
+  privateKey: new Uint8Array(32),
+  isAdmin: false,
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  return {
+    promise: new Promise<T>((done) => (resolve = done)),
+    resolve: (value: T) => act(() => resolve(value)),
+  };
+}
+
+function show(tab: MyContentTab, change: Partial<MyContentViewProps> = {}) {
+  const props: MyContentViewProps = {
+    tab,
+    onTab: vi.fn(),
+    onSelect: vi.fn(),
+    onSellerClick: vi.fn(),
+    onUpload: vi.fn(),
+    onPassphrase: vi.fn(),
+    ...change,
+  };
+  const view = render(<MyContentView {...props} />);
+  return { props, rerender: (next: MyContentTab) => view.rerender(<MyContentView {...props} tab={next} />) };
+}
+
+const cleared: string[] = [];
+const deleted: string[] = [];
+beforeEach(() => {
+  for (const fn of Object.values(service)) fn.mockReset();
+  cleared.length = 0;
+  deleted.length = 0;
+  installFakeBridge({
+    setListLayout: () => undefined,
+    clearCache: (scope) => {
+      cleared.push(scope);
+      vault.entries = [];
+    },
+    deleteCacheEntry: (_scope, name) => {
+      deleted.push(name);
+      vault.entries = vault.entries.filter((entry) => entry.name !== name);
+    },
+  });
+  setListLayout('rows');
+  setSignedIn(identity, 'plain');
+});
+afterEach(cleanup);
+
+describe('the listing tabs', () => {
+  it('shows only the tab now chosen, however late the answer of the one before comes', async () => {
+    const uploads = deferred<Listing[]>();
+    service.getMyListings.mockReturnValue(uploads.promise);
+    service.getMyPurchases.mockResolvedValue([
+      listingFixture({ id: 'bought0001', title: 'Bought one', status: 'removed' }),
+      listingFixture({ id: 'bought0002', title: 'Bought two', status: 'processing' }),
+    ]);
+    const view = show('uploaded');
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    view.rerender('purchased');
+    uploads.resolve([listingFixture({ title: 'My own' })]);
+    const removed = await screen.findByRole('link', { name: 'Bought one' });
+    expect(removed.textContent).toContain('Bought one (Deleted)');
+    expect(screen.getByTitle('The uploader deleted this file.')).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Bought two' }).textContent).toContain('(Processing)');
+    expect(screen.queryByText('My own')).toBeNull();
+  });
+
+  it('marks a public active upload "Public" and a processing one by its state, each with its id', async () => {
+    service.getMyListings.mockResolvedValue([
+      listingFixture({ id: 'active0001', title: 'Live', status: 'active', visibility: 1 }),
+      listingFixture({ id: 'proces0001', title: 'Fresh', status: 'processing', visibility: 1 }),
+    ]);
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: vi.fn(async () => undefined) },
+      configurable: true,
+    });
+    const { props } = show('uploaded');
+    expect((await screen.findByRole('link', { name: 'Live' })).textContent).toContain('Public');
+    expect(screen.getByRole('link', { name: 'Fresh' }).textContent).toContain('Processing');
+    fireEvent.click(screen.getByRole('button', { name: 'active0001' }));
+    expect(navigator.clipboard.writeText).toHaveBeenCalledWith('active0001');
+    expect(props.onSelect).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('link', { name: 'Live' }));
+    expect(props.onSelect).toHaveBeenCalledWith('active0001', false);
+  });
+
+  it('offers an upload when nothing was uploaded, and shows a failure in words', async () => {
+    service.getMyListings.mockResolvedValue([]);
+    const { props, rerender } = show('uploaded');
+    expect(await screen.findByText(/You haven't uploaded anything yet./)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
+    expect(props.onUpload).toHaveBeenCalled();
+    service.getMyPurchases.mockRejectedValue(new Error('Could not reach the server.'));
+    rerender('purchased');
+    expect(await screen.findByText('Could not reach the server.')).toBeTruthy();
+  });
+});
+
+describe('the downloaded tab', () => {
+  const entry = (name: string, listing: Listing | null): CachedEntry => ({
+    name,
+    size_bytes: 2 * 1048576,
+    listing,
+    cached_at: listing ? '2026-12-01T10:00:00Z' : null,
+  });
+
+  it('warns before deleting a file the uploader removed, and lists again after', async () => {
+    vault.entries = [
+      entry('a'.repeat(64), listingFixture({ id: 'gone00001', title: 'Gone' })),
+      entry('b'.repeat(64), null),
+    ];
+    service.getListing.mockResolvedValue(listingFixture({ id: 'gone00001', status: 'removed' }));
+    const { props } = show('downloaded');
+    expect(await screen.findByText('Unknown title')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Export unencrypted file' })).toHaveLength(1);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Delete file' })[0]!);
+    await waitFor(() => expect(confirmStore.get()).not.toBeNull());
+    expect(confirmStore.get()).toMatchObject({
+      text: "Delete this downloaded file?\n\nThis file was removed by the uploader, you won't be able to download it again.",
+      actionLabel: 'Delete',
+    });
+    expect(props.onSelect).not.toHaveBeenCalled();
+    act(() => answerConfirm(true));
+    await waitFor(() => expect(screen.queryByText('Gone')).toBeNull());
+    expect(deleted).toEqual(['a'.repeat(64)]);
+
+    // An entry whose header did not open can still be deleted; its listing is not asked for.
+    fireEvent.click(screen.getByRole('button', { name: 'Delete file' }));
+    await waitFor(() =>
+      expect(confirmStore.get()?.text).toContain('You may or may not be able to download it again later.'),
+    );
+    expect(service.getListing).toHaveBeenCalledOnce();
+    act(() => answerConfirm(false));
+  });
+
+  it('recommends a passphrase only while there are files and the key is saved in plain; delete all empties it', async () => {
+    vault.entries = [entry('c'.repeat(64), listingFixture({ title: 'Kept' }))];
+    const { props } = show('downloaded');
+    fireEvent.click(await screen.findByRole('button', { name: 'passphrase' }));
+    expect(props.onPassphrase).toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Delete all' }));
+    await waitFor(() => expect(confirmStore.get()?.actionLabel).toBe('Delete all'));
+    act(() => answerConfirm(true));
+    expect(
+      await screen.findByText('Nothing here yet. Files watched are kept here, available anytime.'),
+    ).toBeTruthy();
+    expect(cleared).toEqual([identity.uuid]);
+    expect(screen.queryByRole('button', { name: 'Delete all' })).toBeNull();
+    expect(screen.queryByText(/We recommend/)).toBeNull();
+  });
+
+  it('does not recommend a passphrase when the key is under one', async () => {
+    setSignedIn(identity, 'passphrase');
+    vault.entries = [entry('d'.repeat(64), listingFixture({ title: 'Kept' }))];
+    show('downloaded');
+    expect(await screen.findByRole('button', { name: 'Delete all' })).toBeTruthy();
+    expect(screen.queryByText(/We recommend/)).toBeNull();
+  });
+});

@@ -1,0 +1,223 @@
+import { Tabs } from 'radix-ui';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { Listing } from '../../../common/api/schemas.ts';
+import type { ListLayout } from '../../../common/bridge/values.ts';
+import { api as service } from '../../api/api.ts';
+import { formatListingDate } from '../../format/dates.ts';
+import { getListLayout, setListLayout } from '../../format/listLayout.ts';
+import { listingStateLabel } from '../../format/listing.ts';
+import { formatLength } from '../../format/measures.ts';
+import { formatPrice } from '../../format/money.ts';
+import { identityStore } from '../../identity/identityStore.ts';
+import { useStore } from '../../store.ts';
+import { errorText } from '../../notices/errorText.ts';
+import { ListingId } from '../detail/ListingId.tsx';
+import { ListingGrid, type OnSelect } from '../listings/ListingGrid.tsx';
+import { LayoutSwitch } from '../listings/LayoutSwitch.tsx';
+import { SellerLink } from '../listings/SellerLink.tsx';
+import { rowLink } from '../shell/links.ts';
+import { DownloadedTab } from './DownloadedTab.tsx';
+import './mycontent.css';
+
+export type MyContentTab = 'uploaded' | 'downloaded' | 'purchased';
+
+const TABS: readonly { key: MyContentTab; label: string }[] = [
+  { key: 'uploaded', label: 'Uploaded' },
+  { key: 'downloaded', label: 'Downloaded' },
+  { key: 'purchased', label: 'Purchased' },
+];
+
+export interface MyContentViewProps {
+  tab: MyContentTab;
+  onTab: (tab: MyContentTab) => void;
+  onSelect: OnSelect;
+  onSellerClick: (username: string, newTab: boolean) => void;
+  onUpload: () => void;
+  onPassphrase: () => void;
+}
+
+/** A fetched list with the tab it belongs to, so nothing of one tab ever shows under another. */
+interface Held {
+  tab: MyContentTab;
+  listings: readonly Listing[];
+  error: string | null;
+}
+
+export function MyContentView({
+  tab,
+  onTab,
+  onSelect,
+  onSellerClick,
+  onUpload,
+  onPassphrase,
+}: MyContentViewProps) {
+  const identity = useStore(identityStore).identity;
+  const [layout, setLayout] = useState<ListLayout>(getListLayout);
+  const [held, setHeld] = useState<Held | null>(null);
+
+  useEffect(() => {
+    if (!identity || tab === 'downloaded') return;
+    let current = true;
+    const load = tab === 'uploaded' ? service.getMyListings(identity) : service.getMyPurchases(identity);
+    load.then(
+      (listings) => current && setHeld({ tab, listings, error: null }),
+      (error: unknown) => current && setHeld({ tab, listings: [], error: errorText(error) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [tab, identity]);
+
+  if (!identity) {
+    return (
+      <section className="my-content">
+        <h1>My content</h1>
+        <p className="error">You need to log in or register first.</p>
+      </section>
+    );
+  }
+
+  const chooseLayout = (next: ListLayout) => {
+    setLayout(next);
+    setListLayout(next);
+  };
+  const shown = held?.tab === tab ? held : null;
+
+  return (
+    <section className="my-content">
+      <h1>My content</h1>
+      <Tabs.Root value={tab} onValueChange={(next) => onTab(next as MyContentTab)} activationMode="manual">
+        <div className="listings-bar">
+          <Tabs.List className="browser-tabs" aria-label="My content">
+            {TABS.map((record) => (
+              <Tabs.Trigger key={record.key} value={record.key} className="browser-tab">
+                {record.label}
+              </Tabs.Trigger>
+            ))}
+          </Tabs.List>
+          <LayoutSwitch value={layout} onChange={chooseLayout} />
+        </div>
+        {TABS.map((record) => (
+          <Tabs.Content key={record.key} value={record.key} className="my-content-panel">
+            {record.key === 'downloaded' ? (
+              tab === 'downloaded' && (
+                <DownloadedTab
+                  identity={identity}
+                  layout={layout}
+                  onSelect={onSelect}
+                  onSellerClick={onSellerClick}
+                  onPassphrase={onPassphrase}
+                />
+              )
+            ) : tab === record.key ? (
+              <ListingsTab
+                tab={record.key}
+                held={shown}
+                layout={layout}
+                isAdmin={identity.isAdmin}
+                onSelect={onSelect}
+                onSellerClick={onSellerClick}
+                onUpload={onUpload}
+              />
+            ) : null}
+          </Tabs.Content>
+        ))}
+      </Tabs.Root>
+    </section>
+  );
+}
+
+/** " (Deleted)" for a bought file its uploader removed, else its state in brackets, if it has one. */
+function PurchasedState({ listing }: { listing: Listing }) {
+  if (listing.status === 'removed') return <span title="The uploader deleted this file."> (Deleted)</span>;
+  const label = listingStateLabel(listing);
+  return label ? <span> ({label})</span> : null;
+}
+
+function UploadedState({ listing }: { listing: Listing }) {
+  return (
+    <>
+      <span>{listingStateLabel(listing) ?? 'Public'}</span> <ListingId id={listing.id} />
+    </>
+  );
+}
+
+function ListingsTab({
+  tab,
+  held,
+  layout,
+  isAdmin,
+  onSelect,
+  onSellerClick,
+  onUpload,
+}: {
+  tab: 'uploaded' | 'purchased';
+  held: Held | null;
+  layout: ListLayout;
+  isAdmin: boolean;
+  onSelect: OnSelect;
+  onSellerClick: (username: string, newTab: boolean) => void;
+  onUpload: () => void;
+}) {
+  const identity = useStore(identityStore).identity;
+  if (!held) return <p className="status">Loading...</p>;
+  if (held.error) return <p className="status error">{held.error}</p>;
+  if (held.listings.length === 0) {
+    return tab === 'uploaded' ? (
+      <p className="status">
+        You haven&apos;t uploaded anything yet.{' '}
+        <button type="button" className="button" onClick={onUpload}>
+          Upload
+        </button>
+      </p>
+    ) : (
+      <p className="status">Nothing bought yet.</p>
+    );
+  }
+  const seller = (listing: Listing): ReactNode => (
+    <SellerLink username={listing.seller_username} onClick={onSellerClick} />
+  );
+  if (layout === 'grid') {
+    return (
+      <ListingGrid
+        listings={held.listings}
+        identity={identity}
+        onSelect={onSelect}
+        secondLine={(listing) =>
+          tab === 'uploaded' ? (
+            <UploadedState listing={listing} />
+          ) : (
+            <>
+              {seller(listing)}
+              <PurchasedState listing={listing} />
+            </>
+          )
+        }
+      />
+    );
+  }
+  return (
+    <div className="listing-rows" role="list">
+      {held.listings.map((listing) => (
+        <div key={listing.id} className="listing-row" role="listitem">
+          <div
+            className="row-link"
+            aria-label={listing.title}
+            {...rowLink((newTab) => onSelect(listing.id, newTab))}
+          >
+            <span className="cell title" title={listing.title}>
+              {listing.title}
+              {tab === 'purchased' && <PurchasedState listing={listing} />}
+            </span>
+            <span className="cell price">{formatPrice(listing.price_cents)}</span>
+            <span className="cell length">{formatLength(listing)}</span>
+            <span className="cell seller">
+              {tab === 'purchased' ? seller(listing) : <UploadedState listing={listing} />}
+            </span>
+            <span className="cell date">{formatListingDate(listing.created_at, isAdmin)}</span>
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
