@@ -122,6 +122,23 @@ describe('signed requests', () => {
     });
   });
 
+  it('takes each nonce once among requests arriving together, and answers each for its own account', async () => {
+    const other = await t.register('cosigner');
+    const replayed = signRequest(user.privateKey, user.uuid, 'GET', '/api/me');
+    const signers = Array.from({ length: 12 }, (_, n) => (n % 2 === 0 ? user : other));
+    const answers = await Promise.all(
+      [
+        ...Array<SignatureHeaders>(12).fill(replayed),
+        ...signers.map((signer) => signRequest(signer.privateKey, signer.uuid, 'GET', '/api/me')),
+      ].map((headers) => send('GET', '/api/me', headers)),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.slice(0, 12).sort()).toEqual([200, ...Array<number>(11).fill(401)]);
+    expect(answers.slice(12).map((answer) => [answer.status, answer.json])).toEqual(
+      signers.map((signer) => [200, expect.objectContaining({ username: signer.username })]),
+    );
+  });
+
   it.each([
     ['six minutes behind', -360_000],
     ['six minutes ahead', 360_000],

@@ -10,8 +10,9 @@ import {
   signedText,
 } from '../../../src/common/api/signing.ts';
 import type { Database } from '../db/database.ts';
-import { prepare } from '../db/prepared.ts';
+import { batchPerTurn } from '../db/turnBatch.ts';
 import { HttpError } from './errors.ts';
+import { nonceLedger } from './nonceLedger.ts';
 import { isAccountKey } from './publicKey.ts';
 
 export interface Caller {
@@ -59,7 +60,7 @@ export async function verifySignedRequest(
   const signatureText = header(request, SIGNATURE_HEADERS.signature);
   if (!uuid || !/^[0-9a-f-]{36}$/.test(uuid)) throw unknownUser();
   const statements = statementsOf(database);
-  const [account] = (await statements.account(uuid)).rows;
+  const account = await statements.account(uuid);
   if (!account) throw unknownUser();
   if (timestampText === undefined || nonce === undefined || signatureText === undefined)
     throw invalidSignature();
@@ -87,36 +88,38 @@ export async function verifySignedRequest(
   };
 }
 
-/** The two statements every signed request runs, compiled once per database. */
-const preparedOf = new WeakMap<Database, ReturnType<typeof prepareStatements>>();
+/** Accounts per lookup: the signed requests of one turn read their accounts together. */
+const ACCOUNTS_PER_STATEMENT = 64;
 
-function prepareStatements({ db }: Database) {
+/** The account read and the nonce write every signed request makes, set up once per database. */
+const batchesOf = new WeakMap<Database, ReturnType<typeof batchesFor>>();
+
+function batchesFor(database: Database) {
+  const { db } = database;
   return {
-    account: prepare(db, 1, (uuid: string) =>
-      db
+    account: batchPerTurn(ACCOUNTS_PER_STATEMENT, async (uuids: string[]) => {
+      const rows = await db
         .selectFrom('accounts')
         .select(['id', 'uuid', 'username', 'public_key', 'is_admin', 'suspended', 'renames'])
-        .where('uuid', '=', uuid),
-    ),
-    nonce: prepare(db, 3, (accountId: number, nonce: string, expiresMs: number) =>
-      db.insertInto('nonces').values({ account_id: accountId, nonce, expires_ms: expiresMs }),
-    ),
+        .where('uuid', 'in', [...new Set(uuids)])
+        .execute();
+      const byUuid = new Map(rows.map((row) => [row.uuid, row]));
+      return uuids.map((uuid) => byUuid.get(uuid));
+    }),
+    useNonce: nonceLedger(database),
   };
 }
 
 function statementsOf(database: Database) {
-  let statements = preparedOf.get(database);
-  if (!statements) preparedOf.set(database, (statements = prepareStatements(database)));
+  let statements = batchesOf.get(database);
+  if (!statements) batchesOf.set(database, (statements = batchesFor(database)));
   return statements;
 }
 
 async function rememberNonce(database: Database, accountId: number, nonce: string, now: number) {
-  try {
-    await statementsOf(database).nonce(accountId, nonce, now + 2 * SIGNATURE_WINDOW_SECONDS * 1000);
-  } catch (error) {
-    if (database.isUniqueViolation(error)) throw new HttpError(401, REFUSALS.replayed);
-    throw error;
-  }
+  const expiresMs = now + 2 * SIGNATURE_WINDOW_SECONDS * 1000;
+  if (!(await statementsOf(database).useNonce({ accountId, nonce, expiresMs })))
+    throw new HttpError(401, REFUSALS.replayed);
 }
 
 /** Nonces older than the window cannot be replayed anyway: their timestamps are refused first. */

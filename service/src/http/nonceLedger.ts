@@ -1,0 +1,47 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/database.ts';
+import type { Schema } from '../db/schema.ts';
+import { batchPerTurn } from '../db/turnBatch.ts';
+
+interface Use {
+  accountId: number;
+  nonce: string;
+  expiresMs: number;
+}
+
+/** Rows per statement: three values each, well inside both engines' limits on parameters. */
+const ROWS_PER_STATEMENT = 64;
+
+const keyOf = (accountId: number | string, nonce: string) => `${accountId} ${nonce}`;
+
+/**
+ * Records the nonces of signed requests in the nonce table, the nonces of one turn of the event loop in
+ * one statement: a commit (SQLite) or a round trip (PostgreSQL) for each request was most of what a
+ * signed request cost. The table's key still decides, so a nonce seen by any process is refused by all.
+ * Resolves whether the nonce was new for its account.
+ */
+export function nonceLedger(database: Database): (use: Use) => Promise<boolean> {
+  return batchPerTurn<Use, boolean>(ROWS_PER_STATEMENT, async (uses) => {
+    // The same nonce twice in one batch: the first takes it, the others are replays.
+    const firsts = new Map<string, Use>();
+    for (const use of uses) {
+      const key = keyOf(use.accountId, use.nonce);
+      if (!firsts.has(key)) firsts.set(key, use);
+    }
+    const inserted = await insert(database.db, [...firsts.values()]);
+    return uses.map((use) => {
+      const key = keyOf(use.accountId, use.nonce);
+      return firsts.get(key) === use && inserted.has(key);
+    });
+  });
+}
+
+async function insert(db: Kysely<Schema>, uses: Use[]): Promise<Set<string>> {
+  const rows = await db
+    .insertInto('nonces')
+    .values(uses.map((use) => ({ account_id: use.accountId, nonce: use.nonce, expires_ms: use.expiresMs })))
+    .onConflict((conflict) => conflict.doNothing())
+    .returning(['account_id', 'nonce'])
+    .execute();
+  return new Set(rows.map((row) => keyOf(row.account_id, row.nonce)));
+}
