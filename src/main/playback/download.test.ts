@@ -14,6 +14,7 @@ import {
 import type { DownloadOptions } from '../../common/bridge/values.ts';
 import { Vault } from '../encryptedCache/vault.ts';
 import { hostLocations } from '../locations.ts';
+import { HEADER_SIZE } from '../../common/container/constants.js';
 import { entryPrefix } from '../../common/vaultEntry.ts';
 import { entryBytes, makeContent, until } from '../testing/fixtures.ts';
 import type { Content } from '../testing/fixtures.ts';
@@ -303,26 +304,25 @@ describe('far reads by range', () => {
   it('decrypts a range-fetched chunk only once the stream header is on disk', async () => {
     const { url, path: linkPath } = serve(big, { pauseAt: 10 });
     const { id, session } = await openSession(big, { url, nonces: bigNonces });
-    let answered = false;
+    let receivedWhenAnswered = -1;
     const far = playbacks
       .read(id, 5 * CHUNK_SIZE, 5 * CHUNK_SIZE + 1)
-      .then((bytes) => ((answered = true), bytes));
+      .then((bytes) => ((receivedWhenAnswered = session.received), bytes));
     await until(() => ranges(linkPath).length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(answered).toBe(false);
     expect(session.received).toBe(10);
     storage.release(linkPath);
     expect(await far).toEqual(big.plaintext.subarray(5 * CHUNK_SIZE, 5 * CHUNK_SIZE + 1));
+    expect(receivedWhenAnswered).toBeGreaterThanOrEqual(HEADER_SIZE);
   });
 
   it('ignores a nonce list of the wrong length: every read waits for the download', async () => {
     const { url, path: linkPath } = serve(big, { pauseAt: 1000 });
     const { id } = await openSession(big, { url, nonces: bigNonces.subarray(8) });
     const far = playbacks.read(id, 6 * CHUNK_SIZE, 6 * CHUNK_SIZE + 4);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(ranges(linkPath)).toEqual([]);
     storage.release(linkPath);
     expect(await far).toEqual(big.plaintext.subarray(6 * CHUNK_SIZE, 6 * CHUNK_SIZE + 4));
+    // A read that trusted the nonces would have asked for its frame by range at once.
+    expect(ranges(linkPath)).toEqual([]);
   });
 
   it('shares one request between two readers of a far chunk, and keeps at most four', async () => {
