@@ -87,6 +87,7 @@ export const layers = {
       'sodium-native',
       'pino',
       'pg',
+      'pg-boss',
       '@aws-sdk/client-s3',
       '@ffmpeg-installer/ffmpeg',
       '@ffprobe-installer/ffprobe',

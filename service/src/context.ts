@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 import type { Database } from './db/database.ts';
 import type { PaymentProvider } from './payments/provider.ts';
+import type { JobQueue } from './processing/jobQueue.ts';
 import type { MediaTools } from './processing/mediaTools.ts';
 import type { Secrets } from './secrets.ts';
 import type { BlobStore } from './storage/blobStore.ts';
@@ -11,6 +12,8 @@ import type { DownloadGate } from './storage/downloadGate.ts';
 export interface ServiceContext {
   config: ServiceConfig;
   database: Database;
+  /** Processing jobs: finalized uploads waiting to become listings. */
+  jobs: JobQueue;
   blobs: BlobStore;
   secrets: Secrets;
   /** Takes deposits; none when payments are switched off. */

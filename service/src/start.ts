@@ -9,6 +9,7 @@ import { forgetOldNonces } from './http/signature.ts';
 import { ledgerMismatches } from './money/ledger.ts';
 import { DEV_PROVIDER, devPaymentProvider } from './payments/devProvider.ts';
 import { expireOverdueInvoices, settleDemoInvoices } from './payments/invoices.ts';
+import { openJobQueue } from './processing/jobQueue.ts';
 import { findMediaTools, missingToolsLine } from './processing/mediaTools.ts';
 import { ProcessingWorker } from './processing/worker.ts';
 import { forgetExpiredSlots } from './uploads.ts';
@@ -62,9 +63,16 @@ export async function openContext(
     blobs = new LocalBlobStore(path.join(config.dataDir, 'blobs'), secrets.linkKey, publicOrigin);
   }
   const database = await openDatabase(config);
+  const jobs = await openJobQueue(database, (error) =>
+    log.error({ err: error }, 'the processing queue failed'),
+  ).catch(async (error: unknown) => {
+    await database.close();
+    throw error;
+  });
   return {
     config,
     database,
+    jobs,
     blobs,
     secrets,
     payments: config.devPayments ? devPaymentProvider(config.invoiceSeconds) : null,
@@ -105,6 +113,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
+    await context.jobs.close();
     await database.close();
     throw error;
   }
@@ -140,6 +149,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       if (demoPayments) clearInterval(demoPayments);
       const cut = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS);
       await Promise.all([app.close(), worker.stop()]).finally(() => clearTimeout(cut));
+      await context.jobs.close();
       await database.close();
     },
   };

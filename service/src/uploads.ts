@@ -204,10 +204,7 @@ export function uploadHandlers(
             })
             .returning('rowid')
             .executeTakeFirstOrThrow();
-          await trx
-            .insertInto('jobs')
-            .values({ listing_rowid: rowid, state: 'queued', created_ms: Date.now() })
-            .execute();
+          await context.jobs.enqueue(trx, rowid);
         });
       } catch (error) {
         // The slot stays usable: the seller can upload again or retry publishing.

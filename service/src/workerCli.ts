@@ -46,6 +46,7 @@ try {
       clearInterval(alive);
       void worker
         .stop()
+        .then(() => context.jobs.close())
         .then(() => context.database.close())
         .finally(() => process.exit(0));
     });

@@ -76,12 +76,13 @@ describe('stopping', () => {
         );
         if (!seen) await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      const { db } = context.database;
-      const job = () =>
-        db.selectFrom('jobs').select(['state', 'attempts', 'lease_token']).executeTakeFirstOrThrow();
-      expect(await job()).toMatchObject({ state: 'running', attempts: 1 });
+      // Held by the worker, then back in the queue at once, the try it was given back in not counted.
+      expect(await context.jobs.claim()).toBeUndefined();
       await t.service.worker.stop();
-      expect(await job()).toEqual({ state: 'queued', attempts: 0, lease_token: null });
+      const again = await context.jobs.claim();
+      expect(again).toMatchObject({ attempts: 1 });
+      await again!.release();
+      const { db } = context.database;
       const listing = await db.selectFrom('listings').select('status').executeTakeFirstOrThrow();
       expect(listing.status).toBe('processing');
     } finally {

@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApi } from '../../src/common/api/client.ts';
 import { findMediaTools } from '../src/processing/mediaTools.ts';
-import { LEASE_MS } from '../src/processing/worker.ts';
+import { LEASE_MS } from '../src/processing/jobQueue.ts';
 import { makeVideo } from '../src/seed/media.ts';
 import { uploadBody } from '../src/seed/uploadBody.ts';
 import { HASH } from './harness.ts';

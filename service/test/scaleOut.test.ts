@@ -9,7 +9,7 @@ import { signRequest } from '../../src/common/api/signRequest.ts';
 import { openDatabase } from '../src/db/open.ts';
 import { post } from '../src/money/ledger.ts';
 import { findMediaTools } from '../src/processing/mediaTools.ts';
-import { LEASE_MS } from '../src/processing/worker.ts';
+import { LEASE_MS } from '../src/processing/jobQueue.ts';
 import { makeVideo } from '../src/seed/media.ts';
 import { uploadBody } from '../src/seed/uploadBody.ts';
 import { HASH, freshDatabase } from './harness.ts';

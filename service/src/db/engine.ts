@@ -3,7 +3,7 @@ import { PostgresAdapter, type ColumnDataType, type ColumnDefinitionBuilder, typ
 export type Engine = 'sqlite' | 'postgres';
 
 /** Which engine a Kysely instance talks to, for the few statements that differ (migrations, search). */
-export function engineOf(db: Kysely<unknown>): Engine {
+export function engineOf(db: Pick<Kysely<unknown>, 'getExecutor'>): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 

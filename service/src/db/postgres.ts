@@ -15,7 +15,7 @@ const types = {
 };
 
 /**
- * Every transaction that moves money, allowance or a job takes this one lock first, so they run one
+ * Every transaction that moves money or allowance takes this one lock first, so they run one
  * after another as they do on SQLite: what one reads cannot change before it writes, and two of them
  * can never spend the same balance. Reads elsewhere are not held up (READ COMMITTED, no table locks).
  */

@@ -1,5 +1,4 @@
 import { open } from 'node:fs/promises';
-import { randomUUID } from 'node:crypto';
 import {
   ContainerError,
   decryptContainerStream,
@@ -21,15 +20,12 @@ import {
   probeVideo,
   videoFrame,
 } from './media.ts';
+import { LEASE_MS, MAX_ATTEMPTS, type ClaimedJob } from './jobQueue.ts';
 import { NonceChainRecorder } from './nonceChain.ts';
 import { clearScratchLeftovers, openScratch } from './scratch.ts';
 
 const POLL_MS = 2000;
-/** A worker that dies loses its job this long after it last renewed the lease; another then takes it. */
-export const LEASE_MS = 15_000;
 const RENEW_MS = LEASE_MS / 3;
-/** A job taken this many times without finishing kills its workers; its listing fails instead. */
-const MAX_ATTEMPTS = 3;
 
 interface Outcome {
   mime_type: string;
@@ -43,19 +39,12 @@ interface Outcome {
   previews: Buffer[];
 }
 
-interface Job {
-  id: number;
-  listing_rowid: number;
-  attempts: number;
-  token: string;
-}
-
 /** The job was given back (the worker stops, or its lease went to another worker): nothing is recorded. */
 class JobReleased extends Error {}
 
 /**
- * Turns finalized uploads into listings: one job at a time from the job table, held by a lease the
- * worker renews while it works, so a worker that dies leaves its job to another within a minute.
+ * Turns finalized uploads into listings: one job at a time from the queue, held while it works, so a
+ * worker that dies leaves its job to another within a lease and a poll.
  */
 export class ProcessingWorker {
   #timer: NodeJS.Timeout | null = null;
@@ -113,89 +102,42 @@ export class ProcessingWorker {
 
   async #drain() {
     while (!this.#stopped) {
-      const job = await this.#claim();
+      const job = await this.context.jobs.claim();
       if (!job) return;
       await this.#run(job);
     }
   }
 
-  async #claim(): Promise<Job | undefined> {
-    const now = Date.now();
-    const token = randomUUID();
-    return this.context.database.writeTransaction(async (trx) => {
-      const job = await trx
-        .selectFrom('jobs')
-        .select(['id', 'listing_rowid', 'attempts'])
-        .where((eb) =>
-          eb.or([
-            eb('state', '=', 'queued'),
-            eb.and([eb('state', '=', 'running'), eb('locked_until_ms', '<', now)]),
-          ]),
-        )
-        .orderBy('id')
-        .limit(1)
-        .executeTakeFirst();
-      if (!job) return undefined;
-      await trx
-        .updateTable('jobs')
-        .set({
-          state: 'running',
-          locked_until_ms: now + LEASE_MS,
-          lease_token: token,
-          attempts: job.attempts + 1,
-        })
-        .where('id', '=', job.id)
-        .execute();
-      return { ...job, attempts: job.attempts + 1, token };
-    });
-  }
-
-  /** Runs one job while renewing its lease; a lost lease stops the work, as another worker now has it. */
-  async #run(job: Job) {
-    const { db } = this.context.database;
+  /** Runs one job while renewing its hold; losing it stops the work, as another worker may now have it. */
+  async #run(job: ClaimedJob) {
     const controller = new AbortController();
     this.#current = controller;
     // Stopped while this job was being claimed: it goes straight back.
     if (this.#stopped) controller.abort();
     const renewal = setInterval(() => {
-      db.updateTable('jobs')
-        .set({ locked_until_ms: Date.now() + LEASE_MS })
-        .where('id', '=', job.id)
-        .where('lease_token', '=', job.token)
-        .executeTakeFirst()
-        .then((result) => {
-          if (Number(result.numUpdatedRows) === 0) controller.abort();
+      job
+        .renew()
+        .then((held) => {
+          if (!held) controller.abort();
         })
-        .catch((error: unknown) =>
-          this.context.log.warn({ err: error, job: job.id }, 'could not renew a lease'),
-        );
+        .catch((error: unknown) => this.context.log.warn({ err: error }, 'could not renew a processing job'));
     }, RENEW_MS);
     try {
       await this.#process(job, controller.signal);
-      await db
-        .updateTable('jobs')
-        .set({ state: 'done', locked_until_ms: null, lease_token: null })
-        .where('id', '=', job.id)
-        .where('lease_token', '=', job.token)
-        .execute();
+      await job.done();
     } catch (error) {
       if (!(error instanceof JobReleased)) throw error;
-      await db
-        .updateTable('jobs')
-        .set({ state: 'queued', locked_until_ms: null, lease_token: null, attempts: job.attempts - 1 })
-        .where('id', '=', job.id)
-        .where('lease_token', '=', job.token)
-        .execute();
+      await job.release();
     } finally {
       clearInterval(renewal);
       this.#current = null;
     }
   }
 
-  async #process(job: Job, signal: AbortSignal) {
+  async #process(job: ClaimedJob, signal: AbortSignal) {
     if (signal.aborted) throw new JobReleased();
     const { db } = this.context.database;
-    const rowid = job.listing_rowid;
+    const rowid = job.listingRowid;
     const listing = await db
       .selectFrom('listings')
       .select(['id', 'status', 'blob_key', 'encrypted_size', 'content_key', 'preview_key', 'preview_indices'])
