@@ -4,14 +4,15 @@
 //   BENCH_FULL=1 npm run bench                           the goal sizes: 1 GiB, 4 GiB for memory
 //   BENCH_DIR=/path                                      where the test files go (default: tmpdir)
 //
-// Needs Debian's `age` (the export's peer), `curl` (the media route's consumer) and Chromium (the
-// upload's page).
+// Needs Debian's `age` (the export's peer), `curl` (the media route's consumer), Chromium (the
+// upload's page and the watching figures) and `ffmpeg` (the watching figures' videos).
 import { exportBenchmark } from './export.ts';
 import { mediaBenchmark } from './media.ts';
 import { memoryBenchmark } from './memory.ts';
 import { openBenchmark } from './open.ts';
 import { seekBenchmark } from './seek.ts';
 import { uploadBenchmark } from './upload.ts';
+import { watchBenchmarks } from './watch.ts';
 import type { Figure } from './support.ts';
 
 const benchmarks: Record<string, () => Promise<Figure | Figure[]>> = {
@@ -21,6 +22,7 @@ const benchmarks: Record<string, () => Promise<Figure | Figure[]>> = {
   open: openBenchmark,
   memory: memoryBenchmark,
   upload: uploadBenchmark,
+  watch: watchBenchmarks,
 };
 
 const only = process.argv.slice(2);

@@ -33,14 +33,20 @@ export async function uploadPicture(
   visibility: 1 | 3,
   priceCents = 0,
 ) {
-  const api = createApi({ origin });
   const body = await makePicture(800, 600, [200, 260], 'jpeg');
+  return uploadFile(origin, seller, body, { title, price_cents: priceCents, visibility });
+}
+
+/** Uploads any file the way a seller's app does, and waits until processing has made it active. */
+export async function uploadFile(
+  origin: string,
+  seller: Account,
+  body: Uint8Array,
+  details: { title: string; price_cents: number; visibility: 1 | 3 },
+) {
+  const api = createApi({ origin });
   const slot = await uploadBody(api, seller, body);
-  const listing = await api.finalizeUpload(seller, slot.upload_id, {
-    title,
-    price_cents: priceCents,
-    visibility,
-  });
+  const listing = await api.finalizeUpload(seller, slot.upload_id, details);
   for (let tries = 0; tries < 100; tries++) {
     const now = await api.getListing(listing.id, seller);
     if (now.status === 'active') return now;

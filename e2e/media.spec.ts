@@ -1,41 +1,13 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { entryPrefix } from '../src/common/vaultEntry.ts';
 import { encryptBytes } from '../src/node/container/index.ts';
 import { StorageServer } from '../src/main/testing/storageServer.ts';
 import { NonceChainRecorder } from '../service/src/processing/nonceChain.ts';
 import type { Page } from '@playwright/test';
+import { makeClip } from './clips.ts';
 import { expect, test } from './host.ts';
-
-/**
- * Four seconds of noise, which hardly compresses: about 13 MB, so the container has several chunks and
- * a download can be played before it ends. A keyframe every half second lets a seek land quickly.
- */
-function makeClip(): Uint8Array {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clip-'));
-  const file = path.join(dir, 'clip.webm');
-  const source = 'nullsrc=s=480x360:rate=24:duration=4,geq=random(1)*255:128:128';
-  const encoder = ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-g', '12'];
-  const rate = ['-b:v', '40M', '-minrate', '40M', '-maxrate', '40M', '-bufsize', '4M'];
-  execFileSync('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    source,
-    ...encoder,
-    ...rate,
-    file,
-  ]);
-  const bytes = fs.readFileSync(file);
-  fs.rmSync(dir, { recursive: true, force: true });
-  return bytes;
-}
 
 const clip = makeClip();
 const key = randomBytes(32);

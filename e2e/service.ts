@@ -21,6 +21,14 @@ export interface ForwarderFaults {
   cutNextUploadAfter: number | null;
 }
 
+/** What the forwarder does with storage reads: notes their ranges, and can slow whole downloads. */
+export interface StorageTap {
+  /** Every storage GET: its path and its Range header (null for a whole download). */
+  reads: { url: string; range: string | null }[];
+  /** Bytes per second for whole downloads; null passes them at full speed. */
+  bytesPerSecond: number | null;
+}
+
 export interface RunningService {
   /** Where clients reach it: a forwarder that notes every path asked for. */
   origin: string;
@@ -30,6 +38,8 @@ export interface RunningService {
   /** Each storage PUT: the offset its link goes on from and the body bytes that came through. */
   puts: { offset: number; bytes: number }[];
   faults: ForwarderFaults;
+  storage: StorageTap;
+  dataDir: string;
   /** Lets held upload bodies go on. */
   releaseUploads: () => void;
   /** Runs an operator command (`service:admin`) against the running service's data; gives its output. */
@@ -48,6 +58,7 @@ async function startForwarder(
   calls: string[],
   puts: RunningService['puts'],
   faults: ForwarderFaults,
+  storage: StorageTap,
   target: string,
 ) {
   let held: (() => void)[] = [];
@@ -55,6 +66,10 @@ async function startForwarder(
     requests.push(request.url ?? '');
     calls.push(`${request.method} ${request.url?.split('?')[0]}`);
     const upload = request.method === 'PUT' && request.url?.startsWith('/storage/');
+    const range = request.headers.range ?? null;
+    const storageRead = request.method === 'GET' && (request.url ?? '').startsWith('/storage/');
+    if (storageRead) storage.reads.push({ url: request.url ?? '', range });
+    const rate = storageRead && range === null ? storage.bytesPerSecond : null;
     if (faults.apiDown && request.url?.startsWith('/api/')) {
       request.socket.destroy();
       return;
@@ -74,7 +89,8 @@ async function startForwarder(
       { method: request.method, headers: request.headers },
       (answer) => {
         response.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(response);
+        if (rate === null) answer.pipe(response);
+        else void trickle(answer, response, rate);
       },
     );
     upstream.on('error', () => request.socket.destroy());
@@ -125,6 +141,23 @@ async function startForwarder(
   };
 }
 
+/** Passes a body on at about `rate` bytes a second, in tenths of a second. */
+async function trickle(from: http.IncomingMessage, to: http.ServerResponse, rate: number) {
+  const piece = Math.max(1, Math.round(rate / 10));
+  try {
+    for await (const chunk of from as AsyncIterable<Buffer>) {
+      for (let at = 0; at < chunk.length; at += piece) {
+        if (!to.write(chunk.subarray(at, at + piece)))
+          await new Promise((resolve) => to.once('drain', resolve));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    to.end();
+  } catch {
+    to.destroy();
+  }
+}
+
 function freePort(): Promise<number> {
   const probe = http.createServer();
   return new Promise((resolve) =>
@@ -151,9 +184,10 @@ export async function startService({ seed = true, devPayments = false } = {}): P
     apiDown: false,
     cutNextUploadAfter: null,
   };
+  const storage: StorageTap = { reads: [], bytesPerSecond: null };
   // Seeding uploads through the public origin before the service listens, so its port is chosen here.
   const port = await freePort();
-  const forwarder = await startForwarder(requests, calls, puts, faults, `http://127.0.0.1:${port}`);
+  const forwarder = await startForwarder(requests, calls, puts, faults, storage, `http://127.0.0.1:${port}`);
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -188,6 +222,8 @@ export async function startService({ seed = true, devPayments = false } = {}): P
     calls,
     puts,
     faults,
+    storage,
+    dataDir,
     releaseUploads: forwarder.release,
     operator: (...args) =>
       new Promise((resolve, reject) =>
@@ -225,7 +261,8 @@ export async function routeToService(page: Page, service: { origin: string }): P
     try {
       await route.fulfill({ response: await route.fetch({ url: target }) });
     } catch {
-      await route.abort('connectionrefused');
+      // A request the page dropped meanwhile (a reload, a closed page) is already handled.
+      await route.abort('connectionrefused').catch(() => undefined);
     }
   });
 }

@@ -96,6 +96,7 @@ describe('uploads', () => {
       image_count: 1,
       video_width: 1500,
       video_height: 1000,
+      video_codec: null,
       file_size_bytes: png.length,
       failure_reason: null,
     });
@@ -142,6 +143,7 @@ describe('uploads', () => {
         mime_type: 'video/mp4',
         video_width: 320,
         video_height: 240,
+        video_codec: 'h264',
         image_count: null,
       });
       expect(done.duration_seconds).toBeCloseTo(2, 0);

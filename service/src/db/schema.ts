@@ -37,6 +37,7 @@ export interface ListingsTable {
   duration_seconds: number | null;
   video_width: number | null;
   video_height: number | null;
+  video_codec: string | null;
   image_count: number | null;
   preview_count: Generated<number>;
   chunk_nonces: Buffer | null;

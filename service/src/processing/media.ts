@@ -44,6 +44,8 @@ export interface VideoFacts {
   durationSeconds: number | null;
   width: number;
   height: number;
+  /** The picture's codec as ffprobe names it ("h264", "hevc", "vp9"...), when it says. */
+  codec: string | null;
 }
 
 /** A file that keeps a media tool busy this long is taken as unreadable rather than left to stall the queue. */
@@ -76,6 +78,7 @@ export async function probeVideo(ffprobe: string, file: string, signal?: AbortSi
     durationSeconds: Number.isFinite(duration) && duration > 0 ? Math.round(duration * 1000) / 1000 : null,
     width: video.width,
     height: video.height,
+    codec: video.codec_name || null,
   };
 }
 

@@ -36,6 +36,7 @@ interface Outcome {
   duration_seconds: number | null;
   video_width: number | null;
   video_height: number | null;
+  video_codec: string | null;
   image_count: number | null;
   /** JPEGs: the thumbnail, then the previews in order (the first is the sheet). */
   thumb: Buffer;
@@ -218,6 +219,7 @@ export class ProcessingWorker {
           duration_seconds: outcome.duration_seconds,
           video_width: outcome.video_width,
           video_height: outcome.video_height,
+          video_codec: outcome.video_codec,
           image_count: outcome.image_count,
           preview_count: outcome.previews.length,
           chunk_nonces: Buffer.from(chain),
@@ -306,6 +308,7 @@ export class ProcessingWorker {
         duration_seconds: null,
         video_width: width,
         video_height: height,
+        video_codec: null,
         image_count: 1,
         thumb,
         previews: [sheet],
@@ -322,6 +325,7 @@ export class ProcessingWorker {
       duration_seconds: video.durationSeconds,
       video_width: video.width,
       video_height: video.height,
+      video_codec: video.codec,
       image_count: null,
       thumb: await previewJpeg(frame, THUMB_WIDTH, FAILURES.video),
       previews: [await previewJpeg(frame, SHEET_WIDTH, FAILURES.video)],
@@ -371,6 +375,7 @@ export class ProcessingWorker {
         duration_seconds: null,
         video_width: null,
         video_height: null,
+        video_codec: null,
         image_count: entries.length,
         thumb: await previewJpeg(previews[0]!, THUMB_WIDTH, FAILURES.setImage),
         previews,

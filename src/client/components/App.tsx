@@ -37,6 +37,7 @@ import { ProfileView } from './profile/ProfileView.tsx';
 import { StalkingView } from './profile/StalkingView.tsx';
 import { UploadView } from './upload/UploadView.tsx';
 import { UpdateButton } from './updates/UpdateButton.tsx';
+import { resumeDownloads } from '../watch/resumeDownloads.ts';
 import { AllTransactionsView } from './wallet/AllTransactionsView.tsx';
 import { WalletView } from './wallet/WalletView.tsx';
 
@@ -82,6 +83,7 @@ function useIdentityWiring() {
     }
     refreshBalance(identity).catch(() => undefined);
     void loadStalking(identity);
+    void resumeDownloads(identity);
     const onFocus = () => refreshIfStale(identity);
     window.addEventListener('focus', onFocus);
     return () => window.removeEventListener('focus', onFocus);
@@ -251,6 +253,8 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
             id={shown.id}
             onBack={() => setView(shown.returnTo ?? { type: 'listings' })}
             onSellerClick={(username, newTab) => openProfile(username, newTab)}
+            onRegister={() => setView({ type: 'register' })}
+            onLogin={() => setView({ type: 'login' })}
           />
         );
       case 'upload':
@@ -414,6 +418,8 @@ function Shell({ view, setMainView }: { view: View; setMainView: (view: View) =>
                   id={tab.id}
                   onTitle={(title) => updateTab(tab.id, { title })}
                   onSellerClick={(username, newTab) => openProfile(username, newTab)}
+                  onRegister={() => setView({ type: 'register' })}
+                  onLogin={() => setView({ type: 'login' })}
                 />
               )}
             </div>

@@ -68,6 +68,8 @@ export const listing = z.object({
   duration_seconds: z.number().nullable(),
   video_width: z.number().int().nullable(),
   video_height: z.number().int().nullable(),
+  /** The picture's codec; absent from listings kept in the vault before the service gave it. */
+  video_codec: z.string().nullish(),
   image_count: z.number().int().nullable(),
   /** A record, null for a listing without previews, absent when it must be asked for. */
   preview: previewRecord.nullable().optional(),

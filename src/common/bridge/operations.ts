@@ -32,6 +32,7 @@ export const BRIDGE_OPERATIONS = [
   'playbackStopDownload',
   'playbackClose',
   'playbackRead',
+  'listInterruptedDownloads',
   'listCacheEntries',
   'cacheSize',
   'deleteCacheEntry',

@@ -35,7 +35,7 @@ describe('the content host', () => {
     const registry = new BridgeRegistry();
     registry.registerAll(host.handlers);
     const ours = Object.keys(bridgeContract).filter((operation) =>
-      /^(storage|cache|playback|export|listCache|deleteCache|clearCache|getCachedPreview|savePreview)/.test(
+      /^(storage|cache|playback|export|listCache|listInterrupted|deleteCache|clearCache|getCachedPreview|savePreview)/.test(
         operation,
       ),
     );

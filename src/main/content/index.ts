@@ -9,6 +9,7 @@ import { playbackHandlers } from '../playback/handlers.ts';
 import { servePlayback } from '../playback/media.ts';
 import { withMediaPolicy } from '../playback/mediaPolicy.ts';
 import { MEDIA_DECRYPT_WORKERS, Playbacks } from '../playback/playbacks.ts';
+import { RunningDownloads } from '../playback/runningDownloads.ts';
 import { DecryptPool } from '../../node/container/index.ts';
 import type { MediaHandler, Shell } from '../shell/types.ts';
 import { storageHandlers } from '../storageClient/handlers.ts';
@@ -36,6 +37,7 @@ export function createContentHost(locations: HostLocations, shell: ContentShell)
     vault,
     mediaUrl: (id) => shell.mediaUrl(id),
     pool: new DecryptPool(MEDIA_DECRYPT_WORKERS),
+    running: new RunningDownloads(locations.dataDirectory, vault),
   });
   const journal = new ExportJournal(path.join(locations.dataDirectory, EXPORT_JOURNAL_NAME));
   const exports = new Exports(vault, shell, journal);

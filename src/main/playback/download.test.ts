@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,7 +10,6 @@ import {
   frameEnd,
   nextInonce,
   firstInonce,
-  indexChunks,
 } from '../../node/container/index.ts';
 import type { DownloadOptions } from '../../common/bridge/values.ts';
 import { Vault } from '../encryptedCache/vault.ts';
@@ -22,7 +21,6 @@ import { StorageServer } from '../testing/storageServer.ts';
 import type { LinkBehaviour } from '../testing/storageServer.ts';
 import { servePlayback } from './media.ts';
 import { Playbacks } from './playbacks.ts';
-import { PlaybackSession } from './session.ts';
 
 const scope = '0b1d7e2c-8f4a-4c3e-9a6b-5d2f1e0c7a98';
 const name = 'c'.repeat(64);
@@ -69,7 +67,7 @@ function serve(content: Content, behaviour: LinkBehaviour = {}): { path: string;
   return { path: linkPath, url: storage.link(linkPath, { body: content.container, ...behaviour }) };
 }
 
-async function open(content: Content, download: Partial<DownloadOptions> & { url: string }) {
+async function openSession(content: Content, download: Partial<DownloadOptions> & { url: string }) {
   const handle = await playbacks.open(scope, name, content.key, 'video/mp4', {
     prefix,
     nonces: null,
@@ -83,7 +81,7 @@ const settled = (id: string) => until(() => playbacks.get(id)!.done || playbacks
 describe('a downloading session', () => {
   it('verifies as it arrives, then gives the file its entry name', async () => {
     const { url } = serve(small, { pieceSize: 100_000 });
-    const { id, url: address, session } = await open(small, { url });
+    const { id, url: address, session } = await openSession(small, { url });
     expect(address).toBe(`http://127.0.0.1:1/orvo-media/${id}/`);
     expect(session.path).toBe(`${entry}.part`);
     await settled(id);
@@ -116,12 +114,12 @@ describe('a downloading session', () => {
     ['no Content-Length', { noLength: true }, 'Not a playable file'],
   ])('fails the open on %s', async (_, behaviour, message) => {
     const { url } = serve(small, behaviour);
-    await expect(open(small, { url })).rejects.toThrow(message);
+    await expect(openSession(small, { url })).rejects.toThrow(message);
   });
 
   it('plays through the media route while storage delivers slowly, waiting for each chunk', async () => {
     const { url } = serve(small, { pieceSize: 256 * 1024, pieceDelayMs: 2 });
-    const { id, session } = await open(small, { url });
+    const { id, session } = await openSession(small, { url });
     const response = await servePlayback(playbacks)(
       id,
       new Request('http://x/', { headers: { range: 'bytes=100-' } }),
@@ -133,13 +131,13 @@ describe('a downloading session', () => {
   });
 
   it('fails the open with the connection error when storage cannot be reached', async () => {
-    await expect(open(small, { url: 'http://127.0.0.1:1/none' })).rejects.toThrow(/ECONNREFUSED/);
+    await expect(openSession(small, { url: 'http://127.0.0.1:1/none' })).rejects.toThrow(/ECONNREFUSED/);
   });
 
   it('stops when the body ends one chunk short, keeping the .part file and its verified chunks', async () => {
     const cut = frameAt(2, 10_000_000).offset;
     const { url, path: linkPath } = serve(small, { cutAt: cut, pauseAt: cut });
-    const { id, session } = await open(small, { url });
+    const { id, session } = await openSession(small, { url });
     await until(() => session.received === cut);
     storage.release(linkPath);
     await settled(id);
@@ -160,7 +158,7 @@ describe('a downloading session', () => {
       alterAt: frameAt(1, 10_000_000).offset + 500,
       pauseAt: frameAt(1, 10_000_000).offset,
     });
-    const { id, session } = await open(small, { url });
+    const { id, session } = await openSession(small, { url });
     await until(() => session.ready === 1);
     const waiting = playbacks.read(id, CHUNK_SIZE, CHUNK_SIZE + 1);
     storage.release(new URL(url).pathname + new URL(url).search);
@@ -171,7 +169,7 @@ describe('a downloading session', () => {
 
   it('stops on request: verified chunks keep playing, later ones end, the .part file stays', async () => {
     const { url, path: linkPath } = serve(small, { pauseAt: frameAt(1, 10_000_000).offset });
-    const { id, session } = await open(small, { url });
+    const { id, session } = await openSession(small, { url });
     await until(() => session.ready === 1);
     playbacks.stopDownload(id);
     await settled(id);
@@ -184,7 +182,7 @@ describe('a downloading session', () => {
 
   it('ends waiting readers with "Playback ended" when closed, and leaves the .part file', async () => {
     const { url, path: linkPath } = serve(small, { pauseAt: 1000 });
-    const { id } = await open(small, { url });
+    const { id } = await openSession(small, { url });
     const waiting = playbacks.read(id, 0, 1);
     playbacks.close(id);
     await expect(waiting).rejects.toThrow('Playback ended');
@@ -195,31 +193,33 @@ describe('a downloading session', () => {
 
 describe('a read under way while the download takes its entry name', () => {
   it('reads on under the new name and leaves the file alone', async () => {
-    const part = `${entry}.part`;
-    writeFileSync(part, entryBytes(Uint8Array.of(1), small.container));
-    // One worker, busy with chunk 0, so the read of chunk 1 waits in its queue under the old name.
-    const pool = new DecryptPool(1);
-    const session = new PlaybackSession(part, small.key, 'video/mp4', pool);
-    Object.assign(session, { bodyStart: 5, size: 10_000_000, total: small.container.length });
-    const index = await indexChunks(session.location, small.key, 3);
-    Object.assign(session, {
-      decrypt: index.decryptor,
-      header: index.header,
-      inonces: index.inonces,
-      ready: 3,
-    });
-    const busy = session.plaintextFor(0);
-    const reading = session.plaintextFor(1);
-    await new Promise((resolve) => setImmediate(resolve));
-    renameSync(part, entry);
-    session.path = entry;
-    await busy;
+    // Worker threads that hold every read until the test lets them go, so a read queued under the
+    // `.part` name runs only after the rename.
+    const real = new DecryptPool(1);
+    let open = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const pool = {
+      decrypt: async (...args: Parameters<DecryptPool['decrypt']>) => {
+        await gate;
+        return real.decrypt(...args);
+      },
+    } as unknown as DecryptPool;
+    playbacks = new Playbacks({ vault, mediaUrl: (id) => `orvo-media://${id}/`, pool });
+    const cut = frameAt(2, 10_000_000).offset;
+    const { url, path: linkPath } = serve(small, { pauseAt: cut });
+    const { id, session } = await openSession(small, { url });
+    await until(() => session.ready === 2);
+    const reading = playbacks.read(id, CHUNK_SIZE, 2 * CHUNK_SIZE);
+    storage.release(linkPath);
+    await settled(id);
+    expect(session.path).toBe(entry);
+    open();
     expect(Buffer.from(await reading).equals(small.plaintext.subarray(CHUNK_SIZE, 2 * CHUNK_SIZE))).toBe(
       true,
     );
     expect(session.failed).toBeNull();
     expect(existsSync(entry)).toBe(true);
-    await pool.close();
+    await real.close();
   });
 });
 
@@ -229,7 +229,7 @@ describe('resuming a .part file', () => {
   it('keeps two full frames, asks for the rest by range and cuts the partial frame off', async () => {
     writeFileSync(`${entry}.part`, entryBytes(Uint8Array.of(1, 1), big.container.subarray(0, twoAndAPart)));
     const { url, path: linkPath } = serve(big, { pieceSize: 1 << 20 });
-    const { id, session } = await open(big, { url });
+    const { id, session } = await openSession(big, { url });
     expect(storage.seen(linkPath).map((r) => r.range)).toEqual(['bytes=8388674-']);
     expect(session.bodyStart).toBe(6);
     expect(session.ready).toBe(2);
@@ -244,10 +244,10 @@ describe('resuming a .part file', () => {
   it('shows received going on from the kept frames', async () => {
     writeFileSync(`${entry}.part`, entryBytes(Uint8Array.of(1, 1), big.container.subarray(0, twoAndAPart)));
     const { url } = serve(big, { pauseAt: 0 });
-    const { session } = await open(big, { url });
+    const { session } = await openSession(big, { url });
     expect(session.received).toBe(8_388_674);
     expect(readFileSync(`${entry}.part`).length).toBe(6 + 8_388_674);
-    session.abort.abort();
+    session.stopDownload();
   });
 
   it.each<[string, () => Uint8Array]>([
@@ -262,7 +262,7 @@ describe('resuming a .part file', () => {
   ])('starts over from %s, rewriting the .part file with the new prefix', async (_, partial) => {
     writeFileSync(`${entry}.part`, partial());
     const { url, path: linkPath } = serve(big);
-    const { id } = await open(big, { url });
+    const { id } = await openSession(big, { url });
     await settled(id);
     expect(playbacks.status(id)).toMatchObject({ done: true, failed: null });
     expect(storage.seen(linkPath).at(-1)?.range).toBeNull();
@@ -274,7 +274,7 @@ describe('resuming a .part file', () => {
   it('starts over when storage does not answer the range', async () => {
     writeFileSync(`${entry}.part`, entryBytes(Uint8Array.of(1, 1), big.container.subarray(0, twoAndAPart)));
     const { url, path: linkPath } = serve(big, { ignoreRange: true });
-    const { id } = await open(big, { url });
+    const { id } = await openSession(big, { url });
     await settled(id);
     expect(storage.seen(linkPath).map((r) => r.range)).toEqual(['bytes=8388674-', null]);
     expect(Buffer.from(readFileSync(entry)).equals(entryBytes(Uint8Array.of(7, 7, 7), big.container))).toBe(
@@ -289,7 +289,7 @@ describe('far reads by range', () => {
 
   it('waits for a near chunk and fetches a far one by one range request', async () => {
     const { url, path: linkPath } = serve(big, { pauseAt: 1000 });
-    const { id, session } = await open(big, { url, nonces: bigNonces });
+    const { id, session } = await openSession(big, { url, nonces: bigNonces });
     const near = playbacks.read(id, 2 * CHUNK_SIZE, 2 * CHUNK_SIZE + 10);
     const far = await playbacks.read(id, 3 * CHUNK_SIZE, 3 * CHUNK_SIZE + 10);
     expect(far).toEqual(big.plaintext.subarray(3 * CHUNK_SIZE, 3 * CHUNK_SIZE + 10));
@@ -302,7 +302,7 @@ describe('far reads by range', () => {
 
   it('decrypts a range-fetched chunk only once the stream header is on disk', async () => {
     const { url, path: linkPath } = serve(big, { pauseAt: 10 });
-    const { id, session } = await open(big, { url, nonces: bigNonces });
+    const { id, session } = await openSession(big, { url, nonces: bigNonces });
     let answered = false;
     const far = playbacks
       .read(id, 5 * CHUNK_SIZE, 5 * CHUNK_SIZE + 1)
@@ -317,7 +317,7 @@ describe('far reads by range', () => {
 
   it('ignores a nonce list of the wrong length: every read waits for the download', async () => {
     const { url, path: linkPath } = serve(big, { pauseAt: 1000 });
-    const { id } = await open(big, { url, nonces: bigNonces.subarray(8) });
+    const { id } = await openSession(big, { url, nonces: bigNonces.subarray(8) });
     const far = playbacks.read(id, 6 * CHUNK_SIZE, 6 * CHUNK_SIZE + 4);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(ranges(linkPath)).toEqual([]);
@@ -327,7 +327,7 @@ describe('far reads by range', () => {
 
   it('shares one request between two readers of a far chunk, and keeps at most four', async () => {
     const { url, path: linkPath } = serve(big, { pauseAt: 1000 });
-    const { id, session } = await open(big, { url, nonces: bigNonces });
+    const { id, session } = await openSession(big, { url, nonces: bigNonces });
     const media = servePlayback(playbacks);
     const [a, b] = await Promise.all([
       playbacks.read(id, 4 * CHUNK_SIZE, 4 * CHUNK_SIZE + 8),
@@ -343,9 +343,9 @@ describe('far reads by range', () => {
     );
     expect(ranges(linkPath)).toHaveLength(1);
     for (const index of [5, 6, 7]) await playbacks.read(id, index * CHUNK_SIZE, index * CHUNK_SIZE + 1);
-    expect([...session.remote.keys()]).toEqual([4, 5, 6, 7]);
+    expect(session.remoteChunks).toEqual([4, 5, 6, 7]);
     await playbacks.read(id, 8 * CHUNK_SIZE, 8 * CHUNK_SIZE + 1);
-    expect([...session.remote.keys()]).toEqual([5, 6, 7, 8]);
+    expect(session.remoteChunks).toEqual([5, 6, 7, 8]);
     await playbacks.read(id, 4 * CHUNK_SIZE, 4 * CHUNK_SIZE + 1);
     expect(ranges(linkPath)).toHaveLength(6);
     playbacks.close(id);
@@ -354,7 +354,7 @@ describe('far reads by range', () => {
 
   it('on 403 raises urlWanted once, waits, and asks again after a new link', async () => {
     const { url, path: linkPath } = serve(big, { pauseAt: 1000 });
-    const { id, session } = await open(big, { url, nonces: bigNonces });
+    const { id, session } = await openSession(big, { url, nonces: bigNonces });
     storage.change(linkPath, { expired: true });
     const far = playbacks.read(id, 7 * CHUNK_SIZE, 7 * CHUNK_SIZE + 3);
     await until(() => session.urlWanted);
@@ -371,7 +371,7 @@ describe('far reads by range', () => {
 
   it('lets a stopped session fetch far chunks again once given a new link', async () => {
     const { url, path: linkPath } = serve(big, { pauseAt: 1000 });
-    const { id, session } = await open(big, { url, nonces: bigNonces });
+    const { id, session } = await openSession(big, { url, nonces: bigNonces });
     await until(() => session.received === 1000);
     playbacks.stopDownload(id);
     await settled(id);
@@ -385,7 +385,7 @@ describe('far reads by range', () => {
 
   it('waits for the download when a range-fetched chunk was altered on the way', async () => {
     const { url, path: linkPath } = serve(big, { pauseAt: 1000 });
-    const { id } = await open(big, { url, nonces: bigNonces });
+    const { id } = await openSession(big, { url, nonces: bigNonces });
     const far = serve(big, { alterAt: frameAt(3, big.plaintext.length).offset + 100 });
     playbacks.setUrl(id, far.url);
     const read = playbacks.read(id, 3 * CHUNK_SIZE, 3 * CHUNK_SIZE + 5);

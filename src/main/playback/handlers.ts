@@ -7,7 +7,8 @@ type PlaybackOperations =
   | 'playbackSetUrl'
   | 'playbackStopDownload'
   | 'playbackClose'
-  | 'playbackRead';
+  | 'playbackRead'
+  | 'listInterruptedDownloads';
 
 /** The playback operations of the bridge. */
 export function playbackHandlers(playbacks: Playbacks): Pick<BridgeHandlers, PlaybackOperations> {
@@ -18,5 +19,6 @@ export function playbackHandlers(playbacks: Playbacks): Pick<BridgeHandlers, Pla
     playbackStopDownload: (id) => playbacks.stopDownload(id),
     playbackClose: (id) => playbacks.close(id),
     playbackRead: (id, start, end) => playbacks.read(id, start, end),
+    listInterruptedDownloads: (scope) => playbacks.interrupted(scope),
   };
 }

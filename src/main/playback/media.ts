@@ -1,5 +1,4 @@
 import { rangeWithin, readRangeHeader } from '../../common/byteRange.ts';
-import { CHUNK_SIZE } from '../../node/container/index.ts';
 import type { MediaHandler } from '../shell/types.ts';
 import type { Playbacks } from './playbacks.ts';
 import type { PlaybackSession } from './session.ts';
@@ -38,41 +37,18 @@ function spanOf(request: Request, size: number): Span | 'unsatisfiable' | null {
 /** Chunks read and decrypted ahead of the one going out, when they are already on disk. */
 const READ_AHEAD = 2;
 
-/**
- * The plaintext [first, last] produced one chunk piece at a time, as the consumer pulls. While one
- * piece goes out, the next chunks are read and decrypted ahead when they are already on disk
- * (never from the network), so disk reads and decryption overlap the socket; at most
- * 1 + `READ_AHEAD` chunks are held.
- */
+/** The plaintext [first, last], produced one chunk piece at a time as the consumer pulls. */
 function bodyOf(session: PlaybackSession, first: number, last: number): ReadableStream<Uint8Array> {
-  let position = first;
-  const lastIndex = Math.floor(last / CHUNK_SIZE);
-  const ahead = new Map<number, Promise<Uint8Array>>();
-  let pulls = 0;
-  const chunkAt = (index: number) => {
-    const pending = ahead.get(index) ?? session.plaintextFor(index);
-    ahead.delete(index);
-    return pending;
-  };
+  const pieces = session.pieces(first, last, READ_AHEAD);
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
-        const index = Math.floor(position / CHUNK_SIZE);
-        const chunk = await chunkAt(index);
-        const from = position - index * CHUNK_SIZE;
-        const to = Math.min(chunk.length, last + 1 - index * CHUNK_SIZE);
-        position = index * CHUNK_SIZE + to;
-        // Only once the consumer comes back for more: a seek that reads one piece and goes
-        // leaves no work behind on the decryption workers.
-        const reading = pulls++ > 0;
-        for (let next = index + 1; reading && next <= Math.min(index + READ_AHEAD, lastIndex); next++) {
-          if (ahead.has(next) || next >= session.ready) continue;
-          const pending = session.plaintextFor(next);
-          pending.catch(() => undefined);
-          ahead.set(next, pending);
-        }
-        controller.enqueue(chunk.subarray(from, to));
-        if (position > last) controller.close();
+        const { value, done } = await pieces.next();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      },
+      async cancel() {
+        await pieces.return(undefined);
       },
     },
     { highWaterMark: 0 },

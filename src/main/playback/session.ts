@@ -1,7 +1,9 @@
-import { open, rm } from 'node:fs/promises';
+import { existsSync, renameSync, statSync } from 'node:fs';
+import { open, rm, truncate, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { renameSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { z } from 'zod';
+import type { DownloadOptions, PlaybackStatus } from '../../common/bridge/values.ts';
 import {
   HEADER_SIZE,
   chunkCount,
@@ -10,20 +12,28 @@ import {
   frameAt,
   frameCiphertext,
   frameEnd,
+  indexChunks,
   readChunk,
   readStreamHeader,
+  splitInonces,
   verifyChunk,
   FULL_CIPHERTEXT_SIZE,
   FULL_FRAME_SIZE,
   isContainerDamage,
 } from '../../node/container/index.ts';
 import type { ChunkDecryptor, ContainerPath, DecryptPool } from '../../node/container/index.ts';
-import { readBody, storageGet } from '../storageClient/http.ts';
+import { containerStart } from '../../common/vaultEntry.ts';
+import { measureEntry, playableSize } from '../encryptedCache/entry.ts';
+import { readHeader } from '../encryptedCache/vault.ts';
+import { isSuccess, readBody, storageGet } from '../storageClient/http.ts';
+import { plaintextPieces, type ChunkSource } from './chunkWalk.ts';
 
 /** A chunk at most this far past `ready` is waited for rather than fetched by range. */
 export const NEAR_CHUNKS = 2;
 /** Chunks fetched by range kept in memory per session. */
 export const REMOTE_CHUNKS_KEPT = 4;
+/** The largest `playbackRead`. */
+export const READ_MAX = 4 * 1024 * 1024;
 
 export type PlaybackFailure = null | 'stopped' | 'corrupt';
 
@@ -37,69 +47,199 @@ export class LinkExpired extends Error {
 /** A chunk that arrived did not verify: the download is corrupt, not merely stopped. */
 class VerificationFailed extends Error {}
 
+/** The body storage sends with a 429: a JSON object whose `detail` says why. */
+const refusal = z.object({ detail: z.string().min(1) });
+
 /**
  * One open content file, read as plaintext chunk by chunk with random access while it may still be
- * arriving. Everything runs on the host's event thread; readers wait on `waiters`, which every
+ * arriving. Its state is its own: it is opened cached or downloading (resuming a `.part` file where
+ * it can), told of a new link, stopped and closed through its methods, and others only ask.
+ * Everything runs on the host's event thread; readers wait on the session's waiters, which every
  * change (a piece arrived, the download ended, a new link, a close) resolves at once.
  */
-export class PlaybackSession {
-  bodyStart = 0;
-  size = 0;
-  total = 0;
-  received = 0;
-  decrypt: ChunkDecryptor | null = null;
+export class PlaybackSession implements ChunkSource {
+  #path: string;
+  #bodyStart = 0;
+  #size = 0;
+  #total = 0;
+  #received = 0;
+  #decrypt: ChunkDecryptor | null = null;
   /** The stream header the decryptor was made from. */
-  header: Uint8Array | null = null;
-  inonces: Uint8Array[] = [];
-  ready = 0;
-  done = false;
-  failed: PlaybackFailure = null;
-  closed = false;
-  abort = new AbortController();
-  waiters: (() => void)[] = [];
-  url: string | null = null;
-  urlWanted = false;
-  remoteInonces: Uint8Array[] | null = null;
-  remote = new Map<number, Promise<Uint8Array>>();
+  #header: Uint8Array | null = null;
+  #inonces: Uint8Array[] = [];
+  #ready = 0;
+  #done = false;
+  #failed: PlaybackFailure = null;
+  #closed = false;
+  #abort = new AbortController();
+  #waiters: (() => void)[] = [];
+  #url: string | null = null;
+  #urlWanted = false;
+  #remoteInonces: Uint8Array[] | null = null;
+  #remote = new Map<number, Promise<Uint8Array>>();
+  #downloadEnded: Promise<void> = Promise.resolve();
 
-  constructor(
-    public path: string,
-    readonly key: Uint8Array,
+  private constructor(
+    path: string,
+    private readonly key: Uint8Array,
     readonly mime: string,
     /** Worker threads for chunks read from disk; without one they decrypt on this thread. */
-    readonly pool: DecryptPool | null = null,
-  ) {}
-
-  get chunks(): number {
-    return chunkCount(this.size);
+    private readonly pool: DecryptPool | null,
+  ) {
+    this.#path = path;
   }
 
-  get location(): ContainerPath {
-    return { file: this.path, bodyStart: this.bodyStart, plaintextLength: this.size };
+  /** A complete vault entry: every chunk indexed from the MACs on disk, nothing decrypted yet. */
+  static async openCached(
+    path: string,
+    key: Uint8Array,
+    mime: string,
+    pool: DecryptPool | null = null,
+  ): Promise<PlaybackSession> {
+    const session = new PlaybackSession(path, key, mime, pool);
+    const { bodyStart, total, size } = measureEntry(path);
+    session.#bodyStart = bodyStart;
+    session.#total = total;
+    session.#size = size;
+    session.#received = total;
+    const { decryptor, header, inonces } = await indexChunks(session.#location, key, session.#chunks);
+    session.#decrypt = decryptor;
+    session.#header = header;
+    session.#inonces = inonces;
+    session.#ready = session.#chunks;
+    session.#done = true;
+    return session;
   }
 
-  wake(): void {
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const resume of waiters) resume();
-  }
-
-  /** Waits for the next change; fails at once with "Playback ended" once closed or failed. */
-  arrival(): Promise<void> {
-    if (this.closed || this.failed) return Promise.reject(new Error('Playback ended'));
-    return new Promise((resolve) => this.waiters.push(resolve));
-  }
-
-  /** The decryptor, made from the stream header on disk on first need. */
-  async decryptor(): Promise<ChunkDecryptor> {
-    if (this.decrypt) return this.decrypt;
-    const header = await readStreamHeader(this.path, this.bodyStart);
-    if (!this.decrypt) {
-      this.decrypt = chunkDecryptor(this.key, header);
-      this.header = header;
-      if (this.inonces.length === 0) this.inonces.push(firstInonce(header));
+  /**
+   * An entry filled from storage while it plays, into `<entry>.part`: continuing a `.part` file an
+   * earlier download left where it can, else from the start behind the given header prefix.
+   */
+  static async openDownloading(
+    entryPath: string,
+    partSuffix: string,
+    key: Uint8Array,
+    mime: string,
+    download: DownloadOptions,
+    pool: DecryptPool | null = null,
+  ): Promise<PlaybackSession> {
+    const session = new PlaybackSession(entryPath + partSuffix, key, mime, pool);
+    let response = await session.#resume(download.url);
+    if (!response) {
+      response = await storageGet(download.url, { signal: session.#abort.signal });
+      try {
+        await checkDownload(response);
+        session.#total = Number(response.headers['content-length'] ?? NaN);
+        session.#size = playableSize(session.#total);
+        await writeFile(session.#path, download.prefix);
+      } catch (error) {
+        response.destroy();
+        throw error;
+      }
+      session.#bodyStart = download.prefix.length;
     }
-    return this.decrypt;
+    session.#url = download.url;
+    session.#remoteInonces = splitInonces(download.nonces, session.#chunks);
+    session.#downloadEnded = session.#receive(response, entryPath);
+    return session;
+  }
+
+  /** The file read and written: the `.part` file while downloading, the entry once complete. */
+  get path(): string {
+    return this.#path;
+  }
+  get bodyStart(): number {
+    return this.#bodyStart;
+  }
+  /** Plaintext length. */
+  get size(): number {
+    return this.#size;
+  }
+  /** Container bytes on disk, counted from the container's start. */
+  get received(): number {
+    return this.#received;
+  }
+  /** Chunks 0 .. ready − 1 are on disk and usable. */
+  get ready(): number {
+    return this.#ready;
+  }
+  get done(): boolean {
+    return this.#done;
+  }
+  get failed(): PlaybackFailure {
+    return this.#failed;
+  }
+  /** The storage address for range requests, when there is one. */
+  get url(): string | null {
+    return this.#url;
+  }
+  /** Whether a range request found the link expired, without clearing it as `status` does. */
+  get urlWanted(): boolean {
+    return this.#urlWanted;
+  }
+  /** Settles when the download has ended, whichever way (at once for a cached session). */
+  get downloadEnded(): Promise<void> {
+    return this.#downloadEnded;
+  }
+  /** The chunks fetched by range that are kept, oldest first. */
+  get remoteChunks(): number[] {
+    return [...this.#remote.keys()];
+  }
+
+  onDisk(index: number): boolean {
+    return index < this.#ready;
+  }
+
+  /** The polled status; reading it clears `urlWanted`. */
+  status(): PlaybackStatus {
+    const status = {
+      received: this.#received,
+      total: this.#total,
+      done: this.#done,
+      failed: this.#failed,
+      urlWanted: this.#urlWanted,
+    };
+    this.#urlWanted = false;
+    return status;
+  }
+
+  /** A fresh storage address for range requests; the sequential download keeps its own connection. */
+  setUrl(url: string): void {
+    this.#url = url;
+    this.#wake();
+  }
+
+  /** Fires the cancel signal of the download and every range request; the session stays open. */
+  stopDownload(): void {
+    this.#abort.abort();
+    // Range requests after a stop are still allowed once the client hands over a new link.
+    if (!this.#closed) this.#abort = new AbortController();
+  }
+
+  /** Ends the session: its waiting readers fail, its files stay as they are. */
+  close(): void {
+    this.#closed = true;
+    this.#abort.abort();
+    this.#wake();
+  }
+
+  /** Plaintext bytes [start, end); a negative start counts from the end; end defaults to the end. */
+  async read(start: number, end: number | null): Promise<Uint8Array<ArrayBuffer>> {
+    const first = Math.max(0, start < 0 ? this.#size + start : start);
+    const stop = Math.min(end ?? this.#size, this.#size);
+    if (stop - first > READ_MAX) throw new Error('Read too large');
+    const result = new Uint8Array(Math.max(0, stop - first));
+    let at = 0;
+    for await (const piece of plaintextPieces(this, first, stop)) {
+      result.set(piece, at);
+      at += piece.length;
+    }
+    return result;
+  }
+
+  /** The plaintext [first, last] as the media route streams it, reading ahead what is on disk. */
+  pieces(first: number, last: number, readAhead: number): AsyncGenerator<Uint8Array> {
+    return plaintextPieces(this, first, last + 1, readAhead);
   }
 
   /**
@@ -111,81 +251,113 @@ export class PlaybackSession {
    */
   async plaintextFor(index: number): Promise<Uint8Array> {
     let tried: string | null = null;
-    while (index >= this.ready) {
-      const url = this.url;
-      if (url && url !== tried && index - this.ready > NEAR_CHUNKS) {
+    while (index >= this.#ready) {
+      const url = this.#url;
+      if (url && url !== tried && index - this.#ready > NEAR_CHUNKS) {
         tried = url;
         try {
-          return await this.remotePlaintext(index);
+          return await this.#remotePlaintext(index);
         } catch (error) {
-          if (error instanceof LinkExpired && this.url === tried) {
-            this.url = null;
-            this.urlWanted = true;
+          if (error instanceof LinkExpired && this.#url === tried) {
+            this.#url = null;
+            this.#urlWanted = true;
           }
         }
       }
-      await this.arrival();
+      await this.#arrival();
     }
     for (;;) {
-      const path = this.path;
+      const path = this.#path;
       try {
         return await this.#fromDisk(index, path);
       } catch (error) {
         // The download finished and took its entry name while this read was under way: read
         // again under the new name rather than take the file for corrupt.
-        if (this.path !== path) continue;
-        if (isContainerDamage(error)) await this.turnCorrupt();
+        if (this.#path !== path) continue;
+        if (isContainerDamage(error)) await this.#turnCorrupt();
         throw error;
       }
     }
   }
 
+  get #chunks(): number {
+    return chunkCount(this.#size);
+  }
+
+  get #location(): ContainerPath {
+    return { file: this.#path, bodyStart: this.#bodyStart, plaintextLength: this.#size };
+  }
+
+  #wake(): void {
+    const waiters = this.#waiters;
+    this.#waiters = [];
+    for (const resume of waiters) resume();
+  }
+
+  /** Waits for the next change; fails at once with "Playback ended" once closed or failed. */
+  #arrival(): Promise<void> {
+    if (this.#closed || this.#failed) return Promise.reject(new Error('Playback ended'));
+    return new Promise((resolve) => this.#waiters.push(resolve));
+  }
+
+  /** The decryptor, made from the stream header on disk on first need. */
+  async #decryptor(): Promise<ChunkDecryptor> {
+    if (this.#decrypt) return this.#decrypt;
+    const header = await readStreamHeader(this.#path, this.#bodyStart);
+    if (!this.#decrypt) {
+      this.#decrypt = chunkDecryptor(this.key, header);
+      this.#header = header;
+      if (this.#inonces.length === 0) this.#inonces.push(firstInonce(header));
+    }
+    return this.#decrypt;
+  }
+
   async #fromDisk(index: number, path: string): Promise<Uint8Array> {
-    const decryptor = await this.decryptor();
-    const inonce = this.inonces[index]!;
-    const location = { ...this.location, file: path };
+    const decryptor = await this.#decryptor();
+    const inonce = this.#inonces[index]!;
+    const location = { ...this.#location, file: path };
     if (this.pool)
-      return (await this.pool.decrypt(location, this.key, this.header!, index, inonce)).plaintext;
+      return (await this.pool.decrypt(location, this.key, this.#header!, index, inonce)).plaintext;
     const ciphertext = await readChunk(location, index, Buffer.allocUnsafeSlow(FULL_FRAME_SIZE));
     return decryptor.decryptInPlace(index, inonce, ciphertext).plaintext;
   }
 
   /** A chunk read from disk failed: the file is no good any more, and the download stops too. */
-  async turnCorrupt(): Promise<void> {
-    this.failed = 'corrupt';
-    this.abort.abort();
-    this.wake();
-    await rm(this.path, { force: true });
+  async #turnCorrupt(): Promise<void> {
+    this.#failed = 'corrupt';
+    this.#abort.abort();
+    this.#wake();
+    await rm(this.#path, { force: true });
   }
 
   /** Chunk `index` fetched by range; readers of one chunk share one request. */
-  remotePlaintext(index: number): Promise<Uint8Array> {
-    const pending = this.remote.get(index);
+  #remotePlaintext(index: number): Promise<Uint8Array> {
+    const pending = this.#remote.get(index);
     if (pending) return pending;
     const request = this.#fetchChunk(index);
-    this.remote.set(index, request);
-    if (this.remote.size > REMOTE_CHUNKS_KEPT) this.remote.delete(this.remote.keys().next().value!);
+    this.#remote.set(index, request);
+    if (this.#remote.size > REMOTE_CHUNKS_KEPT) this.#remote.delete(this.#remote.keys().next().value!);
     request.catch(() => {
-      if (this.remote.get(index) === request) this.remote.delete(index);
+      if (this.#remote.get(index) === request) this.#remote.delete(index);
     });
     return request;
   }
 
   async #fetchChunk(index: number): Promise<Uint8Array> {
-    const inonce = this.remoteInonces?.[index];
+    const inonce = this.#remoteInonces?.[index];
     if (!inonce) throw new Error('No chunk nonces');
-    const { offset, length } = frameAt(index, this.size);
-    const ciphertext = frameCiphertext(await this.fetchRange(offset, length));
-    while (this.received < HEADER_SIZE) await this.arrival();
-    return (await this.decryptor()).decryptInPlace(index, inonce, ciphertext).plaintext;
+    const { offset, length } = frameAt(index, this.#size);
+    const ciphertext = frameCiphertext(await this.#fetchRange(offset, length));
+    while (this.#received < HEADER_SIZE) await this.#arrival();
+    return (await this.#decryptor()).decryptInPlace(index, inonce, ciphertext).plaintext;
   }
 
   /** Exactly `length` container bytes from `first`, from storage. */
-  async fetchRange(first: number, length: number): Promise<Uint8Array> {
-    if (!this.url) throw new Error('No storage to ask');
-    const response = await storageGet(this.url, {
+  async #fetchRange(first: number, length: number): Promise<Uint8Array> {
+    if (!this.#url) throw new Error('No storage to ask');
+    const response = await storageGet(this.#url, {
       headers: { Range: `bytes=${first}-${first + length - 1}` },
-      signal: this.abort.signal,
+      signal: this.#abort.signal,
     });
     if (response.statusCode === 403) {
       response.resume();
@@ -200,26 +372,67 @@ export class PlaybackSession {
     return body;
   }
 
-  /** Verifies every frame that has fully arrived, in order, moving `ready` on. */
-  async verifyArrived(frame: Uint8Array, output: Uint8Array): Promise<void> {
-    if (this.received < HEADER_SIZE) return;
+  /**
+   * Continues a `.part` file left by an earlier download: keeps its complete full frames (checking
+   * that the last of them still decrypts with this key), asks storage for the rest by range and
+   * cuts off any partial frame. Answers null when there is nothing usable, so the caller starts over.
+   */
+  async #resume(url: string): Promise<IncomingMessage | null> {
+    const part = this.#path;
+    if (!existsSync(part)) return null;
+    this.#bodyStart = containerStart(readHeader(part));
+    const kept = Math.floor((statSync(part).size - this.#bodyStart - HEADER_SIZE) / FULL_FRAME_SIZE);
+    if (kept < 1) return null;
+    const offset = HEADER_SIZE + kept * FULL_FRAME_SIZE;
+    const response = await storageGet(url, {
+      headers: { Range: `bytes=${offset}-` },
+      signal: this.#abort.signal,
+    });
     try {
-      const decryptor = await this.decryptor();
-      const chunks = this.chunks;
-      while (this.ready < chunks) {
-        const index = this.ready;
-        if (this.received < frameEnd(index, this.size)) return;
-        const ciphertext = await readChunk(this.location, index, frame);
+      if (response.statusCode !== 206) throw new Error('No range answer');
+      this.#total = Number(/\/(\d+)$/.exec(String(response.headers['content-range'] ?? ''))?.[1] ?? NaN);
+      this.#size = playableSize(this.#total);
+      if (kept >= this.#chunks) throw new Error('No range answer');
+      const { decryptor, header, inonces } = await indexChunks(this.#location, this.key, kept);
+      const last = await readChunk(this.#location, kept - 1);
+      verifyChunk(decryptor, kept - 1, this.#chunks, inonces[kept - 1]!, last);
+      this.#decrypt = decryptor;
+      this.#header = header;
+      this.#inonces = inonces;
+      this.#ready = kept;
+    } catch {
+      response.destroy();
+      this.#decrypt = null;
+      this.#header = null;
+      this.#inonces = [];
+      this.#ready = 0;
+      return null;
+    }
+    await truncate(part, this.#bodyStart + offset);
+    this.#received = offset;
+    return response;
+  }
+
+  /** Verifies every frame that has fully arrived, in order, moving `ready` on. */
+  async #verifyArrived(frame: Uint8Array, output: Uint8Array): Promise<void> {
+    if (this.#received < HEADER_SIZE) return;
+    try {
+      const decryptor = await this.#decryptor();
+      const chunks = this.#chunks;
+      while (this.#ready < chunks) {
+        const index = this.#ready;
+        if (this.#received < frameEnd(index, this.#size)) return;
+        const ciphertext = await readChunk(this.#location, index, frame);
         const { nextInonce } = verifyChunk(
           decryptor,
           index,
           chunks,
-          this.inonces[index]!,
+          this.#inonces[index]!,
           ciphertext,
           output,
         );
-        this.inonces[index + 1] = nextInonce;
-        this.ready = index + 1;
+        this.#inonces[index + 1] = nextInonce;
+        this.#ready = index + 1;
       }
     } catch (error) {
       // A frame that could not be read is a stopped download (it resumes); only bad bytes are corrupt.
@@ -232,47 +445,54 @@ export class PlaybackSession {
    * completes. A complete, verified file takes the entry's name; an early end leaves the `.part`
    * file for a later resume; a chunk that fails verification deletes it.
    */
-  async receive(body: IncomingMessage, entryPath: string): Promise<void> {
-    const part = this.path;
+  async #receive(body: IncomingMessage, entryPath: string): Promise<void> {
+    const part = this.#path;
     const frame = new Uint8Array(FULL_FRAME_SIZE);
     const output = new Uint8Array(FULL_CIPHERTEXT_SIZE);
     let file: FileHandle | null = null;
     try {
       file = await open(part, 'a');
       for await (const piece of body as AsyncIterable<Buffer>) {
-        const wanted = Math.min(piece.length, this.total - this.received);
+        const wanted = Math.min(piece.length, this.#total - this.#received);
         if (wanted <= 0) break;
         await writeAll(file, piece.subarray(0, wanted));
-        this.received += wanted;
-        await this.verifyArrived(frame, output);
-        this.wake();
+        this.#received += wanted;
+        await this.#verifyArrived(frame, output);
+        this.#wake();
       }
       const closing = file;
       file = null;
       await closing.close();
-      if (this.ready < this.chunks) throw new Error('Download ended early');
+      if (this.#ready < this.#chunks) throw new Error('Download ended early');
       // Renamed without yielding, so no reader opens the old name after it has gone.
       renameSync(part, entryPath);
-      this.path = entryPath;
-      this.done = true;
+      this.#path = entryPath;
+      this.#done = true;
     } catch (error) {
       body.destroy();
       await file?.close().catch(() => undefined);
       const corrupt = error instanceof VerificationFailed;
-      if (!this.failed) this.failed = corrupt ? 'corrupt' : 'stopped';
+      if (!this.#failed) this.#failed = corrupt ? 'corrupt' : 'stopped';
       if (corrupt) await rm(part, { force: true }).catch(() => undefined);
     } finally {
-      this.url = null;
-      this.wake();
+      this.#url = null;
+      this.#wake();
     }
   }
+}
 
-  /** Fires the cancel signal of the download and every range request. */
-  stop(): void {
-    this.abort.abort();
-    // Range requests after a stop are still allowed once the client hands over a new link.
-    if (!this.closed) this.abort = new AbortController();
+async function checkDownload(response: IncomingMessage): Promise<void> {
+  if (response.statusCode === 429) {
+    let detail = 'Too many downloads.';
+    try {
+      const parsed = refusal.safeParse(JSON.parse((await readBody(response, 65_536)).toString('utf8')));
+      if (parsed.success) detail = parsed.data.detail;
+    } catch {
+      // Not JSON, or too long: the general reason stands.
+    }
+    throw new Error(`Download refused: ${detail}`);
   }
+  if (!isSuccess(response.statusCode)) throw new Error(`Download failed: ${response.statusCode}`);
 }
 
 async function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {

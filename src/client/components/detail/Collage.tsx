@@ -3,6 +3,7 @@ import type { Listing } from '../../../common/api/schemas.ts';
 import type { ListingKind } from '../../format/listing.ts';
 import type { Identity } from '../../identity/identity.ts';
 import { previewUrl } from '../../previews/previews.ts';
+import { decodedImage } from '../player/decoded.ts';
 
 export interface CollageImage {
   url: string;
@@ -11,14 +12,8 @@ export interface CollageImage {
 }
 
 async function decoded(url: string): Promise<CollageImage | null> {
-  const image = new Image();
-  image.src = url;
-  try {
-    await image.decode();
-  } catch {
-    return null;
-  }
-  return image.naturalHeight > 0 ? { url, ratio: image.naturalWidth / image.naturalHeight } : null;
+  const image = await decodedImage(url);
+  return image && image.naturalHeight > 0 ? { url, ratio: image.naturalWidth / image.naturalHeight } : null;
 }
 
 /** Side by side, two pictures make one twice as wide; otherwise the average shape holds them. */

@@ -17,7 +17,11 @@ vi.mock('../../api/api.ts', async (importOriginal) => ({
   api: service,
 }));
 const findCachedListing = vi.hoisted(() => vi.fn());
-vi.mock('../../localCache/cachedContent.ts', () => ({ findCachedListing }));
+vi.mock('../../localCache/cachedContent.ts', () => ({
+  findCachedListing,
+  cachedContentKey: () => Promise.resolve(null),
+  deleteCachedContent: () => Promise.resolve(),
+}));
 
 const owner = {
   uuid: '11111111-2222-4333-8444-555555555555',

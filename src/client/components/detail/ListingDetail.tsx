@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { Progress } from 'radix-ui';
 import type { Listing } from '../../../common/api/schemas.ts';
 import { ApiError, api as service } from '../../api/api.ts';
 import { formatListingDate } from '../../format/dates.ts';
@@ -11,8 +12,16 @@ import { confirmAction } from '../../notices/confirm.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { peekPreviewUrl, previewUrl } from '../../previews/previews.ts';
 import { useStore } from '../../store.ts';
-import { boxShape, videoRatio } from '../boxShape.ts';
 import { Icon } from '../Icon.tsx';
+import { Gallery } from '../player/Gallery.tsx';
+import { PlayerBox } from '../player/PlayerBox.tsx';
+import { NO_PICTURE_TEXT, VideoPlayer } from '../player/VideoPlayer.tsx';
+import { cancelDownload } from '../../watch/downloads.ts';
+import { mayNotDecode } from '../../format/codecs.ts';
+import { ActionsOverlay } from './ActionsOverlay.tsx';
+import { TopUpDialog } from '../checkout/TopUpDialog.tsx';
+import { useWatch } from './useWatch.ts';
+import './detail.css';
 import { SellerLink } from '../listings/SellerLink.tsx';
 import { Collage, useCollage } from './Collage.tsx';
 import { ListingId } from './ListingId.tsx';
@@ -23,9 +32,18 @@ export interface ListingDetailProps {
   onBack?: () => void;
   onTitle?: (title: string) => void;
   onSellerClick: (username: string, newTab: boolean) => void;
+  onRegister?: () => void;
+  onLogin?: () => void;
 }
 
-export function ListingDetail({ id, onBack, onTitle, onSellerClick }: ListingDetailProps) {
+export function ListingDetail({
+  id,
+  onBack,
+  onTitle,
+  onSellerClick,
+  onRegister,
+  onLogin,
+}: ListingDetailProps) {
   const identity = useStore(identityStore).identity;
   const [listing, setListing] = useState<Listing | null>(null);
   const [notFound, setNotFound] = useState(false);
@@ -84,10 +102,25 @@ export function ListingDetail({ id, onBack, onTitle, onSellerClick }: ListingDet
   }, [listing, identity, kind]);
 
   const collage = useCollage(identity, kind === 'video' ? null : listing, kind);
+  const watch = useWatch(identity, id, listing, kind);
 
   const offline = savedAt !== null;
   const owner = listing !== null && identity !== null && identity.uuid === listing.seller_uuid;
   const ownerActions = owner && !offline;
+  const purchaseRequired =
+    listing !== null &&
+    !offline &&
+    (watch.needsPurchase || !(listing.price_cents === 0 || owner || listing.purchased));
+  const unprocessed = listing?.status === 'processing' || listing?.status === 'failed';
+  const downloading = watch.downloadPercent !== null;
+  const offerDownload =
+    watch.inVault === false &&
+    !watch.playback &&
+    !watch.busy &&
+    !downloading &&
+    !offline &&
+    !unprocessed &&
+    !purchaseRequired;
 
   const moderate = async (action: () => Promise<Listing>) => {
     setModerationError(null);
@@ -109,6 +142,22 @@ export function ListingDetail({ id, onBack, onTitle, onSellerClick }: ListingDet
     );
     if (confirmed) await moderate(() => service.removeMyListing(identity, id));
   };
+
+  const overlay = listing && (
+    <ActionsOverlay
+      kind={kind}
+      priceCents={listing.price_cents}
+      busy={watch.busy}
+      unprocessed={unprocessed}
+      purchaseRequired={purchaseRequired}
+      signedIn={identity !== null}
+      status={watch.purchasing ? 'Buying...' : (watch.watchStatus ?? 'Loading...')}
+      onBuy={watch.handleBuy}
+      onWatch={watch.handleWatch}
+      onRegister={onRegister}
+      onLogin={onLogin}
+    />
+  );
 
   const placeholderText =
     listing?.status === 'processing'
@@ -137,31 +186,104 @@ export function ListingDetail({ id, onBack, onTitle, onSellerClick }: ListingDet
           )}
           <div className="detail-columns">
             <div className="media-column">
-              <div
-                className="player-box"
-                style={boxShape(kind === 'video' ? videoRatio(listing) : (collage.ratio ?? 16 / 9))}
-              >
-                {kind !== 'video' && collage.images.length > 0 ? (
-                  <Collage images={collage.images} />
-                ) : picture ? (
-                  <img className={kind === 'video' ? 'cover' : 'whole'} src={picture} alt="" />
-                ) : (
-                  <NoPreview text={placeholderText} />
-                )}
-              </div>
-              {ownerActions && (
+              {kind === 'video' ? (
+                <PlayerBox
+                  width={watch.playedSize?.width ?? listing.video_width}
+                  height={watch.playedSize?.height ?? listing.video_height}
+                >
+                  {watch.playback ? (
+                    <VideoPlayer
+                      src={watch.playback.url}
+                      autoPlay
+                      onSize={watch.setPlayedSize}
+                      onProblem={watch.handlePlayerProblem}
+                    />
+                  ) : (
+                    <>
+                      {picture ? (
+                        <img className="cover" src={picture} alt="" />
+                      ) : (
+                        <NoPreview text={placeholderText} />
+                      )}
+                      {overlay}
+                    </>
+                  )}
+                </PlayerBox>
+              ) : watch.gallery ? (
+                <Gallery count={watch.gallery.count} load={watch.gallery.load} />
+              ) : (
+                <PlayerBox width={collage.ratio ?? 16} height={collage.ratio ? 1 : 9}>
+                  {collage.images.length > 0 ? (
+                    <Collage images={collage.images} />
+                  ) : picture ? (
+                    <img className="whole" src={picture} alt="" />
+                  ) : (
+                    <NoPreview text={placeholderText} />
+                  )}
+                  {overlay}
+                </PlayerBox>
+              )}
+              {purchaseRequired && mayNotDecode(listing.video_codec) && (
+                <p className="codec-warning">{NO_PICTURE_TEXT}</p>
+              )}
+              {(offerDownload || ownerActions) && (
                 <div className="media-actions">
-                  {listing.status === 'active' && listing.visibility !== 0 && (
+                  {offerDownload && (
+                    <button type="button" className="button" onClick={watch.handleDownload}>
+                      Download
+                    </button>
+                  )}
+                  {ownerActions && listing.status === 'active' && listing.visibility !== 0 && (
                     <button type="button" className="button" onClick={toggleVisibility}>
                       {listing.visibility === 3 ? 'Make public' : 'Make unlisted'}
                     </button>
                   )}
-                  {(listing.status === 'active' || listing.status === 'failed') && (
+                  {ownerActions && (listing.status === 'active' || listing.status === 'failed') && (
                     <button type="button" className="button danger" onClick={() => void remove()}>
                       Remove file
                     </button>
                   )}
                 </div>
+              )}
+              {downloading && (
+                <div className="download-row">
+                  <span>Downloading &amp; decrypting...</span>
+                  <Progress.Root
+                    className="progress"
+                    value={watch.downloadPercent}
+                    aria-label="Download progress"
+                  >
+                    <Progress.Indicator
+                      className="progress-indicator"
+                      style={{ width: `${watch.downloadPercent}%` }}
+                    />
+                  </Progress.Root>
+                  <span>{watch.downloadPercent}%</span>
+                  <button type="button" className="button" onClick={() => cancelDownload(identity, id)}>
+                    Cancel
+                  </button>
+                </div>
+              )}
+              {watch.watchError && <p className="status error">{watch.watchError}</p>}
+              {watch.watchError && watch.playback && watch.inVault && (
+                <button
+                  type="button"
+                  className="button"
+                  disabled={watch.exporting}
+                  onClick={watch.handleExport}
+                >
+                  Export unencrypted file
+                </button>
+              )}
+              {watch.purchaseError && <p className="status error">{watch.purchaseError}</p>}
+              {watch.topUpCents !== null && identity && (
+                <TopUpDialog
+                  identity={identity}
+                  initialCents={watch.topUpCents}
+                  text="Top up your wallet to buy this file."
+                  settledText="Top-up received. Press Buy to get the file."
+                  onClose={watch.closeTopUp}
+                />
               )}
             </div>
             <div className="details-column">

@@ -1,0 +1,271 @@
+// Watching: first frames of a cached and of a downloading video in Chromium, a far seek into a file
+// still downloading, and the page's memory while a large file downloads and plays.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { findChromium } from '../src/main/shell/web/chromium.ts';
+import { servePlayback } from '../src/main/playback/media.ts';
+import { MEDIA_DECRYPT_WORKERS, Playbacks } from '../src/main/playback/playbacks.ts';
+import { MediaServer } from '../src/main/testing/mediaServer.ts';
+import { StorageServer } from '../src/main/testing/storageServer.ts';
+import { NonceChainRecorder } from '../service/src/processing/nonceChain.ts';
+import {
+  CHUNK_SIZE,
+  DecryptPool,
+  chunkDecryptor,
+  encryptBytes,
+  firstInonce,
+  frameAt,
+  frameCiphertext,
+  readChunk,
+} from '../src/node/container/index.ts';
+import { makeClip } from '../e2e/clips.ts';
+import { entryPrefix } from '../src/common/vaultEntry.ts';
+import { FULL, MiB, SCOPE, median, millis, report, workspace } from './support.ts';
+import type { Figure } from './support.ts';
+
+const RUNS = 5;
+const megabytes = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
+/** The storage server's pace for the downloading figures: 8 MB/s in pieces of 256 KiB. */
+const PIECE = 256 * 1024;
+const PIECE_DELAY_MS = Math.round((PIECE / 8_000_000) * 1000);
+
+interface Clip {
+  key: Uint8Array;
+  container: Uint8Array;
+  nonces: Uint8Array<ArrayBuffer>;
+}
+
+function encrypted(plaintext: Uint8Array): Clip {
+  const key = new Uint8Array(32).map(() => Math.floor(Math.random() * 256));
+  const container = encryptBytes(plaintext, key);
+  const recorder = new NonceChainRecorder(container.length);
+  recorder.see(container);
+  return { key, container, nonces: new Uint8Array(recorder.chain()) };
+}
+
+/** One chunk's decryption, as the host does it, from a frame already in memory. */
+function decryptFrame(clip: Clip, index: number, frame: Uint8Array, inonce: Uint8Array): void {
+  const decryptor = chunkDecryptor(clip.key, clip.container.subarray(0, 24));
+  decryptor.decryptInPlace(index, inonce, frameCiphertext(frame));
+}
+
+/** Milliseconds from setting a video's source to its first decoded frame being presented. */
+function firstFrameMs(page: Page, url: string): Promise<number> {
+  return page.evaluate(
+    (source) =>
+      new Promise<number>((resolve, reject) => {
+        const video = document.createElement('video');
+        video.muted = true;
+        video.autoplay = true;
+        document.body.replaceChildren(video);
+        video.addEventListener('error', () =>
+          reject(new Error(`media error ${video.error?.code} ${video.error?.message}`)),
+        );
+        const started = performance.now();
+        video.requestVideoFrameCallback(() => resolve(performance.now() - started));
+        video.src = source;
+      }),
+    url,
+  );
+}
+
+async function fetchFrame(url: string, index: number, size: number): Promise<Uint8Array> {
+  const { offset, length } = frameAt(index, size);
+  const response = await fetch(url, { headers: { Range: `bytes=${offset}-${offset + length - 1}` } });
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+export async function watchBenchmarks(): Promise<Figure[]> {
+  const executablePath = findChromium(process.env);
+  if (!executablePath) throw new Error('The watching benchmarks need Chromium on PATH');
+  const space = workspace();
+  const pool = new DecryptPool(MEDIA_DECRYPT_WORKERS);
+  const playbacks = new Playbacks({ vault: space.vault, mediaUrl: (id) => id, pool });
+  const media = servePlayback(playbacks);
+  const server = await MediaServer.start(media);
+  const storage = await StorageServer.start();
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
+  });
+  const figures: Figure[] = [];
+  try {
+    const page = await browser.newPage();
+    const clip = encrypted(makeClip(12));
+    const size = clip.container.length;
+    const plain = size - 24;
+    const name = (n: number) => n.toString(16).padStart(64, '0');
+    let names = 0;
+    let links = 0;
+    const slowLink = () =>
+      storage.link(`/clip?sig=${++links}`, {
+        body: clip.container,
+        pieceSize: PIECE,
+        pieceDelayMs: PIECE_DELAY_MS,
+      });
+    const download = (url: string) =>
+      playbacks.open(SCOPE, name(++names), clip.key, 'video/webm', {
+        url,
+        prefix: entryPrefix(new Uint8Array(0)),
+        nonces: clip.nonces,
+      });
+    const inonce0 = firstInonce(clip.container.subarray(0, 24));
+
+    // A cached video: its first frame against reading and decrypting its first chunk.
+    {
+      const cached = name(++names);
+      const file = space.vault.contentPath(SCOPE, cached);
+      writeFileSync(file, Buffer.concat([Buffer.alloc(4), clip.container]));
+      const location = { file, bodyStart: 4, plaintextLength: plain };
+      const ours: number[] = [];
+      const peer: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const { id } = await playbacks.open(SCOPE, cached, clip.key, 'video/webm', null);
+        ours.push(await firstFrameMs(page, server.url(id)));
+        playbacks.close(id);
+        const started = performance.now();
+        const ciphertext = await readChunk(location, 0);
+        chunkDecryptor(clip.key, clip.container.subarray(0, 24)).decryptInPlace(0, inonce0, ciphertext);
+        peer.push(performance.now() - started);
+      }
+      figures.push(
+        report({
+          name: `First frame of a cached ${megabytes(size)} video in Chromium, median of ${RUNS}`,
+          ours: millis(median(ours)),
+          peer: `reading and decrypting its first chunk ${millis(median(peer))}`,
+          ratio: median(ours) / median(peer),
+          goal: '<= 2',
+          met: median(ours) / median(peer) <= 2,
+        }),
+      );
+    }
+
+    // Watching while downloading at 8 MB/s: first frame against fetching and decrypting one chunk.
+    {
+      const ours: number[] = [];
+      const peer: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const started = performance.now();
+        const { id } = await download(slowLink());
+        await firstFrameMs(page, server.url(id));
+        ours.push(performance.now() - started);
+        playbacks.close(id);
+        const fetched = performance.now();
+        const bytes = await fetchFrame(slowLink(), 0, plain);
+        decryptFrame(clip, 0, bytes, inonce0);
+        peer.push(performance.now() - fetched);
+      }
+      figures.push(
+        report({
+          name: `First frame while downloading at 8 MB/s from the storage server, median of ${RUNS}`,
+          ours: `${millis(median(ours))} from opening the download`,
+          peer: `fetching one chunk at that pace and decrypting it ${millis(median(peer))}`,
+          ratio: median(ours) / median(peer),
+          goal: '<= 1.5',
+          met: median(ours) / median(peer) <= 1.5,
+        }),
+      );
+    }
+
+    // A seek 80 % into a file still downloading: first byte against one range fetch and one decryption.
+    {
+      const ours: number[] = [];
+      const peer: number[] = [];
+      const far = Math.floor((plain * 0.8) / CHUNK_SIZE);
+      for (let run = 0; run < RUNS; run++) {
+        const { id } = await download(slowLink());
+        const started = performance.now();
+        const answer = await media(
+          id,
+          new Request('http://127.0.0.1/', { headers: { Range: `bytes=${far * CHUNK_SIZE}-` } }),
+        );
+        const reader = answer.body!.getReader();
+        await reader.read();
+        ours.push(performance.now() - started);
+        await reader.cancel();
+        playbacks.close(id);
+        const fetched = performance.now();
+        const bytes = await fetchFrame(slowLink(), far, plain);
+        decryptFrame(clip, far, bytes, clip.nonces.subarray(8 * far, 8 * far + 8));
+        peer.push(performance.now() - fetched);
+      }
+      figures.push(
+        report({
+          name: `Seek to 80 % of a ${megabytes(size)} video still downloading at 8 MB/s, first byte, median of ${RUNS}`,
+          ours: millis(median(ours)),
+          peer: `one range fetch plus one decryption ${millis(median(peer))}`,
+          ratio: median(ours) / median(peer),
+          goal: '<= 1.5',
+          met: median(ours) / median(peer) <= 1.5,
+        }),
+      );
+    }
+
+    // The page's memory while a large file downloads at full speed and plays.
+    {
+      const big = encrypted(makeClip(FULL ? 320 : 40));
+      const renderers = () => rendererRss(browser);
+      const fresh = await browser.newPage();
+      await page.close();
+      const idle = await renderers();
+      const { id } = await playbacks.open(SCOPE, name(++names), big.key, 'video/webm', {
+        url: storage.link('/big', { body: big.container }),
+        prefix: entryPrefix(new Uint8Array(0)),
+        nonces: big.nonces,
+      });
+      await firstFrameMs(fresh, server.url(id));
+      let peak = idle;
+      const session = playbacks.get(id)!;
+      while (!session.done) {
+        peak = Math.max(peak, await renderers());
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      for (let i = 0; i < 20; i++) {
+        peak = Math.max(peak, await renderers());
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      playbacks.close(id);
+      const above = (peak - idle) / MiB;
+      figures.push(
+        report({
+          name: `Peak memory of the page while a ${megabytes(big.container.length)} video downloads and plays`,
+          ours: `${above.toFixed(0)} MiB above idle (renderer processes' resident memory)`,
+          peer: '200 MiB',
+          ratio: above / 200,
+          goal: '< 1',
+          met: above < 200,
+        }),
+      );
+    }
+  } finally {
+    await browser.close();
+    await storage.close();
+    await server.close();
+    await pool.close();
+    space.remove();
+  }
+  return figures;
+}
+
+/** Resident bytes of the browser's renderer processes, found through the browser itself (Linux: /proc). */
+async function rendererRss(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    let total = 0;
+    for (const { type, id } of processInfo) {
+      if (type !== 'renderer') continue;
+      try {
+        const status = readFileSync(`/proc/${id}/status`, 'utf8');
+        total += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+      } catch {
+        // The process ended while being read.
+      }
+    }
+    return total;
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -1,0 +1,140 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Gallery } from './Gallery.tsx';
+import { NO_PICTURE_TEXT, UNPLAYABLE_TEXT, VideoPlayer } from './VideoPlayer.tsx';
+
+/** jsdom decodes nothing: an address containing "broken" fails, any other decodes once released. */
+let pendingDecodes: (() => void)[];
+beforeEach(() => {
+  pendingDecodes = [];
+  Object.defineProperty(HTMLImageElement.prototype, 'decode', {
+    configurable: true,
+    value(this: HTMLImageElement) {
+      if (this.src.includes('broken')) return Promise.reject(new Error('cannot decode'));
+      return new Promise<void>((resolve) => pendingDecodes.push(resolve));
+    },
+  });
+});
+afterEach(() => {
+  cleanup();
+  delete (HTMLImageElement.prototype as { decode?: unknown }).decode;
+});
+
+const decodeAll = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) {
+      pendingDecodes.splice(0).forEach((resolve) => resolve());
+      await Promise.resolve();
+    }
+  });
+
+const urlOf = (index: number) => `orvo-media://p/?start=${index}&end=${index + 1}`;
+const picture = () => screen.queryByRole('img', { name: /^Image / });
+const key = (init: KeyboardEventInit, target: EventTarget = window) =>
+  act(() => void target.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, ...init })));
+
+describe('Gallery', () => {
+  it('steps with buttons and arrow keys within the set, keeping the last image until the next decodes', async () => {
+    const load = vi.fn((index: number) => Promise.resolve(urlOf(index)));
+    render(<Gallery count={3} load={load} />);
+    expect(screen.getByRole('region', { name: 'Images' }).textContent).toContain('Loading...');
+    await decodeAll();
+    expect(screen.getByRole('img', { name: 'Image 1 of 3' })).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Previous image' }) as HTMLButtonElement).disabled).toBe(true);
+    // The neighbour is warmed as soon as an image is asked for.
+    expect(load).toHaveBeenCalledWith(1);
+
+    key({ key: 'ArrowRight' });
+    expect(screen.getByText('2 / 3')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Image 1 of 3' })).toBeTruthy();
+    await decodeAll();
+    expect(picture()!.getAttribute('src')).toBe(urlOf(1));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Next image' }));
+    await decodeAll();
+    expect((screen.getByRole('button', { name: 'Next image' }) as HTMLButtonElement).disabled).toBe(true);
+    key({ key: 'ArrowRight' });
+    expect(screen.getByText('3 / 3')).toBeTruthy();
+    key({ key: 'ArrowLeft' });
+    key({ key: 'ArrowLeft' });
+    key({ key: 'ArrowLeft' });
+    await decodeAll();
+    expect(screen.getByRole('img', { name: 'Image 1 of 3' })).toBeTruthy();
+  });
+
+  it('leaves keys alone that go to a field, carry a modifier, or reach a hidden gallery', async () => {
+    const { container } = render(
+      <div>
+        <input aria-label="Search" />
+        <div className="holder">
+          <Gallery count={3} load={(index) => Promise.resolve(urlOf(index))} />
+        </div>
+      </div>,
+    );
+    await decodeAll();
+    key({ key: 'ArrowRight' }, screen.getByRole('textbox', { name: 'Search' }));
+    key({ key: 'ArrowRight', ctrlKey: true });
+    key({ key: 'ArrowRight', altKey: true });
+    expect(screen.getByText('1 / 3')).toBeTruthy();
+    container.querySelector('.holder')!.setAttribute('hidden', '');
+    key({ key: 'ArrowRight' });
+    expect(screen.getByText('1 / 3')).toBeTruthy();
+  });
+
+  it('shows one image with only the full-window toggle, which Escape leaves', async () => {
+    render(<Gallery count={1} load={() => Promise.resolve('orvo-media://p/')} />);
+    await decodeAll();
+    expect(screen.queryByRole('button', { name: /image/ })).toBeNull();
+    expect(screen.queryByText('1 / 1')).toBeNull();
+    key({ key: 'ArrowRight' });
+    fireEvent.click(screen.getByRole('button', { name: 'Full window' }));
+    const leave = screen.getByRole('button', { name: 'Leave full window' });
+    expect(leave.title).toBe('Leave full window (Esc)');
+    key({ key: 'Escape' });
+    expect(screen.getByRole('button', { name: 'Full window' }).title).toBe('Full window');
+    fireEvent.click(picture()!);
+    expect(screen.getByRole('button', { name: 'Leave full window' })).toBeTruthy();
+  });
+
+  it('says an image could not be shown, keeping the arrows usable', async () => {
+    render(<Gallery count={2} load={(index) => Promise.resolve(index === 0 ? 'broken' : urlOf(index))} />);
+    await decodeAll();
+    expect(screen.getByText('This image could not be shown.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Next image' }));
+    await decodeAll();
+    expect(screen.getByRole('img', { name: 'Image 2 of 2' })).toBeTruthy();
+  });
+});
+
+describe('VideoPlayer', () => {
+  const metadata = (video: HTMLVideoElement, width: number, height: number) => {
+    Object.defineProperty(video, 'videoWidth', { value: width });
+    Object.defineProperty(video, 'videoHeight', { value: height });
+    fireEvent.loadedMetadata(video);
+  };
+
+  it.each([
+    ['a picture reports its size', 1280, 720, [1280, 720], null],
+    ['sound without a picture blames the codec', 0, 0, null, NO_PICTURE_TEXT],
+  ])('%s', (_case, width, height, size, problem) => {
+    const onSize = vi.fn();
+    const onProblem = vi.fn();
+    const { container } = render(
+      <VideoPlayer src="orvo-media://p/" autoPlay onSize={onSize} onProblem={onProblem} />,
+    );
+    const video = container.querySelector('video')!;
+    expect(video.controls).toBe(true);
+    metadata(video, width, height);
+    expect(onSize.mock.calls).toEqual(size ? [size] : []);
+    expect(onProblem.mock.calls).toEqual(problem ? [[problem]] : []);
+  });
+
+  it('reports an element error as unplayable', () => {
+    const onProblem = vi.fn();
+    const { container } = render(
+      <VideoPlayer src="orvo-media://p/" autoPlay={false} onSize={vi.fn()} onProblem={onProblem} />,
+    );
+    fireEvent.error(container.querySelector('video')!);
+    expect(onProblem).toHaveBeenCalledWith(UNPLAYABLE_TEXT);
+  });
+});

@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CHUNK_SIZE, FULL_FRAME_SIZE, frameAt } from '../../node/container/index.ts';
+import { Vault } from '../encryptedCache/vault.ts';
+import { hostLocations } from '../locations.ts';
+import { entryPrefix } from '../../common/vaultEntry.ts';
+import { makeContent, until } from '../testing/fixtures.ts';
+import { StorageServer } from '../testing/storageServer.ts';
+import type { LinkBehaviour } from '../testing/storageServer.ts';
+import { Playbacks } from './playbacks.ts';
+import { RunningDownloads } from './runningDownloads.ts';
+
+const scope = '0b1d7e2c-8f4a-4c3e-9a6b-5d2f1e0c7a98';
+const name = 'd'.repeat(64);
+const HEADER = Uint8Array.of(9, 8, 7);
+const content = makeContent(3 * CHUNK_SIZE + 5000);
+
+let storage: StorageServer;
+let home: string;
+let links = 0;
+
+beforeAll(async () => {
+  storage = await StorageServer.start();
+});
+afterAll(() => storage.close());
+beforeEach(() => {
+  home = mkdtempSync(path.join(tmpdir(), 'running-'));
+});
+afterEach(() => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
+
+/** A host as it starts: its vault and its playbacks over the same directories every time. */
+function startHost() {
+  const locations = hostLocations({ platform: 'linux', env: {}, homeDirectory: home });
+  const vault = new Vault(locations);
+  return new Playbacks({
+    vault,
+    mediaUrl: (id) => `orvo-media://${id}/`,
+    running: new RunningDownloads(locations.dataDirectory, vault),
+  });
+}
+
+function serve(behaviour: LinkBehaviour = {}) {
+  const linkPath = `/bucket/${name}?sig=${++links}`;
+  return { path: linkPath, url: storage.link(linkPath, { body: content.container, ...behaviour }) };
+}
+
+const download = (playbacks: Playbacks, url: string) =>
+  playbacks.open(scope, name, content.key, 'video/mp4', { url, prefix: entryPrefix(HEADER), nonces: null });
+
+describe('downloads cut off by the host stopping', () => {
+  it('are listed at the next start with their header, and resume from the last verified chunk', async () => {
+    const held = frameAt(2, content.plaintext.length).offset + 100;
+    const first = serve({ pauseAt: held });
+    const before = startHost();
+    const { id } = await download(before, first.url);
+    await until(() => before.get(id)!.ready === 2);
+    // The host goes away without a word to its sessions, as a quit does.
+
+    const after = startHost();
+    expect(after.interrupted(scope)).toEqual([{ name, header: HEADER }]);
+    expect(after.interrupted('anonymous')).toEqual([]);
+    const again = serve();
+    const resumed = await download(after, again.url);
+    expect(storage.seen(again.path).map((request) => request.range)).toEqual([
+      `bytes=${24 + 2 * FULL_FRAME_SIZE}-`,
+    ]);
+    await until(() => after.get(resumed.id)!.done);
+    expect(after.interrupted(scope)).toEqual([]);
+    storage.release(first.path);
+  });
+
+  it.each<[string, (playbacks: Playbacks, id: string, linkPath: string) => Promise<void> | void]>([
+    ['stopped by the client', (playbacks, id) => playbacks.stopDownload(id)],
+    ['closed by the client', (playbacks, id) => playbacks.close(id)],
+    [
+      'altered on the way',
+      async (playbacks, id, linkPath) => {
+        storage.release(linkPath);
+        await playbacks.get(id)!.downloadEnded;
+        expect(playbacks.get(id)!.failed).toBe('corrupt');
+      },
+    ],
+  ])('are not those %s', async (_case, end) => {
+    const link = serve({ pauseAt: 1000, alterAt: CHUNK_SIZE });
+    const playbacks = startHost();
+    const { id } = await download(playbacks, link.url);
+    await end(playbacks, id, link.path);
+    storage.release(link.path);
+    expect(startHost().interrupted(scope)).toEqual([]);
+  });
+
+  it('include one whose connection was lost, since a quit ends downloads the same way', async () => {
+    const cut = frameAt(1, content.plaintext.length).offset + 10;
+    const link = serve({ cutAt: cut, pauseAt: cut });
+    const playbacks = startHost();
+    const { id } = await download(playbacks, link.url);
+    await until(() => playbacks.get(id)!.received === cut);
+    storage.release(link.path);
+    await until(() => playbacks.get(id)!.failed === 'stopped');
+    expect(startHost().interrupted(scope)).toEqual([{ name, header: HEADER }]);
+  });
+});
