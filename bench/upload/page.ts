@@ -1,12 +1,9 @@
 // Installs the page's bridge to the host that serves this page, as the app's own page has it.
 import '../../src/bridge/web.ts';
-import { computeEncryptedLength, encryptFileStream } from '../../src/common/container/encryptFileStream.ts';
-import { uploadStream } from '../../src/client/upload/uploadStream.ts';
+import { encryptOnly, upload } from './measure.ts';
 
 export interface UploadBench {
-  /** Milliseconds to encrypt the chosen file into its container, every piece dropped. */
   encryptOnly(): Promise<number>;
-  /** Milliseconds to encrypt it and send every piece through the host's upload session to `url`. */
   upload(url: string): Promise<number>;
 }
 
@@ -16,7 +13,6 @@ declare global {
   }
 }
 
-const key = crypto.getRandomValues(new Uint8Array(32));
 const chosen = () => {
   const file = document.querySelector('input')?.files?.[0];
   if (!file) throw new Error('No file chosen');
@@ -24,21 +20,6 @@ const chosen = () => {
 };
 
 window.uploadBench = {
-  async encryptOnly() {
-    const file = chosen();
-    const start = performance.now();
-    for await (const _piece of encryptFileStream(file, key));
-    return performance.now() - start;
-  },
-  async upload(url) {
-    const file = chosen();
-    const start = performance.now();
-    await uploadStream(
-      url,
-      computeEncryptedLength(file.size),
-      encryptFileStream(file, key),
-      new AbortController().signal,
-    );
-    return performance.now() - start;
-  },
+  encryptOnly: () => encryptOnly(chosen()),
+  upload: (url) => upload(chosen(), url),
 };

@@ -15,6 +15,7 @@ import type { Identity } from '../identity/identity.ts';
 import { showToast } from '../notices/toasts.ts';
 import { startTransfer, type EndStage, type TransferHandle } from '../transfers/transfers.ts';
 import { FileReadError, uploadFailureText } from './uploadFailureText.ts';
+import { readAhead } from './readAhead.ts';
 import { bodyFingerprint, withoutFirst } from './resume.ts';
 import { countedPieces, uploadStream } from './uploadStream.ts';
 import { uploadTarget, type KeptSlot } from './uploadTarget.ts';
@@ -148,7 +149,7 @@ export async function runUpload(
     transfer = row;
     if (held < length) {
       const stream = withoutFirst(encryptFileStream(readable(body), key, header), held);
-      const pieces = countedPieces(stream, (sent) => {
+      const pieces = countedPieces(readAhead(stream), (sent) => {
         const speed = row.progress(held + sent);
         report.progress(Math.min(100, Math.round(((held + sent) / length) * 100)), speed);
       });
