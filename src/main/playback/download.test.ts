@@ -308,8 +308,8 @@ describe('far reads by range', () => {
     const far = playbacks
       .read(id, 5 * CHUNK_SIZE, 5 * CHUNK_SIZE + 1)
       .then((bytes) => ((receivedWhenAnswered = session.received), bytes));
-    await until(() => ranges(linkPath).length === 1);
-    expect(session.received).toBe(10);
+    // The far frame is fetched while the download holds only part of the stream header.
+    await until(() => ranges(linkPath).length === 1 && session.received === 10);
     storage.release(linkPath);
     expect(await far).toEqual(big.plaintext.subarray(5 * CHUNK_SIZE, 5 * CHUNK_SIZE + 1));
     expect(receivedWhenAnswered).toBeGreaterThanOrEqual(HEADER_SIZE);
