@@ -10,26 +10,10 @@ import {
   AUTH_TAG_SIZE,
   MAC_SIZE,
   INONCE_SIZE,
-  KEY_SIZE,
   FULL_FRAME_SIZE,
-  FULL_CIPHERTEXT_SIZE,
-  TAG_MESSAGE,
-  TAG_FINAL,
 } from './constants.js';
 
-export {
-  CHUNK_SIZE,
-  HEADER_SIZE,
-  LENGTH_PREFIX_SIZE,
-  AUTH_TAG_SIZE,
-  MAC_SIZE,
-  INONCE_SIZE,
-  KEY_SIZE,
-  FULL_FRAME_SIZE,
-  FULL_CIPHERTEXT_SIZE,
-  TAG_MESSAGE,
-  TAG_FINAL,
-};
+export * from './constants.js';
 
 /** Length field plus `AUTH_TAG_SIZE`. */
 const FRAME_OVERHEAD = LENGTH_PREFIX_SIZE + AUTH_TAG_SIZE;
