@@ -1,3 +1,5 @@
+import { UPLOAD_PIECES_IN_FLIGHT } from '../../common/bridge/contract.ts';
+
 /** What a run's signal fails with once it fired. */
 export class UploadCancelled extends Error {
   constructor() {
@@ -7,15 +9,18 @@ export class UploadCancelled extends Error {
 }
 
 /**
- * Streams `source` to a presigned URL through the host's upload session, one piece in flight: the next
- * piece is asked for only once the host has taken the last, so a slow link slows the encryption
- * instead of filling memory. A cancellation drops the host's request at once.
+ * Streams `source` to a presigned URL through the host's upload session with at most
+ * `UPLOAD_PIECES_IN_FLIGHT` pieces in flight: the next piece is asked for only once the oldest has
+ * been taken, so a slow link slows the encryption instead of filling memory. `sent` hears the bytes
+ * the host has taken, in order, each piece once its call completed. A cancellation drops the host's
+ * request at once.
  */
 export async function uploadStream(
   url: string,
   contentLength: number,
   source: AsyncIterable<Uint8Array>,
   signal: AbortSignal,
+  sent: (bytes: number) => void,
 ): Promise<void> {
   const session = await api.storageUploadStart(url, contentLength);
   let aborted = false;
@@ -33,11 +38,24 @@ export async function uploadStream(
   const checkCancelled = () => {
     if (signal.aborted) throw new UploadCancelled();
   };
+  const open: { call: Promise<void>; end: number }[] = [];
+  const settleOldest = async () => {
+    const oldest = open.shift()!;
+    await Promise.race([oldest.call, cancelled]);
+    sent(oldest.end);
+  };
   try {
+    let offset = 0;
     for await (const piece of source) {
       checkCancelled();
-      await Promise.race([api.storageUploadChunk(session, piece as Uint8Array<ArrayBuffer>), cancelled]);
+      const call = api.storageUploadChunk(session, offset, piece as Uint8Array<ArrayBuffer>);
+      // A failure shows when this call's turn comes; one after an earlier failure never will.
+      call.catch(() => undefined);
+      offset += piece.length;
+      open.push({ call, end: offset });
+      if (open.length === UPLOAD_PIECES_IN_FLIGHT) await settleOldest();
     }
+    while (open.length > 0) await settleOldest();
     checkCancelled();
     await Promise.race([api.storageUploadEnd(session), cancelled]);
   } catch (error) {
@@ -45,21 +63,5 @@ export async function uploadStream(
     throw error;
   } finally {
     signal.removeEventListener('abort', abort);
-  }
-}
-
-/**
- * Passes the pieces on, counting each once the consumer asks for the one after it, that is once the
- * host has taken it.
- */
-export async function* countedPieces(
-  source: AsyncIterable<Uint8Array>,
-  counted: (bytes: number) => void,
-): AsyncGenerator<Uint8Array, void, undefined> {
-  let total = 0;
-  for await (const piece of source) {
-    yield piece;
-    total += piece.length;
-    counted(total);
   }
 }
