@@ -173,7 +173,15 @@ function freePort(): Promise<number> {
  * unless a test needs only accounts (seeding runs ffmpeg, which parallel journeys feel). With
  * `devPayments` deposits go to the development provider and wait for the operator's command.
  */
-export async function startService({ seed = true, devPayments = false } = {}): Promise<RunningService> {
+export interface ServiceOptions {
+  seed?: boolean;
+  devPayments?: boolean;
+}
+
+export async function startService({
+  seed = true,
+  devPayments = false,
+}: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-service-'));
   const requests: string[] = [];
   const calls: string[] = [];
