@@ -7,6 +7,7 @@ import { DEFAULT_FILTERS } from '../src/common/api/filters.ts';
 import type { Listing } from '../src/common/api/schemas.ts';
 import { registerAccount, signIn, uploadFile, type Account } from './accounts.ts';
 import { makeClip } from './clips.ts';
+import { currentTime, openListing, stepThroughGallery } from './listingPage.ts';
 import { startHost, type RunningHost } from './host.ts';
 import { routeToService, type RunningService } from './service.ts';
 import { expect, test as serviceTest } from './serviceFixture.ts';
@@ -37,14 +38,6 @@ async function openApp(page: Page, service: RunningService, host: RunningHost, s
   if (signedIn) await signIn(page, signedIn);
 }
 
-/** The listing's page, reached by typing its id into the search. */
-async function openListing(page: Page, listing: Pick<Listing, 'id' | 'title'>) {
-  const search = page.getByRole('searchbox', { name: 'Search files' });
-  await search.fill(listing.id);
-  await search.press('Enter');
-  await expect(page.getByRole('heading', { name: listing.title })).toBeVisible();
-}
-
 /** A guest's app on `host`, the listing's page open and Watch pressed. */
 async function watch(
   page: Page,
@@ -63,9 +56,6 @@ async function listingTitled(service: RunningService, title: string): Promise<Li
   if (!found) throw new Error(`No listing "${title}"`);
   return found;
 }
-
-const currentTime = (page: Page) =>
-  page.locator('video').evaluate((video: HTMLVideoElement) => video.currentTime);
 
 /** The content entries of a scope's vault: finished names and `.part` files. */
 function vaultFiles(host: RunningHost, scope: string): string[] {
@@ -184,18 +174,7 @@ test('a new account tops up with a demo invoice, buys a video and watches it, th
   // The rest buys the demo image set, which opens in the gallery and steps with the arrow keys.
   await openListing(page, await listingTitled(service, 'Five quiet colours'));
   await page.getByRole('button', { name: 'Buy for $4.50' }).click();
-  const gallery = page.getByRole('region', { name: 'Images' });
-  await expect(gallery.getByRole('img', { name: 'Image 1 of 5' })).toBeVisible({ timeout: 30_000 });
-  await page.keyboard.press('ArrowRight');
-  await expect(gallery.getByRole('img', { name: 'Image 2 of 5' })).toBeVisible();
-  await expect(gallery).toContainText('2 / 5');
-  await page.keyboard.press('ArrowLeft');
-  await page.keyboard.press('ArrowLeft');
-  await expect(gallery.getByRole('img', { name: 'Image 1 of 5' })).toBeVisible();
-  const shown = await gallery
-    .getByRole('img', { name: 'Image 1 of 5' })
-    .evaluate((image: HTMLImageElement) => image.naturalWidth);
-  expect(shown).toBeGreaterThan(0);
+  await stepThroughGallery(page, 5);
 });
 
 test('a paid file asks a guest to register or log in, and offers no Download', async ({
