@@ -50,7 +50,9 @@ function heldHost(failAt = -1) {
   return { state, releaseOldest };
 }
 
-const pieces = [3, 5, 2, 4].map((size, i) => new Uint8Array(size).fill(i + 1));
+// A small piece rides with the next one; the last small one goes alone.
+const pieces = [70_000, 10, 80_000, 90_000, 5].map((size, i) => new Uint8Array(size).fill(i + 1));
+const total = pieces.reduce((sum, piece) => sum + piece.length, 0);
 
 describe('uploadStream', () => {
   it('keeps two pieces in flight at their offsets and counts each only once the host took it', async () => {
@@ -59,20 +61,21 @@ describe('uploadStream', () => {
     const counted: number[] = [];
     const running = uploadStream(
       'http://127.0.0.1:9/x',
-      14,
+      total,
       source(pieces, asked),
       new AbortController().signal,
       (sent) => counted.push(sent),
     );
     await expect.poll(() => state.open.length).toBe(2);
-    // Two in flight, none counted: the third piece is not asked for before the first is taken.
-    expect(asked.count).toBe(2);
+    // Two calls in flight, none counted: no piece past them is asked for before the first is taken.
+    expect(asked.count).toBe(3);
     expect(counted).toEqual([]);
-    for (let i = 0; i < pieces.length; i++) await releaseOldest();
+    for (let i = 0; i < 4; i++) await releaseOldest();
     await running;
     expect(state.mostOpen).toBe(2);
-    expect(counted).toEqual([3, 8, 10, 14]);
-    expect([...state.body.keys()]).toEqual([0, 3, 8, 10]);
+    expect(counted).toEqual([70_000, 150_010, 240_010, 240_015]);
+    expect([...state.body.keys()]).toEqual([0, 70_000, 150_010, 240_010]);
+    expect(state.body.get(70_000)).toEqual(new Uint8Array([...pieces[1]!, ...pieces[2]!]));
     expect(state.ended).toBe(1);
   });
 
@@ -81,7 +84,7 @@ describe('uploadStream', () => {
     const counted: number[] = [];
     const running = uploadStream(
       'http://127.0.0.1:9/x',
-      14,
+      total,
       source(pieces, { count: 0 }),
       new AbortController().signal,
       (sent) => counted.push(sent),
@@ -90,11 +93,11 @@ describe('uploadStream', () => {
     await releaseOldest();
     await releaseOldest();
     await expect(running).rejects.toThrow('Upload failed: 402');
-    expect(counted).toEqual([3]);
+    expect(counted).toEqual([70_000]);
     expect(state.aborted).toBe(1);
     expect(state.ended).toBe(0);
     // The piece sent after the failing one is never counted, whatever it comes to.
     state.open.forEach((call) => call.settle());
-    expect(counted).toEqual([3]);
+    expect(counted).toEqual([70_000]);
   });
 });

@@ -1,4 +1,31 @@
 import { UPLOAD_PIECES_IN_FLIGHT } from '../../common/bridge/contract.ts';
+import { joinBytes } from '../bytes.ts';
+
+/**
+ * A bridge call costs a round trip whatever it carries, so a smaller piece rides with the ones after
+ * it: a chunk's 4-byte length field goes in one call with its ciphertext, and the calls in flight
+ * carry whole chunks.
+ */
+const SMALLEST_CALL_BYTES = 64 * 1024;
+
+async function* joinSmallPieces(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  let held: Uint8Array[] = [];
+  let heldBytes = 0;
+  for await (const piece of source) {
+    if (heldBytes === 0 && piece.length >= SMALLEST_CALL_BYTES) {
+      yield piece;
+      continue;
+    }
+    held.push(piece);
+    heldBytes += piece.length;
+    if (heldBytes >= SMALLEST_CALL_BYTES) {
+      yield joinBytes(held);
+      held = [];
+      heldBytes = 0;
+    }
+  }
+  if (heldBytes > 0) yield joinBytes(held);
+}
 
 /** What a run's signal fails with once it fired. */
 export class UploadCancelled extends Error {
@@ -10,10 +37,10 @@ export class UploadCancelled extends Error {
 
 /**
  * Streams `source` to a presigned URL through the host's upload session with at most
- * `UPLOAD_PIECES_IN_FLIGHT` pieces in flight: the next piece is asked for only once the oldest has
- * been taken, so a slow link slows the encryption instead of filling memory. `sent` hears the bytes
- * the host has taken, in order, each piece once its call completed. A cancellation drops the host's
- * request at once.
+ * `UPLOAD_PIECES_IN_FLIGHT` calls in flight, small pieces joined to the next: the next piece is
+ * asked for only once the oldest call has been taken, so a slow link slows the encryption instead
+ * of filling memory. `sent` hears the bytes the host has taken, in order, each call's once it
+ * completed. A cancellation drops the host's request at once.
  */
 export async function uploadStream(
   url: string,
@@ -46,7 +73,7 @@ export async function uploadStream(
   };
   try {
     let offset = 0;
-    for await (const piece of source) {
+    for await (const piece of joinSmallPieces(source)) {
       checkCancelled();
       const call = api.storageUploadChunk(session, offset, piece as Uint8Array<ArrayBuffer>);
       // A failure shows when this call's turn comes; one after an earlier failure never will.
