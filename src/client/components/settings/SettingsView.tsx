@@ -7,6 +7,7 @@ import { showToast } from '../../notices/toasts.ts';
 import { deleteAllLocalData } from '../../previews/previews.ts';
 import { useStore } from '../../store.ts';
 import { UpdatesSection } from '../updates/UpdatesSection.tsx';
+import { useCacheSize } from './useCacheSize.ts';
 import { UsernameRow } from './UsernameRow.tsx';
 import './settings.css';
 
@@ -33,36 +34,9 @@ export function SettingsView({
 }) {
   const { identity, savedKey } = useStore(identityStore);
   const scope = cacheScope(identity);
-  const [storageBytes, setStorageBytes] = useState<number | null>(null);
-  const [guestBytes, setGuestBytes] = useState(0);
+  const [storageBytes, setStorageBytes] = useCacheSize(scope);
+  const [guestBytes, setGuestBytes] = useCacheSize(identity ? GUEST_SCOPE : null);
   const [version, setVersion] = useState<string | null>(null);
-  const signedIn = identity !== null;
-
-  useEffect(() => {
-    let current = true;
-    setStorageBytes(null);
-    api.cacheSize(scope).then(
-      (bytes) => current && setStorageBytes(bytes),
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [scope]);
-
-  useEffect(() => {
-    let current = true;
-    setGuestBytes(0);
-    if (signedIn) {
-      api.cacheSize(GUEST_SCOPE).then(
-        (bytes) => current && setGuestBytes(bytes),
-        () => undefined,
-      );
-    }
-    return () => {
-      current = false;
-    };
-  }, [signedIn]);
 
   useEffect(() => {
     api.appVersion().then(setVersion, () => undefined);
@@ -117,7 +91,7 @@ export function SettingsView({
             Delete all
           </button>
         </Row>
-        {identity && guestBytes > 0 && (
+        {identity && guestBytes !== null && guestBytes > 0 && (
           <Row label="Guest files" value={formatGigabytes(guestBytes)}>
             <button type="button" className="button danger" onClick={() => void deleteFiles(true)}>
               Delete guest files
