@@ -9,12 +9,12 @@ import { useStore } from '../../store.ts';
 import { refreshBalance } from '../../stores/balance.ts';
 import { Checkout } from '../checkout/Checkout.tsx';
 import { StoragePanel } from './StoragePanel.tsx';
-import { TopUpPanel } from './TopUpPanel.tsx';
 import { TransactionList } from './TransactionList.tsx';
 import { useCheckout } from './useCheckout.ts';
 import { RECENT_COUNT, SIGN_IN_FIRST } from './walletText.ts';
 import { EMPTY_WITHDRAW_FORM, WithdrawPanel, type WithdrawForm } from './WithdrawPanel.tsx';
 import './wallet.css';
+import { DepositForm } from '../checkout/DepositForm.tsx';
 
 type Tab = 'topup' | 'withdraw' | 'storage';
 
@@ -97,8 +97,9 @@ export function WalletView({
               </Tabs.Trigger>
             </Tabs.List>
             <Tabs.Content value="topup" className="wallet-panel">
-              <TopUpPanel
+              <DepositForm
                 identity={identity}
+                initialAmount=""
                 onInvoice={(details) => {
                   setCheckout(details);
                   loadWallet(identity);
