@@ -11,7 +11,7 @@ export function AccountScreen({
   children: ReactNode;
 }) {
   return (
-    <section className="account-screen" aria-labelledby={titleId}>
+    <section className="account-screen card" aria-labelledby={titleId}>
       <h1 id={titleId}>{title}</h1>
       {children}
     </section>

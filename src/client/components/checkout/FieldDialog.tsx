@@ -15,9 +15,9 @@ export function FieldDialog({
   return (
     <Dialog.Root open onOpenChange={(open) => open || onClose()}>
       <Dialog.Portal>
-        <Dialog.Overlay className="dialog-backdrop" />
+        <Dialog.Overlay className="modal-backdrop dialog-backdrop" />
         <Dialog.Content
-          className="dialog"
+          className="modal-panel dialog"
           {...content}
           onOpenAutoFocus={(event) => {
             event.preventDefault();

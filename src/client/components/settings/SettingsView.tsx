@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { formatGigabytes } from '../../format/measures.ts';
+import type { SavedKey } from '../../identity/identity.ts';
 import { identityStore } from '../../identity/identityStore.ts';
 import { cacheScope } from '../../localCache/locate.ts';
 import { errorText } from '../../notices/errorText.ts';
@@ -12,6 +13,12 @@ import { UsernameRow } from './UsernameRow.tsx';
 import './settings.css';
 
 const GUEST_SCOPE = 'anonymous';
+
+/** With no key saved on this device there is no passphrase to speak of. */
+const PASSPHRASE_ROWS: Record<Exclude<SavedKey, 'none'>, { value: string; action: string }> = {
+  passphrase: { value: 'set', action: 'Change passphrase' },
+  plain: { value: 'not set', action: 'Set passphrase' },
+};
 
 function Row({ label, value, children }: { label: string; value: ReactNode; children?: ReactNode }) {
   return (
@@ -60,24 +67,21 @@ export function SettingsView({
     <section className="settings">
       <h1>Settings</h1>
       {identity && (
-        <section className="settings-section" aria-labelledby="settings-account">
+        <section className="settings-section card" aria-labelledby="settings-account">
           <h2 id="settings-account">Account</h2>
           <UsernameRow key={identity.uuid} identity={identity} />
         </section>
       )}
-      <section className="settings-section" aria-labelledby="settings-local">
+      <section className="settings-section card" aria-labelledby="settings-local">
         <h2 id="settings-local">Local data</h2>
-        {identity && savedKey === 'passphrase' && (
-          <Row label="Passphrase" value="set">
-            <button type="button" className="button" onClick={onChangePassphrase}>
-              Change passphrase
-            </button>
-          </Row>
-        )}
-        {identity && savedKey === 'plain' && (
-          <Row label="Passphrase" value="not set">
-            <button type="button" className="button" onClick={onSetPassphrase}>
-              Set passphrase
+        {identity && savedKey !== 'none' && (
+          <Row label="Passphrase" value={PASSPHRASE_ROWS[savedKey].value}>
+            <button
+              type="button"
+              className="button"
+              onClick={savedKey === 'passphrase' ? onChangePassphrase : onSetPassphrase}
+            >
+              {PASSPHRASE_ROWS[savedKey].action}
             </button>
           </Row>
         )}

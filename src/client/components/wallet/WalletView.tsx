@@ -96,7 +96,7 @@ export function WalletView({
                 Storage
               </Tabs.Trigger>
             </Tabs.List>
-            <Tabs.Content value="topup" className="wallet-panel">
+            <Tabs.Content value="topup" className="wallet-panel card">
               <DepositForm
                 identity={identity}
                 initialAmount=""
@@ -107,7 +107,7 @@ export function WalletView({
               />
             </Tabs.Content>
             {withdrawOffered && (
-              <Tabs.Content value="withdraw" className="wallet-panel">
+              <Tabs.Content value="withdraw" className="wallet-panel card">
                 <WithdrawPanel
                   identity={identity}
                   earned={earned}
@@ -122,7 +122,7 @@ export function WalletView({
                 />
               </Tabs.Content>
             )}
-            <Tabs.Content value="storage" className="wallet-panel">
+            <Tabs.Content value="storage" className="wallet-panel card">
               <StoragePanel identity={identity} allowance={allowance} onAllowance={setAllowance} />
             </Tabs.Content>
           </Tabs.Root>
