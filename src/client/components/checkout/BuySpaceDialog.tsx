@@ -9,10 +9,9 @@ import { showToast } from '../../notices/toasts.ts';
 import { MIN_DEPOSIT_DOLLARS, refreshBalance } from '../../stores/balance.ts';
 import { ActionForm } from '../forms/ActionForm.tsx';
 import { SubmitButton } from '../forms/SubmitButton.tsx';
-import { pressWithoutBlur } from './AmountField.tsx';
+import { AmountField, pressWithoutBlur } from './AmountField.tsx';
 import { DialogButtons, FieldDialog } from './FieldDialog.tsx';
-import { gigabytesOrOne } from './gigabytes.ts';
-import { GigabytesField, settleGigabytesField } from './GigabytesField.tsx';
+import { gigabytesOrOne, MIN_GB_TEXT, settleGigabytes } from './gigabytes.ts';
 import './checkout.css';
 
 /**
@@ -29,6 +28,15 @@ export async function buyGigabytes(
   const allowance = await service.buyAllowance(identity, kind, gib, priceCents);
   refreshBalance(identity).catch(() => undefined);
   return allowance;
+}
+
+/** The GB in the field, or none after putting a whole number in its place. */
+export function settleGigabytesField(text: string, setText: (text: string) => void): number | null {
+  const settled = settleGigabytes(text);
+  if (settled.ok) return settled.gib;
+  setText(settled.text);
+  if (settled.belowMinimum) showToast(MIN_GB_TEXT);
+  return null;
 }
 
 export function BuySpaceDialog({
@@ -90,7 +98,13 @@ export function BuySpaceDialog({
         <Dialog.Description>
           Buy more to upload this file. {formatCents(price)} per GB, it never expires.
         </Dialog.Description>
-        <GigabytesField value={amount} inputRef={field} onChange={setAmount} />
+        <AmountField
+          unit="GB"
+          value={amount}
+          inputRef={field}
+          onChange={setAmount}
+          settle={settleGigabytesField}
+        />
         {error && <p className="error">{error}</p>}
         <DialogButtons>
           <SubmitButton working={buying} workingText="Buying..." {...pressWithoutBlur}>

@@ -69,13 +69,11 @@ export function DepositForm({
     <ActionForm className={inDialog ? 'dialog-form' : undefined} onSubmit={deposit}>
       {children}
       <AmountField
-        label="Amount (USD)"
+        unit="USD"
         value={amount}
-        min={0}
-        step={0.01}
         inputRef={inputRef}
         onChange={setAmount}
-        onSettle={() => settleDepositAmount(amount, setAmount)}
+        settle={settleDepositAmount}
       />
       <CoinChoice coin={coin} onChange={setCoin} />
       <p className="hint">{DEPOSIT_NOTE}</p>

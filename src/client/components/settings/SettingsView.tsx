@@ -8,11 +8,13 @@ import { showToast } from '../../notices/toasts.ts';
 import { deleteAllLocalData } from '../../previews/previews.ts';
 import { useStore } from '../../store.ts';
 import { UpdatesSection } from '../updates/UpdatesSection.tsx';
-import { useCacheSize } from './useCacheSize.ts';
+import { useAnswer } from '../useAnswer.ts';
 import { UsernameRow } from './UsernameRow.tsx';
 import './settings.css';
 
 const GUEST_SCOPE = 'anonymous';
+
+const cacheSize = (scope: string) => api.cacheSize(scope);
 
 /** With no key saved on this device there is no passphrase to speak of. */
 const PASSPHRASE_ROWS: Record<Exclude<SavedKey, 'none'>, { value: string; action: string }> = {
@@ -41,8 +43,8 @@ export function SettingsView({
 }) {
   const { identity, savedKey } = useStore(identityStore);
   const scope = cacheScope(identity);
-  const [storageBytes, setStorageBytes] = useCacheSize(scope);
-  const [guestBytes, setGuestBytes] = useCacheSize(identity ? GUEST_SCOPE : null);
+  const [storageBytes, setStorageBytes] = useAnswer(scope, cacheSize);
+  const [guestBytes, setGuestBytes] = useAnswer(identity ? GUEST_SCOPE : null, cacheSize);
   const [version, setVersion] = useState<string | null>(null);
 
   useEffect(() => {

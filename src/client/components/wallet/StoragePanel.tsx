@@ -7,9 +7,8 @@ import { formatCents } from '../../format/money.ts';
 import { confirmAction } from '../../notices/confirm.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { showToast } from '../../notices/toasts.ts';
-import { pressWithoutBlur } from '../checkout/AmountField.tsx';
-import { buyGigabytes } from '../checkout/BuySpaceDialog.tsx';
-import { GigabytesField, settleGigabytesField } from '../checkout/GigabytesField.tsx';
+import { AmountField, pressWithoutBlur } from '../checkout/AmountField.tsx';
+import { buyGigabytes, settleGigabytesField } from '../checkout/BuySpaceDialog.tsx';
 import { ActionForm } from '../forms/ActionForm.tsx';
 import { RadioChoice } from '../forms/RadioChoice.tsx';
 import { SubmitButton } from '../forms/SubmitButton.tsx';
@@ -104,7 +103,7 @@ export function StoragePanel({
         ]}
         onChange={setKind}
       />
-      <GigabytesField value={gbText} onChange={setGbText} />
+      <AmountField unit="GB" value={gbText} onChange={setGbText} settle={settleGigabytesField} />
       {error && <p className="error">{error}</p>}
       <SubmitButton working={buying} workingText="Buying..." {...pressWithoutBlur}>
         Buy

@@ -127,14 +127,7 @@ export function WithdrawPanel({
           if (settleWithdrawAmount()) onForm({ step: 'address', error: null });
         }}
       >
-        <AmountField
-          label="Amount (USD)"
-          value={form.amount}
-          min={0}
-          step={0.01}
-          onChange={changeAmount}
-          onSettle={settleWithdrawAmount}
-        >
+        <AmountField unit="USD" value={form.amount} onChange={changeAmount} settle={settleWithdrawAmount}>
           <button
             type="button"
             className="button"
