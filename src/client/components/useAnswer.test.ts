@@ -40,9 +40,8 @@ describe('useAnswer', () => {
 
   it('holds nothing with nothing to ask about, and nothing after a failure', async () => {
     const { ask, asked, settle } = questions();
-    const hook = renderHook(({ about }: { about: string | null }) => useAnswer(about, ask), {
-      initialProps: { about: 'account' },
-    });
+    const start: { about: string | null } = { about: 'account' };
+    const hook = renderHook(({ about }) => useAnswer(about, ask), { initialProps: start });
     await settle('account', 5);
     expect(hook.result.current[0]).toBe(5);
     hook.rerender({ about: null });
