@@ -3,7 +3,7 @@ import type { Listing } from '../../../common/api/schemas.ts';
 import { formatListingDate } from '../../format/dates.ts';
 import { formatLength } from '../../format/measures.ts';
 import { formatPrice } from '../../format/money.ts';
-import { rowLink } from '../shell/links.ts';
+import { RowLink } from '../RowLink.tsx';
 import type { OnSelect } from './ListingGrid.tsx';
 
 /**
@@ -27,11 +27,7 @@ export function ListingRows({
     <div className="listing-rows" role="list">
       {listings.map((listing) => (
         <div key={listing.id} className="listing-row" role="listitem">
-          <div
-            className="row-link"
-            aria-label={listing.title}
-            {...rowLink((newTab) => onSelect(listing.id, newTab))}
-          >
+          <RowLink label={listing.title} onOpen={(newTab) => onSelect(listing.id, newTab)}>
             <span className="cell title" title={listing.title}>
               {listing.title}
               {titleNote?.(listing)}
@@ -40,7 +36,7 @@ export function ListingRows({
             <span className="cell length">{formatLength(listing)}</span>
             {seller && <span className="cell seller">{seller(listing)}</span>}
             <span className="cell date">{formatListingDate(listing.created_at, isAdmin)}</span>
-          </div>
+          </RowLink>
         </div>
       ))}
     </div>
