@@ -1,6 +1,8 @@
 // Watching: first frames of a cached and of a downloading video in Chromium, a far seek into a file
 // still downloading, and the page's memory while a large file downloads and plays.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../src/main/shell/web/chromium.ts';
 import { servePlayback } from '../src/main/playback/media.ts';
@@ -19,6 +21,8 @@ import {
   readChunk,
 } from '../src/node/container/index.ts';
 import { makeClip } from '../e2e/clips.ts';
+import { parseRange } from '../src/common/byteRange.ts';
+import type { MediaHandler } from '../src/main/shell/types.ts';
 import { entryPrefix } from '../src/common/vaultEntry.ts';
 import { FULL, MiB, SCOPE, median, millis, report, workspace } from './support.ts';
 import type { Figure } from './support.ts';
@@ -69,6 +73,81 @@ function firstFrameMs(page: Page, url: string): Promise<number> {
   );
 }
 
+/**
+ * The floor under our first frame: the same plaintext served from memory by plain `node:http`, with
+ * Range support, so what is left above it is the media route's and the playback's own time.
+ */
+async function plainServer(body: Uint8Array, mime: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((request, response) => {
+    const asked = parseRange(request.headers.range, body.length);
+    if (asked === 'unsatisfiable') return void response.writeHead(416).end();
+    const { start, end } = asked ?? { start: 0, end: body.length };
+    response.writeHead(asked ? 206 : 200, {
+      'Content-Type': mime,
+      'Content-Length': String(end - start),
+      'Accept-Ranges': 'bytes',
+      ...(asked ? { 'Content-Range': `bytes ${start}-${end - 1}/${body.length}` } : {}),
+    });
+    response.end(body.subarray(start, end));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/clip`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+interface Served {
+  range: string;
+  /** From the first request's arrival. */
+  atMs: number;
+  firstByteMs: number | null;
+  bytes: number;
+}
+
+/** The media handler, noting each request's range, time to its first body byte and bytes sent. */
+function logged(handler: MediaHandler, log: Served[]): MediaHandler {
+  return async (id, request) => {
+    const arrived = performance.now();
+    const entry: Served = {
+      range: request.headers.get('range') ?? 'whole',
+      atMs: arrived,
+      firstByteMs: null,
+      bytes: 0,
+    };
+    log.push(entry);
+    const answer = await handler(id, request);
+    const reader = answer.body?.getReader();
+    if (!reader) return answer;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          const { value, done } = await reader.read();
+          if (done) return controller.close();
+          entry.firstByteMs ??= performance.now() - arrived;
+          entry.bytes += value.length;
+          controller.enqueue(value);
+        },
+        cancel: (reason) => reader.cancel(reason),
+      },
+      { highWaterMark: 0 },
+    );
+    return new Response(body, { status: answer.status, headers: answer.headers });
+  };
+}
+
+function printServed(log: Served[]): void {
+  const origin = log[0]?.atMs ?? 0;
+  for (const { range, atMs, firstByteMs, bytes } of log) {
+    const first = firstByteMs === null ? 'no byte' : `first byte ${millis(firstByteMs)}`;
+    console.log(`    +${millis(atMs - origin)} ${range}: ${first}, ${(bytes / 1024).toFixed(0)} KiB sent`);
+  }
+}
+
 async function fetchFrame(url: string, index: number, size: number): Promise<Uint8Array> {
   const { offset, length } = frameAt(index, size);
   const response = await fetch(url, { headers: { Range: `bytes=${offset}-${offset + length - 1}` } });
@@ -82,7 +161,11 @@ export async function watchBenchmarks(): Promise<Figure[]> {
   const pool = new DecryptPool(MEDIA_DECRYPT_WORKERS);
   const playbacks = new Playbacks({ vault: space.vault, mediaUrl: (id) => id, pool });
   const media = servePlayback(playbacks);
-  const server = await MediaServer.start(media);
+  const served: Served[] = [];
+  let logging = false;
+  const server = await MediaServer.start((id, request) =>
+    (logging ? logged(media, served) : media)(id, request),
+  );
   const storage = await StorageServer.start();
   const browser = await chromium.launch({
     executablePath,
@@ -91,7 +174,8 @@ export async function watchBenchmarks(): Promise<Figure[]> {
   const figures: Figure[] = [];
   try {
     const page = await browser.newPage();
-    const clip = encrypted(makeClip(12));
+    const plainBytes = makeClip(12);
+    const clip = encrypted(plainBytes);
     const size = clip.container.length;
     const plain = size - 24;
     const name = (n: number) => n.toString(16).padStart(64, '0');
@@ -119,10 +203,23 @@ export async function watchBenchmarks(): Promise<Figure[]> {
       const location = { file, bodyStart: 4, plaintextLength: plain };
       const ours: number[] = [];
       const peer: number[] = [];
+      const floor: number[] = [];
+      const opening: number[] = [];
+      let startLog: Served[] = [];
+      const plainClip = await plainServer(plainBytes, 'video/webm');
       for (let run = 0; run < RUNS; run++) {
+        const opened = performance.now();
         const { id } = await playbacks.open(SCOPE, cached, clip.key, 'video/webm', null);
-        ours.push(await firstFrameMs(page, server.url(id)));
+        const openMs = performance.now() - opened;
+        // The last start is logged: the first ones also pay for starting the decryption workers.
+        logging = run === RUNS - 1;
+        const frameMs = await firstFrameMs(page, server.url(id));
+        if (logging) startLog = served.map((entry) => ({ ...entry }));
+        logging = false;
+        ours.push(frameMs);
+        opening.push(openMs + frameMs);
         playbacks.close(id);
+        floor.push(await firstFrameMs(page, `${plainClip.url}?run=${run}`));
         const started = performance.now();
         const ciphertext = await readChunk(location, 0);
         chunkDecryptor(clip.key, clip.container.subarray(0, 24)).decryptInPlace(0, inonce0, ciphertext);
@@ -138,6 +235,17 @@ export async function watchBenchmarks(): Promise<Figure[]> {
           met: median(ours) / median(peer) <= 2,
         }),
       );
+      await plainClip.close();
+      console.log(
+        `  floor: the same plaintext from memory by plain node:http ${millis(median(floor))}` +
+          ` (ours ${(median(ours) / median(floor)).toFixed(2)}× the floor, ${millis(median(ours) - median(floor))} above it;` +
+          ` the floor alone is ${(median(floor) / median(peer)).toFixed(1)}× the peer)`,
+      );
+      console.log(
+        `  opening the playback, then its first frame (a Watch press without a playback opened ahead): ${millis(median(opening))}`,
+      );
+      console.log('  the media route during the last start, until its first frame:');
+      printServed(startLog);
     }
 
     // Watching while downloading at 8 MB/s: first frame against fetching and decrypting one chunk.

@@ -249,3 +249,27 @@ describe('a read that could not be made', () => {
     rmSync(home, { recursive: true, force: true });
   });
 });
+
+describe('chunks read again', () => {
+  it('are decrypted once: overlapping reads, a warm chunk 0 and a return to it', async () => {
+    home = mkdtempSync(path.join(tmpdir(), 'cached-'));
+    vault = new Vault(hostLocations({ platform: 'linux', env: {}, homeDirectory: home }));
+    playbacks = new Playbacks({ vault, mediaUrl: (id) => `orvo-media://${id}/`, pool });
+    entry = vault.contentPath(scope, name);
+    writeFileSync(entry, entryBytes(Uint8Array.of(1, 2, 3, 4, 5), content.container));
+    const decrypts = vi.spyOn(pool, 'decrypt');
+    const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
+    for (const [start, end] of [
+      [0, 10],
+      [5, 20],
+      [CHUNK_SIZE - 5, CHUNK_SIZE + 5],
+      [2 * CHUNK_SIZE, 2 * CHUNK_SIZE + 10],
+      [CHUNK_SIZE + 100, CHUNK_SIZE + 200],
+      [0, 10],
+    ])
+      expect(await playbacks.read(id, start!, end!)).toEqual(content.plaintext.subarray(start, end));
+    expect(decrypts.mock.calls.map((call) => call[3])).toEqual([0, 1, 2]);
+    decrypts.mockRestore();
+    rmSync(home, { recursive: true, force: true });
+  });
+});
