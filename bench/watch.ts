@@ -5,14 +5,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../src/main/shell/web/chromium.ts';
-import { servePlayback } from '../src/main/playback/media.ts';
-import { MEDIA_DECRYPT_WORKERS, Playbacks } from '../src/main/playback/playbacks.ts';
-import { MediaServer } from '../src/main/testing/mediaServer.ts';
 import { StorageServer } from '../src/main/testing/storageServer.ts';
 import { NonceChainRecorder } from '../service/src/processing/nonceChain.ts';
 import {
   CHUNK_SIZE,
-  DecryptPool,
   chunkDecryptor,
   encryptBytes,
   firstInonce,
@@ -24,7 +20,8 @@ import { makeClip } from '../e2e/clips.ts';
 import { parseRange } from '../src/common/byteRange.ts';
 import type { MediaHandler } from '../src/main/shell/types.ts';
 import { entryPrefix } from '../src/common/vaultEntry.ts';
-import { FULL, MiB, SCOPE, median, millis, report, workspace } from './support.ts';
+import { playbackRig } from './playbackRig.ts';
+import { FULL, MiB, SCOPE, median, millis, report } from './support.ts';
 import type { Figure } from './support.ts';
 
 const RUNS = 5;
@@ -157,15 +154,12 @@ async function fetchFrame(url: string, index: number, size: number): Promise<Uin
 export async function watchBenchmarks(): Promise<Figure[]> {
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new Error('The watching benchmarks need Chromium on PATH');
-  const space = workspace();
-  const pool = new DecryptPool(MEDIA_DECRYPT_WORKERS);
-  const playbacks = new Playbacks({ vault: space.vault, mediaUrl: (id) => id, pool });
-  const media = servePlayback(playbacks);
   const served: Served[] = [];
   let logging = false;
-  const server = await MediaServer.start((id, request) =>
-    (logging ? logged(media, served) : media)(id, request),
+  const rig = await playbackRig(
+    (media) => (id, request) => (logging ? logged(media, served) : media)(id, request),
   );
+  const { space, playbacks, media, server } = rig;
   const storage = await StorageServer.start();
   const browser = await chromium.launch({
     executablePath,
@@ -348,9 +342,7 @@ export async function watchBenchmarks(): Promise<Figure[]> {
   } finally {
     await browser.close();
     await storage.close();
-    await server.close();
-    await pool.close();
-    space.remove();
+    await rig.close();
   }
   return figures;
 }
