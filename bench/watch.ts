@@ -2,6 +2,7 @@
 // still downloading, and the page's memory while a large file downloads and plays.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../src/main/shell/web/chromium.ts';
@@ -25,6 +26,8 @@ import { FULL, MiB, SCOPE, median, millis, report } from './support.ts';
 import type { Figure } from './support.ts';
 
 const RUNS = 5;
+/** The cached start is quick and noisy on a busy machine: more runs, ours and the floor taking turns first. */
+const CACHED_RUNS = 15;
 const megabytes = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
 /** The storage server's pace for the downloading figures: 8 MB/s in pieces of 256 KiB. */
 const PIECE = 256 * 1024;
@@ -85,7 +88,8 @@ async function plainServer(body: Uint8Array, mime: string): Promise<{ url: strin
       'Accept-Ranges': 'bytes',
       ...(asked ? { 'Content-Range': `bytes ${start}-${end - 1}/${body.length}` } : {}),
     });
-    response.end(body.subarray(start, end));
+    // Piped in pieces, as a static file server streams a file, so the consumer's pace sets the sending.
+    Readable.from(pieces(body.subarray(start, end))).pipe(response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -96,6 +100,10 @@ async function plainServer(body: Uint8Array, mime: string): Promise<{ url: strin
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+function* pieces(bytes: Uint8Array, size = 64 * 1024): Generator<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
 }
 
 interface Served {
@@ -201,19 +209,21 @@ export async function watchBenchmarks(): Promise<Figure[]> {
       const opening: number[] = [];
       let startLog: Served[] = [];
       const plainClip = await plainServer(plainBytes, 'video/webm');
-      for (let run = 0; run < RUNS; run++) {
+      for (let run = 0; run < CACHED_RUNS; run++) {
+        const floorFirst = run % 2 === 1;
+        if (floorFirst) floor.push(await firstFrameMs(page, `${plainClip.url}?run=${run}`));
         const opened = performance.now();
         const { id } = await playbacks.open(SCOPE, cached, clip.key, 'video/webm', null);
         const openMs = performance.now() - opened;
         // The last start is logged: the first ones also pay for starting the decryption workers.
-        logging = run === RUNS - 1;
+        logging = run === CACHED_RUNS - 1;
         const frameMs = await firstFrameMs(page, server.url(id));
         if (logging) startLog = served.map((entry) => ({ ...entry }));
         logging = false;
         ours.push(frameMs);
         opening.push(openMs + frameMs);
         playbacks.close(id);
-        floor.push(await firstFrameMs(page, `${plainClip.url}?run=${run}`));
+        if (!floorFirst) floor.push(await firstFrameMs(page, `${plainClip.url}?run=${run}`));
         const started = performance.now();
         const ciphertext = await readChunk(location, 0);
         chunkDecryptor(clip.key, clip.container.subarray(0, 24)).decryptInPlace(0, inonce0, ciphertext);
@@ -221,7 +231,7 @@ export async function watchBenchmarks(): Promise<Figure[]> {
       }
       figures.push(
         report({
-          name: `First frame of a cached ${megabytes(size)} video in Chromium, median of ${RUNS}`,
+          name: `First frame of a cached ${megabytes(size)} video in Chromium, median of ${CACHED_RUNS}`,
           ours: millis(median(ours)),
           peer: `reading and decrypting its first chunk ${millis(median(peer))}`,
           ratio: median(ours) / median(peer),
@@ -230,13 +240,15 @@ export async function watchBenchmarks(): Promise<Figure[]> {
         }),
       );
       await plainClip.close();
+      const overFloor = median(ours) - median(floor);
       console.log(
         `  floor: the same plaintext from memory by plain node:http ${millis(median(floor))}` +
-          ` (ours ${(median(ours) / median(floor)).toFixed(2)}× the floor, ${millis(median(ours) - median(floor))} above it;` +
+          ` (ours ${(median(ours) / median(floor)).toFixed(2)}× the floor, ${millis(Math.abs(overFloor))} ${overFloor < 0 ? 'below' : 'above'} it;` +
           ` the floor alone is ${(median(floor) / median(peer)).toFixed(1)}× the peer)`,
       );
       console.log(
-        `  opening the playback, then its first frame (a Watch press without a playback opened ahead): ${millis(median(opening))}`,
+        `  opening the playback, then its first frame (a Watch press without a playback opened ahead): ${millis(median(opening))};` +
+          ` the first of those, while the host's decryption workers start: ${millis(opening[0]!)}`,
       );
       console.log('  the media route during the last start, until its first frame:');
       printServed(startLog);
