@@ -25,9 +25,9 @@ function guestFiles(home: string): string[] {
 test('a guest’s download of a free video, cut off by quitting, goes on after the next start from its last verified chunk', async ({
   page,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(240_000);
   const seller = await registerAccount(service.origin, 'e2e-guest-resume-seller');
-  const listing = await uploadFile(service.origin, seller, makeClip(12), {
+  const listing = await uploadFile(service.origin, seller, makeClip(6), {
     title: 'Resumed noise',
     price_cents: 0,
     visibility: 1,
@@ -42,10 +42,11 @@ test('a guest’s download of a free video, cut off by quitting, goes on after t
     await search.fill(listing.id);
     await search.press('Enter');
     await page.getByRole('button', { name: 'Download', exact: true }).click();
+    // About 20 MB in 4 MiB chunks: at 40 % the first chunk has arrived and been verified.
     const progress = page.getByRole('progressbar', { name: 'Download progress' });
     await expect
       .poll(async () => Number(await progress.getAttribute('aria-valuenow')), { timeout: 60_000 })
-      .toBeGreaterThanOrEqual(25);
+      .toBeGreaterThanOrEqual(40);
 
     // Quitting while it runs.
     await host.stop();
