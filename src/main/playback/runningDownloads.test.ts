@@ -75,12 +75,12 @@ describe('downloads cut off by the host stopping', () => {
       url: again.url,
       listingId: 'free00001',
     });
-    expect(storage.seen(again.path).map((request) => request.range)).toEqual([
+    expect(storage.server.seen(again.path).map((request) => request.range)).toEqual([
       `bytes=${24 + FULL_FRAME_SIZE}-`,
     ]);
     await until(() => after.get(resumed.id)!.done);
     expect(after.interrupted('anonymous')).toEqual([]);
-    storage.release(first.path);
+    storage.server.release(first.path);
   });
 
   it.each<[string, (playbacks: Playbacks, id: string, linkPath: string) => Promise<void> | void]>([
