@@ -23,7 +23,7 @@ export const test = hostTest.extend<
     { scope: 'worker', timeout: 120_000 },
   ],
   seller: [
-    async ({ service }, use) => use(await registerAccount(service.origin, 'e2e-seller')),
+    async ({ service }, use) => use(await registerAccount(service.origin, 'e2e-fixture-seller')),
     { scope: 'worker' },
   ],
   app: async ({ page, host, service }, use) => {
