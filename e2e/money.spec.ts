@@ -268,7 +268,9 @@ test('renames: taken, free the first time, priced after, and a top-up when the b
     .click();
   await expect(toast(app, 'Username changed to e2e-renamed-again')).toBeVisible();
   await expect(app.getByRole('button', { name: '$0.00' })).toBeVisible();
+  // The host outlives this journey: the next one must find nobody signed in.
   await accountMenu(app, 'e2e-renamed-again', 'Log out');
+  await expect(accountTrigger(app, 'guest')).toBeVisible();
 });
 
 test('a guest’s settings hold only the local data and the version; the browsing screens pass the checks', async ({
