@@ -1,9 +1,5 @@
 import type { Allowance, Listing } from '../../common/api/schemas.ts';
-import {
-  computeEncryptedLength,
-  encryptFileStream,
-  type PlaintextSource,
-} from '../../common/container/encryptFileStream.ts';
+import { computeEncryptedLength } from '../../common/container/encryptFileStream.ts';
 import { imageSetSize, MAX_SET_BYTES, packImageSet } from '../../common/imageSet/packImageSet.ts';
 import { setEntryNames } from '../../common/imageSet/setEntryNames.ts';
 import { ApiError, api as service } from '../api/api.ts';
@@ -15,7 +11,7 @@ import type { Identity } from '../identity/identity.ts';
 import { showToast } from '../notices/toasts.ts';
 import { startTransfer, type EndStage, type TransferHandle } from '../transfers/transfers.ts';
 import { FileReadError, uploadFailureText } from './uploadFailureText.ts';
-import { readAhead } from './readAhead.ts';
+import { encryptedPieces } from './encryptedPieces.ts';
 import { bodyFingerprint, withoutFirst } from './resume.ts';
 import { uploadStream } from './uploadStream.ts';
 import { uploadTarget, type KeptSlot } from './uploadTarget.ts';
@@ -53,20 +49,6 @@ export type UploadOutcome =
 
 /** A stop of the run with its own sentence, not one of the failure texts. */
 class Refusal extends Error {}
-
-/** Reading a chosen file in slices, its failures told apart from the rest. */
-function readable(body: Blob): PlaintextSource {
-  return {
-    size: body.size,
-    async slice(start: number, end: number) {
-      try {
-        return new Uint8Array(await body.slice(start, end).arrayBuffer());
-      } catch (error) {
-        throw new FileReadError(error);
-      }
-    },
-  };
-}
 
 async function buildBody(request: UploadRequest): Promise<Blob> {
   if (!request.isImageSet) return request.files[0]!;
@@ -148,8 +130,8 @@ export async function runUpload(
     });
     transfer = row;
     if (held < length) {
-      const stream = withoutFirst(encryptFileStream(readable(body), key, header), held);
-      await uploadStream(slot.upload_url, length - held, readAhead(stream), signal, (sent) => {
+      const stream = withoutFirst(encryptedPieces(body, key, header, signal), held);
+      await uploadStream(slot.upload_url, length - held, stream, signal, (sent) => {
         const speed = row.progress(held + sent);
         report.progress(Math.min(100, Math.round(((held + sent) / length) * 100)), speed);
       });
