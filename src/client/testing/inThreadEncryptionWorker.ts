@@ -9,7 +9,7 @@ import {
 /** The view moved as a transfer moves it: the sender's buffer is detached, none of it copied. */
 function transferred(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
   const { byteOffset, length } = bytes;
-  return new Uint8Array(bytes.buffer.transfer(), byteOffset, length);
+  return new Uint8Array(structuredClone(bytes.buffer, { transfer: [bytes.buffer] }), byteOffset, length);
 }
 
 /**

@@ -8,7 +8,10 @@ import { UploadCancelled } from './uploadStream.ts';
 
 const key = new Uint8Array(32).fill(3);
 const header = new Uint8Array(24).fill(9);
-const body = new File([Uint8Array.from({ length: 3 * CHUNK_SIZE + 5 }, (_, i) => (i * 7) & 0xff)], 'clip.mp4');
+const body = new File(
+  [Uint8Array.from({ length: 3 * CHUNK_SIZE + 5 }, (_, i) => (i * 7) & 0xff)],
+  'clip.mp4',
+);
 const unreadable = {
   size: 10,
   slice: () => ({ arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotFoundError')) }),
@@ -24,7 +27,12 @@ async function join(pieces: AsyncIterable<Uint8Array>): Promise<Buffer> {
 function nextWorker() {
   let worker!: InThreadEncryptionWorker;
   const start = () => (worker = new InThreadEncryptionWorker());
-  return { start, get worker() { return worker; } };
+  return {
+    start,
+    get worker() {
+      return worker;
+    },
+  };
 }
 
 const turns = async (count: number) => {
@@ -84,7 +92,8 @@ describe('the encryption worker', () => {
     expect(run.worker.terminated).toBe(true);
 
     const stopped = nextWorker();
-    for await (const _piece of workerPieces(stopped.start, body, key, header, new AbortController().signal)) break;
+    for await (const _piece of workerPieces(stopped.start, body, key, header, new AbortController().signal))
+      break;
     expect(stopped.worker.terminated).toBe(true);
   });
 });

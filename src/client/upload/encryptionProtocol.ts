@@ -6,8 +6,7 @@ import { FileReadError } from './uploadFailureText.ts';
  * every piece the worker may post, so the worker never runs further ahead than the page allows.
  */
 export type EncryptionRequest =
-  | { kind: 'start'; body: Blob; key: Uint8Array; header?: Uint8Array }
-  | { kind: 'more' };
+  { kind: 'start'; body: Blob; key: Uint8Array; header?: Uint8Array } | { kind: 'more' };
 
 /** The worker to the page: pieces in order, each in a buffer transferred to the page, then the end. */
 export type EncryptionReply =
@@ -25,8 +24,7 @@ export interface EncryptionPort {
 export function serveEncryption(port: EncryptionPort): void {
   let credit = 0;
   let granted: (() => void) | null = null;
-  const turn = () =>
-    credit > 0 ? Promise.resolve() : new Promise<void>((resolve) => (granted = resolve));
+  const turn = () => (credit > 0 ? Promise.resolve() : new Promise<void>((resolve) => (granted = resolve)));
   const run = async (body: Blob, key: Uint8Array, header?: Uint8Array) => {
     try {
       for await (const piece of encryptBody(body, key, header)) {

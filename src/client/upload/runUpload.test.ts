@@ -423,7 +423,11 @@ describe('encrypted in a worker', () => {
     const header = new Uint8Array(24).fill(6);
     const whole = await join(encryptFileStream(body, key, header));
     const held = 5_000_003;
-    service.initUpload.mockResolvedValue({ ...slot(), received_bytes: held, stream_header: toBase64(header) });
+    service.initUpload.mockResolvedValue({
+      ...slot(),
+      received_bytes: held,
+      stream_header: toBase64(header),
+    });
     expect((await run(request([body]))).outcome.kind).toBe('published');
     const [session] = [...host.sessions.values()];
     const sent = new Uint8Array(await new Blob(session!.pieces as BlobPart[]).arrayBuffer());
