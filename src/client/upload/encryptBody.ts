@@ -1,5 +1,5 @@
 import { encryptFileStream, type PlaintextSource } from '../../common/container/encryptFileStream.ts';
-import { FileReadError } from './uploadFailureText.ts';
+import { FileReadError } from './fileReadError.ts';
 import { joinSmallPieces } from './joinSmallPieces.ts';
 
 /** Reading a chosen file in slices, its failures told apart from the rest. */

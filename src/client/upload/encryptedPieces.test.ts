@@ -3,7 +3,7 @@ import { CHUNK_SIZE } from '../../common/container/index.ts';
 import { encryptFileStream } from '../../common/container/encryptFileStream.ts';
 import { InThreadEncryptionWorker } from '../testing/inThreadEncryptionWorker.ts';
 import { encryptedPieces, workerPieces } from './encryptedPieces.ts';
-import { FileReadError } from './uploadFailureText.ts';
+import { FileReadError } from './fileReadError.ts';
 import { UploadCancelled } from './uploadStream.ts';
 
 const key = new Uint8Array(32).fill(3);

@@ -1,7 +1,7 @@
 import { encryptBody } from './encryptBody.ts';
 import type { EncryptionReply, EncryptionRequest } from './encryptionProtocol.ts';
 import { readAhead } from './readAhead.ts';
-import { FileReadError } from './uploadFailureText.ts';
+import { FileReadError } from './fileReadError.ts';
 import { UploadCancelled } from './uploadStream.ts';
 
 /**

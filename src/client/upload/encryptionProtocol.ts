@@ -1,5 +1,5 @@
 import { encryptBody } from './encryptBody.ts';
-import { FileReadError } from './uploadFailureText.ts';
+import { FileReadError } from './fileReadError.ts';
 
 /**
  * The page to its encryption worker: one `start` with the body and its key, then one `more` for
