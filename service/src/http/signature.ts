@@ -1,6 +1,5 @@
 import { REFUSALS } from '../../../src/common/api/refusals.ts';
 import { createHash } from 'node:crypto';
-import sodium from 'sodium-native';
 import {
   CLOCK_MESSAGE,
   NONCE_PATTERN,
@@ -14,6 +13,7 @@ import { batchPerTurn } from '../db/turnBatch.ts';
 import { HttpError } from './errors.ts';
 import { nonceLedger } from './nonceLedger.ts';
 import { isAccountKey } from './publicKey.ts';
+import { checkSignature } from './signatureChecks.ts';
 
 export interface Caller {
   id: number;
@@ -32,6 +32,10 @@ export interface SignedRequest {
   /** The body exactly as received. */
   body: Buffer;
 }
+
+const sha256Hex = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+/** Most signed requests have no body. */
+const EMPTY_BODY_HASH = sha256Hex(Buffer.alloc(0));
 
 const unknownUser = () => new HttpError(401, REFUSALS.unknownUser);
 const invalidSignature = () => new HttpError(401, REFUSALS.invalidSignature);
@@ -69,13 +73,11 @@ export async function verifySignedRequest(
   if (Math.abs(now / 1000 - timestamp) > SIGNATURE_WINDOW_SECONDS) throw new HttpError(401, CLOCK_MESSAGE);
   const signature = Buffer.from(signatureText, 'base64');
   if (signature.length !== 64 || signature.toString('base64') !== signatureText) throw invalidSignature();
-  const bodyHash = createHash('sha256').update(request.body).digest('hex');
+  const bodyHash = request.body.length === 0 ? EMPTY_BODY_HASH : sha256Hex(request.body);
   const text = Buffer.from(signedText(request.method, request.url, timestampText, nonce, bodyHash), 'utf8');
+  if (!accountKey(account.public_key)) throw invalidSignature();
   // libsodium's check: about twice as fast as OpenSSL's here.
-  if (
-    !accountKey(account.public_key) ||
-    !sodium.crypto_sign_verify_detached(signature, text, Buffer.from(account.public_key, 'base64'))
-  )
+  if (!(await checkSignature([signature, text, Buffer.from(account.public_key, 'base64')])))
     throw invalidSignature();
   await rememberNonce(database, account.id, nonce, now);
   if (account.suspended) throw new HttpError(403, REFUSALS.suspended);
