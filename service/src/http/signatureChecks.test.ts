@@ -1,0 +1,24 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { checkSignature } from './signatureChecks.ts';
+
+const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+// The raw key is the end of its SPKI encoding.
+const rawKey = publicKey.export({ format: 'der', type: 'spki' }).subarray(-32);
+const text = (n: number) => Buffer.from(`GET\n/api/me\n${n}`);
+
+describe('signature checks on the worker thread', () => {
+  it('answers each check of a batch on its own', async () => {
+    const checks = Array.from({ length: 100 }, (_, n) => {
+      const signature = sign(null, text(n), privateKey);
+      // Every third signature is over another text.
+      return checkSignature([signature, n % 3 === 0 ? text(n + 1) : text(n), rawKey]);
+    });
+    expect(await Promise.all(checks)).toEqual(Array.from({ length: 100 }, (_, n) => n % 3 !== 0));
+  });
+
+  it('fails the batch a worker cannot check, and checks the next one on a new worker', async () => {
+    await expect(checkSignature([Buffer.alloc(3), text(1), rawKey])).rejects.toThrow();
+    expect(await checkSignature([sign(null, text(2), privateKey), text(2), rawKey])).toBe(true);
+  });
+});
