@@ -12,13 +12,17 @@ describe('signature checks on the worker thread', () => {
     const checks = Array.from({ length: 100 }, (_, n) => {
       const signature = sign(null, text(n), privateKey);
       // Every third signature is over another text.
-      return checkSignature([signature, n % 3 === 0 ? text(n + 1) : text(n), rawKey]);
+      return checkSignature({ signature, text: n % 3 === 0 ? text(n + 1) : text(n), publicKey: rawKey });
     });
     expect(await Promise.all(checks)).toEqual(Array.from({ length: 100 }, (_, n) => n % 3 !== 0));
   });
 
-  it('fails the batch a worker cannot check, and checks the next one on a new worker', async () => {
-    await expect(checkSignature([Buffer.alloc(3), text(1), rawKey])).rejects.toThrow();
-    expect(await checkSignature([sign(null, text(2), privateKey), text(2), rawKey])).toBe(true);
+  it('refuses a check of the wrong shape and goes on checking the others', async () => {
+    await expect(
+      checkSignature({ signature: Buffer.alloc(3), text: text(1), publicKey: rawKey }),
+    ).rejects.toThrow(RangeError);
+    expect(
+      await checkSignature({ signature: sign(null, text(2), privateKey), text: text(2), publicKey: rawKey }),
+    ).toBe(true);
   });
 });

@@ -1,14 +1,14 @@
 import { parentPort } from 'node:worker_threads';
 import sodium from 'sodium-native';
+import { readChecks } from './signaturePacking.ts';
 
-/** One check: the signature, the text it signs and the account's raw public key. */
-export type SignatureCheck = [signature: Uint8Array, text: Uint8Array, publicKey: Uint8Array];
-
-// Loaded as a worker thread by `signatureChecks.ts`: answers each batch of checks with one boolean each.
-parentPort?.on('message', (checks: SignatureCheck[]) => {
-  parentPort!.postMessage(
-    checks.map(([signature, text, publicKey]) =>
-      sodium.crypto_sign_verify_detached(signature, text, publicKey),
-    ),
-  );
+// Loaded as a worker thread by `signatureChecks.ts`: answers each batch of checks with one byte
+// each, 1 for a good signature.
+parentPort!.on('message', (packed: ArrayBuffer) => {
+  const checks = readChecks(new Uint8Array(packed));
+  const answers = new Uint8Array(checks.length);
+  checks.forEach(({ signature, text, publicKey }, n) => {
+    answers[n] = sodium.crypto_sign_verify_detached(signature, text, publicKey) ? 1 : 0;
+  });
+  parentPort!.postMessage(answers.buffer, [answers.buffer]);
 });
