@@ -1,8 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { SqliteDialect, sql } from 'kysely';
 import type { Database } from './database.ts';
-import { migrateToLatest } from './migrate.ts';
-import type { Schema } from './schema.ts';
+import { openMigrated } from './migrate.ts';
 import { CONNECTION_CHECKPOINT_PAGES, checkpointOnWorker } from './walCheckpoints.ts';
 
 /** The embedded engine: one SQLite file in WAL mode, migrated to the latest schema on open. */
@@ -14,13 +13,7 @@ export async function openSqliteDatabase(file: string): Promise<Database> {
   connection.pragma('busy_timeout = 5000');
   connection.pragma(`wal_autocheckpoint = ${CONNECTION_CHECKPOINT_PAGES}`);
   // Money and sizes pass 2^31; JavaScript numbers hold them exactly up to 2^53.
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
-  try {
-    await migrateToLatest(db);
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
+  const db = await openMigrated(new SqliteDialect({ database: withStatementCache(connection) }));
   const stopCheckpoints = checkpointOnWorker(file);
   return {
     db,
