@@ -3,10 +3,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
+import type { Insertable } from 'kysely';
 import pg from 'pg';
 import { createApi, type Api, type Signer } from '../../src/common/api/client.ts';
 import { encryptFileStream } from '../../src/common/container/encryptFileStream.ts';
 import { post } from '../src/money/ledger.ts';
+import type { ListingsTable } from '../src/db/schema.ts';
 import { seal } from '../src/secrets.ts';
 import { newListingId } from '../src/uploads.ts';
 import { startService, type RunningService } from '../src/start.ts';
@@ -115,12 +117,7 @@ export async function startTestService(
       await database.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
-    async register(username) {
-      const privateKey = ed25519.utils.randomSecretKey();
-      const publicKey = Buffer.from(ed25519.getPublicKey(privateKey)).toString('base64');
-      const account = await api.register({ username, derived_pub_key: publicKey, mnemonic_hash: HASH });
-      return { uuid: account.uuid, privateKey, username, publicKey };
-    },
+    register: (username) => registerAt(api, username),
     async credit(identity, cents) {
       const { database } = service.context;
       await database.writeTransaction(async (trx) => {
@@ -132,38 +129,15 @@ export async function startTestService(
         await post(trx, id, { kind: 'deposit', balance_cents: cents });
       });
     },
-    async listing(owner, fields) {
-      const id = newListingId();
-      const { sealKey } = service.context.secrets;
-      const { db } = service.context.database;
-      const account = await db
-        .selectFrom('accounts')
-        .select('id')
-        .where('uuid', '=', owner.uuid)
-        .executeTakeFirstOrThrow();
-      await db
-        .insertInto('listings')
-        .values({
-          id,
-          seller_id: account.id,
-          title: fields.title,
-          description: fields.description ?? null,
-          status: fields.status ?? 'active',
-          visibility: fields.visibility ?? 1,
-          price_cents: fields.price ?? 0,
-          created_ms: Date.now() - (fields.ageDays ?? 0) * DAY,
-          blob_key: `content/${id}`,
-          encrypted_size: 46,
-          content_key: seal(sealKey, randomBytes(32)),
-          preview_key: seal(sealKey, randomBytes(32)),
-          preview_indices: null,
-          mime_type: 'video/mp4',
-          file_size_bytes: 1,
-          chunk_nonces: randomBytes(8),
-        })
-        .execute();
-      return id;
-    },
+    listing: (owner, fields) =>
+      insertListing(service, owner.uuid, {
+        title: fields.title,
+        description: fields.description ?? null,
+        status: fields.status ?? 'active',
+        visibility: fields.visibility ?? 1,
+        price_cents: fields.price ?? 0,
+        created_ms: Date.now() - (fields.ageDays ?? 0) * DAY,
+      }),
     async uploadBody(identity, body) {
       const slot = await api.initUpload(identity, body.length);
       const key = Buffer.from(slot.encryption_key, 'base64');
@@ -175,6 +149,55 @@ export async function startTestService(
       return { uploadId: slot.upload_id, container, key };
     },
   };
+}
+
+/** A new account with a key of its own, registered through the API. */
+export async function registerAt(api: Api, username: string) {
+  const privateKey = ed25519.utils.randomSecretKey();
+  const publicKey = Buffer.from(ed25519.getPublicKey(privateKey)).toString('base64');
+  const account = await api.register({ username, derived_pub_key: publicKey, mnemonic_hash: HASH });
+  return { uuid: account.uuid, privateKey, username, publicKey };
+}
+
+/**
+ * An active listing of the account `ownerUuid` straight into the service's database, as processing
+ * would leave it: a small video unless `fields` say otherwise.
+ */
+export async function insertListing(
+  service: RunningService,
+  ownerUuid: string,
+  fields: Partial<Insertable<ListingsTable>> & { title: string },
+): Promise<string> {
+  const id = newListingId();
+  const { sealKey } = service.context.secrets;
+  const { db } = service.context.database;
+  const account = await db
+    .selectFrom('accounts')
+    .select('id')
+    .where('uuid', '=', ownerUuid)
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('listings')
+    .values({
+      id,
+      seller_id: account.id,
+      description: null,
+      status: 'active',
+      visibility: 1,
+      price_cents: 0,
+      created_ms: Date.now(),
+      blob_key: `content/${id}`,
+      encrypted_size: 46,
+      content_key: seal(sealKey, randomBytes(32)),
+      preview_key: seal(sealKey, randomBytes(32)),
+      preview_indices: null,
+      mime_type: 'video/mp4',
+      file_size_bytes: 1,
+      chunk_nonces: randomBytes(8),
+      ...fields,
+    })
+    .execute();
+  return id;
 }
 
 /** A raw request to the service, for what the api module would never send. */

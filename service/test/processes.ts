@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -63,4 +64,22 @@ export async function until<T>(
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/**
+ * A stand-in for ffprobe, under `dir`, that says it has the decrypted file in hand and then hangs
+ * until it is killed; `started` resolves to its process id once it runs.
+ */
+export async function hangingProbe(dir: string, what: string) {
+  const marker = path.join(dir, 'probing');
+  const probe = path.join(dir, 'hanging-ffprobe');
+  await writeFile(
+    probe,
+    `#!/bin/sh\necho $$ > '${marker}.part' && mv '${marker}.part' '${marker}'\nexec sleep 120\n`,
+  );
+  await chmod(probe, 0o755);
+  return {
+    path: probe,
+    started: () => until(() => readFile(marker, 'utf8').catch(() => undefined), what).then(Number),
+  };
 }
