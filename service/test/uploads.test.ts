@@ -65,20 +65,25 @@ async function decryptPreview(url: string, key: string) {
   return Buffer.concat([decipher.update(blob.subarray(12, blob.length - 16)), decipher.final()]);
 }
 
+/** A PNG of noise, stored uncompressed: its size is about three bytes a pixel. */
+function noisyPng(width: number, height: number) {
+  return sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+}
+
 describe('uploads', () => {
   it('takes an image from slot to active listing, with previews under the preview key and the nonce chain', async () => {
     // Over one chunk, so the chain has more than the header's nonce in it.
-    const png = await sharp({
-      create: {
-        width: 1500,
-        height: 1000,
-        channels: 3,
-        background: '#000',
-        noise: { type: 'gaussian', mean: 128, sigma: 60 },
-      },
-    })
-      .png({ compressionLevel: 0 })
-      .toBuffer();
+    const png = await noisyPng(1500, 1000);
     expect(png.length).toBeGreaterThan(CHUNK_SIZE);
     const { uploadId, container } = await t.uploadBody(seller, png);
     const published = await t.api.finalizeUpload(seller, uploadId, details);
@@ -316,17 +321,7 @@ describe.skipIf(onS3)('an upload interrupted and taken up again', () => {
   }
 
   it('goes on from what storage holds, on the same slot, and the listing is whole', async () => {
-    const image = await sharp({
-      create: {
-        width: 900,
-        height: 700,
-        channels: 3,
-        background: '#000',
-        noise: { type: 'gaussian', mean: 128, sigma: 60 },
-      },
-    })
-      .png({ compressionLevel: 0 })
-      .toBuffer();
+    const image = await noisyPng(900, 700);
     expect(image.length).toBeGreaterThan(CHUNK_SIZE / 4);
     const header = new Uint8Array(randomBytes(24));
     const first = await t.api.initUpload(seller, image.length, resumable(1, header));
