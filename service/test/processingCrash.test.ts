@@ -1,15 +1,12 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApi } from '../../src/common/api/client.ts';
-import { findMediaTools } from '../src/processing/mediaTools.ts';
 import { LEASE_MS } from '../src/processing/jobQueue.ts';
-import { makeVideo } from '../src/seed/media.ts';
-import { uploadBody } from '../src/seed/uploadBody.ts';
 import { registerAt } from './harness.ts';
-import { exited, hangingProbe, serviceProcess, until } from './processes.ts';
+import { exited, hangingProbe, killMidJob, uploadClip, serviceProcess, until } from './processes.ts';
 
 let work: string;
 beforeAll(async () => {
@@ -30,25 +27,13 @@ describe('a processing worker killed in the middle of a job', () => {
     const dataDir = path.join(work, 'data');
     const tmp = path.join(work, 'tmp');
     await mkdir(tmp, { recursive: true });
-    const tools = await findMediaTools({ env: process.env, copyDir: path.join(work, 'tools') });
     const hanging = await hangingProbe(work, 'the probe');
 
     const first = await serviceProcess(dataDir, { TMPDIR: tmp, TAVLIN_FFPROBE: hanging.path });
     const api = createApi({ origin: first.origin });
     const seller = await registerAt(api, 'crash-seller');
-    const video = path.join(work, 'clip.mp4');
-    await makeVideo(tools.ffmpeg!, video, 'testsrc2=size=320x240:rate=25', 2, 440);
-    const slot = await uploadBody(api, seller, await readFile(video));
-    const listing = await api.finalizeUpload(seller, slot.upload_id, {
-      title: 'Killed mid-job',
-      price_cents: 0,
-      visibility: 1,
-    });
-
-    const probePid = await hanging.started();
-    first.child.kill('SIGKILL');
-    await exited(first.child);
-    process.kill(probePid, 'SIGKILL');
+    const listing = await uploadClip(api, seller, work, { title: 'Killed mid-job', price_cents: 0 });
+    await killMidJob(first.child, hanging);
 
     // What a crashed worker of an older build, or on another system, leaves: a named scratch file.
     const leftover = path.join(tmp, 'tavlin-processing-abc123');

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,12 +7,17 @@ import { createApi } from '../../src/common/api/client.ts';
 import { signRequest } from '../../src/common/api/signRequest.ts';
 import { openDatabase } from '../src/db/open.ts';
 import { post } from '../src/money/ledger.ts';
-import { findMediaTools } from '../src/processing/mediaTools.ts';
 import { LEASE_MS } from '../src/processing/jobQueue.ts';
-import { makeVideo } from '../src/seed/media.ts';
-import { uploadBody } from '../src/seed/uploadBody.ts';
 import { freshDatabase, registerAt } from './harness.ts';
-import { exited, hangingProbe, serviceCommand, serviceProcess, until } from './processes.ts';
+import {
+  exited,
+  hangingProbe,
+  killMidJob,
+  uploadClip,
+  serviceCommand,
+  serviceProcess,
+  until,
+} from './processes.ts';
 
 let work: string;
 let database: Awaited<ReturnType<typeof freshDatabase>>;
@@ -52,20 +57,8 @@ describe('two service processes and separate processing workers over one databas
     children.push(first.child);
 
     const seller = await registerAt(atA, 'scale-seller');
-    const tools = await findMediaTools({ env: process.env, copyDir: path.join(work, 'tools') });
-    const video = path.join(work, 'clip.mp4');
-    await makeVideo(tools.ffmpeg!, video, 'testsrc2=size=320x240:rate=25', 2, 440);
-    const slot = await uploadBody(atA, seller, await readFile(video));
-    const listing = await atA.finalizeUpload(seller, slot.upload_id, {
-      title: 'Made at A, sold at B',
-      price_cents: 250,
-      visibility: 1,
-    });
-
-    const probePid = await hanging.started();
-    first.child.kill('SIGKILL');
-    await exited(first.child);
-    process.kill(probePid, 'SIGKILL');
+    const listing = await uploadClip(atA, seller, work, { title: 'Made at A, sold at B', price_cents: 250 });
+    await killMidJob(first.child, hanging);
     const second = await serviceCommand('workerCli', ['--data-dir', dataDir], env, ready);
     children.push(second.child);
     const processed = await until(
