@@ -9,6 +9,7 @@ import {
   signedText,
 } from '../../../src/common/api/signing.ts';
 import type { Database } from '../db/database.ts';
+import { preparedByLength } from '../db/prepared.ts';
 import { batchPerTurn } from '../db/turnBatch.ts';
 import { HttpError } from './errors.ts';
 import { nonceLedger } from './nonceLedger.ts';
@@ -98,13 +99,15 @@ const batchesOf = new WeakMap<Database, ReturnType<typeof batchesFor>>();
 
 function batchesFor(database: Database) {
   const { db } = database;
+  const accounts = preparedByLength(db, (uuids) =>
+    db
+      .selectFrom('accounts')
+      .select(['id', 'uuid', 'username', 'public_key', 'is_admin', 'suspended', 'renames'])
+      .where('uuid', 'in', uuids as string[]),
+  );
   return {
     account: batchPerTurn(ACCOUNTS_PER_STATEMENT, async (uuids: string[]) => {
-      const rows = await db
-        .selectFrom('accounts')
-        .select(['id', 'uuid', 'username', 'public_key', 'is_admin', 'suspended', 'renames'])
-        .where('uuid', 'in', [...new Set(uuids)])
-        .execute();
+      const { rows } = await accounts([...new Set(uuids)]);
       const byUuid = new Map(rows.map((row) => [row.uuid, row]));
       return uuids.map((uuid) => byUuid.get(uuid));
     }),
