@@ -8,6 +8,7 @@ import pg from 'pg';
 import { createApi, type Api, type Signer } from '../../src/common/api/client.ts';
 import { encryptFileStream } from '../../src/common/container/encryptFileStream.ts';
 import { post } from '../src/money/ledger.ts';
+import type { Database } from '../src/db/database.ts';
 import type { ListingsTable } from '../src/db/schema.ts';
 import { seal } from '../src/secrets.ts';
 import { newListingId } from '../src/uploads.ts';
@@ -118,17 +119,7 @@ export async function startTestService(
       await rm(dataDir, { recursive: true, force: true });
     },
     register: (username) => registerAt(api, username),
-    async credit(identity, cents) {
-      const { database } = service.context;
-      await database.writeTransaction(async (trx) => {
-        const { id } = await trx
-          .selectFrom('accounts')
-          .select('id')
-          .where('uuid', '=', identity.uuid)
-          .executeTakeFirstOrThrow();
-        await post(trx, id, { kind: 'deposit', balance_cents: cents });
-      });
-    },
+    credit: (identity, cents) => creditAccount(service.context.database, identity.uuid, cents),
     listing: (owner, fields) =>
       insertListing(service, owner.uuid, {
         title: fields.title,
@@ -141,14 +132,32 @@ export async function startTestService(
     async uploadBody(identity, body) {
       const slot = await api.initUpload(identity, body.length);
       const key = Buffer.from(slot.encryption_key, 'base64');
-      const pieces: Uint8Array[] = [];
-      for await (const piece of encryptFileStream(new Blob([new Uint8Array(body)]), key)) pieces.push(piece);
-      const container = Buffer.concat(pieces);
+      const container = await encryptedContainer(body, key);
       const put = await fetch(slot.upload_url, { method: 'PUT', body: container });
       if (!put.ok) throw new Error(`PUT answered ${put.status}`);
       return { uploadId: slot.upload_id, container, key };
     },
   };
+}
+
+/** `body` as the app's container writer makes it, under `key` (and a given stream header). */
+export async function encryptedContainer(body: Uint8Array, key: Uint8Array, header?: Uint8Array) {
+  const pieces: Uint8Array[] = [];
+  for await (const piece of encryptFileStream(new Blob([new Uint8Array(body)]), key, header))
+    pieces.push(piece);
+  return Buffer.concat(pieces);
+}
+
+/** Credits a balance as a settled deposit would. */
+export async function creditAccount(database: Database, uuid: string, cents: number) {
+  await database.writeTransaction(async (trx) => {
+    const { id } = await trx
+      .selectFrom('accounts')
+      .select('id')
+      .where('uuid', '=', uuid)
+      .executeTakeFirstOrThrow();
+    await post(trx, id, { kind: 'deposit', balance_cents: cents });
+  });
 }
 
 /** A new account with a key of its own, registered through the API. */

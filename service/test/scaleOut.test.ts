@@ -6,9 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApi } from '../../src/common/api/client.ts';
 import { signRequest } from '../../src/common/api/signRequest.ts';
 import { openDatabase } from '../src/db/open.ts';
-import { post } from '../src/money/ledger.ts';
 import { LEASE_MS } from '../src/processing/jobQueue.ts';
-import { freshDatabase, registerAt } from './harness.ts';
+import { creditAccount, freshDatabase, registerAt } from './harness.ts';
 import {
   exited,
   hangingProbe,
@@ -74,14 +73,7 @@ describe('two service processes and separate processing workers over one databas
     const buyer = await registerAt(atB, 'scale-buyer');
     const money = await openDatabase({ databaseUrl: database.env.TAVLIN_DATABASE_URL ?? null, dataDir });
     try {
-      await money.writeTransaction(async (trx) => {
-        const { id } = await trx
-          .selectFrom('accounts')
-          .select('id')
-          .where('uuid', '=', buyer.uuid)
-          .executeTakeFirstOrThrow();
-        await post(trx, id, { kind: 'deposit', balance_cents: 1000 });
-      });
+      await creditAccount(money, buyer.uuid, 1000);
     } finally {
       await money.close();
     }

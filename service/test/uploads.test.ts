@@ -21,8 +21,7 @@ import { FAILURES } from '../src/processing/media.ts';
 import { packImageSet } from '../../src/common/imageSet/packImageSet.ts';
 import { forgetExpiredSlots } from '../src/uploads.ts';
 import { blobKeys } from '../src/storage/blobStore.ts';
-import { encryptFileStream } from '../../src/common/container/encryptFileStream.ts';
-import { onS3, startTestService, type TestService } from './harness.ts';
+import { encryptedContainer, onS3, startTestService, type TestService } from './harness.ts';
 
 let t: TestService;
 let seller: Awaited<ReturnType<TestService['register']>>;
@@ -198,11 +197,8 @@ describe('uploads', () => {
   ])('fails $name with a reason the seller can act on', async ({ body, damage, reason, previews }) => {
     const plaintext = await body();
     const slot = await t.api.initUpload(seller, plaintext.length);
-    const pieces: Uint8Array[] = [];
     const key = Buffer.from(slot.encryption_key, 'base64');
-    for await (const piece of encryptFileStream(new Blob([new Uint8Array(plaintext)]), key))
-      pieces.push(piece);
-    const container = Buffer.concat(pieces);
+    const container = await encryptedContainer(plaintext, key);
     damage?.(container);
     expect((await fetch(slot.upload_url, { method: 'PUT', body: container })).status).toBe(200);
     const listing = await t.api.finalizeUpload(seller, slot.upload_id, {
@@ -327,10 +323,7 @@ describe.skipIf(onS3)('an upload interrupted and taken up again', () => {
     const first = await t.api.initUpload(seller, image.length, resumable(1, header));
     expect(first).toMatchObject({ received_bytes: 0, stream_header: resumable(1, header).stream_header });
     const key = Buffer.from(first.encryption_key, 'base64');
-    const pieces: Uint8Array[] = [];
-    for await (const piece of encryptFileStream(new Blob([new Uint8Array(image)]), key, header))
-      pieces.push(piece);
-    const container = Buffer.concat(pieces);
+    const container = await encryptedContainer(image, key, header);
     await interruptedPut(first.upload_url, container, 500_000, blobKeys.upload(first.upload_id));
 
     // Another body, or the same size under another digest, is no continuation.
@@ -351,10 +344,7 @@ describe.skipIf(onS3)('an upload interrupted and taken up again', () => {
     const header = new Uint8Array(randomBytes(24));
     const slot = await t.api.initUpload(seller, body.length, resumable(3, header));
     const key = Buffer.from(slot.encryption_key, 'base64');
-    const pieces: Uint8Array[] = [];
-    for await (const piece of encryptFileStream(new Blob([new Uint8Array(body)]), key, header))
-      pieces.push(piece);
-    const container = Buffer.concat(pieces);
+    const container = await encryptedContainer(body, key, header);
     await interruptedPut(slot.upload_url, container, 100_000, blobKeys.upload(slot.upload_id));
     const resumed = await t.api.initUpload(seller, body.length, resumable(3, header));
     expect(resumed.received_bytes).toBe(100_000);

@@ -77,7 +77,6 @@ export async function verifySignedRequest(
   const bodyHash = request.body.length === 0 ? EMPTY_BODY_HASH : sha256Hex(request.body);
   const text = Buffer.from(signedText(request.method, request.url, timestampText, nonce, bodyHash), 'utf8');
   if (!accountKey(account.public_key)) throw invalidSignature();
-  // libsodium's check: about twice as fast as OpenSSL's here.
   if (!(await checkSignature({ signature, text, publicKey: Buffer.from(account.public_key, 'base64') })))
     throw invalidSignature();
   await rememberNonce(database, account.id, nonce, now);
