@@ -11,9 +11,9 @@ export function ConfirmDialog() {
   return (
     <AlertDialog.Root open={pending !== null} onOpenChange={(open) => open || answerConfirm(false)}>
       <AlertDialog.Portal>
-        <AlertDialog.Overlay className="confirm-backdrop" />
+        <AlertDialog.Overlay className="modal-backdrop confirm-backdrop" />
         <AlertDialog.Content
-          className="confirm-dialog"
+          className="modal-panel confirm-dialog"
           {...(description ? {} : { 'aria-describedby': undefined })}
         >
           <AlertDialog.Title className="confirm-title">{title}</AlertDialog.Title>

@@ -2,17 +2,17 @@ import { useRef, useState, type FormEvent } from 'react';
 import type { Identity } from '../../identity/identity.ts';
 import { logInWithPhrase } from '../../identity/phraseLogin.ts';
 import { confirmAction } from '../../notices/confirm.ts';
-import { showToast } from '../../notices/toasts.ts';
+import { FormAlert } from '../forms/FormAlert.tsx';
 import { shakeAndFocus } from '../forms/nudge.ts';
-import { MnemonicPhraseInput } from './MnemonicPhraseInput.tsx';
-import { SetLocalPasswordPrompt } from './SetLocalPasswordPrompt.tsx';
+import { SubmitButton } from '../forms/SubmitButton.tsx';
+import { AccountScreen, AsideAction } from './AccountScreen.tsx';
+import { FirstPassphraseScreen, loggedInToast } from './FirstPassphraseScreen.tsx';
+import { RecoveryPhraseField } from './RecoveryPhraseField.tsx';
 import './accounts.css';
 
 const NEW_PASSPHRASE_QUESTION =
   'You logged into an existing account using your 12-word recovery phrase. Would you like to set a new passphrase?' +
   '\n\nOtherwise the passphrase already set on this device stays in use.';
-
-const loggedInToast = (identity: Identity) => showToast(`Successfully logged in as ${identity.username}`);
 
 /** Signs in with the recovery phrase, then takes over or offers to guard the key saved on this device. */
 export function LoginView({
@@ -65,66 +65,38 @@ export function LoginView({
 
   if (unsaved) {
     return (
-      <section className="account-screen" aria-labelledby="login-title">
-        <h1 id="login-title">Log in</h1>
-        <p>
-          Logged in as <strong>{unsaved.username}</strong>.
-        </p>
-        <SetLocalPasswordPrompt
-          identity={unsaved}
-          form="first-time"
-          onDone={() => {
-            loggedInToast(unsaved);
-            onDone();
-          }}
-        />
-      </section>
+      <FirstPassphraseScreen
+        titleId="login-title"
+        title="Log in"
+        intro="Logged in as"
+        identity={unsaved}
+        onDone={onDone}
+      />
     );
   }
 
   return (
-    <section className="account-screen" aria-labelledby="login-title">
-      <h1 id="login-title">Log in</h1>
+    <AccountScreen titleId="login-title" title="Log in">
       <form onSubmit={(event) => void submit(event)} noValidate>
-        <div className="field">
-          <label htmlFor="login-phrase" className="field-label">
-            Recovery phrase (12 words)
-          </label>
-          <MnemonicPhraseInput
-            id="login-phrase"
-            inputRef={field}
-            value={typed}
-            onChange={(text) => {
-              setTyped(text);
-              setNudged(false);
-            }}
-            rows={2}
-            autoFocus
-            nudged={nudged}
-            readOnly={working}
-          />
-        </div>
-        {error && (
-          <p className="error" role="alert">
-            {error}
-          </p>
-        )}
+        <RecoveryPhraseField
+          id="login-phrase"
+          inputRef={field}
+          value={typed}
+          onChange={(text) => {
+            setTyped(text);
+            setNudged(false);
+          }}
+          nudged={nudged}
+          working={working}
+        />
+        <FormAlert error={error} />
         <div className="form-buttons">
-          <button
-            type="submit"
-            className={blank ? 'button primary dimmed' : 'button primary'}
-            disabled={working}
-          >
-            {working ? 'Logging in...' : 'Log in'}
-          </button>
+          <SubmitButton working={working} workingText="Logging in..." dimmed={blank}>
+            Log in
+          </SubmitButton>
         </div>
       </form>
-      <p className="aside">
-        No account yet?{' '}
-        <button type="button" className="link-button" onClick={onRegister}>
-          Create one
-        </button>
-      </p>
-    </section>
+      <AsideAction question="No account yet?" action="Create one" onClick={onRegister} />
+    </AccountScreen>
   );
 }

@@ -6,10 +6,12 @@ import type { Identity } from '../../identity/identity.ts';
 import { accountKeys, newRecoveryPhrase, normalisePhrase } from '../../identity/recoveryPhrase.ts';
 import { useUsernameStatus, type UsernameStatus } from '../../identity/useUsernameStatus.ts';
 import { errorText } from '../../notices/errorText.ts';
-import { showToast } from '../../notices/toasts.ts';
+import { FormAlert } from '../forms/FormAlert.tsx';
 import { useNudge } from '../forms/nudge.ts';
-import { MnemonicPhraseInput } from './MnemonicPhraseInput.tsx';
-import { SetLocalPasswordPrompt } from './SetLocalPasswordPrompt.tsx';
+import { SubmitButton } from '../forms/SubmitButton.tsx';
+import { AccountScreen, AsideAction } from './AccountScreen.tsx';
+import { FirstPassphraseScreen } from './FirstPassphraseScreen.tsx';
+import { RecoveryPhraseField } from './RecoveryPhraseField.tsx';
 import './accounts.css';
 
 const STATUS_LINES: Record<UsernameStatus, { text: string; error: boolean } | null> = {
@@ -61,50 +63,26 @@ export function RegisterView({ onDone, onLogIn }: { onDone: () => void; onLogIn:
 
   if (created) {
     return (
-      <section className="account-screen" aria-labelledby="register-title">
-        <h1 id="register-title">Create account</h1>
-        <p>
-          Account created as <strong>{created.username}</strong>.
-        </p>
-        <SetLocalPasswordPrompt
-          identity={created}
-          form="first-time"
-          onDone={() => {
-            showToast(`Successfully logged in as ${created.username}`);
-            onDone();
-          }}
-        />
-      </section>
+      <FirstPassphraseScreen
+        titleId="register-title"
+        title="Create account"
+        intro="Account created as"
+        identity={created}
+        onDone={onDone}
+      />
     );
   }
 
   if (step === 'confirm') {
     return (
-      <section className="account-screen" aria-labelledby="register-title">
-        <h1 id="register-title">Create account</h1>
+      <AccountScreen titleId="register-title" title="Create account">
         <form onSubmit={(event) => void confirm(event)} noValidate>
           <p className="lead">
             Type your 12 words back in order to confirm you wrote them down correctly. This is the last chance
             to catch a mistake - after this, the phrase can't be shown again.
           </p>
-          <div className="field">
-            <label htmlFor="register-phrase" className="field-label">
-              Recovery phrase (12 words)
-            </label>
-            <MnemonicPhraseInput
-              id="register-phrase"
-              value={typed}
-              onChange={setTyped}
-              rows={2}
-              autoFocus
-              readOnly={working}
-            />
-          </div>
-          {error && (
-            <p className="error" role="alert">
-              {error}
-            </p>
-          )}
+          <RecoveryPhraseField id="register-phrase" value={typed} onChange={setTyped} working={working} />
+          <FormAlert error={error} />
           <div className="form-buttons">
             <button
               type="button"
@@ -118,12 +96,12 @@ export function RegisterView({ onDone, onLogIn }: { onDone: () => void; onLogIn:
             >
               ← Back to words
             </button>
-            <button type="submit" className="button primary" disabled={working}>
-              {working ? 'Creating account...' : 'Confirm and create account'}
-            </button>
+            <SubmitButton working={working} workingText="Creating account...">
+              Confirm and create account
+            </SubmitButton>
           </div>
         </form>
-      </section>
+      </AccountScreen>
     );
   }
 
@@ -177,8 +155,7 @@ function WriteDownStep({
 
   const line = STATUS_LINES[status];
   return (
-    <section className="account-screen" aria-labelledby="register-title">
-      <h1 id="register-title">Create account</h1>
+    <AccountScreen titleId="register-title" title="Create account">
       <form onSubmit={proceed} noValidate>
         <p className="lead">
           Write down these 12 words in order and keep them somewhere safe.
@@ -251,12 +228,7 @@ function WriteDownStep({
           </button>
         </div>
       </form>
-      <p className="aside">
-        Already have an account?{' '}
-        <button type="button" className="link-button" onClick={onLogIn}>
-          Log in
-        </button>
-      </p>
-    </section>
+      <AsideAction question="Already have an account?" action="Log in" onClick={onLogIn} />
+    </AccountScreen>
   );
 }

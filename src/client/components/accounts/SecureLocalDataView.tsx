@@ -1,4 +1,5 @@
 import type { Identity } from '../../identity/identity.ts';
+import { AccountScreen } from './AccountScreen.tsx';
 import { SetLocalPasswordPrompt } from './SetLocalPasswordPrompt.tsx';
 
 /** The passphrase screen: sets a first passphrase on this device's saved key, or changes it. */
@@ -12,9 +13,8 @@ export function SecureLocalDataView({
   onDone: () => void;
 }) {
   return (
-    <section className="account-screen" aria-labelledby="secure-data-title">
-      <h1 id="secure-data-title">{change ? 'Change passphrase' : 'Secure local data'}</h1>
+    <AccountScreen titleId="secure-data-title" title={change ? 'Change passphrase' : 'Secure local data'}>
       <SetLocalPasswordPrompt identity={identity} form={change ? 'change' : 'later'} onDone={onDone} />
-    </section>
+    </AccountScreen>
   );
 }

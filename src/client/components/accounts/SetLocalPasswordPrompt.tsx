@@ -1,6 +1,8 @@
 import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import type { Identity } from '../../identity/identity.ts';
 import { changePassphrase, persistIdentity, WrongPassphraseError } from '../../identity/lifecycle.ts';
+import { FormAlert } from '../forms/FormAlert.tsx';
+import { SubmitButton } from '../forms/SubmitButton.tsx';
 import './accounts.css';
 
 export type PromptForm = 'first-time' | 'later' | 'change';
@@ -86,65 +88,74 @@ export function SetLocalPasswordPrompt({
     <form className="passphrase-prompt" onSubmit={submit} noValidate>
       <p className="lead">{LEADS[form]}</p>
       {changing && (
-        <div className="field">
-          <label htmlFor={`${ids}-current`} className="field-label">
-            Current passphrase
-          </label>
-          <input
-            id={`${ids}-current`}
-            className="text-input"
-            type="password"
-            autoComplete="current-password"
-            value={current}
-            onChange={(event) => setCurrent(event.target.value)}
-          />
-        </div>
-      )}
-      <div className="field">
-        <label htmlFor={`${ids}-next`} className="field-label">
-          {changing ? 'New passphrase' : 'Passphrase'}
-        </label>
-        <input
-          id={`${ids}-next`}
-          className="text-input"
-          type="password"
-          autoComplete="new-password"
-          value={next}
-          onChange={(event) => setNext(event.target.value)}
+        <PassphraseField
+          id={`${ids}-current`}
+          label="Current passphrase"
+          autoComplete="current-password"
+          value={current}
+          onChange={setCurrent}
         />
-      </div>
+      )}
+      <PassphraseField
+        id={`${ids}-next`}
+        label={changing ? 'New passphrase' : 'Passphrase'}
+        autoComplete="new-password"
+        value={next}
+        onChange={setNext}
+      />
       <p className="hint">
         Tip: several random words (e.g. <em>{EXAMPLE_PASSPHRASE}</em>) make a longer, stronger,
         easier-to-remember passphrase than a short password with symbols.
       </p>
-      <div className="field">
-        <label htmlFor={`${ids}-confirm`} className="field-label">
-          {changing ? 'Confirm new passphrase' : 'Confirm passphrase'}
-        </label>
-        <input
-          id={`${ids}-confirm`}
-          className="text-input"
-          type="password"
-          autoComplete="new-password"
-          value={confirm}
-          onChange={(event) => setConfirm(event.target.value)}
-        />
-      </div>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <PassphraseField
+        id={`${ids}-confirm`}
+        label={changing ? 'Confirm new passphrase' : 'Confirm passphrase'}
+        autoComplete="new-password"
+        value={confirm}
+        onChange={setConfirm}
+      />
+      <FormAlert error={error} />
       <div className="form-buttons">
         {form === 'first-time' && (
           <button type="button" className="button" disabled={working} onClick={skip}>
             Skip for now
           </button>
         )}
-        <button type="submit" className="button primary" disabled={working}>
-          {working ? 'Saving...' : changing ? 'Change passphrase' : 'Set passphrase'}
-        </button>
+        <SubmitButton working={working} workingText="Saving...">
+          {changing ? 'Change passphrase' : 'Set passphrase'}
+        </SubmitButton>
       </div>
     </form>
+  );
+}
+
+/** One masked passphrase field; the browser's password manager tells the current one from a new one. */
+function PassphraseField({
+  id,
+  label,
+  autoComplete,
+  value,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  autoComplete: 'current-password' | 'new-password';
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <div className="field">
+      <label htmlFor={id} className="field-label">
+        {label}
+      </label>
+      <input
+        id={id}
+        className="text-input"
+        type="password"
+        autoComplete={autoComplete}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </div>
   );
 }

@@ -1,7 +1,9 @@
 import { useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { unlockWithPassword } from '../../identity/lifecycle.ts';
 import { shakeAndFocus } from '../forms/nudge.ts';
+import { SubmitButton } from '../forms/SubmitButton.tsx';
 import { Icon } from '../Icon.tsx';
+import { AccountScreen, AsideAction } from './AccountScreen.tsx';
 import './accounts.css';
 
 type UnlockState = 'idle' | 'working' | 'wrong';
@@ -52,8 +54,7 @@ export function UnlockView({
   };
 
   return (
-    <section className="account-screen" aria-labelledby="unlock-title">
-      <h1 id="unlock-title">Welcome back</h1>
+    <AccountScreen titleId="unlock-title" title="Welcome back">
       <p className="lead">Your account data is locked with a passphrase.</p>
       <form onSubmit={(event) => void submit(event)} noValidate>
         <div className="field">
@@ -95,21 +96,16 @@ export function UnlockView({
           <button type="button" className="link-button" onClick={onContinue}>
             Continue without unlocking
           </button>
-          <button
-            type="submit"
-            className={passphrase ? 'button primary' : 'button primary dimmed'}
-            disabled={working}
-          >
-            {working ? 'Unlocking...' : 'Unlock'}
-          </button>
+          <SubmitButton working={working} workingText="Unlocking..." dimmed={!passphrase}>
+            Unlock
+          </SubmitButton>
         </div>
       </form>
-      <p className="aside">
-        Forgot your passphrase?{' '}
-        <button type="button" className="link-button" onClick={onLogIn}>
-          Log in with your recovery phrase
-        </button>
-      </p>
-    </section>
+      <AsideAction
+        question="Forgot your passphrase?"
+        action="Log in with your recovery phrase"
+        onClick={onLogIn}
+      />
+    </AccountScreen>
   );
 }

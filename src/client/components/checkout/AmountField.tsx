@@ -8,28 +8,30 @@ export const pressWithoutBlur = {
   onMouseDown: (event: MouseEvent) => event.preventDefault(),
 };
 
-/** A labelled number field for money or GB; the browser's own arrows step by `step`. */
+const UNITS = {
+  GB: { label: 'Amount (GB)', min: 1, step: 1 },
+  USD: { label: 'Amount (USD)', min: 0, step: 0.01 },
+} as const;
+
+/** A labelled number field for money or GB; the browser's own arrows step by the unit's step. */
 export function AmountField({
-  label,
+  unit,
   value,
-  min,
-  step,
   onChange,
-  onSettle,
+  settle,
   inputRef,
   children,
 }: {
-  label: string;
+  unit: keyof typeof UNITS;
   value: string;
-  min: number;
-  step: number;
   onChange: (text: string) => void;
-  /** Leaving the field with text in it. */
-  onSettle: () => void;
+  /** Leaving the field with text in it: may put an amount that can be used in place of the text. */
+  settle: (text: string, setText: (text: string) => void) => unknown;
   inputRef?: Ref<HTMLInputElement>;
   children?: ReactNode;
 }) {
   const id = useId();
+  const { label, min, step } = UNITS[unit];
   return (
     <div className="field">
       <label htmlFor={id} className="field-label">
@@ -47,7 +49,7 @@ export function AmountField({
           value={value}
           onChange={(event) => onChange(event.target.value)}
           onBlur={() => {
-            if (value.trim() !== '') onSettle();
+            if (value.trim() !== '') settle(value, onChange);
           }}
         />
         {children}

@@ -7,11 +7,17 @@ import { formatCents } from '../../format/money.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { showToast } from '../../notices/toasts.ts';
 import { MIN_DEPOSIT_DOLLARS, refreshBalance } from '../../stores/balance.ts';
+import { ActionForm } from '../forms/ActionForm.tsx';
+import { SubmitButton } from '../forms/SubmitButton.tsx';
 import { AmountField, pressWithoutBlur } from './AmountField.tsx';
+import { DialogButtons, FieldDialog } from './FieldDialog.tsx';
 import { gigabytesOrOne, MIN_GB_TEXT, settleGigabytes } from './gigabytes.ts';
 import './checkout.css';
 
-/** Buys allowance at the given price; what the service would refuse is refused here, unsent. */
+/**
+ * Buys allowance at the given price and has the balance it was paid from asked for afresh; what the
+ * service would refuse is refused here, unsent.
+ */
 export async function buyGigabytes(
   identity: Signer,
   kind: 'upload' | 'download',
@@ -19,7 +25,9 @@ export async function buyGigabytes(
   priceCents: number,
 ): Promise<Allowance> {
   refuseLocally('buyAllowance', { kind, gib, price_cents: priceCents });
-  return service.buyAllowance(identity, kind, gib, priceCents);
+  const allowance = await service.buyAllowance(identity, kind, gib, priceCents);
+  refreshBalance(identity).catch(() => undefined);
+  return allowance;
 }
 
 /** The GB in the field, or none after putting a whole number in its place. */
@@ -60,7 +68,6 @@ export function BuySpaceDialog({
     setBuying(true);
     try {
       const allowance = await buyGigabytes(identity, 'upload', gib, cost);
-      refreshBalance(identity).catch(() => undefined);
       showToast(`Bought ${gib} GB of upload space.`);
       onBought(allowance);
     } catch (failure) {
@@ -85,47 +92,26 @@ export function BuySpaceDialog({
   };
 
   return (
-    <Dialog.Root open onOpenChange={(open) => open || onClose()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="dialog-backdrop" />
-        <Dialog.Content
-          className="dialog"
-          onOpenAutoFocus={(event) => {
-            event.preventDefault();
-            field.current?.focus();
-          }}
-        >
-          <form
-            className="dialog-form"
-            noValidate
-            onSubmit={(event) => {
-              event.preventDefault();
-              void buy();
-            }}
-          >
-            <Dialog.Title className="dialog-title">Not enough upload space</Dialog.Title>
-            <Dialog.Description>
-              Buy more to upload this file. {formatCents(price)} per GB, it never expires.
-            </Dialog.Description>
-            <AmountField
-              label="Amount (GB)"
-              value={amount}
-              min={1}
-              step={1}
-              inputRef={field}
-              onChange={setAmount}
-              onSettle={() => settleGigabytesField(amount, setAmount)}
-            />
-            {error && <p className="error">{error}</p>}
-            <div className="dialog-buttons">
-              <Dialog.Close className="button">Cancel</Dialog.Close>
-              <button type="submit" className="button primary" disabled={buying} {...pressWithoutBlur}>
-                {buying ? 'Buying...' : `Buy for ${formatCents(gigabytesOrOne(amount) * price)}`}
-              </button>
-            </div>
-          </form>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <FieldDialog field={field} onClose={onClose}>
+      <ActionForm className="dialog-form" onSubmit={buy}>
+        <Dialog.Title className="dialog-title">Not enough upload space</Dialog.Title>
+        <Dialog.Description>
+          Buy more to upload this file. {formatCents(price)} per GB, it never expires.
+        </Dialog.Description>
+        <AmountField
+          unit="GB"
+          value={amount}
+          inputRef={field}
+          onChange={setAmount}
+          settle={settleGigabytesField}
+        />
+        {error && <p className="error">{error}</p>}
+        <DialogButtons>
+          <SubmitButton working={buying} workingText="Buying..." {...pressWithoutBlur}>
+            {`Buy for ${formatCents(gigabytesOrOne(amount) * price)}`}
+          </SubmitButton>
+        </DialogButtons>
+      </ActionForm>
+    </FieldDialog>
   );
 }

@@ -31,6 +31,33 @@ function usePayQrCode(payUri: string): string | null {
   return image?.uri === payUri ? image.url : null;
 }
 
+/** One fact of the invoice, written as it must be sent, with a button that copies it. */
+function CopyableFact({
+  term,
+  shown,
+  className,
+  copied,
+  onCopy,
+}: {
+  term: string;
+  shown: string;
+  className?: string;
+  copied: boolean;
+  onCopy: () => void;
+}) {
+  return (
+    <div>
+      <dt>{term}</dt>
+      <dd>
+        <code className={className}>{shown}</code>
+        <button type="button" className="link-button" onClick={onCopy}>
+          {copied ? 'Copied' : 'Copy'}
+        </button>
+      </dd>
+    </div>
+  );
+}
+
 export function Checkout({
   identity,
   details,
@@ -111,34 +138,19 @@ export function Checkout({
             />
           )}
           <dl className="checkout-facts">
-            <div>
-              <dt>Amount</dt>
-              <dd>
-                <code>
-                  {details.pay_amount} {details.currency}
-                </code>
-                <button
-                  type="button"
-                  className="link-button"
-                  onClick={() => copy('amount', details.pay_amount)}
-                >
-                  {copied === 'amount' ? 'Copied' : 'Copy'}
-                </button>
-              </dd>
-            </div>
-            <div>
-              <dt>Address</dt>
-              <dd>
-                <code className="checkout-address">{details.pay_address}</code>
-                <button
-                  type="button"
-                  className="link-button"
-                  onClick={() => copy('address', details.pay_address)}
-                >
-                  {copied === 'address' ? 'Copied' : 'Copy'}
-                </button>
-              </dd>
-            </div>
+            <CopyableFact
+              term="Amount"
+              shown={`${details.pay_amount} ${details.currency}`}
+              copied={copied === 'amount'}
+              onCopy={() => copy('amount', details.pay_amount)}
+            />
+            <CopyableFact
+              term="Address"
+              shown={details.pay_address}
+              className="checkout-address"
+              copied={copied === 'address'}
+              onCopy={() => copy('address', details.pay_address)}
+            />
           </dl>
           <p className="hint">
             {phase === 'seen'

@@ -42,7 +42,7 @@ export function StalkingView({
         </p>
       )}
       {entries && entries.length > 0 && (
-        <div className="stalking-list" role="list">
+        <div className="stalking-list card" role="list">
           {entries.map((entry) => (
             <div key={entry.username} role="listitem" className="stalking-item">
               <div

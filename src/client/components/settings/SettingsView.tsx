@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { formatGigabytes } from '../../format/measures.ts';
+import type { SavedKey } from '../../identity/identity.ts';
 import { identityStore } from '../../identity/identityStore.ts';
 import { cacheScope } from '../../localCache/locate.ts';
 import { errorText } from '../../notices/errorText.ts';
@@ -7,10 +8,19 @@ import { showToast } from '../../notices/toasts.ts';
 import { deleteAllLocalData } from '../../previews/previews.ts';
 import { useStore } from '../../store.ts';
 import { UpdatesSection } from '../updates/UpdatesSection.tsx';
+import { useAnswer } from '../useAnswer.ts';
 import { UsernameRow } from './UsernameRow.tsx';
 import './settings.css';
 
 const GUEST_SCOPE = 'anonymous';
+
+const cacheSize = (scope: string) => api.cacheSize(scope);
+
+/** With no key saved on this device there is no passphrase to speak of. */
+const PASSPHRASE_ROWS: Record<Exclude<SavedKey, 'none'>, { value: string; action: string }> = {
+  passphrase: { value: 'set', action: 'Change passphrase' },
+  plain: { value: 'not set', action: 'Set passphrase' },
+};
 
 function Row({ label, value, children }: { label: string; value: ReactNode; children?: ReactNode }) {
   return (
@@ -33,36 +43,9 @@ export function SettingsView({
 }) {
   const { identity, savedKey } = useStore(identityStore);
   const scope = cacheScope(identity);
-  const [storageBytes, setStorageBytes] = useState<number | null>(null);
-  const [guestBytes, setGuestBytes] = useState(0);
+  const [storageBytes, setStorageBytes] = useAnswer(scope, cacheSize);
+  const [guestBytes, setGuestBytes] = useAnswer(identity ? GUEST_SCOPE : null, cacheSize);
   const [version, setVersion] = useState<string | null>(null);
-  const signedIn = identity !== null;
-
-  useEffect(() => {
-    let current = true;
-    setStorageBytes(null);
-    api.cacheSize(scope).then(
-      (bytes) => current && setStorageBytes(bytes),
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [scope]);
-
-  useEffect(() => {
-    let current = true;
-    setGuestBytes(0);
-    if (signedIn) {
-      api.cacheSize(GUEST_SCOPE).then(
-        (bytes) => current && setGuestBytes(bytes),
-        () => undefined,
-      );
-    }
-    return () => {
-      current = false;
-    };
-  }, [signedIn]);
 
   useEffect(() => {
     api.appVersion().then(setVersion, () => undefined);
@@ -86,24 +69,21 @@ export function SettingsView({
     <section className="settings">
       <h1>Settings</h1>
       {identity && (
-        <section className="settings-section" aria-labelledby="settings-account">
+        <section className="settings-section card" aria-labelledby="settings-account">
           <h2 id="settings-account">Account</h2>
           <UsernameRow key={identity.uuid} identity={identity} />
         </section>
       )}
-      <section className="settings-section" aria-labelledby="settings-local">
+      <section className="settings-section card" aria-labelledby="settings-local">
         <h2 id="settings-local">Local data</h2>
-        {identity && savedKey === 'passphrase' && (
-          <Row label="Passphrase" value="set">
-            <button type="button" className="button" onClick={onChangePassphrase}>
-              Change passphrase
-            </button>
-          </Row>
-        )}
-        {identity && savedKey === 'plain' && (
-          <Row label="Passphrase" value="not set">
-            <button type="button" className="button" onClick={onSetPassphrase}>
-              Set passphrase
+        {identity && savedKey !== 'none' && (
+          <Row label="Passphrase" value={PASSPHRASE_ROWS[savedKey].value}>
+            <button
+              type="button"
+              className="button"
+              onClick={savedKey === 'passphrase' ? onChangePassphrase : onSetPassphrase}
+            >
+              {PASSPHRASE_ROWS[savedKey].action}
             </button>
           </Row>
         )}
@@ -117,7 +97,7 @@ export function SettingsView({
             Delete all
           </button>
         </Row>
-        {identity && guestBytes > 0 && (
+        {identity && guestBytes !== null && guestBytes > 0 && (
           <Row label="Guest files" value={formatGigabytes(guestBytes)}>
             <button type="button" className="button danger" onClick={() => void deleteFiles(true)}>
               Delete guest files

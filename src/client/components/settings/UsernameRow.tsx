@@ -9,7 +9,9 @@ import { errorText } from '../../notices/errorText.ts';
 import { showToast } from '../../notices/toasts.ts';
 import { MIN_DEPOSIT_DOLLARS, refreshBalance } from '../../stores/balance.ts';
 import { useUsernameStatus } from '../../identity/useUsernameStatus.ts';
+import { ActionForm } from '../forms/ActionForm.tsx';
 import { shakeAndFocus } from '../forms/nudge.ts';
+import { SubmitButton } from '../forms/SubmitButton.tsx';
 import { TopUpDialog } from '../checkout/TopUpDialog.tsx';
 
 export function UsernameRow({ identity }: { identity: Identity }) {
@@ -81,14 +83,7 @@ export function UsernameRow({ identity }: { identity: Identity }) {
           Username
         </span>
         {editing ? (
-          <form
-            className="settings-value"
-            noValidate
-            onSubmit={(event) => {
-              event.preventDefault();
-              void save();
-            }}
-          >
+          <ActionForm className="settings-value" onSubmit={save}>
             <input
               ref={field}
               className="text-input"
@@ -109,18 +104,14 @@ export function UsernameRow({ identity }: { identity: Identity }) {
               }}
             />
             <div className="settings-actions">
-              <button
-                type="submit"
-                className={status === 'available' ? 'button primary' : 'button primary dimmed'}
-                disabled={saving}
-              >
-                {saving ? 'Saving...' : 'Save'}
-              </button>
+              <SubmitButton working={saving} workingText="Saving..." dimmed={status !== 'available'}>
+                Save
+              </SubmitButton>
               <button type="button" className="button" disabled={saving} onClick={close}>
                 Cancel
               </button>
             </div>
-          </form>
+          </ActionForm>
         ) : (
           <>
             <span className="settings-value">{identity.username}</span>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
-import type { Allowance, Listing } from '../../../common/api/schemas.ts';
+import type { Listing } from '../../../common/api/schemas.ts';
 import { previewCountFor } from '../../../common/imageSet/readIndex.ts';
 import { api as service } from '../../api/api.ts';
 import { formatFileSize, formatSpeed } from '../../format/measures.ts';
@@ -12,6 +12,7 @@ import { boxShape } from '../boxShape.ts';
 import { BuySpaceDialog } from '../checkout/BuySpaceDialog.tsx';
 import { TopUpDialog } from '../checkout/TopUpDialog.tsx';
 import { Icon } from '../Icon.tsx';
+import { useAnswer } from '../useAnswer.ts';
 import {
   chooseFiles,
   imagesHint,
@@ -66,7 +67,7 @@ export function UploadView({ onOpenListing, onNewUpload }: UploadViewProps) {
   const [description, setDescription] = useState('');
   const [price, setPrice] = useState<Price>({ paid: false, text: '' });
   const [visibility, setVisibility] = useState<1 | 3 | null>(null);
-  const [allowance, setAllowance] = useState<Allowance | null>(null);
+  const [allowance, setAllowance] = useAnswer(identity, (who) => service.getAllowance(who));
   const [spaceToBuy, setSpaceToBuy] = useState<number | null>(null);
   const [topUpCents, setTopUpCents] = useState<number | null>(null);
   const [uploading, setUploading] = useState(false);
@@ -82,19 +83,6 @@ export function UploadView({ onOpenListing, onNewUpload }: UploadViewProps) {
   const titleField = useRef<HTMLInputElement | null>(null);
   const firstVisibility = useRef<HTMLInputElement | null>(null);
   const addresses = useLocalAddresses(choice.files);
-
-  useEffect(() => {
-    setAllowance(null);
-    if (!identity) return;
-    let current = true;
-    service.getAllowance(identity).then(
-      (answer) => current && setAllowance(answer),
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [identity]);
 
   if (!identity) {
     return (

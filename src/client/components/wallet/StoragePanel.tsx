@@ -1,5 +1,4 @@
-import { RadioGroup } from 'radix-ui';
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import type { Allowance } from '../../../common/api/schemas.ts';
 import type { Signer } from '../../api/api.ts';
 import { formatDateTime } from '../../format/dates.ts';
@@ -8,9 +7,11 @@ import { formatCents } from '../../format/money.ts';
 import { confirmAction } from '../../notices/confirm.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { showToast } from '../../notices/toasts.ts';
-import { refreshBalance } from '../../stores/balance.ts';
 import { AmountField, pressWithoutBlur } from '../checkout/AmountField.tsx';
 import { buyGigabytes, settleGigabytesField } from '../checkout/BuySpaceDialog.tsx';
+import { ActionForm } from '../forms/ActionForm.tsx';
+import { RadioChoice } from '../forms/RadioChoice.tsx';
+import { SubmitButton } from '../forms/SubmitButton.tsx';
 
 type Kind = 'upload' | 'download';
 
@@ -27,7 +28,6 @@ export function StoragePanel({
   const [gbText, setGbText] = useState('1');
   const [buying, setBuying] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const kindLabel = useId();
 
   if (!allowance) return <p className="status">Loading...</p>;
 
@@ -43,7 +43,6 @@ export function StoragePanel({
     setBuying(true);
     try {
       onAllowance(await buyGigabytes(identity, kind, gib, price));
-      refreshBalance(identity).catch(() => undefined);
       showToast(`Bought ${what}.`);
     } catch (failure) {
       setError(errorText(failure));
@@ -53,13 +52,7 @@ export function StoragePanel({
   };
 
   return (
-    <form
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        void handleBuy();
-      }}
-    >
+    <ActionForm onSubmit={handleBuy}>
       <dl className="allowance">
         <div>
           <dt>Upload space</dt>
@@ -93,40 +86,28 @@ export function StoragePanel({
         <br />
         Files you bought do not count against downloads.
       </p>
-      <span id={kindLabel} className="visually-hidden">
-        What to buy
-      </span>
-      <RadioGroup.Root
+      <RadioChoice
+        label="What to buy"
+        hideLabel
         className="kind-options"
-        aria-labelledby={kindLabel}
         value={kind}
-        onValueChange={(next) => setKind(next as Kind)}
-      >
-        <label className="coin-option">
-          <RadioGroup.Item value="upload" className="radio">
-            <RadioGroup.Indicator className="radio-dot" />
-          </RadioGroup.Item>
-          Upload space, {formatCents(allowance.upload_price_cents_per_gib)} per GB
-        </label>
-        <label className="coin-option">
-          <RadioGroup.Item value="download" className="radio">
-            <RadioGroup.Indicator className="radio-dot" />
-          </RadioGroup.Item>
-          Downloads, {formatCents(allowance.download_price_cents_per_gib)} per GB
-        </label>
-      </RadioGroup.Root>
-      <AmountField
-        label="Amount (GB)"
-        value={gbText}
-        min={1}
-        step={1}
-        onChange={setGbText}
-        onSettle={() => settleGigabytesField(gbText, setGbText)}
+        options={[
+          {
+            value: 'upload',
+            label: <>Upload space, {formatCents(allowance.upload_price_cents_per_gib)} per GB</>,
+          },
+          {
+            value: 'download',
+            label: <>Downloads, {formatCents(allowance.download_price_cents_per_gib)} per GB</>,
+          },
+        ]}
+        onChange={setKind}
       />
+      <AmountField unit="GB" value={gbText} onChange={setGbText} settle={settleGigabytesField} />
       {error && <p className="error">{error}</p>}
-      <button type="submit" className="button primary" disabled={buying} {...pressWithoutBlur}>
-        {buying ? 'Buying...' : 'Buy'}
-      </button>
-    </form>
+      <SubmitButton working={buying} workingText="Buying..." {...pressWithoutBlur}>
+        Buy
+      </SubmitButton>
+    </ActionForm>
   );
 }

@@ -9,12 +9,12 @@ import { useStore } from '../../store.ts';
 import { refreshBalance } from '../../stores/balance.ts';
 import { Checkout } from '../checkout/Checkout.tsx';
 import { StoragePanel } from './StoragePanel.tsx';
-import { TopUpPanel } from './TopUpPanel.tsx';
 import { TransactionList } from './TransactionList.tsx';
 import { useCheckout } from './useCheckout.ts';
 import { RECENT_COUNT, SIGN_IN_FIRST } from './walletText.ts';
 import { EMPTY_WITHDRAW_FORM, WithdrawPanel, type WithdrawForm } from './WithdrawPanel.tsx';
 import './wallet.css';
+import { DepositForm } from '../checkout/DepositForm.tsx';
 
 type Tab = 'topup' | 'withdraw' | 'storage';
 
@@ -96,9 +96,10 @@ export function WalletView({
                 Storage
               </Tabs.Trigger>
             </Tabs.List>
-            <Tabs.Content value="topup" className="wallet-panel">
-              <TopUpPanel
+            <Tabs.Content value="topup" className="wallet-panel card">
+              <DepositForm
                 identity={identity}
+                initialAmount=""
                 onInvoice={(details) => {
                   setCheckout(details);
                   loadWallet(identity);
@@ -106,7 +107,7 @@ export function WalletView({
               />
             </Tabs.Content>
             {withdrawOffered && (
-              <Tabs.Content value="withdraw" className="wallet-panel">
+              <Tabs.Content value="withdraw" className="wallet-panel card">
                 <WithdrawPanel
                   identity={identity}
                   earned={earned}
@@ -121,7 +122,7 @@ export function WalletView({
                 />
               </Tabs.Content>
             )}
-            <Tabs.Content value="storage" className="wallet-panel">
+            <Tabs.Content value="storage" className="wallet-panel card">
               <StoragePanel identity={identity} allowance={allowance} onAllowance={setAllowance} />
             </Tabs.Content>
           </Tabs.Root>

@@ -7,6 +7,8 @@ import { showToast } from '../../notices/toasts.ts';
 import { refreshBalance } from '../../stores/balance.ts';
 import { Icon } from '../Icon.tsx';
 import { AmountField, pressWithoutBlur } from '../checkout/AmountField.tsx';
+import { ActionForm } from '../forms/ActionForm.tsx';
+import { SubmitButton } from '../forms/SubmitButton.tsx';
 import { MIN_WITHDRAWAL_DOLLARS } from './walletText.ts';
 
 const MIN_CENTS = MIN_WITHDRAWAL_DOLLARS * 100;
@@ -125,14 +127,7 @@ export function WithdrawPanel({
           if (settleWithdrawAmount()) onForm({ step: 'address', error: null });
         }}
       >
-        <AmountField
-          label="Amount (USD)"
-          value={form.amount}
-          min={0}
-          step={0.01}
-          onChange={changeAmount}
-          onSettle={settleWithdrawAmount}
-        >
+        <AmountField unit="USD" value={form.amount} onChange={changeAmount} settle={settleWithdrawAmount}>
           <button
             type="button"
             className="button"
@@ -154,13 +149,7 @@ export function WithdrawPanel({
   }
 
   return (
-    <form
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        void handleWithdraw();
-      }}
-    >
+    <ActionForm onSubmit={handleWithdraw}>
       <div className="field">
         <label htmlFor={addressId} className="field-label">
           Send {formatCents(cents)} to
@@ -210,11 +199,11 @@ export function WithdrawPanel({
         <button type="button" className="link-button" onClick={() => onForm({ step: 'amount', error: null })}>
           Change amount
         </button>
-        <button type="submit" className="button primary" disabled={withdrawing}>
-          {withdrawing ? 'Sending request...' : `Withdraw ${formatCents(cents)}`}
-        </button>
+        <SubmitButton working={withdrawing} workingText="Sending request...">
+          {`Withdraw ${formatCents(cents)}`}
+        </SubmitButton>
       </div>
       <p className="hint">An admin reviews each withdrawal by hand. It is not paid out instantly.</p>
-    </form>
+    </ActionForm>
   );
 }
