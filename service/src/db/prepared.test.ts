@@ -39,7 +39,10 @@ describe('queries over a list, compiled once per length', () => {
   it('refuse a builder that leaves a value out of the parameters', async () => {
     const { db } = database;
     const find = preparedByLength(db, (values) =>
-      db.selectFrom('nonces').select('nonce').where('nonce', '=', values[0] as string),
+      db
+        .selectFrom('nonces')
+        .select('nonce')
+        .where('nonce', '=', values[0] as string),
     );
     expect(() => find(['a', 'b'])).toThrow(/exactly one parameter/);
   });
