@@ -1,4 +1,9 @@
+import { execFile } from 'node:child_process';
 import { generateKeyPairSync, sign } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { checkSignature } from './signatureChecks.ts';
 
@@ -24,5 +29,23 @@ describe('signature checks on the worker thread', () => {
     expect(
       await checkSignature({ signature: sign(null, text(2), privateKey), text: text(2), publicKey: rawKey }),
     ).toBe(true);
+  });
+
+  it('leave a process free to end once its checks are answered', async () => {
+    // Both threads start with the first check, though only one gets it.
+    const dir = await mkdtemp(path.join(tmpdir(), 'tavlin-signature-checks-'));
+    try {
+      const script = path.join(dir, 'check.mjs');
+      await writeFile(
+        script,
+        `import { checkSignature } from ${JSON.stringify(new URL('./signatureChecks.ts', import.meta.url).href)};
+        const bytes = (length) => new Uint8Array(length);
+        console.log(await checkSignature({ signature: bytes(64), text: bytes(1), publicKey: bytes(32) }));`,
+      );
+      const { stdout } = await promisify(execFile)(process.execPath, [script], { timeout: 20_000 });
+      expect(stdout.trim()).toBe('false');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -81,6 +81,7 @@ function startThread(slot: number): Thread {
       if (thread.sent.length === 0) thread.worker.unref();
     })
     .on('error', fail)
-    .on('exit', (code) => fail(new Error(`the signature worker exited with ${code}`)));
+    .on('exit', (code) => fail(new Error(`the signature worker exited with ${code}`)))
+    .unref();
   return thread;
 }
