@@ -7,6 +7,7 @@ import { hostLocations } from './locations.ts';
 import type { MediaHandler, RequestHandler, Shell } from './shell/types.ts';
 import { accelerationSwitches, startHost } from './startHost.ts';
 import { BRIDGE_OPERATIONS } from '../common/bridge/operations.ts';
+import { updateStateFixture } from '../common/testing/updateStateFixture.ts';
 import { StandInUpdateComponent } from './testing/standInUpdateComponent.ts';
 
 /** A shell that records what start-up asks of it, in order. */
@@ -193,15 +194,9 @@ describe('startHost', () => {
     const { registry } = await start('linux');
     expect(registry().operations).toEqual([...BRIDGE_OPERATIONS]);
     await expect(registry().invoke('appVersion', [])).resolves.toBe('2026.11.94');
-    await expect(registry().invoke('updateState', [])).resolves.toEqual({
-      supported: false,
-      platform: 'linux',
-      auto: null,
-      available: null,
-      ready: false,
-      downloading: false,
-      downloaded: null,
-    });
+    await expect(registry().invoke('updateState', [])).resolves.toEqual(
+      updateStateFixture({ supported: false }),
+    );
     await expect(registry().invoke('downloadUpdate', [])).resolves.toBeNull();
   });
 });

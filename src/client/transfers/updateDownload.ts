@@ -1,6 +1,6 @@
 import { showToast } from '../notices/toasts.ts';
 import { refreshUpdates, updatesStore } from '../stores/updates.ts';
-import { POLL_MS, pause } from '../watch/poll.ts';
+import { followJob } from './followJob.ts';
 import { startTransfer, type TransferHandle } from './transfers.ts';
 
 export const DOWNLOAD_FAILED_TEXT = 'Could not download the new version.';
@@ -19,18 +19,9 @@ export async function downloadUpdate(): Promise<void> {
     row = startTransfer(`Version ${version}`, 'downloading', 0, Date.now(), {
       cancel: () => void api.cancelUpdateDownload(id).catch(() => undefined),
     });
-    for (;;) {
-      await pause(POLL_MS);
-      const status = await api.updateDownloadStatus(id).catch(() => null);
-      const outcome = status?.outcome ?? (status ? null : 'failed');
-      if (outcome === null) {
-        row.progress(status!.written);
-        continue;
-      }
-      row.end(outcome === 'saved' ? 'downloaded' : outcome);
-      if (outcome === 'failed') showToast(DOWNLOAD_FAILED_TEXT);
-      break;
-    }
+    const outcome = await followJob(row, () => api.updateDownloadStatus(id));
+    row.end(outcome === 'saved' ? 'downloaded' : outcome);
+    if (outcome === 'failed') showToast(DOWNLOAD_FAILED_TEXT);
   } catch {
     row?.end('failed');
     showToast(DOWNLOAD_FAILED_TEXT);

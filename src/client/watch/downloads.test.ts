@@ -4,12 +4,12 @@ import type { BridgeHandlers } from '../../common/bridge/contract.ts';
 import type { PlaybackHandle, PlaybackStatus } from '../../common/bridge/values.ts';
 import { api as service } from '../api/api.ts';
 import { toBase64 } from '../bytes.ts';
-import type { Identity } from '../identity/identity.ts';
 import { openHeader } from '../localCache/contentHeader.ts';
 import { sessionKeys } from '../localCache/guestKeys.ts';
 import { contentLabel, locate } from '../localCache/locate.ts';
 import { toastStore } from '../notices/toasts.ts';
 import { installFakeBridge } from '../testing/fakeBridge.ts';
+import { identityFixture } from '../testing/identityFixture.ts';
 import { until, usePollingTimers } from '../testing/timers.ts';
 import { getTransfers, transfersStore } from '../transfers/transfers.ts';
 import {
@@ -22,12 +22,11 @@ import {
 } from './downloads.ts';
 import { playContent } from './playContent.ts';
 
-const ALICE: Identity = {
+const ALICE = identityFixture({
   uuid: 'aaaaaaaa-0000-4000-8000-000000000000',
   username: 'alice',
   privateKey: new Uint8Array(32).fill(7),
-  isAdmin: false,
-};
+});
 const KEY = new Uint8Array(32).fill(0x42);
 const TITLE = 'Sea at dusk';
 

@@ -9,15 +9,15 @@ import { contentLabel, locate } from '../localCache/locate.ts';
 import { toastStore } from '../notices/toasts.ts';
 import { getTransfers, transfersStore } from '../transfers/transfers.ts';
 import { installFakeBridge } from '../testing/fakeBridge.ts';
+import { identityFixture } from '../testing/identityFixture.ts';
 import { runOut, until, usePollingTimers } from '../testing/timers.ts';
 import { exportCachedFile } from './exportCachedFile.ts';
 
-const ALICE: Identity = {
+const ALICE = identityFixture({
   uuid: 'aaaaaaaa-0000-4000-8000-000000000000',
   username: 'alice',
   privateKey: new Uint8Array(32).fill(7),
-  isAdmin: false,
-};
+});
 const KEY = new Uint8Array(32).fill(0x42);
 const LISTING = listingFixture({ id: 'abc123def', title: 'Sea: at dusk', mime_type: 'video/mp4' });
 

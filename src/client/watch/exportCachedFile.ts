@@ -5,8 +5,8 @@ import type { Identity } from '../identity/identity.ts';
 import { cachedContentKey } from '../localCache/cachedContent.ts';
 import { contentLabel, locate } from '../localCache/locate.ts';
 import { showToast } from '../notices/toasts.ts';
+import { followJob } from '../transfers/followJob.ts';
 import { startTransfer, type TransferHandle } from '../transfers/transfers.ts';
-import { POLL_MS, pause } from './poll.ts';
 
 /**
  * Writes a decrypted copy of a listing's finished vault entry where the user chooses, following the
@@ -25,19 +25,10 @@ export async function exportCachedFile(identity: Identity | null, listing: Listi
     row = startTransfer(listing.title, 'saving', 0, Date.now(), {
       cancel: () => void api.exportCancel(id).catch(() => undefined),
     });
-    for (;;) {
-      await pause(POLL_MS);
-      const status = await api.exportStatus(id).catch(() => null);
-      const outcome = status?.outcome ?? (status ? null : 'failed');
-      if (outcome === null) {
-        row.progress(status!.written);
-        continue;
-      }
-      row.end(outcome);
-      if (outcome === 'saved') showToast(`Saved "${listing.title}".`);
-      if (outcome === 'failed') showToast(failure);
-      return;
-    }
+    const outcome = await followJob(row, () => api.exportStatus(id));
+    row.end(outcome);
+    if (outcome === 'saved') showToast(`Saved "${listing.title}".`);
+    if (outcome === 'failed') showToast(failure);
   } catch {
     row?.end('failed');
     showToast(failure);

@@ -1,19 +1,11 @@
 import { spawn } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE, frameAt } from '../../node/container/index.ts';
 import { hostLocations } from '../locations.ts';
 import { entryBytes, makeContent, until } from '../testing/fixtures.ts';
+import { homeForEachTest } from '../testing/perTest.ts';
 import { Exports, MAX_PROPOSED_NAME_BYTES, proposedName } from './export.ts';
 import type { ExportShell } from './export.ts';
 import { EXPORT_JOURNAL_NAME, ExportJournal } from './exportJournal.ts';
@@ -23,7 +15,7 @@ import { Vault } from './vault.ts';
 const account = '0b1d7e2c-8f4a-4c3e-9a6b-5d2f1e0c7a98';
 const name = 'd'.repeat(64);
 const content = makeContent(3 * CHUNK_SIZE + 12_345);
-let home: string;
+const home = homeForEachTest('export-');
 let downloads: string;
 let vault: Vault;
 let dialogs: string[];
@@ -31,19 +23,17 @@ let answer: (proposed: string) => string | null;
 let exports: Exports;
 
 beforeEach(() => {
-  home = mkdtempSync(path.join(tmpdir(), 'export-'));
-  downloads = path.join(home, 'Downloads');
+  downloads = path.join(home(), 'Downloads');
   mkdirSync(downloads);
-  vault = new Vault(hostLocations({ platform: 'linux', env: {}, homeDirectory: home }));
+  vault = new Vault(hostLocations({ platform: 'linux', env: {}, homeDirectory: home() }));
   dialogs = [];
   answer = (proposed) => proposed;
   const shell: ExportShell = {
     downloadsDirectory: () => downloads,
     showSaveDialog: async ({ defaultPath }) => (dialogs.push(defaultPath), answer(defaultPath)),
   };
-  exports = new Exports(vault, shell, new ExportJournal(path.join(home, 'exports.json')), 2);
+  exports = new Exports(vault, shell, new ExportJournal(path.join(home(), 'exports.json')), 2);
 });
-afterEach(() => rmSync(home, { recursive: true, force: true }));
 
 function store(scope: string, header: Uint8Array, container = content.container): void {
   writeFileSync(vault.contentPath(scope, name), entryBytes(header, container));
@@ -176,14 +166,14 @@ describe('export', () => {
 
 describe('export after a kill -9', () => {
   it('removes the part file the killed export left at the next start, and nothing else', async () => {
-    const locations = hostLocations({ platform: 'linux', env: {}, homeDirectory: home });
+    const locations = hostLocations({ platform: 'linux', env: {}, homeDirectory: home() });
     const journalFile = path.join(locations.dataDirectory, EXPORT_JOURNAL_NAME);
     writeFileSync(path.join(downloads, 'someone-elses.part'), 'not ours');
     const child = spawn(process.execPath, [
       '--import',
       'tsx',
       path.join(import.meta.dirname, '../testing/exportChild.ts'),
-      home,
+      home(),
       journalFile,
     ]);
     let output = '';

@@ -1,7 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   CHUNK_SIZE,
   DecryptPool,
@@ -18,7 +16,7 @@ import { HEADER_SIZE } from '../../common/container/constants.js';
 import { entryPrefix } from '../../common/vaultEntry.ts';
 import { entryBytes, makeContent, until } from '../testing/fixtures.ts';
 import type { Content } from '../testing/fixtures.ts';
-import { StorageServer } from '../testing/storageServer.ts';
+import { homeForEachTest, storageForFile } from '../testing/perTest.ts';
 import type { LinkBehaviour } from '../testing/storageServer.ts';
 import { servePlayback } from './media.ts';
 import { Playbacks } from './playbacks.ts';
@@ -42,31 +40,19 @@ function noncesOf(content: Content, chunks: number): Uint8Array<ArrayBuffer> {
 }
 const bigNonces = noncesOf(big, 9);
 
-let storage: StorageServer;
-let home: string;
+const storage = storageForFile();
+const home = homeForEachTest('download-');
 let vault: Vault;
 let playbacks: Playbacks;
 let entry: string;
-let links = 0;
 
-beforeAll(async () => {
-  storage = await StorageServer.start();
-});
-afterAll(() => storage.close());
 beforeEach(() => {
-  home = mkdtempSync(path.join(tmpdir(), 'download-'));
-  vault = new Vault(hostLocations({ platform: 'linux', env: {}, homeDirectory: home }));
+  vault = new Vault(hostLocations({ platform: 'linux', env: {}, homeDirectory: home() }));
   playbacks = new Playbacks({ vault, mediaUrl: (id) => `http://127.0.0.1:1/orvo-media/${id}/` });
   entry = vault.contentPath(scope, name);
 });
-// A test's download may still be writing in the background as it ends; removal retries past it.
-afterEach(() => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
 
-/** A fresh storage address serving `content` with `behaviour`; answers the path and the URL. */
-function serve(content: Content, behaviour: LinkBehaviour = {}): { path: string; url: string } {
-  const linkPath = `/bucket/${name}?sig=${++links}`;
-  return { path: linkPath, url: storage.link(linkPath, { body: content.container, ...behaviour }) };
-}
+const serve = (content: Content, behaviour?: LinkBehaviour) => storage.serve(name, content, behaviour);
 
 async function openSession(content: Content, download: Partial<DownloadOptions> & { url: string }) {
   const handle = await playbacks.open(scope, name, content.key, 'video/mp4', {
@@ -140,7 +126,7 @@ describe('a downloading session', () => {
     const { url, path: linkPath } = serve(small, { cutAt: cut, pauseAt: cut });
     const { id, session } = await openSession(small, { url });
     await until(() => session.received === cut);
-    storage.release(linkPath);
+    storage.server.release(linkPath);
     await settled(id);
     expect(playbacks.status(id)).toMatchObject({
       done: false,
@@ -162,7 +148,7 @@ describe('a downloading session', () => {
     const { id, session } = await openSession(small, { url });
     await until(() => session.ready === 1);
     const waiting = playbacks.read(id, CHUNK_SIZE, CHUNK_SIZE + 1);
-    storage.release(new URL(url).pathname + new URL(url).search);
+    storage.server.release(new URL(url).pathname + new URL(url).search);
     await expect(waiting).rejects.toThrow('Playback ended');
     expect(playbacks.status(id)).toMatchObject({ failed: 'corrupt', done: false });
     expect(existsSync(`${entry}.part`)).toBe(false);
@@ -174,7 +160,7 @@ describe('a downloading session', () => {
     await until(() => session.ready === 1);
     playbacks.stopDownload(id);
     await settled(id);
-    storage.release(linkPath);
+    storage.server.release(linkPath);
     expect(playbacks.status(id)?.failed).toBe('stopped');
     expect(await playbacks.read(id, 0, 3)).toEqual(small.plaintext.subarray(0, 3));
     await expect(playbacks.read(id, CHUNK_SIZE, CHUNK_SIZE + 1)).rejects.toThrow('Playback ended');
@@ -187,7 +173,7 @@ describe('a downloading session', () => {
     const waiting = playbacks.read(id, 0, 1);
     playbacks.close(id);
     await expect(waiting).rejects.toThrow('Playback ended');
-    storage.release(linkPath);
+    storage.server.release(linkPath);
     expect(existsSync(`${entry}.part`)).toBe(true);
   });
 });
@@ -211,7 +197,7 @@ describe('a read under way while the download takes its entry name', () => {
     const { id, session } = await openSession(small, { url });
     await until(() => session.ready === 2);
     const reading = playbacks.read(id, CHUNK_SIZE, 2 * CHUNK_SIZE);
-    storage.release(linkPath);
+    storage.server.release(linkPath);
     await settled(id);
     expect(session.path).toBe(entry);
     open();
@@ -231,7 +217,7 @@ describe('resuming a .part file', () => {
     writeFileSync(`${entry}.part`, entryBytes(Uint8Array.of(1, 1), big.container.subarray(0, twoAndAPart)));
     const { url, path: linkPath } = serve(big, { pieceSize: 1 << 20 });
     const { id, session } = await openSession(big, { url });
-    expect(storage.seen(linkPath).map((r) => r.range)).toEqual(['bytes=8388674-']);
+    expect(storage.server.seen(linkPath).map((r) => r.range)).toEqual(['bytes=8388674-']);
     expect(session.bodyStart).toBe(6);
     expect(session.ready).toBe(2);
     await settled(id);
@@ -266,7 +252,7 @@ describe('resuming a .part file', () => {
     const { id } = await openSession(big, { url });
     await settled(id);
     expect(playbacks.status(id)).toMatchObject({ done: true, failed: null });
-    expect(storage.seen(linkPath).at(-1)?.range).toBeNull();
+    expect(storage.server.seen(linkPath).at(-1)?.range).toBeNull();
     expect(Buffer.from(readFileSync(entry)).equals(entryBytes(Uint8Array.of(7, 7, 7), big.container))).toBe(
       true,
     );
@@ -277,7 +263,7 @@ describe('resuming a .part file', () => {
     const { url, path: linkPath } = serve(big, { ignoreRange: true });
     const { id } = await openSession(big, { url });
     await settled(id);
-    expect(storage.seen(linkPath).map((r) => r.range)).toEqual(['bytes=8388674-', null]);
+    expect(storage.server.seen(linkPath).map((r) => r.range)).toEqual(['bytes=8388674-', null]);
     expect(Buffer.from(readFileSync(entry)).equals(entryBytes(Uint8Array.of(7, 7, 7), big.container))).toBe(
       true,
     );
@@ -286,7 +272,8 @@ describe('resuming a .part file', () => {
 
 describe('far reads by range', () => {
   const frame3 = 'bytes=12582999-16777323';
-  const ranges = (linkPath: string) => storage.seen(linkPath).flatMap((r) => (r.range ? [r.range] : []));
+  const ranges = (linkPath: string) =>
+    storage.server.seen(linkPath).flatMap((r) => (r.range ? [r.range] : []));
 
   it('waits for a near chunk and fetches a far one by one range request', async () => {
     const { url, path: linkPath } = serve(big, { pauseAt: 1000 });
@@ -296,7 +283,7 @@ describe('far reads by range', () => {
     expect(far).toEqual(big.plaintext.subarray(3 * CHUNK_SIZE, 3 * CHUNK_SIZE + 10));
     expect(ranges(linkPath)).toEqual([frame3]);
     expect(session.ready).toBe(0);
-    storage.release(linkPath);
+    storage.server.release(linkPath);
     expect(await near).toEqual(big.plaintext.subarray(2 * CHUNK_SIZE, 2 * CHUNK_SIZE + 10));
     expect(ranges(linkPath)).toEqual([frame3]);
   });
@@ -310,7 +297,7 @@ describe('far reads by range', () => {
       .then((bytes) => ((receivedWhenAnswered = session.received), bytes));
     // The far frame is fetched while the download holds only part of the stream header.
     await until(() => ranges(linkPath).length === 1 && session.received === 10);
-    storage.release(linkPath);
+    storage.server.release(linkPath);
     expect(await far).toEqual(big.plaintext.subarray(5 * CHUNK_SIZE, 5 * CHUNK_SIZE + 1));
     expect(receivedWhenAnswered).toBeGreaterThanOrEqual(HEADER_SIZE);
   });
@@ -319,7 +306,7 @@ describe('far reads by range', () => {
     const { url, path: linkPath } = serve(big, { pauseAt: 1000 });
     const { id } = await openSession(big, { url, nonces: bigNonces.subarray(8) });
     const far = playbacks.read(id, 6 * CHUNK_SIZE, 6 * CHUNK_SIZE + 4);
-    storage.release(linkPath);
+    storage.server.release(linkPath);
     expect(await far).toEqual(big.plaintext.subarray(6 * CHUNK_SIZE, 6 * CHUNK_SIZE + 4));
     // A read that trusted the nonces would have asked for its frame by range at once.
     expect(ranges(linkPath)).toEqual([]);
@@ -349,13 +336,13 @@ describe('far reads by range', () => {
     await playbacks.read(id, 4 * CHUNK_SIZE, 4 * CHUNK_SIZE + 1);
     expect(ranges(linkPath)).toHaveLength(6);
     playbacks.close(id);
-    storage.release(linkPath);
+    storage.server.release(linkPath);
   });
 
   it('on 403 raises urlWanted once, waits, and asks again after a new link', async () => {
     const { url, path: linkPath } = serve(big, { pauseAt: 1000 });
     const { id, session } = await openSession(big, { url, nonces: bigNonces });
-    storage.change(linkPath, { expired: true });
+    storage.server.change(linkPath, { expired: true });
     const far = playbacks.read(id, 7 * CHUNK_SIZE, 7 * CHUNK_SIZE + 3);
     await until(() => session.urlWanted);
     expect(playbacks.status(id)?.urlWanted).toBe(true);
@@ -366,7 +353,7 @@ describe('far reads by range', () => {
     expect(await far).toEqual(big.plaintext.subarray(7 * CHUNK_SIZE, 7 * CHUNK_SIZE + 3));
     expect(ranges(fresh.path)).toEqual(['bytes=29360299-33554623']);
     playbacks.close(id);
-    storage.release(linkPath);
+    storage.server.release(linkPath);
   });
 
   it('lets a stopped session fetch far chunks again once given a new link', async () => {
@@ -375,7 +362,7 @@ describe('far reads by range', () => {
     await until(() => session.received === 1000);
     playbacks.stopDownload(id);
     await settled(id);
-    storage.release(linkPath);
+    storage.server.release(linkPath);
     await expect(playbacks.read(id, 5 * CHUNK_SIZE, 5 * CHUNK_SIZE + 1)).rejects.toThrow('Playback ended');
     playbacks.setUrl(id, serve(big).url);
     expect(await playbacks.read(id, 5 * CHUNK_SIZE, 5 * CHUNK_SIZE + 2)).toEqual(
@@ -390,7 +377,7 @@ describe('far reads by range', () => {
     playbacks.setUrl(id, far.url);
     const read = playbacks.read(id, 3 * CHUNK_SIZE, 3 * CHUNK_SIZE + 5);
     await until(() => ranges(far.path).length === 1);
-    storage.release(linkPath);
+    storage.server.release(linkPath);
     expect(await read).toEqual(big.plaintext.subarray(3 * CHUNK_SIZE, 3 * CHUNK_SIZE + 5));
     expect(playbacks.status(id)?.failed).toBeNull();
   });

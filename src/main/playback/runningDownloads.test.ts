@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CHUNK_SIZE, FULL_FRAME_SIZE, frameAt } from '../../node/container/index.ts';
 import { Vault } from '../encryptedCache/vault.ts';
 import { hostLocations } from '../locations.ts';
 import { entryPrefix } from '../../common/vaultEntry.ts';
 import { makeContent, until } from '../testing/fixtures.ts';
-import { StorageServer } from '../testing/storageServer.ts';
+import { homeForEachTest, storageForFile } from '../testing/perTest.ts';
 import type { LinkBehaviour } from '../testing/storageServer.ts';
 import { Playbacks } from './playbacks.ts';
 import { RunningDownloads } from './runningDownloads.ts';
@@ -17,22 +14,12 @@ const name = 'd'.repeat(64);
 const HEADER = Uint8Array.of(9, 8, 7);
 const content = makeContent(3 * CHUNK_SIZE + 5000);
 
-let storage: StorageServer;
-let home: string;
-let links = 0;
-
-beforeAll(async () => {
-  storage = await StorageServer.start();
-});
-afterAll(() => storage.close());
-beforeEach(() => {
-  home = mkdtempSync(path.join(tmpdir(), 'running-'));
-});
-afterEach(() => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
+const storage = storageForFile();
+const home = homeForEachTest('running-');
 
 /** A host as it starts: its vault and its playbacks over the same directories every time. */
 function startHost() {
-  const locations = hostLocations({ platform: 'linux', env: {}, homeDirectory: home });
+  const locations = hostLocations({ platform: 'linux', env: {}, homeDirectory: home() });
   const vault = new Vault(locations);
   return new Playbacks({
     vault,
@@ -41,10 +28,7 @@ function startHost() {
   });
 }
 
-function serve(behaviour: LinkBehaviour = {}) {
-  const linkPath = `/bucket/${name}?sig=${++links}`;
-  return { path: linkPath, url: storage.link(linkPath, { body: content.container, ...behaviour }) };
-}
+const serve = (behaviour?: LinkBehaviour) => storage.serve(name, content, behaviour);
 
 const download = (playbacks: Playbacks, url: string) =>
   playbacks.open(scope, name, content.key, 'video/mp4', { url, prefix: entryPrefix(HEADER), nonces: null });
@@ -63,12 +47,12 @@ describe('downloads cut off by the host stopping', () => {
     expect(after.interrupted('anonymous')).toEqual([]);
     const again = serve();
     const resumed = await download(after, again.url);
-    expect(storage.seen(again.path).map((request) => request.range)).toEqual([
+    expect(storage.server.seen(again.path).map((request) => request.range)).toEqual([
       `bytes=${24 + 2 * FULL_FRAME_SIZE}-`,
     ]);
     await until(() => after.get(resumed.id)!.done);
     expect(after.interrupted(scope)).toEqual([]);
-    storage.release(first.path);
+    storage.server.release(first.path);
   });
 
   it.each<[string, (playbacks: Playbacks, id: string, linkPath: string) => Promise<void> | void]>([
@@ -77,7 +61,7 @@ describe('downloads cut off by the host stopping', () => {
     [
       'altered on the way',
       async (playbacks, id, linkPath) => {
-        storage.release(linkPath);
+        storage.server.release(linkPath);
         await playbacks.get(id)!.downloadEnded;
         expect(playbacks.get(id)!.failed).toBe('corrupt');
       },
@@ -87,7 +71,7 @@ describe('downloads cut off by the host stopping', () => {
     const playbacks = startHost();
     const { id } = await download(playbacks, link.url);
     await end(playbacks, id, link.path);
-    storage.release(link.path);
+    storage.server.release(link.path);
     expect(startHost().interrupted(scope)).toEqual([]);
   });
 
@@ -97,7 +81,7 @@ describe('downloads cut off by the host stopping', () => {
     const playbacks = startHost();
     const { id } = await download(playbacks, link.url);
     await until(() => playbacks.get(id)!.received === cut);
-    storage.release(link.path);
+    storage.server.release(link.path);
     await until(() => playbacks.get(id)!.failed === 'stopped');
     expect(startHost().interrupted(scope)).toEqual([{ name, header: HEADER }]);
   });

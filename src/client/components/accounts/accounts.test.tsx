@@ -2,10 +2,12 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../api/api.ts';
-import { setSignedIn } from '../../identity/identityStore.ts';
 import { toastStore } from '../../notices/toasts.ts';
 import { encryptedKeyFields } from '../../testing/encryptedKey.ts';
 import { fakeSessionFiles, installFakeBridge } from '../../testing/fakeBridge.ts';
+import { freshPage } from '../../testing/freshPage.ts';
+import { identityFixture } from '../../testing/identityFixture.ts';
+import { service } from '../../testing/serviceDouble.ts';
 import { encryptedSessionBlob } from '../../identity/sessionBlob.ts';
 import { App } from '../App.tsx';
 import { MnemonicPhraseInput } from './MnemonicPhraseInput.tsx';
@@ -16,34 +18,20 @@ import { UnlockView } from './UnlockView.tsx';
 /** The registration hash is a real Argon2id of 64 MiB: on a loaded machine it takes seconds. */
 const HASHING = { timeout: 15_000 };
 
-const service = vi.hoisted(() => ({
-  checkUsernameAvailable: vi.fn(),
-  register: vi.fn(),
-  getMyProfile: vi.fn(),
-  getRecent: vi.fn(),
-}));
-vi.mock('../../api/api.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: service,
-}));
+vi.mock('../../api/api.ts', async (original) =>
+  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
+);
 
-const identity = {
-  uuid: '11111111-2222-4333-8444-555555555555',
-  username: 'amy',
-  privateKey: new Uint8Array(32).fill(5),
-  isAdmin: false,
-};
+const identity = identityFixture({ privateKey: new Uint8Array(32).fill(5) });
 const PASSPHRASE = 'correct horse';
 
 let host: ReturnType<typeof fakeSessionFiles>;
 beforeEach(async () => {
-  for (const fn of Object.values(service)) fn.mockReset();
+  host = fakeSessionFiles();
+  freshPage({ bridge: { ...host.handlers, getListLayout: () => 'grid', setListLayout: () => undefined } });
   service.getMyProfile.mockResolvedValue({ username: 'amy', is_admin: false, rename_price_cents: 0 });
   service.getRecent.mockResolvedValue({ listings: [], total: 0 });
   service.checkUsernameAvailable.mockResolvedValue(true);
-  setSignedIn(null, 'none');
-  toastStore.set(null);
-  host = fakeSessionFiles();
   host.files.set(
     identity.uuid,
     JSON.stringify(
@@ -51,7 +39,6 @@ beforeEach(async () => {
     ),
   );
   host.state.active = identity.uuid;
-  installFakeBridge({ ...host.handlers, getListLayout: () => 'grid', setListLayout: () => undefined });
 });
 afterEach(() => {
   cleanup();

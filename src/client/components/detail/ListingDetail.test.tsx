@@ -4,18 +4,14 @@ import type { Listing } from '../../../common/api/schemas.ts';
 import { ApiError } from '../../api/api.ts';
 import { setSignedIn } from '../../identity/identityStore.ts';
 import { answerConfirm, confirmStore } from '../../notices/confirm.ts';
+import { freshPage } from '../../testing/freshPage.ts';
+import { identityFixture } from '../../testing/identityFixture.ts';
+import { service } from '../../testing/serviceDouble.ts';
 import { ListingDetail } from './ListingDetail.tsx';
 
-const service = vi.hoisted(() => ({
-  getListing: vi.fn(),
-  getListingPreview: vi.fn(),
-  setMyListingVisibility: vi.fn(),
-  removeMyListing: vi.fn(),
-}));
-vi.mock('../../api/api.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: service,
-}));
+vi.mock('../../api/api.ts', async (original) =>
+  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
+);
 const findCachedListing = vi.hoisted(() => vi.fn());
 vi.mock('../../localCache/cachedContent.ts', () => ({
   findCachedListing,
@@ -23,12 +19,7 @@ vi.mock('../../localCache/cachedContent.ts', () => ({
   deleteCachedContent: () => Promise.resolve(),
 }));
 
-const owner = {
-  uuid: '11111111-2222-4333-8444-555555555555',
-  username: 'amy',
-  privateKey: new Uint8Array(32),
-  isAdmin: false,
-};
+const owner = identityFixture();
 const base: Listing = {
   id: 'abcdefgh1',
   title: 'Harbour',
@@ -51,8 +42,8 @@ const base: Listing = {
 };
 
 beforeEach(() => {
-  for (const fn of [...Object.values(service), findCachedListing]) fn.mockReset();
-  setSignedIn(null, 'none');
+  freshPage();
+  findCachedListing.mockReset();
 });
 afterEach(cleanup);
 

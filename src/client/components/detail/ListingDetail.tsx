@@ -12,7 +12,7 @@ import { confirmAction } from '../../notices/confirm.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { peekPreviewUrl, previewUrl } from '../../previews/previews.ts';
 import { useStore } from '../../store.ts';
-import { Icon } from '../Icon.tsx';
+import { BackButton } from '../BackButton.tsx';
 import { Gallery } from '../player/Gallery.tsx';
 import { PlayerBox } from '../player/PlayerBox.tsx';
 import { NO_PICTURE_TEXT, VideoPlayer } from '../player/VideoPlayer.tsx';
@@ -168,11 +168,7 @@ export function ListingDetail({
 
   return (
     <article className="detail">
-      {onBack && (
-        <button type="button" className="back-button" onClick={onBack}>
-          <Icon name="arrowBack" /> Back
-        </button>
-      )}
+      <BackButton onBack={onBack} />
       {notFound && <p className="status error">File not found.</p>}
       {loadError && <p className="status error">{loadError}</p>}
       {listing && (

@@ -2,37 +2,24 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listingFixture } from '../../../common/api/listingFixture.ts';
 import type { Listing } from '../../../common/api/schemas.ts';
-import type { BridgeHandlers } from '../../../common/bridge/contract.ts';
 import type { PlaybackStatus } from '../../../common/bridge/values.ts';
 import { ApiError } from '../../api/api.ts';
 import { toBase64 } from '../../bytes.ts';
 import { setSignedIn } from '../../identity/identityStore.ts';
 import { downloadHeaderPrefix } from '../../localCache/contentHeader.ts';
 import { sessionKeys } from '../../localCache/guestKeys.ts';
-import { installFakeBridge } from '../../testing/fakeBridge.ts';
-import { installResizeObserverStub } from '../../testing/layoutStubs.ts';
+import { freshPage } from '../../testing/freshPage.ts';
+import { identityFixture } from '../../testing/identityFixture.ts';
+import { service } from '../../testing/serviceDouble.ts';
 import { downloadsStore } from '../../watch/downloads.ts';
 import { ListingDetail } from './ListingDetail.tsx';
 import { CORRUPT_TEXT } from './useWatch.ts';
 
-const service = vi.hoisted(() => ({
-  getListing: vi.fn(),
-  getListingPreview: vi.fn(),
-  getListingKey: vi.fn(),
-  purchaseListing: vi.fn(),
-  getWalletHistory: vi.fn(),
-}));
-vi.mock('../../api/api.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: service,
-}));
+vi.mock('../../api/api.ts', async (original) =>
+  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
+);
 
-const BUYER = {
-  uuid: '11111111-2222-4333-8444-555555555555',
-  username: 'bea',
-  privateKey: new Uint8Array(32).fill(3),
-  isAdmin: false,
-};
+const BUYER = identityFixture({ username: 'bea', privateKey: new Uint8Array(32).fill(3) });
 const KEY = new Uint8Array(32).fill(0x42);
 const KEY_ANSWER = { encryption_key: toBase64(KEY), download_url: 'https://storage.test/file' };
 const FREE = listingFixture({
@@ -55,32 +42,31 @@ let host: {
 };
 
 beforeEach(() => {
-  installResizeObserverStub();
-  for (const fn of Object.values(service)) fn.mockReset();
-  service.getListingPreview.mockRejectedValue(new Error('no preview'));
   downloadsStore.set(new Map());
   sessionKeys.clear();
-  setSignedIn(null, 'none');
   host = { headers: new Map(), opened: [], closed: [], deleted: [], status: null, openFails: null };
   let sessions = 0;
-  installFakeBridge({
-    cacheReadHeader: (_scope, name) => host.headers.get(name) ?? null,
-    deleteCacheEntry: (_scope, name) => {
-      host.deleted.push(name);
-      host.headers.delete(name);
+  freshPage({
+    bridge: {
+      cacheReadHeader: (_scope, name) => host.headers.get(name) ?? null,
+      deleteCacheEntry: (_scope, name) => {
+        host.deleted.push(name);
+        host.headers.delete(name);
+      },
+      playbackOpen: (_scope, name, _key, _mime, download) => {
+        if (host.openFails) throw new Error(host.openFails);
+        host.opened.push({ name, download: Boolean(download) });
+        const id = `p${++sessions}`;
+        return { id, url: `orvo-media://${id}/` };
+      },
+      playbackStatus: () => host.status,
+      playbackClose: (id) => {
+        host.closed.push(id);
+      },
+      playbackStopDownload: () => undefined,
     },
-    playbackOpen: (_scope, name, _key, _mime, download) => {
-      if (host.openFails) throw new Error(host.openFails);
-      host.opened.push({ name, download: Boolean(download) });
-      const id = `p${++sessions}`;
-      return { id, url: `orvo-media://${id}/` };
-    },
-    playbackStatus: () => host.status,
-    playbackClose: (id) => {
-      host.closed.push(id);
-    },
-    playbackStopDownload: () => undefined,
-  } satisfies Partial<BridgeHandlers>);
+  });
+  service.getListingPreview.mockRejectedValue(new Error('no preview'));
 });
 afterEach(cleanup);
 

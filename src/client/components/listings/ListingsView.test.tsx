@@ -2,27 +2,18 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listingFixture } from '../../../common/api/listingFixture.ts';
 import type { Listing } from '../../../common/api/schemas.ts';
-import { installFakeBridge } from '../../testing/fakeBridge.ts';
 import { setSignedIn } from '../../identity/identityStore.ts';
 import { clearStalking, stalk, unstalk } from '../../stores/stalking.ts';
+import { freshPage } from '../../testing/freshPage.ts';
+import { identityFixture } from '../../testing/identityFixture.ts';
+import { service } from '../../testing/serviceDouble.ts';
 import { resetHomeState } from './home.ts';
 import { ListingsView, type ListingsViewProps } from './ListingsView.tsx';
 
 type Page = { listings: Listing[]; total: number };
-const service = vi.hoisted(() => ({
-  getRecent: vi.fn(),
-  getTop: vi.fn(),
-  search: vi.fn(),
-  getListing: vi.fn(),
-  getListingPreview: vi.fn(),
-  getStalked: vi.fn(),
-  stalkUser: vi.fn(),
-  unstalkUser: vi.fn(),
-}));
-vi.mock('../../api/api.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: service,
-}));
+vi.mock('../../api/api.ts', async (original) =>
+  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
+);
 
 const listing = (id: string, title: string) => listingFixture({ id, title });
 
@@ -63,9 +54,7 @@ beforeEach(() => {
   // What the drop-down list calls and jsdom does not lay out.
   Element.prototype.scrollIntoView = () => undefined;
   resetHomeState();
-  for (const fn of Object.values(service)) fn.mockReset();
-  installFakeBridge({ setListLayout: () => undefined });
-  setSignedIn(null, 'none');
+  freshPage({ bridge: { setListLayout: () => undefined } });
   clearStalking();
 });
 afterEach(cleanup);
@@ -156,12 +145,7 @@ describe('searches handed over by the header', () => {
 
 describe('the Stalked tab', () => {
   it('is offered while the user stalks someone, and a kept choice comes back with it', async () => {
-    const amy = {
-      uuid: '11111111-2222-4333-8444-555555555555',
-      username: 'amy',
-      privateKey: new Uint8Array(32),
-      isAdmin: false,
-    };
+    const amy = identityFixture();
     setSignedIn(amy, 'plain');
     service.getRecent.mockResolvedValue(pageOf('Recent file'));
     service.getStalked.mockResolvedValue(pageOf('From bo'));

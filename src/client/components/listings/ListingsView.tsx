@@ -1,18 +1,12 @@
 import { Tabs } from 'radix-ui';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { Listing } from '../../../common/api/schemas.ts';
-import type { ListLayout } from '../../../common/bridge/values.ts';
 import { api as service } from '../../api/api.ts';
-import { formatListingDate } from '../../format/dates.ts';
-import { getListLayout, setListLayout } from '../../format/listLayout.ts';
-import { formatLength } from '../../format/measures.ts';
-import { formatPrice } from '../../format/money.ts';
 import { identityStore } from '../../identity/identityStore.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { useStore } from '../../store.ts';
 import { useStalking } from '../../stores/stalking.ts';
 import { useContentArea } from '../shell/contentArea.ts';
-import { rowLink } from '../shell/links.ts';
 import { FilterSelect } from './FilterSelect.tsx';
 import {
   DEFAULT_FILTERS,
@@ -36,8 +30,10 @@ import {
 } from './home.ts';
 import { LayoutSwitch } from './LayoutSwitch.tsx';
 import { ListingGrid, type OnSelect } from './ListingGrid.tsx';
+import { ListingRows } from './ListingRows.tsx';
 import { Pager } from './Pager.tsx';
 import { SellerLink } from './SellerLink.tsx';
+import { useListLayout } from './useListLayout.ts';
 
 export interface ListingsViewProps {
   onSelect: OnSelect;
@@ -66,7 +62,7 @@ export function ListingsView({
   const [page, setPage] = useState(home.page);
   const [filters, setFilters] = useState<ListingFilters>(home.filters);
   const [answer, setAnswer] = useState<Answer | null>(home.answer);
-  const [layout, setLayout] = useState<ListLayout>(getListLayout);
+  const [layout, chooseLayout] = useListLayout();
   // The lists' tabs all control this one browser: its results change with them.
   const browserId = useId();
   const [seenPending, setSeenPending] = useState<string | null>(null);
@@ -192,15 +188,13 @@ export function ListingsView({
     if (searching) fetchSearch(query, 1, run, next);
   };
 
-  const chooseLayout = (next: ListLayout) => {
-    setLayout(next);
-    setListLayout(next);
-  };
-
   const currentKey = answerKey(shownTab, searching ? query : '', page, filters, stalkedKey);
   const held = answer?.key === currentKey ? answer : null;
   const loading = held === null && !(searching && !query);
-  const isAdmin = identity?.isAdmin ?? false;
+
+  const seller = (listing: Listing) => (
+    <SellerLink username={listing.seller_username} onClick={onSellerClick} />
+  );
 
   const emptyText = searching
     ? `Nothing matches "${query}".`
@@ -265,36 +259,14 @@ export function ListingsView({
       {held &&
         held.results.length > 0 &&
         (layout === 'grid' ? (
-          <ListingGrid
-            listings={held.results}
-            identity={identity}
-            onSelect={onSelect}
-            secondLine={(listing) => (
-              <SellerLink username={listing.seller_username} onClick={onSellerClick} />
-            )}
-          />
+          <ListingGrid listings={held.results} identity={identity} onSelect={onSelect} secondLine={seller} />
         ) : (
-          <div className="listing-rows" role="list">
-            {held.results.map((listing) => (
-              <div key={listing.id} className="listing-row" role="listitem">
-                <div
-                  className="row-link"
-                  aria-label={listing.title}
-                  {...rowLink((newTab) => onSelect(listing.id, newTab))}
-                >
-                  <span className="cell title" title={listing.title}>
-                    {listing.title}
-                  </span>
-                  <span className="cell price">{formatPrice(listing.price_cents)}</span>
-                  <span className="cell length">{formatLength(listing)}</span>
-                  <span className="cell seller">
-                    <SellerLink username={listing.seller_username} onClick={onSellerClick} />
-                  </span>
-                  <span className="cell date">{formatListingDate(listing.created_at, isAdmin)}</span>
-                </div>
-              </div>
-            ))}
-          </div>
+          <ListingRows
+            listings={held.results}
+            isAdmin={identity?.isAdmin ?? false}
+            onSelect={onSelect}
+            seller={seller}
+          />
         ))}
       {!held?.error && <Pager page={page} total={held?.total ?? 0} onChange={turnPage} />}
     </section>

@@ -6,26 +6,21 @@ import { setListLayout } from '../../format/listLayout.ts';
 import { setSignedIn } from '../../identity/identityStore.ts';
 import type { CachedEntry } from '../../localCache/cachedContent.ts';
 import { answerConfirm, confirmStore } from '../../notices/confirm.ts';
-import { installFakeBridge } from '../../testing/fakeBridge.ts';
+import { freshPage } from '../../testing/freshPage.ts';
+import { identityFixture } from '../../testing/identityFixture.ts';
+import { service } from '../../testing/serviceDouble.ts';
 import { MyContentView, type MyContentTab, type MyContentViewProps } from './MyContentView.tsx';
 
-const service = vi.hoisted(() => ({ getMyListings: vi.fn(), getMyPurchases: vi.fn(), getListing: vi.fn() }));
-vi.mock('../../api/api.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: service,
-}));
+vi.mock('../../api/api.ts', async (original) =>
+  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
+);
 const vault = vi.hoisted(() => ({ entries: [] as CachedEntry[] }));
 vi.mock('../../localCache/cachedContent.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   listCachedFiles: async () => vault.entries,
 }));
 
-const identity = {
-  uuid: '00000000-0000-4000-8000-000000000001',
-  username: 'sam',
-  privateKey: new Uint8Array(32),
-  isAdmin: false,
-};
+const identity = identityFixture({ uuid: '00000000-0000-4000-8000-000000000001', username: 'sam' });
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -52,22 +47,23 @@ function show(tab: MyContentTab, change: Partial<MyContentViewProps> = {}) {
 const cleared: string[] = [];
 const deleted: string[] = [];
 beforeEach(() => {
-  for (const fn of Object.values(service)) fn.mockReset();
   cleared.length = 0;
   deleted.length = 0;
-  installFakeBridge({
-    setListLayout: () => undefined,
-    clearCache: (scope) => {
-      cleared.push(scope);
-      vault.entries = [];
+  freshPage({
+    bridge: {
+      setListLayout: () => undefined,
+      clearCache: (scope) => {
+        cleared.push(scope);
+        vault.entries = [];
+      },
+      deleteCacheEntry: (_scope, name) => {
+        deleted.push(name);
+        vault.entries = vault.entries.filter((entry) => entry.name !== name);
+      },
     },
-    deleteCacheEntry: (_scope, name) => {
-      deleted.push(name);
-      vault.entries = vault.entries.filter((entry) => entry.name !== name);
-    },
+    signedIn: identity,
   });
   setListLayout('rows');
-  setSignedIn(identity, 'plain');
 });
 afterEach(cleanup);
 

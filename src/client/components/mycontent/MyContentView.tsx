@@ -3,19 +3,17 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { Listing } from '../../../common/api/schemas.ts';
 import type { ListLayout } from '../../../common/bridge/values.ts';
 import { api as service } from '../../api/api.ts';
-import { formatListingDate } from '../../format/dates.ts';
-import { getListLayout, setListLayout } from '../../format/listLayout.ts';
 import { listingStateLabel } from '../../format/listing.ts';
-import { formatLength } from '../../format/measures.ts';
-import { formatPrice } from '../../format/money.ts';
 import { identityStore } from '../../identity/identityStore.ts';
 import { useStore } from '../../store.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { ListingId } from '../detail/ListingId.tsx';
 import { ListingGrid, type OnSelect } from '../listings/ListingGrid.tsx';
+import { ListingRows } from '../listings/ListingRows.tsx';
 import { LayoutSwitch } from '../listings/LayoutSwitch.tsx';
 import { SellerLink } from '../listings/SellerLink.tsx';
-import { rowLink } from '../shell/links.ts';
+import { useListLayout } from '../listings/useListLayout.ts';
+import { SignInFirst } from '../SignInFirst.tsx';
 import { DownloadedTab } from './DownloadedTab.tsx';
 import './mycontent.css';
 
@@ -52,7 +50,7 @@ export function MyContentView({
   onPassphrase,
 }: MyContentViewProps) {
   const identity = useStore(identityStore).identity;
-  const [layout, setLayout] = useState<ListLayout>(getListLayout);
+  const [layout, chooseLayout] = useListLayout();
   const [held, setHeld] = useState<Held | null>(null);
 
   useEffect(() => {
@@ -68,19 +66,8 @@ export function MyContentView({
     };
   }, [tab, identity]);
 
-  if (!identity) {
-    return (
-      <section className="my-content">
-        <h1>My content</h1>
-        <p className="error">You need to log in or register first.</p>
-      </section>
-    );
-  }
+  if (!identity) return <SignInFirst className="my-content" heading="My content" />;
 
-  const chooseLayout = (next: ListLayout) => {
-    setLayout(next);
-    setListLayout(next);
-  };
   const shown = held?.tab === tab ? held : null;
 
   return (
@@ -197,27 +184,12 @@ function ListingsTab({
     );
   }
   return (
-    <div className="listing-rows" role="list">
-      {held.listings.map((listing) => (
-        <div key={listing.id} className="listing-row" role="listitem">
-          <div
-            className="row-link"
-            aria-label={listing.title}
-            {...rowLink((newTab) => onSelect(listing.id, newTab))}
-          >
-            <span className="cell title" title={listing.title}>
-              {listing.title}
-              {tab === 'purchased' && <PurchasedState listing={listing} />}
-            </span>
-            <span className="cell price">{formatPrice(listing.price_cents)}</span>
-            <span className="cell length">{formatLength(listing)}</span>
-            <span className="cell seller">
-              {tab === 'purchased' ? seller(listing) : <UploadedState listing={listing} />}
-            </span>
-            <span className="cell date">{formatListingDate(listing.created_at, isAdmin)}</span>
-          </div>
-        </div>
-      ))}
-    </div>
+    <ListingRows
+      listings={held.listings}
+      isAdmin={isAdmin}
+      onSelect={onSelect}
+      titleNote={(listing) => tab === 'purchased' && <PurchasedState listing={listing} />}
+      seller={(listing) => (tab === 'purchased' ? seller(listing) : <UploadedState listing={listing} />)}
+    />
   );
 }

@@ -1,18 +1,15 @@
 import { useEffect, useState } from 'react';
 import type { ListingPage } from '../../../common/api/schemas.ts';
 import { ApiError, api as service } from '../../api/api.ts';
-import type { ListLayout } from '../../../common/bridge/values.ts';
-import { formatDate, formatListingDate } from '../../format/dates.ts';
-import { getListLayout, setListLayout } from '../../format/listLayout.ts';
-import { formatLength } from '../../format/measures.ts';
-import { formatPrice } from '../../format/money.ts';
+import { formatDate } from '../../format/dates.ts';
 import { identityStore } from '../../identity/identityStore.ts';
 import { useStore } from '../../store.ts';
-import { Icon } from '../Icon.tsx';
+import { BackButton } from '../BackButton.tsx';
 import { LayoutSwitch } from '../listings/LayoutSwitch.tsx';
 import { ListingGrid, type OnSelect } from '../listings/ListingGrid.tsx';
+import { ListingRows } from '../listings/ListingRows.tsx';
 import { Pager } from '../listings/Pager.tsx';
-import { rowLink } from '../shell/links.ts';
+import { useListLayout } from '../listings/useListLayout.ts';
 import { useContentArea } from '../shell/contentArea.ts';
 import { StalkButton } from './StalkButton.tsx';
 import './profile.css';
@@ -44,7 +41,7 @@ export function ProfileView({
   const [notFound, setNotFound] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [answer, setAnswer] = useState<{ page: number; listings: ListingPage } | null>(null);
-  const [layout, setLayout] = useState<ListLayout>(getListLayout);
+  const [layout, chooseLayout] = useListLayout();
   const content = useContentArea();
 
   useEffect(() => {
@@ -77,10 +74,6 @@ export function ProfileView({
     };
   }, [username, page, identity]);
 
-  const chooseLayout = (next: ListLayout) => {
-    setLayout(next);
-    setListLayout(next);
-  };
   const turnPage = (next: number) => {
     if (content.current) content.current.scrollTop = 0;
     onPage(next);
@@ -88,15 +81,10 @@ export function ProfileView({
 
   const listings = answer?.page === page ? answer.listings : null;
   const own = identity?.username === username;
-  const isAdmin = identity?.isAdmin ?? false;
 
   return (
     <section className="profile">
-      {onBack && (
-        <button type="button" className="back-button" onClick={onBack}>
-          <Icon name="arrowBack" /> Back
-        </button>
-      )}
+      <BackButton onBack={onBack} />
       {notFound && <p className="status error">User not found.</p>}
       {error && <p className="status error">{error}</p>}
       {user && listings && (
@@ -116,24 +104,11 @@ export function ProfileView({
               {layout === 'grid' ? (
                 <ListingGrid listings={listings.listings} identity={identity} onSelect={onSelect} />
               ) : (
-                <div className="listing-rows" role="list">
-                  {listings.listings.map((listing) => (
-                    <div key={listing.id} className="listing-row" role="listitem">
-                      <div
-                        className="row-link"
-                        aria-label={listing.title}
-                        {...rowLink((newTab) => onSelect(listing.id, newTab))}
-                      >
-                        <span className="cell title" title={listing.title}>
-                          {listing.title}
-                        </span>
-                        <span className="cell price">{formatPrice(listing.price_cents)}</span>
-                        <span className="cell length">{formatLength(listing)}</span>
-                        <span className="cell date">{formatListingDate(listing.created_at, isAdmin)}</span>
-                      </div>
-                    </div>
-                  ))}
-                </div>
+                <ListingRows
+                  listings={listings.listings}
+                  isAdmin={identity?.isAdmin ?? false}
+                  onSelect={onSelect}
+                />
               )}
             </>
           )}

@@ -3,7 +3,7 @@ import { formatDateTime } from '../../format/dates.ts';
 import type { Identity } from '../../identity/identity.ts';
 import { loadStalking, useStalkingEntries, useStalkingFailed } from '../../stores/stalking.ts';
 import { Icon } from '../Icon.tsx';
-import { rowLink } from '../shell/links.ts';
+import { RowLink } from '../RowLink.tsx';
 import { confirmUnstalk } from './StalkButton.tsx';
 import './profile.css';
 
@@ -45,17 +45,17 @@ export function StalkingView({
         <div className="stalking-list card" role="list">
           {entries.map((entry) => (
             <div key={entry.username} role="listitem" className="stalking-item">
-              <div
-                className="row-link stalking-row"
-                aria-label={entry.username}
-                {...rowLink((newTab) => onProfile(entry.username, newTab))}
+              <RowLink
+                label={entry.username}
+                className="stalking-row"
+                onOpen={(newTab) => onProfile(entry.username, newTab)}
               >
                 <Icon name="person" />
                 <span className="stalking-name" title={entry.username}>
                   {entry.username}
                 </span>
                 <span className="status">since {formatDateTime(entry.since)}</span>
-              </div>
+              </RowLink>
               {/* Beside the row, not inside it: the button only unstalks and never opens the profile. */}
               <button
                 type="button"

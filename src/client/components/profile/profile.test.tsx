@@ -7,48 +7,30 @@ import { answerConfirm, confirmStore } from '../../notices/confirm.ts';
 import { toastStore } from '../../notices/toasts.ts';
 import { clearStalking, stalk } from '../../stores/stalking.ts';
 import { installFakeBridge } from '../../testing/fakeBridge.ts';
-import { installResizeObserverStub } from '../../testing/layoutStubs.ts';
+import { freshPage } from '../../testing/freshPage.ts';
+import { identityFixture } from '../../testing/identityFixture.ts';
+import { service } from '../../testing/serviceDouble.ts';
 import { ProfileView } from './ProfileView.tsx';
 import { StalkingView } from './StalkingView.tsx';
 
-installResizeObserverStub();
+vi.mock('../../api/api.ts', async (original) =>
+  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
+);
 
-const service = vi.hoisted(() => ({
-  getUser: vi.fn(),
-  getUserListings: vi.fn(),
-  getListingPreview: vi.fn(),
-  getStalking: vi.fn(),
-  stalkUser: vi.fn(),
-  unstalkUser: vi.fn(),
-}));
-vi.mock('../../api/api.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: service,
-}));
-
-const me = {
-  uuid: '11111111-2222-4333-8444-555555555555',
-  username: 'amy',
-  privateKey: new Uint8Array(32),
-  isAdmin: false,
-};
+const me = identityFixture();
 const since = '2026-01-05T08:09:00Z';
 const listOf = (...names: string[]) => ({ stalking: names.map((username) => ({ username, since })) });
 const toast = () => toastStore.get()?.text;
 
 beforeEach(() => {
-  for (const fn of Object.values(service)) fn.mockReset();
+  freshPage({ bridge: { setListLayout: () => undefined }, signedIn: me });
+  clearStalking();
   service.getUser.mockImplementation(async (username: string) => ({
     username,
     created_at: '2025-03-05T12:00:00Z',
   }));
   service.getUserListings.mockResolvedValue({ listings: [], total: 0 });
   service.getListingPreview.mockResolvedValue(null);
-  installFakeBridge({ setListLayout: () => undefined });
-  setSignedIn(me, 'plain');
-  clearStalking();
-  toastStore.set(null);
-  confirmStore.set(null);
 });
 afterEach(cleanup);
 

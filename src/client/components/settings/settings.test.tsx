@@ -6,28 +6,16 @@ import { identityStore, setSignedIn } from '../../identity/identityStore.ts';
 import { answerConfirm, confirmStore } from '../../notices/confirm.ts';
 import { toastStore } from '../../notices/toasts.ts';
 import { installFakeBridge } from '../../testing/fakeBridge.ts';
-import { installResizeObserverStub } from '../../testing/layoutStubs.ts';
+import { freshPage } from '../../testing/freshPage.ts';
+import { identityFixture } from '../../testing/identityFixture.ts';
+import { service } from '../../testing/serviceDouble.ts';
 import { SettingsView } from './SettingsView.tsx';
 
-installResizeObserverStub();
+vi.mock('../../api/api.ts', async (original) =>
+  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
+);
 
-const service = vi.hoisted(() => ({
-  getMyProfile: vi.fn(),
-  updateUsername: vi.fn(),
-  checkUsernameAvailable: vi.fn(),
-  getWalletHistory: vi.fn(),
-}));
-vi.mock('../../api/api.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: service,
-}));
-
-const me = {
-  uuid: '11111111-2222-4333-8444-555555555555',
-  username: 'amy',
-  privateKey: new Uint8Array(32),
-  isAdmin: false,
-};
+const me = identityFixture();
 const GB = 1024 ** 3;
 const toast = () => toastStore.get()?.text;
 const clearCache = vi.fn();
@@ -46,7 +34,8 @@ function host(sizes: Record<string, number>) {
 }
 
 beforeEach(() => {
-  for (const fn of Object.values(service)) fn.mockReset();
+  freshPage({ signedIn: me });
+  host({ [me.uuid]: 1.5 * GB, anonymous: 0 });
   service.checkUsernameAvailable.mockResolvedValue(true);
   service.getWalletHistory.mockResolvedValue({
     balance_cents: 0,
@@ -54,10 +43,6 @@ beforeEach(() => {
     entries: [],
     saved_addresses: [],
   });
-  host({ [me.uuid]: 1.5 * GB, anonymous: 0 });
-  toastStore.set(null);
-  confirmStore.set(null);
-  setSignedIn(me, 'plain');
 });
 afterEach(() => {
   cleanup();

@@ -4,6 +4,7 @@ import type { JobProgress, UpdateState } from '../../../common/bridge/values.ts'
 import { answerConfirm, confirmStore } from '../../notices/confirm.ts';
 import { toastStore } from '../../notices/toasts.ts';
 import { resetUpdates } from '../../stores/updates.ts';
+import { updateStateFixture } from '../../../common/testing/updateStateFixture.ts';
 import { installFakeBridge } from '../../testing/fakeBridge.ts';
 import { transfersStore } from '../../transfers/transfers.ts';
 import { ConfirmDialog } from '../ConfirmDialog.tsx';
@@ -15,16 +16,7 @@ const ID = '6b1f7a52-5a3e-4d0c-9d52-6a0c2f1e9b11';
 /** A host whose update state the test sets, recording what the page asks of it. */
 function fakeHost(initial: Partial<UpdateState>) {
   const host = {
-    state: {
-      supported: true,
-      platform: 'linux',
-      auto: null,
-      available: null,
-      ready: false,
-      downloading: false,
-      downloaded: null,
-      ...initial,
-    } as UpdateState,
+    state: updateStateFixture(initial),
     menuEntry: false,
     download: null as JobProgress | null,
     saveChosen: true,

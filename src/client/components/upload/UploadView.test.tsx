@@ -5,29 +5,17 @@ import { ApiError } from '../../api/api.ts';
 import { setSignedIn } from '../../identity/identityStore.ts';
 import { toastStore } from '../../notices/toasts.ts';
 import { installFakeBridge } from '../../testing/fakeBridge.ts';
-import { installResizeObserverStub } from '../../testing/layoutStubs.ts';
+import { freshPage } from '../../testing/freshPage.ts';
+import { identityFixture } from '../../testing/identityFixture.ts';
+import { service } from '../../testing/serviceDouble.ts';
 import { transfersStore } from '../../transfers/transfers.ts';
 import { UploadView } from './UploadView.tsx';
 
-const service = vi.hoisted(() => ({
-  buyAllowance: vi.fn(),
-  getWalletHistory: vi.fn(),
-  getAllowance: vi.fn(),
-  initUpload: vi.fn(),
-  renewUploadUrl: vi.fn(),
-  finalizeUpload: vi.fn(),
-}));
-vi.mock('../../api/api.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: service,
-}));
+vi.mock('../../api/api.ts', async (original) =>
+  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
+);
 
-const identity = {
-  uuid: '00000000-0000-4000-8000-000000000001',
-  username: 'sam',
-  privateKey: new Uint8Array(32),
-  isAdmin: false,
-};
+const identity = identityFixture({ uuid: '00000000-0000-4000-8000-000000000001', username: 'sam' });
 const video = () => new File(['not really a video'], 'clip.mp4', { type: 'video/mp4' });
 const png = (name: string) => new File(['png'], name, { type: 'image/png' });
 
@@ -41,12 +29,18 @@ const pick = (...files: File[]) =>
 const toast = () => toastStore.get()?.text;
 
 beforeEach(() => {
-  installResizeObserverStub();
-  toastStore.set(null);
+  freshPage({
+    bridge: {
+      storageUploadStart: () => crypto.randomUUID(),
+      storageUploadChunk: () => undefined,
+      storageUploadEnd: () => undefined,
+      storageUploadAbort: () => undefined,
+    },
+    signedIn: identity,
+  });
   transfersStore.set([]);
   URL.createObjectURL = vi.fn(() => `blob:local/${Math.random()}`);
   URL.revokeObjectURL = vi.fn();
-  for (const fn of Object.values(service)) fn.mockReset();
   service.getAllowance.mockResolvedValue({
     upload_used_bytes: 1048576,
     upload_total_bytes: 5 * 1073741824,
@@ -70,13 +64,6 @@ beforeEach(() => {
       visibility: details.visibility,
     }),
   );
-  installFakeBridge({
-    storageUploadStart: () => crypto.randomUUID(),
-    storageUploadChunk: () => undefined,
-    storageUploadEnd: () => undefined,
-    storageUploadAbort: () => undefined,
-  });
-  setSignedIn(identity, 'plain');
 });
 afterEach(cleanup);
 

@@ -12,6 +12,7 @@ import { boxShape } from '../boxShape.ts';
 import { BuySpaceDialog } from '../checkout/BuySpaceDialog.tsx';
 import { TopUpDialog } from '../checkout/TopUpDialog.tsx';
 import { Icon } from '../Icon.tsx';
+import { SignInFirst } from '../SignInFirst.tsx';
 import { useAnswer } from '../useAnswer.ts';
 import {
   chooseFiles,
@@ -84,14 +85,7 @@ export function UploadView({ onOpenListing, onNewUpload }: UploadViewProps) {
   const firstVisibility = useRef<HTMLInputElement | null>(null);
   const addresses = useLocalAddresses(choice.files);
 
-  if (!identity) {
-    return (
-      <section className="upload">
-        <h1>Upload file</h1>
-        <p className="error">You need to log in or register first.</p>
-      </section>
-    );
-  }
+  if (!identity) return <SignInFirst className="upload" heading="Upload file" />;
   if (result)
     return <PublishedView listing={result} onOpenListing={onOpenListing} onNewUpload={onNewUpload} />;
 

@@ -6,33 +6,19 @@ import { setSignedIn } from '../../identity/identityStore.ts';
 import { answerConfirm, confirmStore } from '../../notices/confirm.ts';
 import { toastStore } from '../../notices/toasts.ts';
 import { clearBalance } from '../../stores/balance.ts';
-import { installResizeObserverStub } from '../../testing/layoutStubs.ts';
+import { freshPage } from '../../testing/freshPage.ts';
+import { identityFixture } from '../../testing/identityFixture.ts';
+import { service } from '../../testing/serviceDouble.ts';
 import { AllTransactionsView } from './AllTransactionsView.tsx';
 import { TransactionList, type WalletEntry } from './TransactionList.tsx';
 import { WalletView } from './WalletView.tsx';
 import { shortAddress } from './walletText.ts';
 
-installResizeObserverStub();
+vi.mock('../../api/api.ts', async (original) =>
+  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
+);
 
-const service = vi.hoisted(() => ({
-  getWalletHistory: vi.fn(),
-  getAllowance: vi.fn(),
-  initDeposit: vi.fn(),
-  requestWithdraw: vi.fn(),
-  deleteSavedAddress: vi.fn(),
-  buyAllowance: vi.fn(),
-}));
-vi.mock('../../api/api.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: service,
-}));
-
-const identity = {
-  uuid: '11111111-2222-4333-8444-555555555555',
-  username: 'amy',
-  privateKey: new Uint8Array(32),
-  isAdmin: false,
-};
+const identity = identityFixture();
 const BTC_ADDRESS = 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq';
 const entry = (change: Partial<WalletEntry> = {}): WalletEntry => ({
   created_at: '2026-02-03T10:20:00Z',
@@ -64,12 +50,9 @@ const allowance: Allowance = {
 const toast = () => toastStore.get()?.text;
 
 beforeEach(() => {
-  for (const fn of Object.values(service)) fn.mockReset();
-  service.getAllowance.mockResolvedValue(allowance);
+  freshPage({ signedIn: identity });
   clearBalance();
-  toastStore.set(null);
-  confirmStore.set(null);
-  setSignedIn(identity, 'plain');
+  service.getAllowance.mockResolvedValue(allowance);
 });
 afterEach(cleanup);
 

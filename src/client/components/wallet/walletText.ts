@@ -3,7 +3,7 @@ export const RECENT_COUNT = 5;
 export const MIN_WITHDRAWAL_DOLLARS = 42;
 /** Entries per page of the whole history. */
 export const PAGE_SIZE = 25;
-export const SIGN_IN_FIRST = 'You need to log in or register first.';
+export { SIGN_IN_FIRST } from '../SignInFirst.tsx';
 
 const SHORT_ABOVE = 22;
 

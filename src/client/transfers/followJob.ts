@@ -1,0 +1,23 @@
+import type { JobProgress } from '../../common/bridge/values.ts';
+import { POLL_MS, pause } from '../watch/poll.ts';
+import type { TransferHandle } from './transfers.ts';
+
+type Outcome = NonNullable<JobProgress['outcome']>;
+
+/**
+ * Follows a job the host runs, one status a poll, moving `row` on with what it has written, until the
+ * job ends. A status the host cannot give counts as a failure. The caller ends the row, as it names the
+ * outcome to the user.
+ */
+export async function followJob(
+  row: TransferHandle,
+  status: () => Promise<JobProgress | null>,
+): Promise<Outcome> {
+  for (;;) {
+    await pause(POLL_MS);
+    const current = await status().catch(() => null);
+    if (!current) return 'failed';
+    if (current.outcome !== null) return current.outcome;
+    row.progress(current.written);
+  }
+}
