@@ -129,6 +129,21 @@ describe('VideoPlayer', () => {
     expect(onProblem.mock.calls).toEqual(problem ? [[problem]] : []);
   });
 
+  it.each([
+    ['starts once when it can play, not again after a stall', true, 1],
+    ['waits for the viewer without autoplay', false, 0],
+  ])('%s', (_case, autoPlay, plays) => {
+    const play = vi.fn(() => Promise.resolve());
+    const { container } = render(
+      <VideoPlayer src="orvo-media://p/" autoPlay={autoPlay} onSize={vi.fn()} onProblem={vi.fn()} />,
+    );
+    const video = container.querySelector('video')!;
+    Object.defineProperty(video, 'play', { value: play });
+    fireEvent.canPlay(video);
+    fireEvent.canPlay(video);
+    expect(play).toHaveBeenCalledTimes(plays);
+  });
+
   it('reports an element error as unplayable', () => {
     const onProblem = vi.fn();
     const { container } = render(
