@@ -4,9 +4,7 @@ import path from 'node:path';
 import { Exports, exportWorkers } from '../src/main/encryptedCache/export.ts';
 import { ExportJournal } from '../src/main/encryptedCache/exportJournal.ts';
 import {
-  FULL,
-  GiB,
-  MiB,
+  CONTENT_SIZE,
   NAME,
   SCOPE,
   mbps,
@@ -20,7 +18,7 @@ import type { Figure } from './support.ts';
 
 /** Exporting a cached file against `age -d` decrypting a file of the same size, side by side. */
 export async function exportBenchmark(): Promise<Figure> {
-  const size = FULL ? GiB : 512 * MiB;
+  const size = CONTENT_SIZE;
   const space = workspace();
   try {
     const plain = path.join(space.dir, 'plain');

@@ -1,52 +1,21 @@
 import { execFile } from 'node:child_process';
-import {
-  CHUNK_SIZE,
-  DecryptPool,
-  FULL_FRAME_SIZE,
-  chunkCount,
-  indexChunks,
-  readChunk,
-} from '../src/node/container/index.ts';
-import { measureEntry } from '../src/main/encryptedCache/entry.ts';
-import { servePlayback } from '../src/main/playback/media.ts';
-import { MEDIA_DECRYPT_WORKERS, Playbacks } from '../src/main/playback/playbacks.ts';
-import { MediaServer } from '../src/main/testing/mediaServer.ts';
-import {
-  FULL,
-  GiB,
-  MiB,
-  NAME,
-  SCOPE,
-  mbps,
-  median,
-  report,
-  sizeText,
-  workspace,
-  writeEntry,
-} from './support.ts';
+import { MEDIA_DECRYPT_WORKERS } from '../src/main/playback/playbacks.ts';
+import { playbackRig, rawDecryption } from './playbackRig.ts';
+import { CONTENT_SIZE, NAME, SCOPE, mbps, median, report, sizeText, writeEntry } from './support.ts';
 import type { Entry, Figure } from './support.ts';
 
 /** The host's raw random-access decryption: one frame read and one decryption per chunk, buffers reused. */
 export async function rawDecryptMs(entry: Entry): Promise<number> {
-  const { bodyStart, size } = measureEntry(entry.path);
-  const location = { file: entry.path, bodyStart, plaintextLength: size };
-  const { decryptor, inonces } = await indexChunks(location, entry.key, chunkCount(size));
-  const frame = new Uint8Array(FULL_FRAME_SIZE);
-  const output = new Uint8Array(CHUNK_SIZE);
+  const raw = await rawDecryption(entry);
   const started = performance.now();
-  for (let i = 0; i < chunkCount(size); i++) {
-    decryptor.decrypt(i, inonces[i]!, await readChunk(location, i, frame), output);
-  }
+  for (let i = 0; i < raw.chunks; i++) await raw.decrypt(i);
   return performance.now() - started;
 }
 
 /** A full sequential read through the media route over loopback, by curl in its own process. */
 export async function mediaBenchmark(): Promise<Figure> {
-  const size = FULL ? GiB : 512 * MiB;
-  const space = workspace();
-  const pool = new DecryptPool(MEDIA_DECRYPT_WORKERS);
-  const playbacks = new Playbacks({ vault: space.vault, mediaUrl: (id) => id, pool });
-  const server = await MediaServer.start(servePlayback(playbacks));
+  const size = CONTENT_SIZE;
+  const { space, playbacks, server, close } = await playbackRig();
   try {
     const entry = writeEntry(space.vault, NAME, size);
     const { id } = await playbacks.open(SCOPE, NAME, entry.key, 'video/mp4', null);
@@ -69,9 +38,7 @@ export async function mediaBenchmark(): Promise<Figure> {
       met: peerMs / oursMs >= 0.8,
     });
   } finally {
-    await server.close();
-    await pool.close();
-    space.remove();
+    await close();
   }
 }
 

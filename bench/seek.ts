@@ -1,30 +1,8 @@
 import { request } from 'node:http';
 import { randomInt } from 'node:crypto';
-import {
-  CHUNK_SIZE,
-  DecryptPool,
-  FULL_FRAME_SIZE,
-  chunkCount,
-  indexChunks,
-  readChunk,
-} from '../src/node/container/index.ts';
-import { measureEntry } from '../src/main/encryptedCache/entry.ts';
-import { servePlayback } from '../src/main/playback/media.ts';
-import { MEDIA_DECRYPT_WORKERS, Playbacks } from '../src/main/playback/playbacks.ts';
-import { MediaServer } from '../src/main/testing/mediaServer.ts';
-import {
-  FULL,
-  GiB,
-  MiB,
-  NAME,
-  SCOPE,
-  median,
-  millis,
-  report,
-  sizeText,
-  workspace,
-  writeEntry,
-} from './support.ts';
+import { CHUNK_SIZE } from '../src/node/container/index.ts';
+import { playbackRig, rawDecryption } from './playbackRig.ts';
+import { CONTENT_SIZE, NAME, SCOPE, median, millis, report, sizeText, writeEntry } from './support.ts';
 import type { Figure } from './support.ts';
 import type { MediaHandler } from '../src/main/shell/types.ts';
 
@@ -64,20 +42,12 @@ async function handlerFirstByteMs(media: MediaHandler, id: string, position: num
  * read plus one decryption; the same seek over a loopback HTTP connection is printed beside it.
  */
 export async function seekBenchmark(): Promise<Figure> {
-  const size = FULL ? GiB : 512 * MiB;
-  const space = workspace();
-  const pool = new DecryptPool(MEDIA_DECRYPT_WORKERS);
-  const playbacks = new Playbacks({ vault: space.vault, mediaUrl: (id) => id, pool });
-  const media = servePlayback(playbacks);
-  const server = await MediaServer.start(media);
+  const size = CONTENT_SIZE;
+  const { space, playbacks, media, server, close } = await playbackRig();
   try {
     const entry = writeEntry(space.vault, NAME, size);
     const { id } = await playbacks.open(SCOPE, NAME, entry.key, 'video/mp4', null);
-    const { bodyStart } = measureEntry(entry.path);
-    const location = { file: entry.path, bodyStart, plaintextLength: size };
-    const { decryptor, inonces } = await indexChunks(location, entry.key, chunkCount(size));
-    const frame = new Uint8Array(FULL_FRAME_SIZE);
-    const output = new Uint8Array(CHUNK_SIZE);
+    const raw = await rawDecryption(entry);
     const ours: number[] = [];
     const overHttp: number[] = [];
     const peer: number[] = [];
@@ -86,7 +56,7 @@ export async function seekBenchmark(): Promise<Figure> {
       const position = randomInt(size);
       const chunk = Math.floor(position / CHUNK_SIZE);
       const started = performance.now();
-      decryptor.decrypt(chunk, inonces[chunk]!, await readChunk(location, chunk, frame), output);
+      await raw.decrypt(chunk);
       peer.push(performance.now() - started);
       ours.push(await handlerFirstByteMs(media, id, position));
       overHttp.push(await firstByteMs(server.url(id), position));
@@ -102,8 +72,6 @@ export async function seekBenchmark(): Promise<Figure> {
       met: oursMs / peerMs <= 1.5,
     });
   } finally {
-    await server.close();
-    await pool.close();
-    space.remove();
+    await close();
   }
 }

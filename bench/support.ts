@@ -12,6 +12,8 @@ export const MiB = 1024 * 1024;
 export const GiB = 1024 * MiB;
 /** BENCH_FULL=1 runs every benchmark at the sizes the performance goals are stated for. */
 export const FULL = process.env.BENCH_FULL === '1';
+/** The size of the content the export, media read and seek benchmarks work on. */
+export const CONTENT_SIZE = FULL ? GiB : 512 * MiB;
 
 export const SCOPE = 'anonymous';
 export const NAME = 'e'.repeat(64);

@@ -1,16 +1,15 @@
 // Watching: first frames of a cached and of a downloading video in Chromium, a far seek into a file
 // still downloading, and the page's memory while a large file downloads and plays.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { Readable } from 'node:stream';
+import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../src/main/shell/web/chromium.ts';
-import { servePlayback } from '../src/main/playback/media.ts';
-import { MEDIA_DECRYPT_WORKERS, Playbacks } from '../src/main/playback/playbacks.ts';
-import { MediaServer } from '../src/main/testing/mediaServer.ts';
 import { StorageServer } from '../src/main/testing/storageServer.ts';
 import { NonceChainRecorder } from '../service/src/processing/nonceChain.ts';
 import {
   CHUNK_SIZE,
-  DecryptPool,
   chunkDecryptor,
   encryptBytes,
   firstInonce,
@@ -19,11 +18,16 @@ import {
   readChunk,
 } from '../src/node/container/index.ts';
 import { makeClip } from '../e2e/clips.ts';
+import { parseRange } from '../src/common/byteRange.ts';
+import type { MediaHandler } from '../src/main/shell/types.ts';
 import { entryPrefix } from '../src/common/vaultEntry.ts';
-import { FULL, MiB, SCOPE, median, millis, report, workspace } from './support.ts';
+import { playbackRig } from './playbackRig.ts';
+import { FULL, MiB, SCOPE, median, millis, report } from './support.ts';
 import type { Figure } from './support.ts';
 
 const RUNS = 5;
+/** The cached start is quick and noisy on a busy machine: more runs, ours and the floor taking turns first. */
+const CACHED_RUNS = 15;
 const megabytes = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
 /** The storage server's pace for the downloading figures: 8 MB/s in pieces of 256 KiB. */
 const PIECE = 256 * 1024;
@@ -69,6 +73,86 @@ function firstFrameMs(page: Page, url: string): Promise<number> {
   );
 }
 
+/**
+ * The floor under our first frame: the same plaintext served from memory by plain `node:http`, with
+ * Range support, so what is left above it is the media route's and the playback's own time.
+ */
+async function plainServer(body: Uint8Array, mime: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((request, response) => {
+    const asked = parseRange(request.headers.range, body.length);
+    if (asked === 'unsatisfiable') return void response.writeHead(416).end();
+    const { start, end } = asked ?? { start: 0, end: body.length };
+    response.writeHead(asked ? 206 : 200, {
+      'Content-Type': mime,
+      'Content-Length': String(end - start),
+      'Accept-Ranges': 'bytes',
+      ...(asked ? { 'Content-Range': `bytes ${start}-${end - 1}/${body.length}` } : {}),
+    });
+    // Piped in pieces, as a static file server streams a file, so the consumer's pace sets the sending.
+    Readable.from(pieces(body.subarray(start, end))).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/clip`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function* pieces(bytes: Uint8Array, size = 64 * 1024): Generator<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+}
+
+interface Served {
+  range: string;
+  /** From the first request's arrival. */
+  atMs: number;
+  firstByteMs: number | null;
+  bytes: number;
+}
+
+/** The media handler, noting each request's range, time to its first body byte and bytes sent. */
+function logged(handler: MediaHandler, log: Served[]): MediaHandler {
+  return async (id, request) => {
+    const arrived = performance.now();
+    const entry: Served = {
+      range: request.headers.get('range') ?? 'whole',
+      atMs: arrived,
+      firstByteMs: null,
+      bytes: 0,
+    };
+    log.push(entry);
+    const answer = await handler(id, request);
+    const reader = answer.body?.getReader();
+    if (!reader) return answer;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          const { value, done } = await reader.read();
+          if (done) return controller.close();
+          entry.firstByteMs ??= performance.now() - arrived;
+          entry.bytes += value.length;
+          controller.enqueue(value);
+        },
+        cancel: (reason) => reader.cancel(reason),
+      },
+      { highWaterMark: 0 },
+    );
+    return new Response(body, { status: answer.status, headers: answer.headers });
+  };
+}
+
+function printServed(log: Served[]): void {
+  const origin = log[0]?.atMs ?? 0;
+  for (const { range, atMs, firstByteMs, bytes } of log) {
+    const first = firstByteMs === null ? 'no byte' : `first byte ${millis(firstByteMs)}`;
+    console.log(`    +${millis(atMs - origin)} ${range}: ${first}, ${(bytes / 1024).toFixed(0)} KiB sent`);
+  }
+}
+
 async function fetchFrame(url: string, index: number, size: number): Promise<Uint8Array> {
   const { offset, length } = frameAt(index, size);
   const response = await fetch(url, { headers: { Range: `bytes=${offset}-${offset + length - 1}` } });
@@ -78,11 +162,12 @@ async function fetchFrame(url: string, index: number, size: number): Promise<Uin
 export async function watchBenchmarks(): Promise<Figure[]> {
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new Error('The watching benchmarks need Chromium on PATH');
-  const space = workspace();
-  const pool = new DecryptPool(MEDIA_DECRYPT_WORKERS);
-  const playbacks = new Playbacks({ vault: space.vault, mediaUrl: (id) => id, pool });
-  const media = servePlayback(playbacks);
-  const server = await MediaServer.start(media);
+  const served: Served[] = [];
+  let logging = false;
+  const rig = await playbackRig(
+    (media) => (id, request) => (logging ? logged(media, served) : media)(id, request),
+  );
+  const { space, playbacks, media, server } = rig;
   const storage = await StorageServer.start();
   const browser = await chromium.launch({
     executablePath,
@@ -91,7 +176,8 @@ export async function watchBenchmarks(): Promise<Figure[]> {
   const figures: Figure[] = [];
   try {
     const page = await browser.newPage();
-    const clip = encrypted(makeClip(12));
+    const plainBytes = makeClip(12);
+    const clip = encrypted(plainBytes);
     const size = clip.container.length;
     const plain = size - 24;
     const name = (n: number) => n.toString(16).padStart(64, '0');
@@ -119,10 +205,25 @@ export async function watchBenchmarks(): Promise<Figure[]> {
       const location = { file, bodyStart: 4, plaintextLength: plain };
       const ours: number[] = [];
       const peer: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
+      const floor: number[] = [];
+      const opening: number[] = [];
+      let startLog: Served[] = [];
+      const plainClip = await plainServer(plainBytes, 'video/webm');
+      for (let run = 0; run < CACHED_RUNS; run++) {
+        const floorFirst = run % 2 === 1;
+        if (floorFirst) floor.push(await firstFrameMs(page, `${plainClip.url}?run=${run}`));
+        const opened = performance.now();
         const { id } = await playbacks.open(SCOPE, cached, clip.key, 'video/webm', null);
-        ours.push(await firstFrameMs(page, server.url(id)));
+        const openMs = performance.now() - opened;
+        // The last start is logged: the first ones also pay for starting the decryption workers.
+        logging = run === CACHED_RUNS - 1;
+        const frameMs = await firstFrameMs(page, server.url(id));
+        if (logging) startLog = served.map((entry) => ({ ...entry }));
+        logging = false;
+        ours.push(frameMs);
+        opening.push(openMs + frameMs);
         playbacks.close(id);
+        if (!floorFirst) floor.push(await firstFrameMs(page, `${plainClip.url}?run=${run}`));
         const started = performance.now();
         const ciphertext = await readChunk(location, 0);
         chunkDecryptor(clip.key, clip.container.subarray(0, 24)).decryptInPlace(0, inonce0, ciphertext);
@@ -130,7 +231,7 @@ export async function watchBenchmarks(): Promise<Figure[]> {
       }
       figures.push(
         report({
-          name: `First frame of a cached ${megabytes(size)} video in Chromium, median of ${RUNS}`,
+          name: `First frame of a cached ${megabytes(size)} video in Chromium, median of ${CACHED_RUNS}`,
           ours: millis(median(ours)),
           peer: `reading and decrypting its first chunk ${millis(median(peer))}`,
           ratio: median(ours) / median(peer),
@@ -138,6 +239,19 @@ export async function watchBenchmarks(): Promise<Figure[]> {
           met: median(ours) / median(peer) <= 2,
         }),
       );
+      await plainClip.close();
+      const overFloor = median(ours) - median(floor);
+      console.log(
+        `  floor: the same plaintext from memory by plain node:http ${millis(median(floor))}` +
+          ` (ours ${(median(ours) / median(floor)).toFixed(2)}× the floor, ${millis(Math.abs(overFloor))} ${overFloor < 0 ? 'below' : 'above'} it;` +
+          ` the floor alone is ${(median(floor) / median(peer)).toFixed(1)}× the peer)`,
+      );
+      console.log(
+        `  opening the playback, then its first frame (a Watch press without a playback opened ahead): ${millis(median(opening))};` +
+          ` the first of those, while the host's decryption workers start: ${millis(opening[0]!)}`,
+      );
+      console.log('  the media route during the last start, until its first frame:');
+      printServed(startLog);
     }
 
     // Watching while downloading at 8 MB/s: first frame against fetching and decrypting one chunk.
@@ -240,9 +354,7 @@ export async function watchBenchmarks(): Promise<Figure[]> {
   } finally {
     await browser.close();
     await storage.close();
-    await server.close();
-    await pool.close();
-    space.remove();
+    await rig.close();
   }
   return figures;
 }

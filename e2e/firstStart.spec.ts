@@ -7,15 +7,23 @@ import { expect, test } from '@playwright/test';
 import { createApi } from '../src/common/api/client.ts';
 import { DEFAULT_SERVICE_ORIGIN } from '../src/common/serviceOrigin.ts';
 
-/** Holds the demo service's usual port, as another program (or a second start) would. */
+/**
+ * Holds the demo service's usual port, as another program (or a second start) would. Another suite on
+ * the same machine may hold it for a while and let it go at any moment, so wait until it is ours.
+ */
 async function holdPort(port: number): Promise<() => Promise<void>> {
   const server = net.createServer((socket) => socket.destroy());
-  const held = await new Promise<boolean>((resolve) => {
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => resolve(true));
-  });
-  // Already held by something else: the start meets the same conflict.
-  return held ? () => new Promise((resolve) => server.close(() => resolve())) : async () => {};
+  await expect
+    .poll(
+      () =>
+        new Promise<boolean>((resolve) => {
+          server.once('error', () => resolve(false));
+          server.listen(port, '127.0.0.1', () => resolve(true));
+        }),
+      { timeout: 120_000 },
+    )
+    .toBe(true);
+  return () => new Promise((resolve) => server.close(() => resolve()));
 }
 
 test('a first start on a machine without ffmpeg, its usual port taken, opens on videos with thumbnails', async ({

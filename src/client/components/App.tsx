@@ -79,6 +79,7 @@ function useIdentityWiring() {
     if (!identity) {
       clearBalance();
       clearStalking();
+      void resumeDownloads(null);
       return;
     }
     refreshBalance(identity).catch(() => undefined);

@@ -28,6 +28,8 @@ export async function playContent(
     url: answer.download_url,
     prefix,
     ...(nonces ? { nonces } : {}),
+    // A guest's entry has no header to name its listing for a resume after a restart.
+    ...(identity ? {} : { listingId: listing.id }),
   });
 }
 

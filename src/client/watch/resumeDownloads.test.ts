@@ -5,6 +5,7 @@ import { api as service } from '../api/api.ts';
 import { toBase64 } from '../bytes.ts';
 import type { Identity } from '../identity/identity.ts';
 import { downloadHeaderPrefix } from '../localCache/contentHeader.ts';
+import { contentLabel, locate } from '../localCache/locate.ts';
 import { installFakeBridge } from '../testing/fakeBridge.ts';
 import { downloadsStore } from './downloads.ts';
 import { resumeDownloads } from './resumeDownloads.ts';
@@ -17,8 +18,8 @@ const account = (uuid: string): Identity => ({
   isAdmin: false,
 });
 
-let opened: { url: string | null; scope: string }[];
-let listed: Map<string, { name: string; header: Uint8Array<ArrayBuffer> }[]>;
+let opened: { url: string | null; scope: string; listingId?: string | null }[];
+let listed: Map<string, { name: string; header: Uint8Array<ArrayBuffer>; listingId?: string }[]>;
 
 beforeEach(() => {
   downloadsStore.set(new Map());
@@ -27,7 +28,11 @@ beforeEach(() => {
   installFakeBridge({
     listInterruptedDownloads: (scope) => listed.get(scope) ?? [],
     playbackOpen: (scope, _name, _key, _mime, download) => {
-      opened.push({ scope, url: download?.url ?? null });
+      opened.push({
+        scope,
+        url: download?.url ?? null,
+        ...(download?.listingId ? { listingId: download.listingId } : {}),
+      });
       return { id: `p${opened.length}`, url: `orvo-media://p${opened.length}/` };
     },
     playbackStatus: () => ({ received: 10, total: 100, done: false, failed: null, urlWanted: false }),
@@ -82,5 +87,34 @@ describe('resumeDownloads', () => {
     await resumeDownloads(identity);
     expect(getKey).not.toHaveBeenCalled();
     expect(opened).toEqual([]);
+  });
+
+  it('takes up a guest’s cut-off downloads of listings still free, by the listing each was noted with', async () => {
+    const guestEntry = async (listingId: string, nameOf = listingId) => ({
+      name: (await locate(null, contentLabel(nameOf))).name,
+      header: new Uint8Array(0),
+      listingId,
+    });
+    listed.set('anonymous', [
+      await guestEntry('paid00001'),
+      { name: 'c'.repeat(64), header: new Uint8Array(0) },
+      await guestEntry('free00002', 'free00009'),
+      await guestEntry('free00001'),
+    ]);
+    const getListing = vi
+      .spyOn(service, 'getListing')
+      .mockImplementation(async (id) => listingFixture({ id, title: `Clip ${id}`, price_cents: 0 }));
+    const getKey = vi.spyOn(service, 'getListingKey').mockImplementation(async (who, id) => {
+      expect(who).toBeNull();
+      if (id === 'paid00001') throw new Error('Not purchased.');
+      return { encryption_key: toBase64(KEY), download_url: `https://storage.test/${id}` };
+    });
+    await resumeDownloads(null);
+    expect(getListing.mock.calls.map(([id]) => id)).toEqual(['paid00001', 'free00001']);
+    expect(getKey).toHaveBeenCalledTimes(2);
+    expect(opened).toEqual([
+      { scope: 'anonymous', url: 'https://storage.test/free00001', listingId: 'free00001' },
+    ]);
+    expect([...downloadsStore.get().keys()]).toEqual(['anonymous:free00001']);
   });
 });

@@ -85,7 +85,10 @@ export const bridgeContract = {
   playbackStopDownload: op([jobId], nothing),
   playbackClose: op([jobId], nothing),
   playbackRead: op([jobId, arg('start', bytePosition), optional('end', bytePosition)], bytes),
-  listInterruptedDownloads: op([scope], z.array(z.object({ name: z.string(), header: bytes }))),
+  listInterruptedDownloads: op(
+    [scope],
+    z.array(z.object({ name: z.string(), header: bytes, listingId: z.string().optional() })),
+  ),
   listCacheEntries: op([scope], z.array(cacheEntry)),
   cacheSize: op([scope], byteCount),
   deleteCacheEntry: op([scope, name], nothing),

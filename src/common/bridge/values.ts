@@ -69,6 +69,11 @@ export const downloadOptions = z.object({
   url: z.string(),
   prefix: bytes,
   nonces: bytes.nullish(),
+  /**
+   * The listing a guest downloads, noted so that the download can be taken up again after a restart;
+   * an account's sealed header names its listing instead.
+   */
+  listingId: z.string().nullish(),
 });
 export type DownloadOptions = z.output<typeof downloadOptions>;
 

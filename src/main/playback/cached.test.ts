@@ -20,10 +20,8 @@ let entry: string;
 const pool = new DecryptPool(2);
 afterAll(() => pool.close());
 
-describe.each([
-  ['on this thread', undefined],
-  ['on worker threads', pool],
-])('decrypting %s', (_, decryptPool) => {
+/** Each test's host, decrypting on `decryptPool` or on this thread, with the entry in its vault. */
+function withEntry(decryptPool: DecryptPool | undefined) {
   beforeEach(() => {
     home = mkdtempSync(path.join(tmpdir(), 'cached-'));
     vault = new Vault(hostLocations({ platform: 'linux', env: {}, homeDirectory: home }));
@@ -32,6 +30,13 @@ describe.each([
     writeFileSync(entry, entryBytes(Uint8Array.of(1, 2, 3, 4, 5), content.container));
   });
   afterEach(() => rmSync(home, { recursive: true, force: true }));
+}
+
+describe.each([
+  ['on this thread', undefined],
+  ['on worker threads', pool],
+])('decrypting %s', (_, decryptPool) => {
+  withEntry(decryptPool);
 
   const media = (id: string, url = '', headers: Record<string, string> = {}) =>
     servePlayback(playbacks)(id, new Request(`orvo-media://${id}/${url}`, { headers }));
@@ -231,12 +236,9 @@ describe.each([
 });
 
 describe('a read that could not be made', () => {
+  withEntry(pool);
+
   it('fails that read but leaves the entry and the session as they were', async () => {
-    home = mkdtempSync(path.join(tmpdir(), 'cached-'));
-    vault = new Vault(hostLocations({ platform: 'linux', env: {}, homeDirectory: home }));
-    playbacks = new Playbacks({ vault, mediaUrl: (id) => `orvo-media://${id}/`, pool });
-    entry = vault.contentPath(scope, name);
-    writeFileSync(entry, entryBytes(Uint8Array.of(1, 2, 3, 4, 5), content.container));
     const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
     const failing = vi.spyOn(pool, 'decrypt').mockRejectedValueOnce(new Error('EMFILE: too many open files'));
     await expect(playbacks.read(id, CHUNK_SIZE, CHUNK_SIZE + 10)).rejects.toThrow('EMFILE');
@@ -246,6 +248,24 @@ describe('a read that could not be made', () => {
     expect(await playbacks.read(id, CHUNK_SIZE, CHUNK_SIZE + 10)).toEqual(
       content.plaintext.subarray(CHUNK_SIZE, CHUNK_SIZE + 10),
     );
-    rmSync(home, { recursive: true, force: true });
+  });
+});
+
+describe('chunks read again', () => {
+  withEntry(pool);
+  it('are decrypted once: overlapping reads, a warm chunk 0 and a return to it', async () => {
+    const decrypts = vi.spyOn(pool, 'decrypt');
+    const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
+    for (const [start, end] of [
+      [0, 10],
+      [5, 20],
+      [CHUNK_SIZE - 5, CHUNK_SIZE + 5],
+      [2 * CHUNK_SIZE, 2 * CHUNK_SIZE + 10],
+      [CHUNK_SIZE + 100, CHUNK_SIZE + 200],
+      [0, 10],
+    ])
+      expect(await playbacks.read(id, start!, end!)).toEqual(content.plaintext.subarray(start, end));
+    expect(decrypts.mock.calls.map((call) => call[3])).toEqual([0, 1, 2]);
+    decrypts.mockRestore();
   });
 });

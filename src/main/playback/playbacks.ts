@@ -3,7 +3,7 @@ import type { DownloadOptions, PlaybackHandle, PlaybackStatus } from '../../comm
 import type { DecryptPool } from '../../node/container/index.ts';
 import { PART_SUFFIX } from '../encryptedCache/vault.ts';
 import type { Vault } from '../encryptedCache/vault.ts';
-import type { RunningDownloads } from './runningDownloads.ts';
+import type { Interrupted, RunningDownloads } from './runningDownloads.ts';
 import { PlaybackSession } from './session.ts';
 
 /** Worker threads the host decrypts media reads on (each body reads two chunks ahead). */
@@ -51,7 +51,7 @@ export class Playbacks {
     this.#sessions.set(id, { session, scope, name });
     const { running } = this.options;
     if (download && running) {
-      running.add(scope, name);
+      running.add(scope, name, download.listingId ?? undefined);
       // A connection lost is left listed: the host going down ends its downloads the same way.
       void session.downloadEnded.then(() => {
         if (session.failed !== 'stopped') running.remove(scope, name);
@@ -84,7 +84,7 @@ export class Playbacks {
   }
 
   /** The scope's downloads that the host stopping cut off, with what is needed to resume them. */
-  interrupted(scope: string): { name: string; header: Uint8Array<ArrayBuffer> }[] {
+  interrupted(scope: string): Interrupted[] {
     return this.options.running?.interrupted(scope) ?? [];
   }
 

@@ -55,6 +55,34 @@ describe('downloads cut off by the host stopping', () => {
     storage.server.release(first.path);
   });
 
+  it('name the listing of a guest’s download, which has no header to name it', async () => {
+    const first = serve({ pauseAt: frameAt(1, content.plaintext.length).offset + 100 });
+    const before = startHost();
+    const guest = { url: first.url, prefix: entryPrefix(new Uint8Array(0)), nonces: null };
+    const { id } = await before.open('anonymous', name, content.key, 'video/mp4', {
+      ...guest,
+      listingId: 'free00001',
+    });
+    await until(() => before.get(id)!.ready === 1);
+
+    const after = startHost();
+    expect(after.interrupted('anonymous')).toEqual([
+      { name, header: new Uint8Array(0), listingId: 'free00001' },
+    ]);
+    const again = serve();
+    const resumed = await after.open('anonymous', name, content.key, 'video/mp4', {
+      ...guest,
+      url: again.url,
+      listingId: 'free00001',
+    });
+    expect(storage.server.seen(again.path).map((request) => request.range)).toEqual([
+      `bytes=${24 + FULL_FRAME_SIZE}-`,
+    ]);
+    await until(() => after.get(resumed.id)!.done);
+    expect(after.interrupted('anonymous')).toEqual([]);
+    storage.server.release(first.path);
+  });
+
   it.each<[string, (playbacks: Playbacks, id: string, linkPath: string) => Promise<void> | void]>([
     ['stopped by the client', (playbacks, id) => playbacks.stopDownload(id)],
     ['closed by the client', (playbacks, id) => playbacks.close(id)],

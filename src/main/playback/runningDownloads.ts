@@ -5,8 +5,15 @@ import { readJsonFileSync, writeJsonFileSync } from '../files/jsonFile.ts';
 import { PART_SUFFIX, readHeader } from '../encryptedCache/vault.ts';
 import type { Vault } from '../encryptedCache/vault.ts';
 
-const entries = z.array(z.object({ scope: z.string(), name: z.string() }));
+const entries = z.array(z.object({ scope: z.string(), name: z.string(), listingId: z.string().optional() }));
 type Entry = z.output<typeof entries>[number];
+
+export interface Interrupted {
+  name: string;
+  header: Uint8Array<ArrayBuffer>;
+  /** The listing of a guest's download. */
+  listingId?: string;
+}
 
 /**
  * The downloads under way, kept in a small file beside the host's other state. A download leaves
@@ -23,9 +30,10 @@ export class RunningDownloads {
     this.#file = path.join(dataDirectory, 'running-downloads.json');
   }
 
-  add(scope: string, name: string): void {
+  /** `listingId` only for a guest's download: an account's header names the listing, sealed. */
+  add(scope: string, name: string, listingId?: string): void {
     const kept = this.#read().filter((entry) => !same(entry, scope, name));
-    writeJsonFileSync(this.#file, [...kept, { scope, name }]);
+    writeJsonFileSync(this.#file, [...kept, { scope, name, ...(listingId ? { listingId } : {}) }]);
   }
 
   remove(scope: string, name: string): void {
@@ -35,13 +43,14 @@ export class RunningDownloads {
   }
 
   /** The scope's cut-off downloads whose `.part` file is still there, each with its header. */
-  interrupted(scope: string): { name: string; header: Uint8Array<ArrayBuffer> }[] {
+  interrupted(scope: string): Interrupted[] {
     return this.#read().flatMap((entry) => {
       if (entry.scope !== scope) return [];
       const part = this.vault.contentPath(scope, entry.name) + PART_SUFFIX;
       if (!existsSync(part)) return [];
       try {
-        return [{ name: entry.name, header: readHeader(part) }];
+        const header = readHeader(part);
+        return [{ name: entry.name, header, ...(entry.listingId ? { listingId: entry.listingId } : {}) }];
       } catch {
         return [];
       }

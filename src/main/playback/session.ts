@@ -32,6 +32,11 @@ import { plaintextPieces, type ChunkSource } from './chunkWalk.ts';
 export const NEAR_CHUNKS = 2;
 /** Chunks fetched by range kept in memory per session. */
 export const REMOTE_CHUNKS_KEPT = 4;
+/**
+ * Chunks decrypted from disk kept per session besides chunk 0, so that overlapping ranges and a
+ * player coming back for a chunk it has just had do not decrypt it again.
+ */
+export const DECRYPTED_KEPT = 2;
 /** The largest `playbackRead`. */
 export const READ_MAX = 4 * 1024 * 1024;
 
@@ -77,6 +82,8 @@ export class PlaybackSession implements ChunkSource {
   #urlWanted = false;
   #remoteInonces: Uint8Array[] | null = null;
   #remote = new Map<number, Promise<Uint8Array>>();
+  /** Chunks decrypted from disk, least recently asked first; chunk 0 stays while the session is open. */
+  #decrypted = new Map<number, Promise<Uint8Array>>();
   #downloadEnded: Promise<void> = Promise.resolve();
 
   private constructor(
@@ -108,6 +115,8 @@ export class PlaybackSession implements ChunkSource {
     session.#inonces = inonces;
     session.#ready = session.#chunks;
     session.#done = true;
+    // The player's first requests all start with chunk 0: have it decrypted before they come.
+    session.#diskPlaintext(0, path).catch(() => undefined);
     return session;
   }
 
@@ -219,6 +228,7 @@ export class PlaybackSession implements ChunkSource {
   /** Ends the session: its waiting readers fail, its files stay as they are. */
   close(): void {
     this.#closed = true;
+    this.#decrypted.clear();
     this.#abort.abort();
     this.#wake();
   }
@@ -246,8 +256,7 @@ export class PlaybackSession implements ChunkSource {
    * Chunk `index`'s plaintext: from disk once verified there; a far chunk of a download by one
    * range request per storage address; a near one (or after a failed range request) by waiting for
    * the download. A failure to decrypt from disk marks the session corrupt and deletes its file.
-   * The answer is fresh memory of its own (or a range-fetched chunk shared by its readers), never
-   * overwritten afterwards.
+   * The answer is shared by the readers of that chunk and never overwritten afterwards.
    */
   async plaintextFor(index: number): Promise<Uint8Array> {
     let tried: string | null = null;
@@ -269,7 +278,7 @@ export class PlaybackSession implements ChunkSource {
     for (;;) {
       const path = this.#path;
       try {
-        return await this.#fromDisk(index, path);
+        return await this.#diskPlaintext(index, path);
       } catch (error) {
         // The download finished and took its entry name while this read was under way: read
         // again under the new name rather than take the file for corrupt.
@@ -312,6 +321,22 @@ export class PlaybackSession implements ChunkSource {
     return this.#decrypt;
   }
 
+  /** Chunk `index` from disk, decrypted once while it is kept. */
+  #diskPlaintext(index: number, path: string): Promise<Uint8Array> {
+    const kept = this.#decrypted.get(index);
+    this.#decrypted.delete(index);
+    const reading = kept ?? this.#fromDisk(index, path);
+    this.#decrypted.set(index, reading);
+    if (!kept) {
+      reading.catch(() => {
+        if (this.#decrypted.get(index) === reading) this.#decrypted.delete(index);
+      });
+      const evictable = [...this.#decrypted.keys()].filter((held) => held !== 0);
+      if (evictable.length > DECRYPTED_KEPT) this.#decrypted.delete(evictable[0]!);
+    }
+    return reading;
+  }
+
   async #fromDisk(index: number, path: string): Promise<Uint8Array> {
     const decryptor = await this.#decryptor();
     const inonce = this.#inonces[index]!;
@@ -325,6 +350,7 @@ export class PlaybackSession implements ChunkSource {
   /** A chunk read from disk failed: the file is no good any more, and the download stops too. */
   async #turnCorrupt(): Promise<void> {
     this.#failed = 'corrupt';
+    this.#decrypted.clear();
     this.#abort.abort();
     this.#wake();
     await rm(this.#path, { force: true });

@@ -129,6 +129,24 @@ describe('watching', () => {
     await vi.waitFor(() => expect(host.closed).toEqual(['p1']));
   });
 
+  it('opens the vault copy ahead while the page shows: Watch plays that session, leaving without Watch closes it', async () => {
+    setSignedIn(BUYER, 'plain');
+    await cacheEntryFor(FREE, true);
+    const page = showPage(FREE);
+    await vi.waitFor(() => expect(host.opened).toEqual([{ name: expect.any(String), download: false }]));
+    fireEvent.click(await screen.findByRole('button', { name: 'Watch' }));
+    await vi.waitFor(() => expect(video()?.getAttribute('src')).toBe('orvo-media://p1/'));
+    expect(host.opened).toHaveLength(1);
+    page.unmount();
+    await vi.waitFor(() => expect(host.closed).toEqual(['p1']));
+
+    const again = showPage(FREE);
+    await vi.waitFor(() => expect(host.opened).toHaveLength(2));
+    again.unmount();
+    await vi.waitFor(() => expect(host.closed).toEqual(['p1', 'p2']));
+    expect(video()).toBeNull();
+  });
+
   it('deletes a vault copy that will not open and downloads the file again', async () => {
     setSignedIn(BUYER, 'plain');
     await cacheEntryFor(FREE, true);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Listing } from '../../../common/api/schemas.ts';
 import type { PlaybackHandle } from '../../../common/bridge/values.ts';
 import { ApiError, api as service } from '../../api/api.ts';
@@ -12,7 +12,7 @@ import { MIN_DEPOSIT_DOLLARS, refreshBalance } from '../../stores/balance.ts';
 import { followDownload, releasePlayback, useDownloadPercent, watchDownload } from '../../watch/downloads.ts';
 import { exportCachedFile } from '../../watch/exportCachedFile.ts';
 import { playbackImages, type ImageSource } from '../../watch/playbackImages.ts';
-import { playbackProgress, playContent } from '../../watch/playContent.ts';
+import { playbackProgress, playContent, stopPlayback } from '../../watch/playContent.ts';
 import { accessError } from './accessError.ts';
 
 export const CORRUPT_TEXT = 'This file could not be decrypted. Press Watch to download it again.';
@@ -39,6 +39,10 @@ export function useWatch(identity: Identity | null, id: string, listing: Listing
   const [exporting, setExporting] = useState(false);
   const [gallery, setGallery] = useState<ImageSource | null>(null);
   const left = useRef(false);
+  /** The vault copy's playback, opened while the page shows it, for Watch to take; null without a key. */
+  const ahead = useRef<Promise<PlaybackHandle | null> | null>(null);
+  const shownListing = useRef(listing);
+  shownListing.current = listing;
   const downloadPercent = useDownloadPercent(identity, id);
   const downloading = downloadPercent !== null;
 
@@ -62,6 +66,29 @@ export function useWatch(identity: Identity | null, id: string, listing: Listing
       current = false;
     };
   }, [id, identity, downloading, playback]);
+
+  // Opening a vault copy (indexing its chunks, the host's decryption starting, chunk 0) is done
+  // while the page shows, so that Watch starts from a warm source. A layout effect, so that it is in
+  // place before a press of Watch can come.
+  const warmable = inVault === true && kind === 'video' && listing !== null && !playback && !watching;
+  useLayoutEffect(() => {
+    if (!warmable || !shownListing.current) return;
+    const shown = shownListing.current;
+    const opening = cachedContentKey(identity, id).then(
+      (entry) => (entry?.key ? playContent(identity, shown, entry.key) : null),
+      () => null,
+    );
+    opening.catch(() => undefined);
+    ahead.current = opening;
+    return () => {
+      if (ahead.current !== opening) return;
+      ahead.current = null;
+      void opening.then(
+        (handle) => handle && stopPlayback(handle),
+        () => undefined,
+      );
+    };
+  }, [identity, id, warmable]);
 
   useEffect(() => {
     setGallery(null);
@@ -98,11 +125,19 @@ export function useWatch(identity: Identity | null, id: string, listing: Listing
 
   /** Plays the vault copy; false when there is none or it would not open (it is then deleted). */
   const playCached = async (shown: Listing): Promise<boolean> => {
+    const opened = ahead.current;
+    ahead.current = null;
     const entry = await cachedContentKey(identity, id).catch(async () => {
       await forget(identity, id);
       return null;
     });
-    if (!entry) return false;
+    if (!entry) {
+      void opened?.then(
+        (handle) => handle && stopPlayback(handle),
+        () => undefined,
+      );
+      return false;
+    }
     let key = entry.key;
     if (!key) {
       setWatchStatus('Accessing...');
@@ -111,7 +146,7 @@ export function useWatch(identity: Identity | null, id: string, listing: Listing
     }
     setWatchStatus('Opening your copy...');
     try {
-      show(await playContent(identity, shown, key));
+      show((await opened) ?? (await playContent(identity, shown, key)));
       return true;
     } catch {
       await forget(identity, id);

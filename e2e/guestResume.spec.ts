@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { FULL_FRAME_SIZE, HEADER_SIZE } from '../src/common/container/index.ts';
+import { registerAccount, uploadFile } from './accounts.ts';
+import { makeClip } from './clips.ts';
+import { expect, startHost, test } from './host.ts';
+import { routeToService, startService, type RunningService } from './service.ts';
+
+let service: RunningService;
+test.beforeAll(async () => {
+  service = await startService();
+});
+test.afterAll(async () => {
+  await service.stop();
+  await service.close();
+});
+
+/** The guest's content files in the vault: finished names and `.part` files. */
+function guestFiles(home: string): string[] {
+  const dir = path.join(home, '.local', 'share', 'tavlin', 'vault', 'anonymous', 'content');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+test('a guest’s download of a free video, cut off by quitting, goes on after the next start from its last verified chunk', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const seller = await registerAccount(service.origin, 'e2e-guest-resume-seller');
+  const listing = await uploadFile(service.origin, seller, makeClip(6), {
+    title: 'Resumed noise',
+    price_cents: 0,
+    visibility: 1,
+  });
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-guest-resume-'));
+  let host = await startHost(home);
+  try {
+    service.storage.bytesPerSecond = 2_000_000;
+    await routeToService(page, service);
+    await page.goto(host.host.address);
+    const search = page.getByRole('searchbox', { name: 'Search files' });
+    await search.fill(listing.id);
+    await search.press('Enter');
+    await page.getByRole('button', { name: 'Download', exact: true }).click();
+    // About 20 MB in 4 MiB chunks: at 40 % the first chunk has arrived and been verified.
+    const progress = page.getByRole('progressbar', { name: 'Download progress' });
+    await expect
+      .poll(async () => Number(await progress.getAttribute('aria-valuenow')), { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(40);
+
+    // Quitting while it runs.
+    await host.stop();
+    expect(guestFiles(home)).toEqual([expect.stringMatching(/^[0-9a-f]{64}\.part$/)]);
+    service.storage.bytesPerSecond = null;
+    service.storage.reads.length = 0;
+
+    host = await startHost(home);
+    await page.goto(host.host.address);
+    await page.getByRole('button', { name: /^(Downloads in progress|Recent transfers)$/ }).click();
+    await expect(page.getByRole('list', { name: 'Transfers' })).toContainText(/Resumed noise.*Downloaded/, {
+      timeout: 60_000,
+    });
+    const ranges = service.storage.reads.map(({ range }) => range);
+    expect(ranges).toEqual([expect.stringMatching(/^bytes=\d+-$/)]);
+    const from = Number(/^bytes=(\d+)-$/.exec(ranges[0]!)![1]);
+    expect(from).toBeGreaterThan(HEADER_SIZE);
+    expect((from - HEADER_SIZE) % FULL_FRAME_SIZE).toBe(0);
+    expect(guestFiles(home)).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
+  } finally {
+    service.storage.bytesPerSecond = null;
+    await host.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+});
