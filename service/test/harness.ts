@@ -13,6 +13,7 @@ import type { ListingsTable } from '../src/db/schema.ts';
 import { seal } from '../src/secrets.ts';
 import { newListingId } from '../src/uploads.ts';
 import { startService, type RunningService } from '../src/start.ts';
+import { until } from './processes.ts';
 
 export interface TestService {
   service: RunningService;
@@ -57,21 +58,37 @@ export async function freshDatabase(): Promise<{ env: Record<string, string>; dr
   const server = process.env.TAVLIN_TEST_POSTGRES_URL;
   if (!server) return { env: store, drop: async () => {} };
   const name = `tavlin_test_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
+  const admin = async <Row extends object>(statement: string, values: unknown[] = []) => {
     const client = new pg.Client({ connectionString: server });
     await client.connect();
     try {
-      await client.query(statement);
+      return (await client.query<Row>(statement, values)).rows;
     } finally {
       await client.end();
     }
   };
+  // A closed pool has let go of its connections before they are gone on the server; forcing the drop
+  // then would kill one on its way out, and its client would throw in the test that closed it.
+  const connections = async () =>
+    (
+      await admin<{ count: number }>(
+        'SELECT count(*)::int AS count FROM pg_stat_activity WHERE datname = $1',
+        [name],
+      )
+    )[0]!.count;
   await admin(`CREATE DATABASE ${name}`);
   const url = new URL(server);
   url.pathname = `/${name}`;
   return {
     env: { TAVLIN_DATABASE_URL: url.href, ...store },
-    drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`),
+    async drop() {
+      await until(
+        async () => ((await connections()) === 0 ? true : undefined),
+        'the connections to close',
+        10_000,
+      ).catch(() => undefined);
+      await admin(`DROP DATABASE ${name} WITH (FORCE)`);
+    },
   };
 }
 
