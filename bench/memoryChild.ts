@@ -68,7 +68,7 @@ const jobs: Record<string, () => Promise<void>> = {
       // Each piece arrives from the bridge as fresh memory, as the client's writer hands them over.
       const piece = Buffer.allocUnsafe(Math.min(CHUNK_SIZE + 21, total - at));
       await file.read(piece, 0, piece.length, bodyStart + at);
-      await uploads.push(id, piece);
+      await uploads.push(id, at, piece);
     }
     await file.close();
     await uploads.end(id);

@@ -2,25 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 import { privateKeyFromMnemonic } from '../src/client/identity/mnemonic.ts';
 import { registerAccount } from './accounts.ts';
 import { startHost, type RunningHost } from './host.ts';
-import { routeToService, startService, type RunningService } from './service.ts';
+import { routeToService, type RunningService } from './service.ts';
+import { expect, test } from './serviceFixture.ts';
 
-const test = base.extend<object, { service: RunningService }>({
-  service: [
-    // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const service = await startService({ seed: false });
-      await use(service);
-      await service.stop();
-      await service.close();
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-});
+test.use({ serviceOptions: { seed: false } });
 
 // One newcomer's story across restarts and data directories: each step starts where the last ended.
 test.describe.configure({ mode: 'serial' });
@@ -40,7 +29,9 @@ test.afterAll(async () => {
   if (story.firstHome) fs.rmSync(story.firstHome, { recursive: true, force: true });
 });
 
+/** Starts a host of the story's own (the last one stopped first) and opens its page. */
 async function openApp(page: Page, service: RunningService, home?: string): Promise<RunningHost> {
+  await stopHosts();
   const started = await startHost(home);
   running.push(started);
   await routeToService(page, service);
@@ -190,7 +181,6 @@ test('after a restart the key waits for its passphrase; a wrong one is refused, 
   page,
   service,
 }, testInfo) => {
-  await stopHosts();
   await page.emulateMedia({ colorScheme: 'dark' });
   await openApp(page, service, story.firstHome);
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
@@ -225,7 +215,6 @@ test('the same words on a fresh data directory arrive as the same account', asyn
   page,
   service,
 }, testInfo) => {
-  await stopHosts();
   const host = await openApp(page, service);
   await fromAccountMenu(page, 'guest', 'Log in');
   const field = page.getByRole('textbox', { name: 'Recovery phrase (12 words)' });
@@ -270,7 +259,6 @@ test('logging in where the key is saved under a passphrase asks about a new one,
   page,
   service,
 }) => {
-  await stopHosts();
   const logIn = async () => {
     await fromAccountMenu(page, 'guest', 'Log in');
     await page.getByRole('textbox', { name: 'Recovery phrase (12 words)' }).fill(story.words.join(' '));
@@ -327,7 +315,6 @@ test('bad phrases and a lost service: each its message, nothing saved, the scree
   page,
   service,
 }) => {
-  await stopHosts();
   const host = await openApp(page, service);
   const rest = story.words.slice(1);
   await fromAccountMenu(page, 'guest', 'Log in');
@@ -367,7 +354,6 @@ test('a username taken by another registration meanwhile is refused with the ser
   page,
   service,
 }) => {
-  await stopHosts();
   const host = await openApp(page, service);
   await fromAccountMenu(page, 'guest', 'Register');
   const words = await page
@@ -406,7 +392,6 @@ test('the service stopping mid-login: the message, nothing saved, the screen sti
   page,
   service,
 }) => {
-  await stopHosts();
   const host = await openApp(page, service);
   await fromAccountMenu(page, 'guest', 'Log in');
   const field = page.getByRole('textbox', { name: 'Recovery phrase (12 words)' });

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { expect, type Page } from '@playwright/test';
 import { createApi, type Signer } from '../src/common/api/client.ts';
 import { makePicture } from '../service/src/seed/media.ts';
 import { uploadBody } from '../service/src/seed/uploadBody.ts';
+import type { RunningService } from './service.ts';
 
 export interface Account extends Signer {
   username: string;
@@ -62,3 +64,21 @@ export const plainSession = (account: Account) => ({
   uuid: account.uuid,
   privateKey: Buffer.from(account.privateKey).toString('base64'),
 });
+
+/** The account menu's trigger, not a seller link of the same name on the page. */
+export const accountTrigger = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name, exact: true });
+
+/** Signs the open app in as the account, as a saved sign-in does after a restart. */
+export async function signIn(page: Page, account: Account) {
+  await page.evaluate((blob) => window.api.saveSession(blob), plainSession(account));
+  await page.reload();
+  await expect(accountTrigger(page, account.username)).toBeVisible();
+}
+
+/** Money on an account the way a buyer gets it: a deposit, credited by the operator. */
+export async function credit(service: RunningService, account: Account, cents: number) {
+  const deposit = await createApi({ origin: service.origin }).initDeposit(account, cents, 'BTC');
+  await service.operator('invoice', deposit.pay_address, 'credit');
+  return deposit;
+}

@@ -2,19 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FULL_FRAME_SIZE, HEADER_SIZE } from '../src/common/container/index.ts';
-import { registerAccount, uploadFile } from './accounts.ts';
+import { uploadFile } from './accounts.ts';
 import { makeClip } from './clips.ts';
-import { expect, startHost, test } from './host.ts';
-import { routeToService, startService, type RunningService } from './service.ts';
-
-let service: RunningService;
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
-  await service.close();
-});
+import { startHost } from './host.ts';
+import { openListing } from './listingPage.ts';
+import { routeToService } from './service.ts';
+import { expect, test } from './serviceFixture.ts';
 
 /** The guest's content files in the vault: finished names and `.part` files. */
 function guestFiles(home: string): string[] {
@@ -24,9 +17,10 @@ function guestFiles(home: string): string[] {
 
 test('a guest’s download of a free video, cut off by quitting, goes on after the next start from its last verified chunk', async ({
   page,
+  service,
+  seller,
 }) => {
   test.setTimeout(240_000);
-  const seller = await registerAccount(service.origin, 'e2e-guest-resume-seller');
   const listing = await uploadFile(service.origin, seller, makeClip(6), {
     title: 'Resumed noise',
     price_cents: 0,
@@ -38,9 +32,7 @@ test('a guest’s download of a free video, cut off by quitting, goes on after t
     service.storage.bytesPerSecond = 2_000_000;
     await routeToService(page, service);
     await page.goto(host.host.address);
-    const search = page.getByRole('searchbox', { name: 'Search files' });
-    await search.fill(listing.id);
-    await search.press('Enter');
+    await openListing(page, listing);
     await page.getByRole('button', { name: 'Download', exact: true }).click();
     // About 20 MB in 4 MiB chunks: at 40 % the first chunk has arrived and been verified.
     const progress = page.getByRole('progressbar', { name: 'Download progress' });

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
-import { expect, test as hostTest, type RunningHost } from './host.ts';
+import type { RunningHost } from './host.ts';
 import { createApi } from '../src/common/api/client.ts';
 import { fromBase64 } from '../src/client/bytes.ts';
 import { downloadHeaderPrefix } from '../src/client/localCache/contentHeader.ts';
 import { contentLabel, locate } from '../src/client/localCache/locate.ts';
 import { plainSession, registerAccount, uploadPicture } from './accounts.ts';
-import { routeToService, startService, type RunningService } from './service.ts';
+import { expect, test } from './serviceFixture.ts';
 
 /** How many tile pictures have arrived, decrypted, and drawn. */
 function shownPictures(app: Page) {
@@ -15,25 +15,6 @@ function shownPictures(app: Page) {
     .locator('.tile-preview img')
     .evaluateAll((images) => images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length);
 }
-
-const test = hostTest.extend<{ app: Page }, { service: RunningService }>({
-  service: [
-    // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const service = await startService();
-      await use(service);
-      await service.stop();
-      await service.close();
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-  app: async ({ page, host, service }, use) => {
-    await routeToService(page, service);
-    await page.goto(host.address);
-    await use(page);
-  },
-});
 
 // The journeys share one host and one service, whose state (layout, vault) they change.
 test.describe.configure({ mode: 'serial' });

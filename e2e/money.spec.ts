@@ -1,30 +1,17 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { createApi } from '../src/common/api/client.ts';
-import { plainSession, registerAccount, uploadPicture, type Account } from './accounts.ts';
+import { accountTrigger, credit, registerAccount, signIn, uploadPicture, type Account } from './accounts.ts';
 import { checkScreen } from './axe.ts';
 import { checkDisplayFormats } from './formats.ts';
-import { expect, test as hostTest } from './host.ts';
-import { routeToService, startService, type RunningService } from './service.ts';
+import { expect, test as serviceTest } from './serviceFixture.ts';
 
-const test = hostTest.extend<{ app: Page }, { service: RunningService }>({
-  service: [
-    // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const service = await startService({ devPayments: true });
-      await use(service);
-      await service.stop();
-      await service.close();
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-  app: async ({ page, host, service }, use) => {
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
-    await routeToService(page, service);
-    await page.goto(host.address);
-    await use(page);
+const test = serviceTest.extend({
+  app: async ({ app, host }, use) => {
+    await app.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+    await use(app);
   },
 });
+test.use({ serviceOptions: { devPayments: true } });
 
 // One host and one service; the journeys sign in and out of its saved sign-in in turn.
 test.describe.configure({ mode: 'serial' });
@@ -37,26 +24,16 @@ async function checkShown(app: Page, testInfo: TestInfo, screen: string) {
   await checkScreen(app, testInfo, screen);
 }
 
-/** The account menu's trigger, not a seller link of the same name on the page. */
-const accountTrigger = (app: Page, name: string) =>
-  app.getByRole('navigation', { name: 'Account' }).getByRole('button', { name, exact: true });
-
-async function signIn(app: Page, account: Account) {
-  await app.evaluate((blob) => window.api.saveSession(blob), plainSession(account));
-  await app.reload();
-  await expect(accountTrigger(app, account.username)).toBeVisible();
-}
-
 async function accountMenu(app: Page, trigger: string, item: string) {
   await accountTrigger(app, trigger).hover();
   await app.getByRole('button', { name: item, exact: true }).click();
 }
 
-/** Money on an account the way a buyer gets it: a deposit, credited by the operator. */
-async function credit(service: RunningService, account: Account, cents: number) {
-  const deposit = await createApi({ origin: service.origin }).initDeposit(account, cents, 'BTC');
-  await service.operator('invoice', deposit.pay_address, 'credit');
-  return deposit;
+/** Signs in and opens a tab of the wallet from the balance in the header. */
+async function walletTab(app: Page, account: Account, balance: string, tab: string) {
+  await signIn(app, account);
+  await app.getByRole('button', { name: balance }).click();
+  await app.getByRole('tab', { name: tab }).click();
 }
 
 const historyRow = (app: Page, index: number) => app.locator('.transactions tbody tr').nth(index);
@@ -136,9 +113,7 @@ test('withdrawals of earnings: the minimum, the cap, a bad address, a valid one 
   const listing = await uploadPicture(service.origin, seller, 'Paid harbour', 1, 10_000);
   await credit(service, buyer, 15_000);
   await api.purchaseListing(buyer, listing.id);
-  await signIn(app, seller);
-  await app.getByRole('button', { name: '$0.00' }).click();
-  await app.getByRole('tab', { name: 'Withdraw' }).click();
+  await walletTab(app, seller, '$0.00', 'Withdraw');
   await expect(app.getByText('$90.00 from your sales can be withdrawn. Minimum $42.00.')).toBeVisible();
   await checkShown(app, testInfo, 'withdraw');
 
@@ -179,9 +154,7 @@ test('withdrawals of earnings: the minimum, the cap, a bad address, a valid one 
 test('buying a gigabyte of upload space changes the allowance shown', async ({ app, service }, testInfo) => {
   const buyer = await registerAccount(service.origin, 'e2e-space');
   await credit(service, buyer, 1_000);
-  await signIn(app, buyer);
-  await app.getByRole('button', { name: '$10.00' }).click();
-  await app.getByRole('tab', { name: 'Storage' }).click();
+  await walletTab(app, buyer, '$10.00', 'Storage');
   await expect(app.getByText('0.00 MB of 10.00 GB used')).toBeVisible();
   await checkShown(app, testInfo, 'storage');
 
@@ -295,7 +268,9 @@ test('renames: taken, free the first time, priced after, and a top-up when the b
     .click();
   await expect(toast(app, 'Username changed to e2e-renamed-again')).toBeVisible();
   await expect(app.getByRole('button', { name: '$0.00' })).toBeVisible();
+  // The host outlives this journey: the next one must find nobody signed in.
   await accountMenu(app, 'e2e-renamed-again', 'Log out');
+  await expect(accountTrigger(app, 'guest')).toBeVisible();
 });
 
 test('a guest’s settings hold only the local data and the version; the browsing screens pass the checks', async ({

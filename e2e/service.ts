@@ -60,6 +60,7 @@ async function startForwarder(
   faults: ForwarderFaults,
   storage: StorageTap,
   target: string,
+  storedBytes: () => number,
 ) {
   let held: (() => void)[] = [];
   const server = http.createServer((request, response) => {
@@ -110,6 +111,7 @@ async function startForwarder(
     if (upload && faults.cutNextUploadAfter !== null) {
       const limit = faults.cutNextUploadAfter;
       faults.cutNextUploadAfter = null;
+      const storedBefore = storedBytes();
       let passed = 0;
       request.on('data', (chunk: Buffer) => {
         if (passed >= limit) return;
@@ -118,10 +120,16 @@ async function startForwarder(
         put.bytes += part.length;
         if (passed < limit) upstream.write(part);
         else
-          upstream.write(part, () => {
-            upstream.destroy();
-            request.socket.destroy();
-          });
+          // Cut once the service has written the bytes down, as it had when the app quit: a cut
+          // before it began storing the body would leave nothing to go on from.
+          upstream.write(
+            part,
+            () =>
+              void until(() => storedBytes() >= storedBefore + limit).then(() => {
+                upstream.destroy();
+                request.socket.destroy();
+              }),
+          );
       });
       return;
     }
@@ -139,6 +147,22 @@ async function startForwarder(
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/** Resolves once `done` holds, looking every few milliseconds, or after ten seconds regardless. */
+async function until(done: () => boolean) {
+  for (let tries = 0; tries < 500 && !done(); tries++)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/** What the service's storage holds of unfinished uploads, in bytes. */
+function receivedBytes(dataDir: string): number {
+  const blobs = path.join(dataDir, 'blobs');
+  if (!fs.existsSync(blobs)) return 0;
+  return fs
+    .readdirSync(blobs, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.received'))
+    .reduce((sum, entry) => sum + fs.statSync(path.join(entry.parentPath, entry.name)).size, 0);
 }
 
 /** Passes a body on at about `rate` bytes a second, in tenths of a second. */
@@ -173,7 +197,15 @@ function freePort(): Promise<number> {
  * unless a test needs only accounts (seeding runs ffmpeg, which parallel journeys feel). With
  * `devPayments` deposits go to the development provider and wait for the operator's command.
  */
-export async function startService({ seed = true, devPayments = false } = {}): Promise<RunningService> {
+export interface ServiceOptions {
+  seed?: boolean;
+  devPayments?: boolean;
+}
+
+export async function startService({
+  seed = true,
+  devPayments = false,
+}: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-service-'));
   const requests: string[] = [];
   const calls: string[] = [];
@@ -187,7 +219,15 @@ export async function startService({ seed = true, devPayments = false } = {}): P
   const storage: StorageTap = { reads: [], bytesPerSecond: null };
   // Seeding uploads through the public origin before the service listens, so its port is chosen here.
   const port = await freePort();
-  const forwarder = await startForwarder(requests, calls, puts, faults, storage, `http://127.0.0.1:${port}`);
+  const forwarder = await startForwarder(
+    requests,
+    calls,
+    puts,
+    faults,
+    storage,
+    `http://127.0.0.1:${port}`,
+    () => receivedBytes(dataDir),
+  );
   const child: ChildProcess = spawn(
     process.execPath,
     [

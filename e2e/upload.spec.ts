@@ -7,29 +7,15 @@ import type { Listing } from '../src/common/api/schemas.ts';
 import { computeEncryptedLength } from '../src/common/container/index.ts';
 import { findMediaTools } from '../service/src/processing/mediaTools.ts';
 import { makePicture, makeVideo } from '../service/src/seed/media.ts';
-import { plainSession, registerAccount, type Account } from './accounts.ts';
-import { expect, test as hostTest } from './host.ts';
-import { routeToService, startService, type RunningService } from './service.ts';
+import { credit, registerAccount, signIn, type Account } from './accounts.ts';
+import { currentTime, openListing, stepThroughGallery } from './listingPage.ts';
+import type { RunningService } from './service.ts';
+import { expect, test as serviceTest } from './serviceFixture.ts';
 
 const files = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-upload-'));
-const test = hostTest.extend<{ app: Page }, { service: RunningService; seller: Account; clip: string }>({
-  service: [
-    // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      // Development payments, for the journey that buys space.
-      const service = await startService({ devPayments: true });
-      await use(service);
-      await service.stop();
-      await service.close();
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-  seller: [
-    async ({ service }, use) => use(await registerAccount(service.origin, 'e2e-uploader')),
-    { scope: 'worker' },
-  ],
+const test = serviceTest.extend<{ app: Page }, { clip: string }>({
   clip: [
+    // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const file = path.join(files, 'harbour.mp4');
@@ -40,17 +26,13 @@ const test = hostTest.extend<{ app: Page }, { service: RunningService; seller: A
     },
     { scope: 'worker' },
   ],
-  app: async ({ page, host, service, seller }, use) => {
-    await routeToService(page, service);
-    await page.goto(host.address);
-    await page.evaluate((blob) => window.api.saveSession(blob), plainSession(seller));
-    await page.reload();
-    await expect(
-      page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: seller.username }),
-    ).toBeVisible();
-    await use(page);
+  app: async ({ app, seller }, use) => {
+    await signIn(app, seller);
+    await use(app);
   },
 });
+// Development payments, for the journeys that buy space and the buyer's top-up.
+test.use({ serviceOptions: { devPayments: true } });
 
 // One host and one service: the journeys add to the same seller's uploads.
 test.describe.configure({ mode: 'serial' });
@@ -136,6 +118,18 @@ test('a video goes up with its stages and speed, turns active, and is listed eve
     .toBeGreaterThan(0);
   await app.reload();
   await expect(app.getByRole('link', { name: 'Harbour at dusk', exact: true })).toBeVisible();
+  await app.getByRole('tab', { name: 'Home' }).click();
+  await expect(app.getByRole('tab', { name: 'Recent' })).toHaveAttribute('data-state', 'active');
+  await expect(app.getByRole('link', { name: 'Harbour at dusk', exact: true })).toBeVisible();
+
+  // Another account, topped up by the operator, buys it and watches it.
+  const buyer = await registerAccount(service.origin, 'e2e-harbour-buyer');
+  await credit(service, buyer, 1_000);
+  await signIn(app, buyer);
+  await openListing(app, listing);
+  await app.getByRole('button', { name: 'Buy for $4.50' }).click();
+  await expect.poll(() => currentTime(app), { timeout: 30_000 }).toBeGreaterThan(0.5);
+  await expect(app.getByRole('button', { name: '$5.50' })).toBeVisible();
 });
 
 test('a five-image set goes up with two preview marks, by keyboard, in the dark theme', async ({
@@ -181,6 +175,8 @@ test('a five-image set goes up with two preview marks, by keyboard, in the dark 
   expect(listing.preview?.download_urls).toHaveLength(2);
   await app.getByRole('button', { name: 'Five stills' }).click();
   await expect(app.getByRole('heading', { name: 'Five stills' })).toBeVisible();
+  await app.getByRole('button', { name: 'View', exact: true }).click();
+  await stepThroughGallery(app, 5);
   await app.emulateMedia({ colorScheme: 'light' });
 });
 

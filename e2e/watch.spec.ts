@@ -5,30 +5,27 @@ import type { Page } from '@playwright/test';
 import { createApi } from '../src/common/api/client.ts';
 import { DEFAULT_FILTERS } from '../src/common/api/filters.ts';
 import type { Listing } from '../src/common/api/schemas.ts';
-import { plainSession, registerAccount, uploadFile, type Account } from './accounts.ts';
+import { registerAccount, signIn, uploadFile, type Account } from './accounts.ts';
 import { makeClip } from './clips.ts';
-import { expect, startHost, test as base, type RunningHost } from './host.ts';
-import { routeToService, startService, type RunningService } from './service.ts';
+import { currentTime, openListing, stepThroughGallery } from './listingPage.ts';
+import { startHost, type RunningHost } from './host.ts';
+import { routeToService, type RunningService } from './service.ts';
+import { expect, test as serviceTest } from './serviceFixture.ts';
 
-/** Watching, buying and keeping files, against one seeded service; each journey starts its own host. */
-const test = base.extend<object, { service: RunningService; seller: Account }>({
-  service: [
-    // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      // Demo invoices, settled by the operator command.
-      const service = await startService({ devPayments: true });
-      await use(service);
-      await service.stop();
-      await service.close();
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-  seller: [
-    async ({ service }, use) => use(await registerAccount(service.origin, 'e2e-watch-seller')),
-    { scope: 'worker' },
-  ],
+/**
+ * Watching, buying and keeping files, against one seeded service with demo invoices settled by the
+ * operator command; each journey has a host of its own, so it starts with an empty vault.
+ */
+const test = serviceTest.extend<{ ownHost: RunningHost }>({
+  // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
+  // eslint-disable-next-line no-empty-pattern
+  ownHost: async ({}, use) => {
+    const { host, stop } = await startHost();
+    await use(host);
+    await stop();
+  },
 });
+test.use({ serviceOptions: { devPayments: true } });
 
 test.describe.configure({ mode: 'serial' });
 
@@ -38,19 +35,19 @@ const clip = makeClip(12);
 async function openApp(page: Page, service: RunningService, host: RunningHost, signedIn?: Account) {
   await routeToService(page, service);
   await page.goto(host.address);
-  if (signedIn) {
-    await page.evaluate((blob) => window.api.saveSession(blob), plainSession(signedIn));
-    await page.reload();
-    await expect(page.getByRole('button', { name: signedIn.username })).toBeVisible();
-  }
+  if (signedIn) await signIn(page, signedIn);
 }
 
-/** The listing's page, reached by typing its id into the search. */
-async function openListing(page: Page, listing: Pick<Listing, 'id' | 'title'>) {
-  const search = page.getByRole('searchbox', { name: 'Search files' });
-  await search.fill(listing.id);
-  await search.press('Enter');
-  await expect(page.getByRole('heading', { name: listing.title })).toBeVisible();
+/** A guest's app on `host`, the listing's page open and Watch pressed. */
+async function watch(
+  page: Page,
+  service: RunningService,
+  host: RunningHost,
+  listing: Pick<Listing, 'id' | 'title'>,
+) {
+  await openApp(page, service, host);
+  await openListing(page, listing);
+  await page.getByRole('button', { name: 'Watch', exact: true }).click();
 }
 
 async function listingTitled(service: RunningService, title: string): Promise<Listing> {
@@ -59,9 +56,6 @@ async function listingTitled(service: RunningService, title: string): Promise<Li
   if (!found) throw new Error(`No listing "${title}"`);
   return found;
 }
-
-const currentTime = (page: Page) =>
-  page.locator('video').evaluate((video: HTMLVideoElement) => video.currentTime);
 
 /** The content entries of a scope's vault: finished names and `.part` files. */
 function vaultFiles(host: RunningHost, scope: string): string[] {
@@ -85,9 +79,7 @@ test('a guest watches a free video while it downloads slowly, seeks far ahead, a
   let second: Awaited<ReturnType<typeof startHost>> | null = null;
   try {
     service.storage.bytesPerSecond = 2_000_000;
-    await openApp(page, service, first.host);
-    await openListing(page, listing);
-    await page.getByRole('button', { name: 'Watch', exact: true }).click();
+    await watch(page, service, first.host, listing);
 
     // It plays before the download is done.
     await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.3);
@@ -126,9 +118,7 @@ test('a guest watches a free video while it downloads slowly, seeks far ahead, a
     await first.stop();
     second = await startHost(home);
     service.storage.reads.length = 0;
-    await openApp(page, service, second.host);
-    await openListing(page, listing);
-    await page.getByRole('button', { name: 'Watch', exact: true }).click();
+    await watch(page, service, second.host, listing);
     await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.3);
     expect(service.storage.reads).toEqual([]);
   } finally {
@@ -142,6 +132,7 @@ test('a new account tops up with a demo invoice, buys a video and watches it, th
   page,
   service,
   seller,
+  ownHost: host,
 }) => {
   test.setTimeout(180_000);
   const paid = await uploadFile(service.origin, seller, makeClip(2), {
@@ -152,77 +143,59 @@ test('a new account tops up with a demo invoice, buys a video and watches it, th
   const seller_api = createApi({ origin: service.origin });
   const earnedBefore = (await seller_api.getWalletHistory(seller)).earned_cents;
   const buyer = await registerAccount(service.origin, 'e2e-buyer');
-  const { host, stop } = await startHost();
-  try {
-    // The wallet is asked every minute while an invoice is open; the test moves the page's clock on.
-    await page.clock.install();
-    await openApp(page, service, host, buyer);
-    await expect(page.getByRole('button', { name: '$0.00' })).toBeVisible();
-    await openListing(page, paid);
-    await page.getByRole('button', { name: 'Buy for $2.99' }).click();
+  // The wallet is asked every minute while an invoice is open; the test moves the page's clock on.
+  await page.clock.install();
+  await openApp(page, service, host, buyer);
+  await expect(page.getByRole('button', { name: '$0.00' })).toBeVisible();
+  await openListing(page, paid);
+  await page.getByRole('button', { name: 'Buy for $2.99' }).click();
 
-    const dialog = page.getByRole('dialog', { name: 'Not enough balance' });
-    await expect(dialog).toContainText('Top up your wallet to buy this file.');
-    const amount = dialog.getByRole('spinbutton', { name: 'Amount (USD)' });
-    await expect(amount).toHaveValue('5');
-    await amount.fill('10');
-    await dialog.getByRole('button', { name: 'Top up' }).click();
-    await expect(dialog.getByRole('img', { name: 'Payment QR code' })).toBeVisible();
-    await expect(dialog).toContainText(/Send the exact amount within \d+:\d\d\. Waiting for payment\.\.\./);
-    const address = (await dialog.locator('.checkout-address').textContent())!.trim();
+  const dialog = page.getByRole('dialog', { name: 'Not enough balance' });
+  await expect(dialog).toContainText('Top up your wallet to buy this file.');
+  const amount = dialog.getByRole('spinbutton', { name: 'Amount (USD)' });
+  await expect(amount).toHaveValue('5');
+  await amount.fill('10');
+  await dialog.getByRole('button', { name: 'Top up' }).click();
+  await expect(dialog.getByRole('img', { name: 'Payment QR code' })).toBeVisible();
+  await expect(dialog).toContainText(/Send the exact amount within \d+:\d\d\. Waiting for payment\.\.\./);
+  const address = (await dialog.locator('.checkout-address').textContent())!.trim();
 
-    await service.operator('invoice', address, 'credit');
-    await page.clock.fastForward('01:05');
-    await expect(
-      page.getByText('Top-up received. Press Buy to get the file.', { exact: true }),
-    ).toBeVisible();
-    await expect(dialog).toHaveCount(0);
-    await expect(page.getByRole('button', { name: '$10.00' })).toBeVisible();
+  await service.operator('invoice', address, 'credit');
+  await page.clock.fastForward('01:05');
+  await expect(page.getByText('Top-up received. Press Buy to get the file.', { exact: true })).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '$10.00' })).toBeVisible();
 
-    await page.getByRole('button', { name: 'Buy for $2.99' }).click();
-    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.3);
-    await expect(page.getByRole('button', { name: '$7.01' })).toBeVisible();
-    expect((await seller_api.getWalletHistory(seller)).earned_cents).toBeGreaterThan(earnedBefore);
+  await page.getByRole('button', { name: 'Buy for $2.99' }).click();
+  await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.3);
+  await expect(page.getByRole('button', { name: '$7.01' })).toBeVisible();
+  expect((await seller_api.getWalletHistory(seller)).earned_cents).toBeGreaterThan(earnedBefore);
 
-    // The rest buys the demo image set, which opens in the gallery and steps with the arrow keys.
-    await openListing(page, await listingTitled(service, 'Five quiet colours'));
-    await page.getByRole('button', { name: 'Buy for $4.50' }).click();
-    const gallery = page.getByRole('region', { name: 'Images' });
-    await expect(gallery.getByRole('img', { name: 'Image 1 of 5' })).toBeVisible({ timeout: 30_000 });
-    await page.keyboard.press('ArrowRight');
-    await expect(gallery.getByRole('img', { name: 'Image 2 of 5' })).toBeVisible();
-    await expect(gallery).toContainText('2 / 5');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowLeft');
-    await expect(gallery.getByRole('img', { name: 'Image 1 of 5' })).toBeVisible();
-    const shown = await gallery
-      .getByRole('img', { name: 'Image 1 of 5' })
-      .evaluate((image: HTMLImageElement) => image.naturalWidth);
-    expect(shown).toBeGreaterThan(0);
-  } finally {
-    await stop();
-  }
+  // The rest buys the demo image set, which opens in the gallery and steps with the arrow keys.
+  await openListing(page, await listingTitled(service, 'Five quiet colours'));
+  await page.getByRole('button', { name: 'Buy for $4.50' }).click();
+  await stepThroughGallery(page, 5);
 });
 
-test('a paid file asks a guest to register or log in, and offers no Download', async ({ page, service }) => {
-  const { host, stop } = await startHost();
-  try {
-    await openApp(page, service, host);
-    await openListing(page, await listingTitled(service, 'Moving pattern study'));
-    await expect(page.getByText('Register or log in to buy this file.')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Download' })).toHaveCount(0);
-    await expect(page.getByRole('button', { name: /^Buy for/ })).toHaveCount(0);
-    await page.getByRole('button', { name: 'Register' }).click();
-    await expect(page.getByRole('heading', { name: 'Moving pattern study' })).toHaveCount(0);
-  } finally {
-    await stop();
-  }
+test('a paid file asks a guest to register or log in, and offers no Download', async ({
+  page,
+  service,
+  ownHost: host,
+}) => {
+  await openApp(page, service, host);
+  await openListing(page, await listingTitled(service, 'Moving pattern study'));
+  await expect(page.getByText('Register or log in to buy this file.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Download' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^Buy for/ })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expect(page.getByRole('heading', { name: 'Moving pattern study' })).toHaveCount(0);
 });
 
 test('a video the page cannot play is exported unencrypted, byte for byte the upload', async ({
   page,
   service,
   seller,
+  ownHost: host,
 }) => {
   const original = makeClip(2, 'avi');
   const listing = await uploadFile(service.origin, seller, original, {
@@ -230,33 +203,27 @@ test('a video the page cannot play is exported unencrypted, byte for byte the up
     price_cents: 0,
     visibility: 1,
   });
-  const { host, stop } = await startHost();
-  try {
-    await openApp(page, service, host);
-    await openListing(page, listing);
-    await page.getByRole('button', { name: 'Watch', exact: true }).click();
-    await expect(
-      page.getByText(
-        'This file could not be played. It may be damaged or in a format this app does not support.',
-      ),
-    ).toBeVisible({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Export unencrypted file' }).click();
-    await expect(page.getByText('Saved "Old format".', { exact: true })).toBeVisible({ timeout: 30_000 });
-    const downloads = path.join(host.home, 'Downloads');
-    const saved = fs.readdirSync(downloads);
-    expect(saved).toEqual([`Old format [${listing.id}].avi`]);
-    expect(Buffer.from(fs.readFileSync(path.join(downloads, saved[0]!))).equals(Buffer.from(original))).toBe(
-      true,
-    );
-  } finally {
-    await stop();
-  }
+  await watch(page, service, host, listing);
+  await expect(
+    page.getByText(
+      'This file could not be played. It may be damaged or in a format this app does not support.',
+    ),
+  ).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Export unencrypted file' }).click();
+  await expect(page.getByText('Saved "Old format".', { exact: true })).toBeVisible({ timeout: 30_000 });
+  const downloads = path.join(host.home, 'Downloads');
+  const saved = fs.readdirSync(downloads);
+  expect(saved).toEqual([`Old format [${listing.id}].avi`]);
+  expect(Buffer.from(fs.readFileSync(path.join(downloads, saved[0]!))).equals(Buffer.from(original))).toBe(
+    true,
+  );
 });
 
 test('a file altered in storage: the corrupt text, nothing left in the vault, nothing exported', async ({
   page,
   service,
   seller,
+  ownHost: host,
 }) => {
   const listing = await uploadFile(service.origin, seller, makeClip(2), {
     title: 'Altered noise',
@@ -267,18 +234,11 @@ test('a file altered in storage: the corrupt text, nothing left in the vault, no
   const bytes = fs.readFileSync(blob);
   bytes[1000] = bytes[1000]! ^ 0xff;
   fs.writeFileSync(blob, bytes);
-  const { host, stop } = await startHost();
-  try {
-    await openApp(page, service, host);
-    await openListing(page, listing);
-    await page.getByRole('button', { name: 'Watch', exact: true }).click();
-    await expect(
-      page.getByText('This file could not be decrypted. Press Watch to download it again.'),
-    ).toBeVisible({ timeout: 30_000 });
-    await expect(page.locator('video')).toHaveCount(0);
-    expect(vaultFiles(host, 'anonymous')).toEqual([]);
-    expect(fs.existsSync(path.join(host.home, 'Downloads'))).toBe(false);
-  } finally {
-    await stop();
-  }
+  await watch(page, service, host, listing);
+  await expect(
+    page.getByText('This file could not be decrypted. Press Watch to download it again.'),
+  ).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('video')).toHaveCount(0);
+  expect(vaultFiles(host, 'anonymous')).toEqual([]);
+  expect(fs.existsSync(path.join(host.home, 'Downloads'))).toBe(false);
 });

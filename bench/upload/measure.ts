@@ -22,6 +22,7 @@ export async function upload(file: Blob, url: string): Promise<number> {
     computeEncryptedLength(file.size),
     readAhead(encryptFileStream(file, key)),
     new AbortController().signal,
+    () => undefined,
   );
   return performance.now() - start;
 }

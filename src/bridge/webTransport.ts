@@ -1,4 +1,4 @@
-import { decode, encode } from '@msgpack/msgpack';
+import { decode, Encoder } from '@msgpack/msgpack';
 import type { BridgeApi } from '../common/bridge/contract.ts';
 import { BRIDGE_OPERATIONS } from '../common/bridge/operations.ts';
 
@@ -25,11 +25,14 @@ export function takeBridgeToken(location: Location, storage: Storage, history: H
 
 /** The page's `api` over HTTP: one POST per call, arguments and answers in MessagePack. */
 export function createWebBridge(token: string, fetcher: typeof fetch = fetch): BridgeApi {
+  // One buffer for every call's arguments: a fetch copies its body before it returns, and a fresh
+  // encoder per call would allocate twice the size of each upload piece only to drop it.
+  const encoder = new Encoder();
   const call = async (operation: string, args: unknown[]) => {
     const response = await fetcher(`/bridge/${operation}`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/msgpack' },
-      body: encode(args),
+      body: encoder.encodeSharedRef(args),
     });
     if (!response.ok)
       throw new Error(`Error invoking remote method '${operation}': Error: HTTP ${response.status}`);

@@ -1,7 +1,7 @@
 /**
  * Passes the pieces on while the next one is already being made: the consumer's wait for the host
  * to take a piece overlaps the encryption of the one after it. Never more than one piece ahead, so
- * memory stays bounded by two pieces whatever the file's size.
+ * memory stays bounded by the consumer's pieces plus one whatever the file's size.
  */
 export async function* readAhead<T>(source: AsyncIterable<T>): AsyncGenerator<T, void, undefined> {
   const pieces = source[Symbol.asyncIterator]();

@@ -1,5 +1,5 @@
 import { CHUNK_SIZE, chunkCount } from '../../common/container/index.ts';
-import { toBase64, utf8 } from '../bytes.ts';
+import { joinBytes, toBase64, utf8 } from '../bytes.ts';
 import type { Identity } from '../identity/identity.ts';
 import { hkdf } from '../localCache/accountKeys.ts';
 
@@ -23,9 +23,7 @@ export async function bodyFingerprint(identity: Identity, body: Blob): Promise<s
     new Uint8Array(await body.slice(start, end).arrayBuffer());
   const parts = [utf8(`${body.size}\n`), await read(0, CHUNK_SIZE), await read(lastStart, body.size)];
   // Copied into one buffer of this realm: the digest takes no views of another one.
-  const named = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  parts.reduce((at, part) => (named.set(part, at), at + part.length), 0);
-  return toBase64(new Uint8Array(await crypto.subtle.sign('HMAC', key, named)));
+  return toBase64(new Uint8Array(await crypto.subtle.sign('HMAC', key, joinBytes(parts))));
 }
 
 /** The pieces from byte `skip` of the stream on: what storage already holds is produced again, not sent. */

@@ -57,10 +57,12 @@ function fakeHost(options: { failChunk?: string; onChunk?: () => void } = {}) {
       sessions.set(id, { url, length, pieces: [] });
       return id;
     },
-    storageUploadChunk: (id, bytes) => {
+    storageUploadChunk: (id, offset, bytes) => {
       options.onChunk?.();
       if (options.failChunk) throw new Error(options.failChunk);
-      sessions.get(id)!.pieces.push(bytes);
+      const session = sessions.get(id)!;
+      expect(offset).toBe(session.pieces.reduce((sum, piece) => sum + piece.length, 0));
+      session.pieces.push(bytes);
     },
     storageUploadEnd: () => undefined,
     storageUploadAbort: (id) => void aborted.push(id),

@@ -17,7 +17,7 @@ import { startTransfer, type EndStage, type TransferHandle } from '../transfers/
 import { FileReadError, uploadFailureText } from './uploadFailureText.ts';
 import { readAhead } from './readAhead.ts';
 import { bodyFingerprint, withoutFirst } from './resume.ts';
-import { countedPieces, uploadStream } from './uploadStream.ts';
+import { uploadStream } from './uploadStream.ts';
 import { uploadTarget, type KeptSlot } from './uploadTarget.ts';
 
 /** The unit upload space is bought in ("GB" on screen). */
@@ -149,11 +149,10 @@ export async function runUpload(
     transfer = row;
     if (held < length) {
       const stream = withoutFirst(encryptFileStream(readable(body), key, header), held);
-      const pieces = countedPieces(readAhead(stream), (sent) => {
+      await uploadStream(slot.upload_url, length - held, readAhead(stream), signal, (sent) => {
         const speed = row.progress(held + sent);
         report.progress(Math.min(100, Math.round(((held + sent) / length) * 100)), speed);
       });
-      await uploadStream(slot.upload_url, length - held, pieces, signal);
     }
     report.progress(null, null);
     report.publishing(true);

@@ -1,3 +1,32 @@
+import { UPLOAD_PIECES_IN_FLIGHT } from '../../common/bridge/contract.ts';
+import { joinBytes } from '../bytes.ts';
+
+/**
+ * A bridge call costs a round trip whatever it carries, so a smaller piece rides with the ones after
+ * it: a chunk's 4-byte length field goes in one call with its ciphertext, and the calls in flight
+ * carry whole chunks.
+ */
+const SMALLEST_CALL_BYTES = 64 * 1024;
+
+async function* joinSmallPieces(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  let held: Uint8Array[] = [];
+  let heldBytes = 0;
+  for await (const piece of source) {
+    if (heldBytes === 0 && piece.length >= SMALLEST_CALL_BYTES) {
+      yield piece;
+      continue;
+    }
+    held.push(piece);
+    heldBytes += piece.length;
+    if (heldBytes >= SMALLEST_CALL_BYTES) {
+      yield joinBytes(held);
+      held = [];
+      heldBytes = 0;
+    }
+  }
+  if (heldBytes > 0) yield joinBytes(held);
+}
+
 /** What a run's signal fails with once it fired. */
 export class UploadCancelled extends Error {
   constructor() {
@@ -7,15 +36,18 @@ export class UploadCancelled extends Error {
 }
 
 /**
- * Streams `source` to a presigned URL through the host's upload session, one piece in flight: the next
- * piece is asked for only once the host has taken the last, so a slow link slows the encryption
- * instead of filling memory. A cancellation drops the host's request at once.
+ * Streams `source` to a presigned URL through the host's upload session with at most
+ * `UPLOAD_PIECES_IN_FLIGHT` calls in flight, small pieces joined to the next: the next piece is
+ * asked for only once the oldest call has been taken, so a slow link slows the encryption instead
+ * of filling memory. `sent` hears the bytes the host has taken, in order, each call's once it
+ * completed. A cancellation drops the host's request at once.
  */
 export async function uploadStream(
   url: string,
   contentLength: number,
   source: AsyncIterable<Uint8Array>,
   signal: AbortSignal,
+  sent: (bytes: number) => void,
 ): Promise<void> {
   const session = await api.storageUploadStart(url, contentLength);
   let aborted = false;
@@ -33,11 +65,24 @@ export async function uploadStream(
   const checkCancelled = () => {
     if (signal.aborted) throw new UploadCancelled();
   };
+  const open: { call: Promise<void>; end: number }[] = [];
+  const settleOldest = async () => {
+    const oldest = open.shift()!;
+    await Promise.race([oldest.call, cancelled]);
+    sent(oldest.end);
+  };
   try {
-    for await (const piece of source) {
+    let offset = 0;
+    for await (const piece of joinSmallPieces(source)) {
       checkCancelled();
-      await Promise.race([api.storageUploadChunk(session, piece as Uint8Array<ArrayBuffer>), cancelled]);
+      const call = api.storageUploadChunk(session, offset, piece as Uint8Array<ArrayBuffer>);
+      // A failure shows when this call's turn comes; one after an earlier failure never will.
+      call.catch(() => undefined);
+      offset += piece.length;
+      open.push({ call, end: offset });
+      if (open.length === UPLOAD_PIECES_IN_FLIGHT) await settleOldest();
     }
+    while (open.length > 0) await settleOldest();
     checkCancelled();
     await Promise.race([api.storageUploadEnd(session), cancelled]);
   } catch (error) {
@@ -45,21 +90,5 @@ export async function uploadStream(
     throw error;
   } finally {
     signal.removeEventListener('abort', abort);
-  }
-}
-
-/**
- * Passes the pieces on, counting each once the consumer asks for the one after it, that is once the
- * host has taken it.
- */
-export async function* countedPieces(
-  source: AsyncIterable<Uint8Array>,
-  counted: (bytes: number) => void,
-): AsyncGenerator<Uint8Array, void, undefined> {
-  let total = 0;
-  for await (const piece of source) {
-    yield piece;
-    total += piece.length;
-    counted(total);
   }
 }

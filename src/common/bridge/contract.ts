@@ -47,6 +47,13 @@ const sessionId = arg('sessionId', id);
 const jobId = arg('id', id);
 
 /**
+ * How many `storageUploadChunk` calls of one upload the page keeps open at once: while the host
+ * writes one piece, the next is already on its way, so the connection never waits for a round trip
+ * of the bridge. Each call names its offset in the body, and the host writes in that order.
+ */
+export const UPLOAD_PIECES_IN_FLIGHT = 2;
+
+/**
  * Every operation the host offers the page, in the order the bridge object lists them. The host
  * validates arguments against these schemas before a handler runs; the page's `api` type, the
  * preload and the web transport are all derived from this one table.
@@ -65,7 +72,7 @@ export const bridgeContract = {
   removeMenuEntry: op([], nothing),
   appVersion: op([], z.string()),
   storageUploadStart: op([arg('url', z.string()), arg('contentLength', byteCount)], z.string()),
-  storageUploadChunk: op([sessionId, arg('bytes', bytes)], nothing),
+  storageUploadChunk: op([sessionId, arg('offset', byteCount), arg('bytes', bytes)], nothing),
   storageUploadEnd: op([sessionId], nothing),
   storageUploadAbort: op([sessionId], nothing),
   storageDownloadStart: op([arg('url', z.string())], z.string()),

@@ -17,7 +17,7 @@ export function storageHandlers(
 ): Pick<BridgeHandlers, StorageOperations> {
   return {
     storageUploadStart: (url, contentLength) => uploads.begin(url, contentLength),
-    storageUploadChunk: (id, bytes) => uploads.push(id, bytes),
+    storageUploadChunk: (id, offset, bytes) => uploads.push(id, offset, bytes),
     storageUploadEnd: (id) => uploads.end(id),
     storageUploadAbort: (id) => uploads.abort(id),
     storageDownloadStart: (url) => pulls.begin(url),

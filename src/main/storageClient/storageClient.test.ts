@@ -15,6 +15,15 @@ afterAll(() => storage.close());
 const pieces = (count: number, size: number) =>
   Array.from({ length: count }, (_, i) => new Uint8Array(size).fill(i + 1));
 
+/** Pushes the pieces one after another, each at the offset where the one before it ended. */
+async function pushAll(uploads: UploadSessions, id: string, body: Uint8Array[]) {
+  let offset = 0;
+  for (const piece of body) {
+    await uploads.push(id, offset, piece);
+    offset += piece.length;
+  }
+}
+
 describe('the loopback/HTTPS rule', () => {
   it.each([
     ['http://localhost:1/x', 'http:'],
@@ -40,11 +49,11 @@ describe('upload sessions', () => {
     const uploads = new UploadSessions();
     const body = pieces(5, 300_000);
     const id = uploads.begin(url, 1_500_000);
-    for (const piece of body) await uploads.push(id, piece);
+    await pushAll(uploads, id, body);
     await uploads.end(id);
     expect(Buffer.from(storage.uploads.get('/up/ok?sig=1')!).equals(Buffer.concat(body))).toBe(true);
     expect(storage.seen('/up/ok?sig=1', 'PUT')[0]!.headers['content-length']).toBe('1500000');
-    await expect(uploads.push(id, new Uint8Array(1))).rejects.toThrow('Unknown upload session');
+    await expect(uploads.push(id, 0, new Uint8Array(1))).rejects.toThrow('Unknown upload session');
     await expect(uploads.end(id)).rejects.toThrow('Unknown upload session');
   });
 
@@ -52,7 +61,7 @@ describe('upload sessions', () => {
     const url = storage.link('/up/slow', { delayMs: 300 });
     const uploads = new UploadSessions();
     const id = uploads.begin(url, 3);
-    await uploads.push(id, Uint8Array.of(1, 2, 3));
+    await uploads.push(id, 0, Uint8Array.of(1, 2, 3));
     const started = Date.now();
     await uploads.end(id);
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
@@ -64,20 +73,20 @@ describe('upload sessions', () => {
     const id = uploads.begin(url, 64 * 1024 * 1024);
     let failure: unknown;
     try {
-      for (const piece of pieces(64, 1024 * 1024)) await uploads.push(id, piece);
+      await pushAll(uploads, id, pieces(64, 1024 * 1024));
     } catch (error) {
       failure = error;
     }
     expect(String(failure)).toContain('Upload failed: 402');
     uploads.abort(id);
-    await expect(uploads.push(id, new Uint8Array(1))).rejects.toThrow('Unknown upload session');
+    await expect(uploads.push(id, 0, new Uint8Array(1))).rejects.toThrow('Unknown upload session');
   });
 
   it('fails end with the status when storage refuses the finished body', async () => {
     const url = storage.link('/up/bad', { putStatus: 500 });
     const uploads = new UploadSessions();
     const id = uploads.begin(url, 1);
-    await uploads.push(id, Uint8Array.of(1));
+    await uploads.push(id, 0, Uint8Array.of(1));
     await expect(uploads.end(id)).rejects.toThrow('Upload failed: 500');
   });
 
@@ -85,9 +94,9 @@ describe('upload sessions', () => {
     const url = storage.link('/up/stall', { putStall: true });
     const uploads = new UploadSessions(200);
     const id = uploads.begin(url, 10);
-    await uploads.push(id, Uint8Array.of(1));
+    await uploads.push(id, 0, Uint8Array.of(1));
     await new Promise((resolve) => setTimeout(resolve, 400));
-    await expect(uploads.push(id, Uint8Array.of(2))).rejects.toThrow('Upload stalled');
+    await expect(uploads.push(id, 1, Uint8Array.of(2))).rejects.toThrow('Upload stalled');
     await expect(uploads.end(id)).rejects.toThrow('Unknown upload session');
   });
 
@@ -95,7 +104,7 @@ describe('upload sessions', () => {
     const url = storage.link('/up/abort', { putStall: true });
     const uploads = new UploadSessions();
     const id = uploads.begin(url, 10);
-    await uploads.push(id, Uint8Array.of(1));
+    await uploads.push(id, 0, Uint8Array.of(1));
     uploads.abort(id);
     await expect(uploads.end(id)).rejects.toThrow('Unknown upload session');
   });
@@ -104,7 +113,7 @@ describe('upload sessions', () => {
     const url = storage.link('/up/unanswered', { putStall: true });
     const uploads = new UploadSessions();
     const id = uploads.begin(url, 1);
-    await uploads.push(id, Uint8Array.of(1));
+    await uploads.push(id, 0, Uint8Array.of(1));
     const ending = uploads.end(id);
     uploads.abort(id);
     await expect(ending).rejects.toThrow('Upload cancelled');
@@ -116,9 +125,108 @@ describe('upload sessions', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const uploads = new UploadSessions();
     const id = uploads.begin(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, 10);
-    await uploads.push(id, Uint8Array.of(1)).catch(() => undefined);
+    await uploads.push(id, 0, Uint8Array.of(1)).catch(() => undefined);
     await expect(uploads.end(id)).rejects.toThrow();
     server.close();
+  });
+});
+
+describe('upload pieces arriving out of order', () => {
+  it('holds a piece that came early until the one before it is written', async () => {
+    const url = storage.link('/up/reordered?sig=1', { delayMs: 0 });
+    const uploads = new UploadSessions();
+    const body = pieces(6, 200_000);
+    const id = uploads.begin(url, 1_200_000);
+    // Pairs in flight, the second of each sent first.
+    for (let i = 0; i < body.length; i += 2)
+      await Promise.all([
+        uploads.push(id, (i + 1) * 200_000, body[i + 1]!),
+        uploads.push(id, i * 200_000, body[i]!),
+      ]);
+    await uploads.end(id);
+    expect(Buffer.from(storage.uploads.get('/up/reordered?sig=1')!).equals(Buffer.concat(body))).toBe(true);
+  });
+
+  it.each<{
+    case: string;
+    act: (
+      uploads: UploadSessions,
+      id: string,
+    ) => Promise<{ refused: Promise<void>; waiting?: Promise<void> }>;
+    message: string;
+  }>([
+    {
+      case: 'a piece sent twice',
+      act: async (uploads: UploadSessions, id: string) => {
+        await uploads.push(id, 0, new Uint8Array(10));
+        return { refused: uploads.push(id, 0, new Uint8Array(10)) };
+      },
+      message: 'Upload piece at byte 0 was sent already',
+    },
+    {
+      case: 'a piece overlapping what was written',
+      act: async (uploads: UploadSessions, id: string) => {
+        await uploads.push(id, 0, new Uint8Array(10));
+        return { refused: uploads.push(id, 5, new Uint8Array(10)) };
+      },
+      message: 'Upload piece at byte 5 was sent already',
+    },
+    {
+      case: 'a second copy of a waiting piece',
+      act: async (uploads: UploadSessions, id: string) => {
+        const waiting = uploads.push(id, 10, new Uint8Array(10));
+        return { waiting, refused: uploads.push(id, 10, new Uint8Array(10)) };
+      },
+      message: 'Upload piece at byte 10 was sent already',
+    },
+    {
+      case: 'more early pieces than calls in flight',
+      act: async (uploads: UploadSessions, id: string) => {
+        const waiting = uploads.push(id, 10, new Uint8Array(10));
+        return { waiting, refused: uploads.push(id, 20, new Uint8Array(10)) };
+      },
+      message: 'Upload pieces at bytes 10, 20 leave a gap after byte 0',
+    },
+    {
+      case: 'the end while a piece still waits for the one before it',
+      act: async (uploads: UploadSessions, id: string) => {
+        await uploads.push(id, 0, new Uint8Array(10));
+        const waiting = uploads.push(id, 20, new Uint8Array(10));
+        return { waiting, refused: uploads.end(id) };
+      },
+      message: 'Upload pieces at bytes 20 leave a gap after byte 10',
+    },
+  ])('refuses $case, fails the waiting piece too and drops the upload', async ({ act, message }) => {
+    const url = storage.link(`/up/refused-${message.length}`, { delayMs: 0 });
+    const uploads = new UploadSessions();
+    const id = uploads.begin(url, 100);
+    const { refused, waiting } = await act(uploads, id);
+    await expect(refused).rejects.toThrow(message);
+    if (waiting) await expect(waiting).rejects.toThrow(message);
+    await expect(uploads.push(id, 0, new Uint8Array(1))).rejects.toThrow('Unknown upload session');
+  });
+
+  it('fails every piece from storage’s refusal on, none taken after it', async () => {
+    const url = storage.link('/up/refused-in-flight', { putEarly: true, putStatus: 402 });
+    const uploads = new UploadSessions();
+    const body = pieces(64, 1024 * 1024);
+    const id = uploads.begin(url, 64 * 1024 * 1024);
+    const outcomes: PromiseSettledResult<void>[] = [];
+    for (let i = 0; i < body.length; i += 2)
+      outcomes.push(
+        ...(await Promise.allSettled([
+          uploads.push(id, (i + 1) * 1024 * 1024, body[i + 1]!),
+          uploads.push(id, i * 1024 * 1024, body[i]!),
+        ])),
+      );
+    const firstFailure = outcomes.findIndex((outcome) => outcome.status === 'rejected');
+    expect(String((outcomes[firstFailure] as PromiseRejectedResult).reason)).toMatch(
+      /Upload failed: 402|Unknown upload session/,
+    );
+    expect(outcomes.slice(firstFailure).every((outcome) => outcome.status === 'rejected')).toBe(true);
+    expect(
+      outcomes.some((outcome) => outcome.status === 'rejected' && String(outcome.reason).includes('402')),
+    ).toBe(true);
   });
 });
 

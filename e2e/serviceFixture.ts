@@ -1,0 +1,36 @@
+import type { Page } from '@playwright/test';
+import { registerAccount, type Account } from './accounts.ts';
+import { test as hostTest } from './host.ts';
+import { routeToService, startService, type RunningService, type ServiceOptions } from './service.ts';
+
+/**
+ * The journeys' own service, one per worker, started as `test.use({ serviceOptions })` says (by default
+ * seeded with the demo marketplace); `seller`, an account of that service the journeys upload
+ * with; and `app`: the worker's host's page, its service requests sent to that service.
+ */
+export const test = hostTest.extend<
+  { app: Page },
+  { serviceOptions: ServiceOptions; service: RunningService; seller: Account }
+>({
+  serviceOptions: [{}, { scope: 'worker', option: true }],
+  service: [
+    async ({ serviceOptions }, use) => {
+      const service = await startService(serviceOptions);
+      await use(service);
+      await service.stop();
+      await service.close();
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  seller: [
+    async ({ service }, use) => use(await registerAccount(service.origin, 'e2e-fixture-seller')),
+    { scope: 'worker' },
+  ],
+  app: async ({ page, host, service }, use) => {
+    await routeToService(page, service);
+    await page.goto(host.address);
+    await use(page);
+  },
+});
+
+export { expect } from '@playwright/test';
