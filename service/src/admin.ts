@@ -82,7 +82,8 @@ if (command === 'invoice') {
 
 const databaseUrl = process.env.TAVLIN_DATABASE_URL || null;
 if (!databaseUrl && !existsSync(path.join(dataDir, SQLITE_FILE))) usage(`No service database in ${dataDir}.`);
-const database = await openDatabase({ databaseUrl, dataDir });
+// A one-shot command: an idle connection lost meanwhile is replaced by the pool on the next query.
+const database = await openDatabase({ databaseUrl, dataDir, connectionLost: () => undefined });
 try {
   process.stdout.write(`${await run(database)}\n`);
 } catch (error) {

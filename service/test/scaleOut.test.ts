@@ -71,7 +71,11 @@ describe('two service processes and separate processing workers over one databas
     expect(processed).toMatchObject({ status: 'active', mime_type: 'video/mp4' });
 
     const buyer = await registerAt(atB, 'scale-buyer');
-    const money = await openDatabase({ databaseUrl: database.env.TAVLIN_DATABASE_URL ?? null, dataDir });
+    const money = await openDatabase({
+      databaseUrl: database.env.TAVLIN_DATABASE_URL ?? null,
+      dataDir,
+      connectionLost: () => undefined,
+    });
     try {
       await creditAccount(money, buyer.uuid, 1000);
     } finally {

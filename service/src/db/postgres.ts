@@ -20,9 +20,17 @@ const types = {
  */
 const WRITE_LOCK = 7401;
 
-/** The scaled engine: PostgreSQL at `url`, migrated to the latest schema on open. */
-export async function openPostgresDatabase(url: string): Promise<Database> {
+/**
+ * The scaled engine: PostgreSQL at `url`, migrated to the latest schema on open. A connection the
+ * server ends while it sits idle (a restart, a failover, an administrator) is dropped from the pool
+ * and reported to `connectionLost`; unhandled, it would end the process.
+ */
+export async function openPostgresDatabase(
+  url: string,
+  connectionLost: (error: Error) => void,
+): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  pool.on('error', connectionLost);
   const db = await openMigrated(new PostgresDialect({ pool }));
   return {
     db,
