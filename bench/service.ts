@@ -1,17 +1,14 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { createApi } from '../src/common/api/client.ts';
 import { signRequest } from '../src/common/api/signRequest.ts';
-import { seal } from '../service/src/secrets.ts';
 import type { RunningService } from '../service/src/start.ts';
 import { startService } from '../service/src/start.ts';
-import { newListingId } from '../service/src/uploads.ts';
+import { insertListing, registerAt } from '../service/test/harness.ts';
 
 /**
  * The service under load from other processes on loopback: the guests' recent, top and search pages
@@ -87,55 +84,24 @@ async function fixedJsonServer(body: string) {
   };
 }
 
-const HASH = () =>
-  `$argon2id$v=19$m=65536,t=3,p=4$${randomBytes(16).toString('base64').replace(/=+$/, '')}$${randomBytes(32).toString('base64').replace(/=+$/, '')}`;
-
 /** An account and 60 listings to read back, straight into the service's database. */
 async function fill(service: RunningService) {
-  const api = createApi({ origin: service.origin });
-  const seed = ed25519.utils.randomSecretKey();
-  const account = await api.register({
-    username: 'bench-user',
-    derived_pub_key: Buffer.from(ed25519.getPublicKey(seed)).toString('base64'),
-    mnemonic_hash: HASH(),
-  });
-  const { db } = service.context.database;
-  const { sealKey } = service.context.secrets;
-  const seller = await db
-    .selectFrom('accounts')
-    .select('id')
-    .where('uuid', '=', account.uuid)
-    .executeTakeFirstOrThrow();
+  const account = await registerAt(createApi({ origin: service.origin }), 'bench-user');
   for (let i = 0; i < 60; i++) {
-    const id = newListingId();
-    await db
-      .insertInto('listings')
-      .values({
-        id,
-        seller_id: seller.id,
-        title: `Benchmark clip number ${i}`,
-        description: 'A listing the benchmark reads back.',
-        status: 'active',
-        visibility: 1,
-        price_cents: i % 3 === 0 ? 0 : 199,
-        created_ms: Date.now() - i * 60_000,
-        blob_key: `content/${id}`,
-        encrypted_size: 1_000_000,
-        content_key: seal(sealKey, randomBytes(32)),
-        preview_key: seal(sealKey, randomBytes(32)),
-        preview_indices: null,
-        mime_type: 'video/mp4',
-        file_size_bytes: 999_000,
-        duration_seconds: 61,
-        video_width: 1280,
-        video_height: 720,
-        image_count: null,
-        preview_count: 1,
-        chunk_nonces: randomBytes(8),
-      })
-      .execute();
+    await insertListing(service, account.uuid, {
+      title: `Benchmark clip number ${i}`,
+      description: 'A listing the benchmark reads back.',
+      price_cents: i % 3 === 0 ? 0 : 199,
+      created_ms: Date.now() - i * 60_000,
+      encrypted_size: 1_000_000,
+      file_size_bytes: 999_000,
+      duration_seconds: 61,
+      video_width: 1280,
+      video_height: 720,
+      preview_count: 1,
+    });
   }
-  return { uuid: account.uuid, seed };
+  return { uuid: account.uuid, seed: account.privateKey };
 }
 
 interface Scenario {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { USERNAME_PATTERN } from '../../src/common/api/schemas.ts';
+import { commandLine, exitWithUsage } from './commandLine.ts';
 import type { Database } from './db/database.ts';
 import { SQLITE_FILE, openDatabase } from './db/open.ts';
 import { DEV_PROVIDER } from './payments/devProvider.ts';
@@ -34,25 +34,9 @@ const CHANGES = {
 /** An operator's request that cannot be done, said plainly on standard error. */
 class Refused extends Error {}
 
-function usage(message: string): never {
-  process.stderr.write(`${message}\n${USAGE}\n`);
-  process.exit(2);
-}
-
-let parsed;
-try {
-  parsed = parseArgs({
-    args: process.argv.slice(2),
-    strict: true,
-    allowPositionals: true,
-    options: { 'data-dir': { type: 'string' } },
-  });
-} catch (error) {
-  usage(error instanceof Error ? error.message : String(error));
-}
-const dataDir = parsed.values['data-dir'];
-const [command, ...rest] = parsed.positionals;
-if (!dataDir) usage('--data-dir is required.');
+const usage: (message: string) => never = (message) => exitWithUsage(USAGE, message);
+const { positionals, dataDir } = commandLine(USAGE, {}, true);
+const [command, ...rest] = positionals;
 
 let run: (database: Database) => Promise<string>;
 if (command === 'invoice') {
@@ -98,7 +82,8 @@ if (command === 'invoice') {
 
 const databaseUrl = process.env.TAVLIN_DATABASE_URL || null;
 if (!databaseUrl && !existsSync(path.join(dataDir, SQLITE_FILE))) usage(`No service database in ${dataDir}.`);
-const database = await openDatabase({ databaseUrl, dataDir });
+// A one-shot command: an idle connection lost meanwhile is replaced by the pool on the next query.
+const database = await openDatabase({ databaseUrl, dataDir, connectionLost: () => undefined });
 try {
   process.stdout.write(`${await run(database)}\n`);
 } catch (error) {

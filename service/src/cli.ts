@@ -1,4 +1,4 @@
-import { parseArgs } from 'node:util';
+import { commandLine, exitWithUsage } from './commandLine.ts';
 import { seedOrClose } from './seed/seed.ts';
 import { startService } from './start.ts';
 
@@ -9,30 +9,13 @@ const USAGE = `Usage: npm run service -- --data-dir <dir> [--port <port>] [--hos
   --seed          fill an empty data directory with demo sellers and listings
   --dev-payments  switch the development payment provider on`;
 
-function usage(message: string): never {
-  process.stderr.write(`${message}\n${USAGE}\n`);
-  process.exit(2);
-}
-
-let values;
-try {
-  ({ values } = parseArgs({
-    args: process.argv.slice(2),
-    strict: true,
-    allowPositionals: false,
-    options: {
-      'data-dir': { type: 'string' },
-      port: { type: 'string' },
-      host: { type: 'string' },
-      seed: { type: 'boolean' },
-      'dev-payments': { type: 'boolean' },
-    },
-  }));
-} catch (error) {
-  usage(error instanceof Error ? error.message : String(error));
-}
-const dataDir = values['data-dir'];
-if (!dataDir) usage('--data-dir is required.');
+const usage: (message: string) => never = (message) => exitWithUsage(USAGE, message);
+const { values, dataDir } = commandLine(USAGE, {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  seed: { type: 'boolean' },
+  'dev-payments': { type: 'boolean' },
+});
 const port = values.port === undefined ? undefined : Number(values.port);
 if (port !== undefined && !(/^\d+$/.test(values.port ?? '') && port <= 65535))
   usage(`Not a port: ${values.port}`);

@@ -62,7 +62,10 @@ export async function openContext(
   } else {
     blobs = new LocalBlobStore(path.join(config.dataDir, 'blobs'), secrets.linkKey, publicOrigin);
   }
-  const database = await openDatabase(config);
+  const database = await openDatabase({
+    ...config,
+    connectionLost: (error) => log.warn({ err: error }, 'a database connection was lost while idle'),
+  });
   const jobs = await openJobQueue(database, (error) =>
     log.error({ err: error }, 'the processing queue failed'),
   ).catch(async (error: unknown) => {

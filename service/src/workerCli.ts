@@ -1,4 +1,4 @@
-import { parseArgs } from 'node:util';
+import { commandLine } from './commandLine.ts';
 import { loadConfig } from './config.ts';
 import { ProcessingWorker } from './processing/worker.ts';
 import { openContext } from './start.ts';
@@ -8,24 +8,7 @@ const USAGE = `Usage: npm run service:worker -- --data-dir <dir>
 A processing worker beside service processes started with TAVLIN_SEPARATE_WORKERS=1, over the same
 database (TAVLIN_DATABASE_URL) and store. Stopping it gives the job in hand back to the queue.`;
 
-function usage(message: string): never {
-  process.stderr.write(`${message}\n${USAGE}\n`);
-  process.exit(2);
-}
-
-let values;
-try {
-  ({ values } = parseArgs({
-    args: process.argv.slice(2),
-    strict: true,
-    allowPositionals: false,
-    options: { 'data-dir': { type: 'string' } },
-  }));
-} catch (error) {
-  usage(error instanceof Error ? error.message : String(error));
-}
-const dataDir = values['data-dir'];
-if (!dataDir) usage('--data-dir is required.');
+const { dataDir } = commandLine(USAGE, {});
 
 try {
   const config = loadConfig(process.env, { dataDir });

@@ -2,10 +2,9 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApi } from '../../src/common/api/client.ts';
-import { HASH } from './harness.ts';
+import { registerAt } from './harness.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const tsx = path.join(root, 'node_modules/.bin/tsx');
@@ -62,13 +61,7 @@ describe('the service command line', () => {
         child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
       });
       const api = createApi({ origin });
-      const privateKey = ed25519.utils.randomSecretKey();
-      const account = await api.register({
-        username: 'operator-test',
-        derived_pub_key: Buffer.from(ed25519.getPublicKey(privateKey)).toString('base64'),
-        mnemonic_hash: HASH,
-      });
-      const identity = { uuid: account.uuid, privateKey };
+      const identity = await registerAt(api, 'operator-test');
 
       expect(
         (await runScript('service/src/admin.ts', ['--data-dir', dataDir, 'admin', 'operator-test'])).status,

@@ -4,10 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApi } from '../../src/common/api/client.ts';
-import { HASH } from './harness.ts';
+import { registerAt } from './harness.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 let dataDir: string;
@@ -72,13 +71,7 @@ describe('after a kill -9', () => {
   it('removes the part file of an upload cut off half way', async () => {
     const first = await startProcess();
     const api = createApi({ origin: first.origin });
-    const privateKey = ed25519.utils.randomSecretKey();
-    const account = await api.register({
-      username: 'killed-upload',
-      derived_pub_key: Buffer.from(ed25519.getPublicKey(privateKey)).toString('base64'),
-      mnemonic_hash: HASH,
-    });
-    const identity = { uuid: account.uuid, privateKey };
+    const identity = await registerAt(api, 'killed-upload');
     const slot = await api.initUpload(identity, 1 << 20);
     // The slot takes the container, a little longer than the file it holds.
     const length = Number(new URL(slot.upload_url).searchParams.get('length'));

@@ -3,13 +3,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
+import type { Insertable } from 'kysely';
 import pg from 'pg';
 import { createApi, type Api, type Signer } from '../../src/common/api/client.ts';
 import { encryptFileStream } from '../../src/common/container/encryptFileStream.ts';
 import { post } from '../src/money/ledger.ts';
+import type { Database } from '../src/db/database.ts';
+import type { ListingsTable } from '../src/db/schema.ts';
 import { seal } from '../src/secrets.ts';
 import { newListingId } from '../src/uploads.ts';
 import { startService, type RunningService } from '../src/start.ts';
+import { until } from './processes.ts';
 
 export interface TestService {
   service: RunningService;
@@ -54,21 +58,37 @@ export async function freshDatabase(): Promise<{ env: Record<string, string>; dr
   const server = process.env.TAVLIN_TEST_POSTGRES_URL;
   if (!server) return { env: store, drop: async () => {} };
   const name = `tavlin_test_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
+  const admin = async <Row extends object>(statement: string, values: unknown[] = []) => {
     const client = new pg.Client({ connectionString: server });
     await client.connect();
     try {
-      await client.query(statement);
+      return (await client.query<Row>(statement, values)).rows;
     } finally {
       await client.end();
     }
   };
+  // A closed pool has let go of its connections before they are gone on the server; forcing the drop
+  // then would kill one on its way out, and its client would throw in the test that closed it.
+  const connections = async () =>
+    (
+      await admin<{ count: number }>(
+        'SELECT count(*)::int AS count FROM pg_stat_activity WHERE datname = $1',
+        [name],
+      )
+    )[0]!.count;
   await admin(`CREATE DATABASE ${name}`);
   const url = new URL(server);
   url.pathname = `/${name}`;
   return {
     env: { TAVLIN_DATABASE_URL: url.href, ...store },
-    drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`),
+    async drop() {
+      await until(
+        async () => ((await connections()) === 0 ? true : undefined),
+        'the connections to close',
+        10_000,
+      ).catch(() => undefined);
+      await admin(`DROP DATABASE ${name} WITH (FORCE)`);
+    },
   };
 }
 
@@ -115,66 +135,95 @@ export async function startTestService(
       await database.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
-    async register(username) {
-      const privateKey = ed25519.utils.randomSecretKey();
-      const publicKey = Buffer.from(ed25519.getPublicKey(privateKey)).toString('base64');
-      const account = await api.register({ username, derived_pub_key: publicKey, mnemonic_hash: HASH });
-      return { uuid: account.uuid, privateKey, username, publicKey };
-    },
-    async credit(identity, cents) {
-      const { database } = service.context;
-      await database.writeTransaction(async (trx) => {
-        const { id } = await trx
-          .selectFrom('accounts')
-          .select('id')
-          .where('uuid', '=', identity.uuid)
-          .executeTakeFirstOrThrow();
-        await post(trx, id, { kind: 'deposit', balance_cents: cents });
-      });
-    },
-    async listing(owner, fields) {
-      const id = newListingId();
-      const { sealKey } = service.context.secrets;
-      const { db } = service.context.database;
-      const account = await db
-        .selectFrom('accounts')
-        .select('id')
-        .where('uuid', '=', owner.uuid)
-        .executeTakeFirstOrThrow();
-      await db
-        .insertInto('listings')
-        .values({
-          id,
-          seller_id: account.id,
-          title: fields.title,
-          description: fields.description ?? null,
-          status: fields.status ?? 'active',
-          visibility: fields.visibility ?? 1,
-          price_cents: fields.price ?? 0,
-          created_ms: Date.now() - (fields.ageDays ?? 0) * DAY,
-          blob_key: `content/${id}`,
-          encrypted_size: 46,
-          content_key: seal(sealKey, randomBytes(32)),
-          preview_key: seal(sealKey, randomBytes(32)),
-          preview_indices: null,
-          mime_type: 'video/mp4',
-          file_size_bytes: 1,
-          chunk_nonces: randomBytes(8),
-        })
-        .execute();
-      return id;
-    },
+    register: (username) => registerAt(api, username),
+    credit: (identity, cents) => creditAccount(service.context.database, identity.uuid, cents),
+    listing: (owner, fields) =>
+      insertListing(service, owner.uuid, {
+        title: fields.title,
+        description: fields.description ?? null,
+        status: fields.status ?? 'active',
+        visibility: fields.visibility ?? 1,
+        price_cents: fields.price ?? 0,
+        created_ms: Date.now() - (fields.ageDays ?? 0) * DAY,
+      }),
     async uploadBody(identity, body) {
       const slot = await api.initUpload(identity, body.length);
       const key = Buffer.from(slot.encryption_key, 'base64');
-      const pieces: Uint8Array[] = [];
-      for await (const piece of encryptFileStream(new Blob([new Uint8Array(body)]), key)) pieces.push(piece);
-      const container = Buffer.concat(pieces);
+      const container = await encryptedContainer(body, key);
       const put = await fetch(slot.upload_url, { method: 'PUT', body: container });
       if (!put.ok) throw new Error(`PUT answered ${put.status}`);
       return { uploadId: slot.upload_id, container, key };
     },
   };
+}
+
+/** `body` as the app's container writer makes it, under `key` (and a given stream header). */
+export async function encryptedContainer(body: Uint8Array, key: Uint8Array, header?: Uint8Array) {
+  const pieces: Uint8Array[] = [];
+  for await (const piece of encryptFileStream(new Blob([new Uint8Array(body)]), key, header))
+    pieces.push(piece);
+  return Buffer.concat(pieces);
+}
+
+/** Credits a balance as a settled deposit would. */
+export async function creditAccount(database: Database, uuid: string, cents: number) {
+  await database.writeTransaction(async (trx) => {
+    const { id } = await trx
+      .selectFrom('accounts')
+      .select('id')
+      .where('uuid', '=', uuid)
+      .executeTakeFirstOrThrow();
+    await post(trx, id, { kind: 'deposit', balance_cents: cents });
+  });
+}
+
+/** A new account with a key of its own, registered through the API. */
+export async function registerAt(api: Api, username: string) {
+  const privateKey = ed25519.utils.randomSecretKey();
+  const publicKey = Buffer.from(ed25519.getPublicKey(privateKey)).toString('base64');
+  const account = await api.register({ username, derived_pub_key: publicKey, mnemonic_hash: HASH });
+  return { uuid: account.uuid, privateKey, username, publicKey };
+}
+
+/**
+ * An active listing of the account `ownerUuid` straight into the service's database, as processing
+ * would leave it: a small video unless `fields` say otherwise.
+ */
+export async function insertListing(
+  service: RunningService,
+  ownerUuid: string,
+  fields: Partial<Insertable<ListingsTable>> & { title: string },
+): Promise<string> {
+  const id = newListingId();
+  const { sealKey } = service.context.secrets;
+  const { db } = service.context.database;
+  const account = await db
+    .selectFrom('accounts')
+    .select('id')
+    .where('uuid', '=', ownerUuid)
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('listings')
+    .values({
+      id,
+      seller_id: account.id,
+      description: null,
+      status: 'active',
+      visibility: 1,
+      price_cents: 0,
+      created_ms: Date.now(),
+      blob_key: `content/${id}`,
+      encrypted_size: 46,
+      content_key: seal(sealKey, randomBytes(32)),
+      preview_key: seal(sealKey, randomBytes(32)),
+      preview_indices: null,
+      mime_type: 'video/mp4',
+      file_size_bytes: 1,
+      chunk_nonces: randomBytes(8),
+      ...fields,
+    })
+    .execute();
+  return id;
 }
 
 /** A raw request to the service, for what the api module would never send. */

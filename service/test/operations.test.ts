@@ -3,6 +3,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findMediaTools } from '../src/processing/mediaTools.ts';
 import { makeVideo } from '../src/seed/media.ts';
@@ -33,6 +34,29 @@ describe('the health check', () => {
         status: 503,
         json: { detail: 'The service is not healthy.', database: 'ok', storage: 'failing' },
       });
+    },
+  );
+});
+
+describe('the database', () => {
+  it.runIf(process.env.TAVLIN_TEST_POSTGRES_URL)(
+    'keeps answering after the server ends its idle connections',
+    async () => {
+      t = await startTestService();
+      expect((await raw(t.origin, 'GET', '/healthz')).status).toBe(200);
+      const url = new URL(t.service.context.config.databaseUrl!);
+      const admin = new pg.Client({ connectionString: process.env.TAVLIN_TEST_POSTGRES_URL });
+      await admin.connect();
+      try {
+        const ended = await admin.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+          [url.pathname.slice(1)],
+        );
+        expect(ended.rowCount).toBeGreaterThan(0);
+      } finally {
+        await admin.end();
+      }
+      await expect.poll(async () => (await raw(t!.origin, 'GET', '/healthz')).status).toBe(200);
     },
   );
 });

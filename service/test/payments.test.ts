@@ -255,98 +255,37 @@ describe('bad money input', () => {
     );
   }
 
+  const deposit = (amount_cents: unknown, currency: string) =>
+    ['/api/wallet/deposits', { amount_cents, currency }] as const;
+  const withdrawal = (amount_cents: number, address: string) =>
+    ['/api/wallet/withdrawals', { amount_cents, address }] as const;
+  const allowance = (kind: string, gib: number, price_cents: number) =>
+    ['/api/allowance', { kind, gib, price_cents }] as const;
   it.each([
-    [
-      'a negative deposit',
-      '/api/wallet/deposits',
-      { amount_cents: -500, currency: 'BTC' },
-      'The minimum deposit is $5.00.',
-    ],
-    [
-      'a fractional deposit',
-      '/api/wallet/deposits',
-      { amount_cents: 500.5, currency: 'BTC' },
-      'Amounts are whole cents.',
-    ],
-    [
-      'a huge deposit',
-      '/api/wallet/deposits',
-      { amount_cents: 1e20, currency: 'BTC' },
-      'Amounts are whole cents.',
-    ],
-    [
-      'a deposit in text',
-      '/api/wallet/deposits',
-      { amount_cents: '500', currency: 'BTC' },
-      'Amounts are whole cents.',
-    ],
-    [
-      'a deposit below the minimum',
-      '/api/wallet/deposits',
-      { amount_cents: 499, currency: 'XMR' },
-      'The minimum deposit is $5.00.',
-    ],
-    [
-      'an unknown coin',
-      '/api/wallet/deposits',
-      { amount_cents: 500, currency: 'DOGE' },
-      'Choose Bitcoin or Monero.',
-    ],
-    [
-      'a negative withdrawal',
-      '/api/wallet/withdrawals',
-      { amount_cents: -5000, address: BTC_ADDRESS },
-      'The minimum withdrawal is $42.00.',
-    ],
-    [
-      'a fractional withdrawal',
-      '/api/wallet/withdrawals',
-      { amount_cents: 4200.01, address: BTC_ADDRESS },
-      'Amounts are whole cents.',
-    ],
-    [
-      'a huge withdrawal',
-      '/api/wallet/withdrawals',
-      { amount_cents: 9e15, address: BTC_ADDRESS },
-      'This amount is too high.',
-    ],
+    ['a negative deposit', deposit(-500, 'BTC'), 'The minimum deposit is $5.00.'],
+    ['a fractional deposit', deposit(500.5, 'BTC'), 'Amounts are whole cents.'],
+    ['a huge deposit', deposit(1e20, 'BTC'), 'Amounts are whole cents.'],
+    ['a deposit in text', deposit('500', 'BTC'), 'Amounts are whole cents.'],
+    ['a deposit below the minimum', deposit(499, 'XMR'), 'The minimum deposit is $5.00.'],
+    ['an unknown coin', deposit(500, 'DOGE'), 'Choose Bitcoin or Monero.'],
+    ['a negative withdrawal', withdrawal(-5000, BTC_ADDRESS), 'The minimum withdrawal is $42.00.'],
+    ['a fractional withdrawal', withdrawal(4200.01, BTC_ADDRESS), 'Amounts are whole cents.'],
+    ['a huge withdrawal', withdrawal(9e15, BTC_ADDRESS), 'This amount is too high.'],
     [
       'an address with a control character',
-      '/api/wallet/withdrawals',
-      { amount_cents: 4200, address: `${BTC_ADDRESS}\u0007` },
+      withdrawal(4200, `${BTC_ADDRESS}\u0007`),
       'This is not a Bitcoin or Monero address.',
     ],
     [
       'an address of no coin',
-      '/api/wallet/withdrawals',
-      { amount_cents: 4200, address: 'DOGEaddress12345678901234567' },
+      withdrawal(4200, 'DOGEaddress12345678901234567'),
       'This is not a Bitcoin or Monero address.',
     ],
-    [
-      'an empty address',
-      '/api/wallet/withdrawals',
-      { amount_cents: 4200, address: '   ' },
-      'Enter a Bitcoin or Monero address.',
-    ],
-    [
-      'a fractional allowance',
-      '/api/allowance',
-      { kind: 'upload', gib: 1.5, price_cents: 60 },
-      'Buy whole GB.',
-    ],
-    [
-      'a negative allowance',
-      '/api/allowance',
-      { kind: 'download', gib: -1, price_cents: -30 },
-      'The minimum is 1 GB.',
-    ],
-    [
-      'an allowance of no kind',
-      '/api/allowance',
-      { kind: 'coffee', gib: 1, price_cents: 50 },
-      'Choose upload space or downloads.',
-    ],
-  ])('refuses %s with a clear 400 and records nothing', async (_name, route, payload, detail) => {
+    ['an empty address', withdrawal(4200, '   '), 'Enter a Bitcoin or Monero address.'],
+    ['a fractional allowance', allowance('upload', 1.5, 60), 'Buy whole GB.'],
+    ['a negative allowance', allowance('download', -1, -30), 'The minimum is 1 GB.'],
+    ['an allowance of no kind', allowance('coffee', 1, 50), 'Choose upload space or downloads.'],
+  ])('refuses %s with a clear 400 and records nothing', async (_name, [route, payload], detail) => {
     const user = await t.register(`bad-${Math.random().toString(36).slice(2, 10)}`);
     await t.credit(user, 100_000);
     const before = await counts();

@@ -1,5 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Api, Signer } from '../../src/common/api/client.ts';
+import { findMediaTools } from '../src/processing/mediaTools.ts';
+import { makeVideo } from '../src/seed/media.ts';
+import { uploadBody } from '../src/seed/uploadBody.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -63,4 +68,44 @@ export async function until<T>(
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/**
+ * A stand-in for ffprobe, under `dir`, that says it has the decrypted file in hand and then hangs
+ * until it is killed; `started` resolves to its process id once it runs.
+ */
+export async function hangingProbe(dir: string, what: string) {
+  const marker = path.join(dir, 'probing');
+  const probe = path.join(dir, 'hanging-ffprobe');
+  await writeFile(
+    probe,
+    `#!/bin/sh\necho $$ > '${marker}.part' && mv '${marker}.part' '${marker}'\nexec sleep 120\n`,
+  );
+  await chmod(probe, 0o755);
+  return {
+    path: probe,
+    started: () => until(() => readFile(marker, 'utf8').catch(() => undefined), what).then(Number),
+  };
+}
+
+/** A two-second video made under `dir`, uploaded through `api` and finalized as a public listing. */
+export async function uploadClip(
+  api: Api,
+  seller: Signer,
+  dir: string,
+  fields: { title: string; price_cents: number },
+) {
+  const tools = await findMediaTools({ env: process.env, copyDir: path.join(dir, 'tools') });
+  const video = path.join(dir, 'clip.mp4');
+  await makeVideo(tools.ffmpeg!, video, 'testsrc2=size=320x240:rate=25', 2, 440);
+  const slot = await uploadBody(api, seller, await readFile(video));
+  return api.finalizeUpload(seller, slot.upload_id, { ...fields, visibility: 1 });
+}
+
+/** Kills `child` outright in the middle of its job, and the hanging probe it left running. */
+export async function killMidJob(child: ChildProcess, probe: { started(): Promise<number> }) {
+  const probePid = await probe.started();
+  child.kill('SIGKILL');
+  await exited(child);
+  process.kill(probePid, 'SIGKILL');
 }

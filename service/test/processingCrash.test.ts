@@ -1,16 +1,12 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ed25519 } from '@noble/curves/ed25519.js';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApi } from '../../src/common/api/client.ts';
-import { findMediaTools } from '../src/processing/mediaTools.ts';
 import { LEASE_MS } from '../src/processing/jobQueue.ts';
-import { makeVideo } from '../src/seed/media.ts';
-import { uploadBody } from '../src/seed/uploadBody.ts';
-import { HASH } from './harness.ts';
-import { exited, serviceProcess, until } from './processes.ts';
+import { registerAt } from './harness.ts';
+import { exited, hangingProbe, killMidJob, uploadClip, serviceProcess, until } from './processes.ts';
 
 let work: string;
 beforeAll(async () => {
@@ -31,38 +27,13 @@ describe('a processing worker killed in the middle of a job', () => {
     const dataDir = path.join(work, 'data');
     const tmp = path.join(work, 'tmp');
     await mkdir(tmp, { recursive: true });
-    const tools = await findMediaTools({ env: process.env, copyDir: path.join(work, 'tools') });
-    // A probe that says it has the decrypted file in hand, then hangs until the worker is killed.
-    const marker = path.join(work, 'probing');
-    const hanging = path.join(work, 'hanging-ffprobe');
-    await writeFile(
-      hanging,
-      `#!/bin/sh\necho $$ > '${marker}.part' && mv '${marker}.part' '${marker}'\nexec sleep 120\n`,
-    );
-    await chmod(hanging, 0o755);
+    const hanging = await hangingProbe(work, 'the probe');
 
-    const first = await serviceProcess(dataDir, { TMPDIR: tmp, TAVLIN_FFPROBE: hanging });
+    const first = await serviceProcess(dataDir, { TMPDIR: tmp, TAVLIN_FFPROBE: hanging.path });
     const api = createApi({ origin: first.origin });
-    const privateKey = ed25519.utils.randomSecretKey();
-    const account = await api.register({
-      username: 'crash-seller',
-      derived_pub_key: Buffer.from(ed25519.getPublicKey(privateKey)).toString('base64'),
-      mnemonic_hash: HASH,
-    });
-    const seller = { uuid: account.uuid, privateKey };
-    const video = path.join(work, 'clip.mp4');
-    await makeVideo(tools.ffmpeg!, video, 'testsrc2=size=320x240:rate=25', 2, 440);
-    const slot = await uploadBody(api, seller, await readFile(video));
-    const listing = await api.finalizeUpload(seller, slot.upload_id, {
-      title: 'Killed mid-job',
-      price_cents: 0,
-      visibility: 1,
-    });
-
-    const probePid = Number(await until(() => readFile(marker, 'utf8').catch(() => undefined), 'the probe'));
-    first.child.kill('SIGKILL');
-    await exited(first.child);
-    process.kill(probePid, 'SIGKILL');
+    const seller = await registerAt(api, 'crash-seller');
+    const listing = await uploadClip(api, seller, work, { title: 'Killed mid-job', price_cents: 0 });
+    await killMidJob(first.child, hanging);
 
     // What a crashed worker of an older build, or on another system, leaves: a named scratch file.
     const leftover = path.join(tmp, 'tavlin-processing-abc123');

@@ -1,19 +1,22 @@
 import type { ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApi, type Api } from '../../src/common/api/client.ts';
+import { createApi } from '../../src/common/api/client.ts';
 import { signRequest } from '../../src/common/api/signRequest.ts';
 import { openDatabase } from '../src/db/open.ts';
-import { post } from '../src/money/ledger.ts';
-import { findMediaTools } from '../src/processing/mediaTools.ts';
 import { LEASE_MS } from '../src/processing/jobQueue.ts';
-import { makeVideo } from '../src/seed/media.ts';
-import { uploadBody } from '../src/seed/uploadBody.ts';
-import { HASH, freshDatabase } from './harness.ts';
-import { exited, serviceCommand, serviceProcess, until } from './processes.ts';
+import { creditAccount, freshDatabase, registerAt } from './harness.ts';
+import {
+  exited,
+  hangingProbe,
+  killMidJob,
+  uploadClip,
+  serviceCommand,
+  serviceProcess,
+  until,
+} from './processes.ts';
 
 let work: string;
 let database: Awaited<ReturnType<typeof freshDatabase>>;
@@ -31,16 +34,6 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-async function register(api: Api, username: string) {
-  const privateKey = ed25519.utils.randomSecretKey();
-  const account = await api.register({
-    username,
-    derived_pub_key: Buffer.from(ed25519.getPublicKey(privateKey)).toString('base64'),
-    mnemonic_hash: HASH,
-  });
-  return { uuid: account.uuid, privateKey };
-}
-
 describe('two service processes and separate processing workers over one database and store', () => {
   it('answer one client interchangeably, and a job outlives the worker killed in it', async () => {
     const dataDir = path.join(work, 'data');
@@ -52,39 +45,19 @@ describe('two service processes and separate processing workers over one databas
     const atB = createApi({ origin: b.origin });
 
     // A worker that hangs once it has the decrypted file, to be killed in the middle of the job.
-    const marker = path.join(work, 'probing');
-    const hanging = path.join(work, 'hanging-ffprobe');
-    await writeFile(
-      hanging,
-      `#!/bin/sh\necho $$ > '${marker}.part' && mv '${marker}.part' '${marker}'\nexec sleep 120\n`,
-    );
-    await chmod(hanging, 0o755);
+    const hanging = await hangingProbe(work, 'the first worker');
     const ready = /Processing worker started\n/;
     const first = await serviceCommand(
       'workerCli',
       ['--data-dir', dataDir],
-      { ...env, TAVLIN_FFPROBE: hanging },
+      { ...env, TAVLIN_FFPROBE: hanging.path },
       ready,
     );
     children.push(first.child);
 
-    const seller = await register(atA, 'scale-seller');
-    const tools = await findMediaTools({ env: process.env, copyDir: path.join(work, 'tools') });
-    const video = path.join(work, 'clip.mp4');
-    await makeVideo(tools.ffmpeg!, video, 'testsrc2=size=320x240:rate=25', 2, 440);
-    const slot = await uploadBody(atA, seller, await readFile(video));
-    const listing = await atA.finalizeUpload(seller, slot.upload_id, {
-      title: 'Made at A, sold at B',
-      price_cents: 250,
-      visibility: 1,
-    });
-
-    const probePid = Number(
-      await until(() => readFile(marker, 'utf8').catch(() => undefined), 'the first worker'),
-    );
-    first.child.kill('SIGKILL');
-    await exited(first.child);
-    process.kill(probePid, 'SIGKILL');
+    const seller = await registerAt(atA, 'scale-seller');
+    const listing = await uploadClip(atA, seller, work, { title: 'Made at A, sold at B', price_cents: 250 });
+    await killMidJob(first.child, hanging);
     const second = await serviceCommand('workerCli', ['--data-dir', dataDir], env, ready);
     children.push(second.child);
     const processed = await until(
@@ -97,17 +70,14 @@ describe('two service processes and separate processing workers over one databas
     );
     expect(processed).toMatchObject({ status: 'active', mime_type: 'video/mp4' });
 
-    const buyer = await register(atB, 'scale-buyer');
-    const money = await openDatabase({ databaseUrl: database.env.TAVLIN_DATABASE_URL ?? null, dataDir });
+    const buyer = await registerAt(atB, 'scale-buyer');
+    const money = await openDatabase({
+      databaseUrl: database.env.TAVLIN_DATABASE_URL ?? null,
+      dataDir,
+      connectionLost: () => undefined,
+    });
     try {
-      await money.writeTransaction(async (trx) => {
-        const { id } = await trx
-          .selectFrom('accounts')
-          .select('id')
-          .where('uuid', '=', buyer.uuid)
-          .executeTakeFirstOrThrow();
-        await post(trx, id, { kind: 'deposit', balance_cents: 1000 });
-      });
+      await creditAccount(money, buyer.uuid, 1000);
     } finally {
       await money.close();
     }

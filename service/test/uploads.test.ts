@@ -21,8 +21,7 @@ import { FAILURES } from '../src/processing/media.ts';
 import { packImageSet } from '../../src/common/imageSet/packImageSet.ts';
 import { forgetExpiredSlots } from '../src/uploads.ts';
 import { blobKeys } from '../src/storage/blobStore.ts';
-import { encryptFileStream } from '../../src/common/container/encryptFileStream.ts';
-import { onS3, startTestService, type TestService } from './harness.ts';
+import { encryptedContainer, onS3, startTestService, type TestService } from './harness.ts';
 
 let t: TestService;
 let seller: Awaited<ReturnType<TestService['register']>>;
@@ -65,20 +64,25 @@ async function decryptPreview(url: string, key: string) {
   return Buffer.concat([decipher.update(blob.subarray(12, blob.length - 16)), decipher.final()]);
 }
 
+/** A PNG of noise, stored uncompressed: its size is about three bytes a pixel. */
+function noisyPng(width: number, height: number) {
+  return sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+}
+
 describe('uploads', () => {
   it('takes an image from slot to active listing, with previews under the preview key and the nonce chain', async () => {
     // Over one chunk, so the chain has more than the header's nonce in it.
-    const png = await sharp({
-      create: {
-        width: 1500,
-        height: 1000,
-        channels: 3,
-        background: '#000',
-        noise: { type: 'gaussian', mean: 128, sigma: 60 },
-      },
-    })
-      .png({ compressionLevel: 0 })
-      .toBuffer();
+    const png = await noisyPng(1500, 1000);
     expect(png.length).toBeGreaterThan(CHUNK_SIZE);
     const { uploadId, container } = await t.uploadBody(seller, png);
     const published = await t.api.finalizeUpload(seller, uploadId, details);
@@ -193,11 +197,8 @@ describe('uploads', () => {
   ])('fails $name with a reason the seller can act on', async ({ body, damage, reason, previews }) => {
     const plaintext = await body();
     const slot = await t.api.initUpload(seller, plaintext.length);
-    const pieces: Uint8Array[] = [];
     const key = Buffer.from(slot.encryption_key, 'base64');
-    for await (const piece of encryptFileStream(new Blob([new Uint8Array(plaintext)]), key))
-      pieces.push(piece);
-    const container = Buffer.concat(pieces);
+    const container = await encryptedContainer(plaintext, key);
     damage?.(container);
     expect((await fetch(slot.upload_url, { method: 'PUT', body: container })).status).toBe(200);
     const listing = await t.api.finalizeUpload(seller, slot.upload_id, {
@@ -316,26 +317,13 @@ describe.skipIf(onS3)('an upload interrupted and taken up again', () => {
   }
 
   it('goes on from what storage holds, on the same slot, and the listing is whole', async () => {
-    const image = await sharp({
-      create: {
-        width: 900,
-        height: 700,
-        channels: 3,
-        background: '#000',
-        noise: { type: 'gaussian', mean: 128, sigma: 60 },
-      },
-    })
-      .png({ compressionLevel: 0 })
-      .toBuffer();
+    const image = await noisyPng(900, 700);
     expect(image.length).toBeGreaterThan(CHUNK_SIZE / 4);
     const header = new Uint8Array(randomBytes(24));
     const first = await t.api.initUpload(seller, image.length, resumable(1, header));
     expect(first).toMatchObject({ received_bytes: 0, stream_header: resumable(1, header).stream_header });
     const key = Buffer.from(first.encryption_key, 'base64');
-    const pieces: Uint8Array[] = [];
-    for await (const piece of encryptFileStream(new Blob([new Uint8Array(image)]), key, header))
-      pieces.push(piece);
-    const container = Buffer.concat(pieces);
+    const container = await encryptedContainer(image, key, header);
     await interruptedPut(first.upload_url, container, 500_000, blobKeys.upload(first.upload_id));
 
     // Another body, or the same size under another digest, is no continuation.
@@ -356,10 +344,7 @@ describe.skipIf(onS3)('an upload interrupted and taken up again', () => {
     const header = new Uint8Array(randomBytes(24));
     const slot = await t.api.initUpload(seller, body.length, resumable(3, header));
     const key = Buffer.from(slot.encryption_key, 'base64');
-    const pieces: Uint8Array[] = [];
-    for await (const piece of encryptFileStream(new Blob([new Uint8Array(body)]), key, header))
-      pieces.push(piece);
-    const container = Buffer.concat(pieces);
+    const container = await encryptedContainer(body, key, header);
     await interruptedPut(slot.upload_url, container, 100_000, blobKeys.upload(slot.upload_id));
     const resumed = await t.api.initUpload(seller, body.length, resumable(3, header));
     expect(resumed.received_bytes).toBe(100_000);

@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, type Dialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Schema } from './schema.ts';
 
 /**
@@ -23,7 +23,7 @@ const migrationFiles: MigrationProvider = {
 };
 
 /** Brings the database to the latest schema, or throws naming the migration that failed. */
-export async function migrateToLatest(db: Kysely<Schema>): Promise<void> {
+async function migrateToLatest(db: Kysely<Schema>): Promise<void> {
   const { error, results } = await new Migrator({ db, provider: migrationFiles }).migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
@@ -31,4 +31,16 @@ export async function migrateToLatest(db: Kysely<Schema>): Promise<void> {
       cause: error,
     });
   }
+}
+
+/** The database behind `dialect`, at the latest schema; closed again when a migration fails. */
+export async function openMigrated(dialect: Dialect): Promise<Kysely<Schema>> {
+  const db = new Kysely<Schema>({ dialect });
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
 }

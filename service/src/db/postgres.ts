@@ -1,8 +1,7 @@
 import pg from 'pg';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { PostgresDialect, sql } from 'kysely';
 import type { Database } from './database.ts';
-import { migrateToLatest } from './migrate.ts';
-import type { Schema } from './schema.ts';
+import { openMigrated } from './migrate.ts';
 
 /** 64-bit integers and sums (bigint, numeric) as JavaScript numbers: money and sizes stay below 2^53. */
 const INT8 = 20;
@@ -21,16 +20,18 @@ const types = {
  */
 const WRITE_LOCK = 7401;
 
-/** The scaled engine: PostgreSQL at `url`, migrated to the latest schema on open. */
-export async function openPostgresDatabase(url: string): Promise<Database> {
+/**
+ * The scaled engine: PostgreSQL at `url`, migrated to the latest schema on open. A connection the
+ * server ends while it sits idle (a restart, a failover, an administrator) is dropped from the pool
+ * and reported to `connectionLost`; unhandled, it would end the process.
+ */
+export async function openPostgresDatabase(
+  url: string,
+  connectionLost: (error: Error) => void,
+): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, types, max: 10 });
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  try {
-    await migrateToLatest(db);
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
+  pool.on('error', connectionLost);
+  const db = await openMigrated(new PostgresDialect({ pool }));
   return {
     db,
     textSearch(text) {

@@ -1,8 +1,8 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { SqliteDialect, sql } from 'kysely';
 import type { Database } from './database.ts';
-import { migrateToLatest } from './migrate.ts';
-import type { Schema } from './schema.ts';
+import { openMigrated } from './migrate.ts';
+import { CONNECTION_CHECKPOINT_PAGES, checkpointOnWorker } from './walCheckpoints.ts';
 
 /** The embedded engine: one SQLite file in WAL mode, migrated to the latest schema on open. */
 export async function openSqliteDatabase(file: string): Promise<Database> {
@@ -11,14 +11,10 @@ export async function openSqliteDatabase(file: string): Promise<Database> {
   connection.pragma('synchronous = NORMAL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
+  connection.pragma(`wal_autocheckpoint = ${CONNECTION_CHECKPOINT_PAGES}`);
   // Money and sizes pass 2^31; JavaScript numbers hold them exactly up to 2^53.
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
-  try {
-    await migrateToLatest(db);
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
+  const db = await openMigrated(new SqliteDialect({ database: withStatementCache(connection) }));
+  const stopCheckpoints = checkpointOnWorker(file);
   return {
     db,
     textSearch(text) {
@@ -49,7 +45,10 @@ export async function openSqliteDatabase(file: string): Promise<Database> {
           throw error;
         }
       }),
-    close: () => db.destroy(),
+    async close() {
+      await stopCheckpoints();
+      await db.destroy();
+    },
   };
 }
 

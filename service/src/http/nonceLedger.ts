@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
+import { preparedByLength } from '../db/prepared.ts';
 import { batchPerTurn } from '../db/turnBatch.ts';
 
 interface Use {
@@ -21,6 +22,7 @@ const keyOf = (accountId: number | string, nonce: string) => `${accountId} ${non
  * Resolves whether the nonce was new for its account.
  */
 export function nonceLedger(database: Database): (use: Use) => Promise<boolean> {
+  const insert = insertion(database.db);
   return batchPerTurn<Use, boolean>(ROWS_PER_STATEMENT, async (uses) => {
     // The same nonce twice in one batch: the first takes it, the others are replays.
     const firsts = new Map<string, Use>();
@@ -28,7 +30,7 @@ export function nonceLedger(database: Database): (use: Use) => Promise<boolean> 
       const key = keyOf(use.accountId, use.nonce);
       if (!firsts.has(key)) firsts.set(key, use);
     }
-    const inserted = await insert(database.db, [...firsts.values()]);
+    const inserted = await insert([...firsts.values()]);
     return uses.map((use) => {
       const key = keyOf(use.accountId, use.nonce);
       return firsts.get(key) === use && inserted.has(key);
@@ -36,12 +38,23 @@ export function nonceLedger(database: Database): (use: Use) => Promise<boolean> 
   });
 }
 
-async function insert(db: Kysely<Schema>, uses: Use[]): Promise<Set<string>> {
-  const rows = await db
-    .insertInto('nonces')
-    .values(uses.map((use) => ({ account_id: use.accountId, nonce: use.nonce, expires_ms: use.expiresMs })))
-    .onConflict((conflict) => conflict.doNothing())
-    .returning(['account_id', 'nonce'])
-    .execute();
-  return new Set(rows.map((row) => keyOf(row.account_id, row.nonce)));
+/** The nonces that were new, of those given: one statement, compiled once for each number of rows. */
+function insertion(db: Kysely<Schema>): (uses: Use[]) => Promise<Set<string>> {
+  const statement = preparedByLength(db, (values) =>
+    db
+      .insertInto('nonces')
+      .values(
+        Array.from({ length: values.length / 3 }, (_, n) => ({
+          account_id: values[3 * n] as number,
+          nonce: values[3 * n + 1] as string,
+          expires_ms: values[3 * n + 2] as number,
+        })),
+      )
+      .onConflict((conflict) => conflict.doNothing())
+      .returning(['account_id', 'nonce']),
+  );
+  return async (uses) => {
+    const { rows } = await statement(uses.flatMap((use) => [use.accountId, use.nonce, use.expiresMs]));
+    return new Set(rows.map((row) => keyOf(row.account_id, row.nonce)));
+  };
 }

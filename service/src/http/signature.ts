@@ -1,6 +1,5 @@
 import { REFUSALS } from '../../../src/common/api/refusals.ts';
 import { createHash } from 'node:crypto';
-import sodium from 'sodium-native';
 import {
   CLOCK_MESSAGE,
   NONCE_PATTERN,
@@ -10,10 +9,12 @@ import {
   signedText,
 } from '../../../src/common/api/signing.ts';
 import type { Database } from '../db/database.ts';
+import { preparedByLength } from '../db/prepared.ts';
 import { batchPerTurn } from '../db/turnBatch.ts';
 import { HttpError } from './errors.ts';
 import { nonceLedger } from './nonceLedger.ts';
 import { isAccountKey } from './publicKey.ts';
+import { checkSignature } from './signatureChecks.ts';
 
 export interface Caller {
   id: number;
@@ -32,6 +33,10 @@ export interface SignedRequest {
   /** The body exactly as received. */
   body: Buffer;
 }
+
+const sha256Hex = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+/** Most signed requests have no body. */
+const EMPTY_BODY_HASH = sha256Hex(Buffer.alloc(0));
 
 const unknownUser = () => new HttpError(401, REFUSALS.unknownUser);
 const invalidSignature = () => new HttpError(401, REFUSALS.invalidSignature);
@@ -69,13 +74,10 @@ export async function verifySignedRequest(
   if (Math.abs(now / 1000 - timestamp) > SIGNATURE_WINDOW_SECONDS) throw new HttpError(401, CLOCK_MESSAGE);
   const signature = Buffer.from(signatureText, 'base64');
   if (signature.length !== 64 || signature.toString('base64') !== signatureText) throw invalidSignature();
-  const bodyHash = createHash('sha256').update(request.body).digest('hex');
+  const bodyHash = request.body.length === 0 ? EMPTY_BODY_HASH : sha256Hex(request.body);
   const text = Buffer.from(signedText(request.method, request.url, timestampText, nonce, bodyHash), 'utf8');
-  // libsodium's check: about twice as fast as OpenSSL's here.
-  if (
-    !accountKey(account.public_key) ||
-    !sodium.crypto_sign_verify_detached(signature, text, Buffer.from(account.public_key, 'base64'))
-  )
+  if (!accountKey(account.public_key)) throw invalidSignature();
+  if (!(await checkSignature({ signature, text, publicKey: Buffer.from(account.public_key, 'base64') })))
     throw invalidSignature();
   await rememberNonce(database, account.id, nonce, now);
   if (account.suspended) throw new HttpError(403, REFUSALS.suspended);
@@ -96,13 +98,15 @@ const batchesOf = new WeakMap<Database, ReturnType<typeof batchesFor>>();
 
 function batchesFor(database: Database) {
   const { db } = database;
+  const accounts = preparedByLength(db, (uuids) =>
+    db
+      .selectFrom('accounts')
+      .select(['id', 'uuid', 'username', 'public_key', 'is_admin', 'suspended', 'renames'])
+      .where('uuid', 'in', uuids as string[]),
+  );
   return {
     account: batchPerTurn(ACCOUNTS_PER_STATEMENT, async (uuids: string[]) => {
-      const rows = await db
-        .selectFrom('accounts')
-        .select(['id', 'uuid', 'username', 'public_key', 'is_admin', 'suspended', 'renames'])
-        .where('uuid', 'in', [...new Set(uuids)])
-        .execute();
+      const { rows } = await accounts([...new Set(uuids)]);
       const byUuid = new Map(rows.map((row) => [row.uuid, row]));
       return uuids.map((uuid) => byUuid.get(uuid));
     }),
