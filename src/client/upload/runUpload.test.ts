@@ -90,6 +90,15 @@ function reporter() {
 const file = (bytes: number, name = 'clip.mp4', type = 'video/mp4') =>
   new File([Uint8Array.from({ length: bytes }, (_, i) => i & 0xff)], name, { type });
 
+/** A chosen file that went away: every read of it fails. */
+const goneFile = () =>
+  ({
+    size: 10,
+    name: 'gone.mp4',
+    type: 'video/mp4',
+    slice: () => ({ arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotFoundError')) }),
+  }) as unknown as File;
+
 const request = (files: File[], change: Partial<UploadRequest> = {}): UploadRequest => ({
   files,
   isImageSet: files.length > 1,
@@ -294,13 +303,7 @@ describe('a run', () => {
 
   it('says the file could not be read when it went away', async () => {
     fakeHost();
-    const gone = {
-      size: 10,
-      name: 'gone.mp4',
-      type: 'video/mp4',
-      slice: () => ({ arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotFoundError')) }),
-    } as unknown as File;
-    expect((await run(request([gone]))).outcome).toEqual({
+    expect((await run(request([goneFile()]))).outcome).toEqual({
       kind: 'failed',
       error: 'Could not read the file. Was it moved or deleted?',
     });
@@ -438,15 +441,9 @@ describe('encrypted in a worker', () => {
 
   it('says the file could not be read when the worker could not read it', async () => {
     fakeHost();
-    const gone = {
-      size: 10,
-      name: 'gone.mp4',
-      type: 'video/mp4',
-      slice: () => ({ arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotFoundError')) }),
-    } as unknown as File;
     // The fingerprint reads the body on the page; only the worker's read fails here.
     vi.spyOn(await import('./resume.ts'), 'bodyFingerprint').mockResolvedValue('print');
-    expect((await run(request([gone]))).outcome).toEqual({
+    expect((await run(request([goneFile()]))).outcome).toEqual({
       kind: 'failed',
       error: 'Could not read the file. Was it moved or deleted?',
     });
