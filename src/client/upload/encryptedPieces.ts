@@ -7,7 +7,7 @@ import { UploadCancelled } from './uploadStream.ts';
 /**
  * Pieces the worker may have encrypted beyond what the page has taken. With the bridge calls in
  * flight and the call being encoded, the page holds at most this many plus three 4 MiB chunks of
- * an upload at a time (about 20 MiB), whatever the file's size.
+ * an upload alive at a time (about 20 MiB), whatever the file's size.
  */
 const PIECES_AHEAD = 2;
 
