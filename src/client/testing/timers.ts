@@ -10,13 +10,17 @@ export function usePollingTimers(): void {
 
 const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Lets real work run, without moving the fake clock, until `condition` holds. */
-export async function until(condition: () => boolean, turns = 2000): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    if (condition()) return;
+/**
+ * Lets real work run, without moving the fake clock, until `condition` holds. Bounded by real time
+ * (the clock `performance` keeps is not faked), not by a count of turns: a loaded machine's WebCrypto
+ * can outlast any number of them.
+ */
+export async function until(condition: () => boolean, milliseconds = 20_000): Promise<void> {
+  const deadline = performance.now() + milliseconds;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error('Condition never held');
     await realTurn();
   }
-  throw new Error('Condition never held');
 }
 
 /**
