@@ -21,12 +21,7 @@ export async function encryptOnly(file: Blob): Promise<number> {
 export async function upload(file: Blob, url: string): Promise<number> {
   const start = performance.now();
   const { signal } = new AbortController();
-  await uploadStream(
-    url,
-    computeEncryptedLength(file.size),
-    encryptedPieces(file, key, undefined, signal),
-    signal,
-    () => undefined,
-  );
+  const { pieces, spent } = encryptedPieces(file, key, undefined, signal);
+  await uploadStream(url, computeEncryptedLength(file.size), pieces, signal, () => undefined, spent);
   return performance.now() - start;
 }

@@ -21,8 +21,8 @@ export class InThreadEncryptionWorker implements EncryptedPiecesWorker {
   onmessage: ((event: MessageEvent<EncryptionReply>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   terminated = false;
-  /** The credits the page granted and the pieces the worker posted, as they happen. */
-  readonly counts = { credits: 0, pieces: 0 };
+  /** The credits the page granted, the pieces the worker posted and the buffers handed back. */
+  readonly counts = { credits: 0, pieces: 0, spent: 0 };
   private readonly scope: EncryptionPort = {
     onmessage: null,
     postMessage: (reply) => {
@@ -38,7 +38,12 @@ export class InThreadEncryptionWorker implements EncryptedPiecesWorker {
 
   postMessage(request: EncryptionRequest): void {
     if (request.kind === 'more') this.counts.credits++;
-    this.later(() => this.scope.onmessage?.({ data: request } as MessageEvent<EncryptionRequest>));
+    if (request.kind === 'spent') this.counts.spent++;
+    const moved =
+      request.kind === 'spent'
+        ? { kind: request.kind, buffer: structuredClone(request.buffer, { transfer: [request.buffer] }) }
+        : request;
+    this.later(() => this.scope.onmessage?.({ data: moved } as MessageEvent<EncryptionRequest>));
   }
 
   terminate(): void {

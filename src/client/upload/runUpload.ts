@@ -131,11 +131,19 @@ export async function runUpload(
     });
     transfer = row;
     if (held < length) {
-      const stream = withoutFirst(encryptedPieces(body, key, header, signal), held);
-      await uploadStream(slot.upload_url, length - held, stream, signal, (sent) => {
+      const { pieces, spent } = encryptedPieces(body, key, header, signal);
+      const progress = (sent: number) => {
         const speed = row.progress(held + sent);
         report.progress(Math.min(100, Math.round(((held + sent) / length) * 100)), speed);
-      });
+      };
+      await uploadStream(
+        slot.upload_url,
+        length - held,
+        withoutFirst(pieces, held, spent),
+        signal,
+        progress,
+        spent,
+      );
     }
     report.progress(null, null);
     report.publishing(true);

@@ -14,7 +14,8 @@ export class UploadCancelled extends Error {
  * `UPLOAD_PIECES_IN_FLIGHT` calls in flight, small pieces joined to the next: the next piece is
  * asked for only once the oldest call has been taken, so a slow link slows the encryption instead
  * of filling memory. `sent` hears the bytes the host has taken, in order, each call's once it
- * completed. A cancellation drops the host's request at once.
+ * completed, and `spent` then gets the piece that call carried. A cancellation drops the host's
+ * request at once.
  */
 export async function uploadStream(
   url: string,
@@ -22,6 +23,7 @@ export async function uploadStream(
   source: AsyncIterable<Uint8Array>,
   signal: AbortSignal,
   sent: (bytes: number) => void,
+  spent: (piece: Uint8Array) => void,
 ): Promise<void> {
   const session = await api.storageUploadStart(url, contentLength);
   let aborted = false;
@@ -39,11 +41,12 @@ export async function uploadStream(
   const checkCancelled = () => {
     if (signal.aborted) throw new UploadCancelled();
   };
-  const open: { call: Promise<void>; end: number }[] = [];
+  const open: { call: Promise<void>; piece: Uint8Array; end: number }[] = [];
   const settleOldest = async () => {
     const oldest = open.shift()!;
     await Promise.race([oldest.call, cancelled]);
     sent(oldest.end);
+    spent(oldest.piece);
   };
   try {
     let offset = 0;
@@ -53,7 +56,7 @@ export async function uploadStream(
       // A failure shows when this call's turn comes; one after an earlier failure never will.
       call.catch(() => undefined);
       offset += piece.length;
-      open.push({ call, end: offset });
+      open.push({ call, piece, end: offset });
       if (open.length === UPLOAD_PIECES_IN_FLIGHT) await settleOldest();
     }
     while (open.length > 0) await settleOldest();
