@@ -149,26 +149,18 @@ async function instrumentedMemory(
     server: { host: '127.0.0.1', port: 0, fs: { allow: [root] } },
   });
   await pages.listen();
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+  // The page is the bench server's, the bridge the host's, as for the plain browser.
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-web-security'],
+  });
   try {
     const pagesOrigin = pages.resolvedUrls?.local[0]?.replace(/\/$/, '');
     if (!pagesOrigin) throw new Error('The bench page server has no address');
     const tab = await browser.newPage();
-    // The bench page is served from the host's own origin, so its bridge calls are same-origin.
-    await tab.route(
-      (url) => url.origin === host.origin && !url.pathname.startsWith('/bridge/'),
-      async (route) => {
-        const url = new URL(route.request().url());
-        await route.fulfill({
-          response: await route.fetch({ url: pagesOrigin + url.pathname + url.search }),
-        });
-      },
-    );
-    await tab.goto(`${host.origin}/bench/upload/index.html#token=${host.token}`);
+    const fragment = new URLSearchParams({ host: host.origin, token: host.token });
+    await tab.goto(`${pagesOrigin}/bench/upload/index.html#${fragment}`);
     await tab.waitForFunction(() => 'uploadBench' in window);
-    // With a route in place every request, the bridge's 4 MiB pieces included, would pass through
-    // the browser's interception; the page is loaded, so none is needed any more.
-    await tab.unrouteAll({ behavior: 'wait' });
     await tab.locator('input').setInputFiles(file);
     const cdp = await tab.context().newCDPSession(tab);
     const heap = async () => {

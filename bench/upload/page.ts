@@ -1,5 +1,5 @@
-// Installs the page's bridge to the host that serves this page, as the app's own page has it.
-import '../../src/bridge/web.ts';
+// Driven over DevTools for its memory: the host's origin and token come in the address's fragment.
+import { installHostBridge } from './hostBridge.ts';
 import { encryptOnly, upload } from './measure.ts';
 
 export interface UploadBench {
@@ -23,3 +23,6 @@ window.uploadBench = {
   encryptOnly: () => encryptOnly(chosen()),
   upload: (url) => upload(chosen(), url),
 };
+
+const given = new URLSearchParams(window.location.hash.slice(1));
+installHostBridge(given.get('host') ?? '', given.get('token') ?? '');

@@ -1,6 +1,6 @@
 // Runs in a Chromium started plainly, with nothing attached to it: takes its plan from the bench
 // server, times every run and posts the figures back.
-import { createWebBridge } from '../../src/bridge/webTransport.ts';
+import { installHostBridge } from './hostBridge.ts';
 import { encryptOnly, upload } from './measure.ts';
 
 export interface PlainPlan {
@@ -18,9 +18,7 @@ export interface PlainReport {
 
 async function run(): Promise<PlainReport> {
   const plan = (await (await fetch('/run/plan')).json()) as PlainPlan;
-  // This page is not on the host's origin, so the bridge names it; the calls are the page's own.
-  const hostFetch: typeof fetch = (input, init) => fetch(`${plan.hostOrigin}${String(input)}`, init);
-  Object.defineProperty(window, 'api', { value: createWebBridge(plan.token, hostFetch) });
+  installHostBridge(plan.hostOrigin, plan.token);
   const file = await (await fetch('/run/file')).blob();
   const report: PlainReport = { encryptMs: [], uploadMs: [] };
   for (const url of plan.urls) {

@@ -26,15 +26,20 @@ export async function bodyFingerprint(identity: Identity, body: Blob): Promise<s
   return toBase64(new Uint8Array(await crypto.subtle.sign('HMAC', key, joinBytes(parts))));
 }
 
-/** The pieces from byte `skip` of the stream on: what storage already holds is produced again, not sent. */
+/**
+ * The pieces from byte `skip` of the stream on: what storage already holds is produced again, not
+ * sent, each skipped piece spent at once.
+ */
 export async function* withoutFirst(
   pieces: AsyncIterable<Uint8Array>,
   skip: number,
+  spent: (piece: Uint8Array) => void,
 ): AsyncGenerator<Uint8Array, void, undefined> {
   let left = skip;
   for await (const piece of pieces) {
     if (left >= piece.length) {
       left -= piece.length;
+      spent(piece);
       continue;
     }
     yield left > 0 ? piece.subarray(left) : piece;

@@ -9,6 +9,7 @@ import { toBase64 } from '../bytes.ts';
 import type { Identity } from '../identity/identity.ts';
 import { toastStore } from '../notices/toasts.ts';
 import { installFakeBridge } from '../testing/fakeBridge.ts';
+import { InThreadEncryptionWorker } from '../testing/inThreadEncryptionWorker.ts';
 import { getTransfers, transfersStore } from '../transfers/transfers.ts';
 import { MAX_SET_BYTES } from '../../common/imageSet/packImageSet.ts';
 import { encryptFileStream } from '../../common/container/encryptFileStream.ts';
@@ -89,6 +90,15 @@ function reporter() {
 const file = (bytes: number, name = 'clip.mp4', type = 'video/mp4') =>
   new File([Uint8Array.from({ length: bytes }, (_, i) => i & 0xff)], name, { type });
 
+/** A chosen file that went away: every read of it fails. */
+const goneFile = () =>
+  ({
+    size: 10,
+    name: 'gone.mp4',
+    type: 'video/mp4',
+    slice: () => ({ arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotFoundError')) }),
+  }) as unknown as File;
+
 const request = (files: File[], change: Partial<UploadRequest> = {}): UploadRequest => ({
   files,
   isImageSet: files.length > 1,
@@ -99,6 +109,12 @@ const request = (files: File[], change: Partial<UploadRequest> = {}): UploadRequ
   previews: [],
   ...change,
 });
+
+const join = async (pieces: AsyncIterable<Uint8Array>) => {
+  const all: Uint8Array[] = [];
+  for await (const piece of pieces) all.push(piece);
+  return new Uint8Array(await new Blob(all as BlobPart[]).arrayBuffer());
+};
 
 async function run(req: UploadRequest, kept: KeptSlot = noKeptSlot(), cancel = new AbortController()) {
   const { seen, report } = reporter();
@@ -116,7 +132,10 @@ beforeEach(() => {
   );
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe('a run', () => {
   it('sends the container of the file to the slot, then publishes what was typed', async () => {
@@ -284,13 +303,7 @@ describe('a run', () => {
 
   it('says the file could not be read when it went away', async () => {
     fakeHost();
-    const gone = {
-      size: 10,
-      name: 'gone.mp4',
-      type: 'video/mp4',
-      slice: () => ({ arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotFoundError')) }),
-    } as unknown as File;
-    expect((await run(request([gone]))).outcome).toEqual({
+    expect((await run(request([goneFile()]))).outcome).toEqual({
       kind: 'failed',
       error: 'Could not read the file. Was it moved or deleted?',
     });
@@ -298,12 +311,6 @@ describe('a run', () => {
 });
 
 describe('after a restart', () => {
-  const join = async (pieces: AsyncIterable<Uint8Array>) => {
-    const all: Uint8Array[] = [];
-    for await (const piece of pieces) all.push(piece);
-    return new Uint8Array(await new Blob(all as BlobPart[]).arrayBuffer());
-  };
-
   it('names the same body alike for one account only, and tells bodies apart by their ends', async () => {
     const body = file(4 * 1024 * 1024 + 10);
     const other = { ...identity, privateKey: new Uint8Array(32).fill(1) };
@@ -395,5 +402,66 @@ describe('cancelling', () => {
     expect(kept.upload?.upload_id).toBe('slot-1');
     expect(host.sessions.size).toBe(0);
     expect(getTransfers()).toEqual([]);
+  });
+});
+
+describe('encrypted in a worker', () => {
+  let workers: InThreadEncryptionWorker[];
+  beforeEach(() => {
+    workers = [];
+    vi.stubGlobal(
+      'Worker',
+      class extends InThreadEncryptionWorker {
+        constructor() {
+          super();
+          workers.push(this);
+        }
+      },
+    );
+  });
+
+  it('sends the same container from where storage stopped, and the worker ends with the run', async () => {
+    const host = fakeHost();
+    const body = file(2 * 4 * 1024 * 1024 + 700);
+    const header = new Uint8Array(24).fill(6);
+    const whole = await join(encryptFileStream(body, key, header));
+    const held = 5_000_003;
+    service.initUpload.mockResolvedValue({
+      ...slot(),
+      received_bytes: held,
+      stream_header: toBase64(header),
+    });
+    expect((await run(request([body]))).outcome.kind).toBe('published');
+    const [session] = [...host.sessions.values()];
+    const sent = new Uint8Array(await new Blob(session!.pieces as BlobPart[]).arrayBuffer());
+    expect(Buffer.from(sent).equals(Buffer.from(whole.subarray(held)))).toBe(true);
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.terminated).toBe(true);
+  });
+
+  it('says the file could not be read when the worker could not read it', async () => {
+    fakeHost();
+    // The fingerprint reads the body on the page; only the worker's read fails here.
+    vi.spyOn(await import('./resume.ts'), 'bodyFingerprint').mockResolvedValue('print');
+    expect((await run(request([goneFile()]))).outcome).toEqual({
+      kind: 'failed',
+      error: 'Could not read the file. Was it moved or deleted?',
+    });
+    expect(workers).toHaveLength(1);
+  });
+
+  it('stops the worker at a cancel and sends nothing after it', async () => {
+    let chunks = 0;
+    const host = fakeHost({
+      onChunk: () => {
+        chunks++;
+        getTransfers()[0]!.cancel!();
+      },
+    });
+    const { outcome } = await run(request([file(3 * 4 * 1024 * 1024)]));
+    expect(outcome).toEqual({ kind: 'cancelled' });
+    expect(chunks).toBe(1);
+    expect(host.aborted).toHaveLength(1);
+    expect(workers[0]!.terminated).toBe(true);
   });
 });

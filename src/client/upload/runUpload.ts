@@ -1,9 +1,5 @@
 import type { Allowance, Listing } from '../../common/api/schemas.ts';
-import {
-  computeEncryptedLength,
-  encryptFileStream,
-  type PlaintextSource,
-} from '../../common/container/encryptFileStream.ts';
+import { computeEncryptedLength } from '../../common/container/encryptFileStream.ts';
 import { imageSetSize, MAX_SET_BYTES, packImageSet } from '../../common/imageSet/packImageSet.ts';
 import { setEntryNames } from '../../common/imageSet/setEntryNames.ts';
 import { ApiError, api as service } from '../api/api.ts';
@@ -14,8 +10,9 @@ import { formatFileSize } from '../format/measures.ts';
 import type { Identity } from '../identity/identity.ts';
 import { showToast } from '../notices/toasts.ts';
 import { startTransfer, type EndStage, type TransferHandle } from '../transfers/transfers.ts';
-import { FileReadError, uploadFailureText } from './uploadFailureText.ts';
-import { readAhead } from './readAhead.ts';
+import { FileReadError } from './fileReadError.ts';
+import { uploadFailureText } from './uploadFailureText.ts';
+import { encryptedPieces } from './encryptedPieces.ts';
 import { bodyFingerprint, withoutFirst } from './resume.ts';
 import { uploadStream } from './uploadStream.ts';
 import { uploadTarget, type KeptSlot } from './uploadTarget.ts';
@@ -53,20 +50,6 @@ export type UploadOutcome =
 
 /** A stop of the run with its own sentence, not one of the failure texts. */
 class Refusal extends Error {}
-
-/** Reading a chosen file in slices, its failures told apart from the rest. */
-function readable(body: Blob): PlaintextSource {
-  return {
-    size: body.size,
-    async slice(start: number, end: number) {
-      try {
-        return new Uint8Array(await body.slice(start, end).arrayBuffer());
-      } catch (error) {
-        throw new FileReadError(error);
-      }
-    },
-  };
-}
 
 async function buildBody(request: UploadRequest): Promise<Blob> {
   if (!request.isImageSet) return request.files[0]!;
@@ -148,11 +131,19 @@ export async function runUpload(
     });
     transfer = row;
     if (held < length) {
-      const stream = withoutFirst(encryptFileStream(readable(body), key, header), held);
-      await uploadStream(slot.upload_url, length - held, readAhead(stream), signal, (sent) => {
+      const { pieces, spent } = encryptedPieces(body, key, header, signal);
+      const progress = (sent: number) => {
         const speed = row.progress(held + sent);
         report.progress(Math.min(100, Math.round(((held + sent) / length) * 100)), speed);
-      });
+      };
+      await uploadStream(
+        slot.upload_url,
+        length - held,
+        withoutFirst(pieces, held, spent),
+        signal,
+        progress,
+        spent,
+      );
     }
     report.progress(null, null);
     report.publishing(true);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { bridgeErrorMessage } from '../../common/bridge/contract.ts';
 import { ApiError } from '../api/api.ts';
-import { FileReadError, uploadFailureText } from './uploadFailureText.ts';
+import { FileReadError } from './fileReadError.ts';
+import { uploadFailureText } from './uploadFailureText.ts';
 
 const bridge = (operation: string, message: string) => new Error(bridgeErrorMessage(operation, message));
 

@@ -1,12 +1,5 @@
 import { ApiError } from '../api/api.ts';
-
-/** A chosen file could not be read: moved, deleted or unreadable since it was chosen. */
-export class FileReadError extends Error {
-  constructor(cause: unknown) {
-    super('Could not read the file', { cause });
-    this.name = 'FileReadError';
-  }
-}
+import { FileReadError } from './fileReadError.ts';
 
 const STORAGE_OPERATION = /^Error invoking remote method 'storageUpload(Start|Chunk|End|Abort)'/;
 const NO_ANSWER = 'Could not reach the server.';

@@ -55,23 +55,31 @@ const pieces = [70_000, 10, 80_000, 90_000, 5].map((size, i) => new Uint8Array(s
 const total = pieces.reduce((sum, piece) => sum + piece.length, 0);
 
 describe('uploadStream', () => {
-  it('keeps two pieces in flight at their offsets and counts each only once the host took it', async () => {
+  it('keeps two pieces in flight at their offsets and counts and spends each only once the host took it', async () => {
     const { state, releaseOldest } = heldHost();
     const asked = { count: 0 };
     const counted: number[] = [];
+    const spent: Uint8Array[] = [];
     const running = uploadStream(
       'http://127.0.0.1:9/x',
       total,
       source(pieces, asked),
       new AbortController().signal,
       (sent) => counted.push(sent),
+      (piece) => spent.push(piece),
     );
     await expect.poll(() => state.open.length).toBe(2);
     // Two calls in flight, none counted: no piece past them is asked for before the first is taken.
     expect(asked.count).toBe(3);
     expect(counted).toEqual([]);
-    for (let i = 0; i < 4; i++) await releaseOldest();
+    expect(spent).toEqual([]);
+    await releaseOldest();
+    await expect.poll(() => spent.length).toBe(1);
+    expect(spent[0]).toBe(pieces[0]);
+    for (let i = 0; i < 3; i++) await releaseOldest();
     await running;
+    // Each piece as its call carried it, the joined one included, spent once.
+    expect(spent.map((piece) => piece.length)).toEqual([70_000, 80_010, 90_000, 5]);
     expect(state.mostOpen).toBe(2);
     expect(counted).toEqual([70_000, 150_010, 240_010, 240_015]);
     expect([...state.body.keys()]).toEqual([0, 70_000, 150_010, 240_010]);
@@ -82,12 +90,14 @@ describe('uploadStream', () => {
   it('fails with the first failing piece, aborts the session and counts nothing from it on', async () => {
     const { state, releaseOldest } = heldHost(1);
     const counted: number[] = [];
+    const spent: Uint8Array[] = [];
     const running = uploadStream(
       'http://127.0.0.1:9/x',
       total,
       source(pieces, { count: 0 }),
       new AbortController().signal,
       (sent) => counted.push(sent),
+      (piece) => spent.push(piece),
     );
     running.catch(() => undefined);
     await releaseOldest();
@@ -99,5 +109,7 @@ describe('uploadStream', () => {
     // The piece sent after the failing one is never counted, whatever it comes to.
     state.open.forEach((call) => call.settle());
     expect(counted).toEqual([70_000]);
+    // A failed call's piece and every one after it may still be read: none is handed back.
+    expect(spent).toEqual([pieces[0]]);
   });
 });

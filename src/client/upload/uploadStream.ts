@@ -1,31 +1,5 @@
 import { UPLOAD_PIECES_IN_FLIGHT } from '../../common/bridge/contract.ts';
-import { joinBytes } from '../bytes.ts';
-
-/**
- * A bridge call costs a round trip whatever it carries, so a smaller piece rides with the ones after
- * it: a chunk's 4-byte length field goes in one call with its ciphertext, and the calls in flight
- * carry whole chunks.
- */
-const SMALLEST_CALL_BYTES = 64 * 1024;
-
-async function* joinSmallPieces(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-  let held: Uint8Array[] = [];
-  let heldBytes = 0;
-  for await (const piece of source) {
-    if (heldBytes === 0 && piece.length >= SMALLEST_CALL_BYTES) {
-      yield piece;
-      continue;
-    }
-    held.push(piece);
-    heldBytes += piece.length;
-    if (heldBytes >= SMALLEST_CALL_BYTES) {
-      yield joinBytes(held);
-      held = [];
-      heldBytes = 0;
-    }
-  }
-  if (heldBytes > 0) yield joinBytes(held);
-}
+import { joinSmallPieces } from './joinSmallPieces.ts';
 
 /** What a run's signal fails with once it fired. */
 export class UploadCancelled extends Error {
@@ -40,7 +14,8 @@ export class UploadCancelled extends Error {
  * `UPLOAD_PIECES_IN_FLIGHT` calls in flight, small pieces joined to the next: the next piece is
  * asked for only once the oldest call has been taken, so a slow link slows the encryption instead
  * of filling memory. `sent` hears the bytes the host has taken, in order, each call's once it
- * completed. A cancellation drops the host's request at once.
+ * completed, and `spent` then gets the piece that call carried. A cancellation drops the host's
+ * request at once.
  */
 export async function uploadStream(
   url: string,
@@ -48,6 +23,7 @@ export async function uploadStream(
   source: AsyncIterable<Uint8Array>,
   signal: AbortSignal,
   sent: (bytes: number) => void,
+  spent: (piece: Uint8Array) => void,
 ): Promise<void> {
   const session = await api.storageUploadStart(url, contentLength);
   let aborted = false;
@@ -65,11 +41,12 @@ export async function uploadStream(
   const checkCancelled = () => {
     if (signal.aborted) throw new UploadCancelled();
   };
-  const open: { call: Promise<void>; end: number }[] = [];
+  const open: { call: Promise<void>; piece: Uint8Array; end: number }[] = [];
   const settleOldest = async () => {
     const oldest = open.shift()!;
     await Promise.race([oldest.call, cancelled]);
     sent(oldest.end);
+    spent(oldest.piece);
   };
   try {
     let offset = 0;
@@ -79,7 +56,7 @@ export async function uploadStream(
       // A failure shows when this call's turn comes; one after an earlier failure never will.
       call.catch(() => undefined);
       offset += piece.length;
-      open.push({ call, end: offset });
+      open.push({ call, piece, end: offset });
       if (open.length === UPLOAD_PIECES_IN_FLIGHT) await settleOldest();
     }
     while (open.length > 0) await settleOldest();

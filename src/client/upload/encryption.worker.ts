@@ -1,0 +1,3 @@
+import { serveEncryption, type EncryptionPort } from './encryptionProtocol.ts';
+
+serveEncryption(self as unknown as EncryptionPort);
