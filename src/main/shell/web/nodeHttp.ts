@@ -13,7 +13,7 @@ export function toWebRequest(request: IncomingMessage, origin: string): Request 
   return new Request(new URL(request.url ?? '/', origin), { method: request.method ?? 'GET', headers });
 }
 
-/** Bytes in each of the two buffers a byte-stream body is read into and sent from. */
+/** Bytes in each of the two buffers a byte-stream body is read into and sent from, at most. */
 const SEND_BUFFER_SIZE = 1024 * 1024;
 
 /**
@@ -34,11 +34,17 @@ export async function sendWebResponse(
   }
   try {
     const bytes = byobReader(response.body);
-    if (bytes) await sendReusing(bytes, to);
+    if (bytes) await sendReusing(bytes, to, sendBufferSize(response));
     else await pipeline(Readable.fromWeb(response.body as NodeReadableStream), to);
   } catch {
     // The reader closed the connection; nothing is left to answer.
   }
+}
+
+/** A short body (a page file) needs buffers no longer than itself. */
+function sendBufferSize(response: Response): number {
+  const length = Number(response.headers.get('content-length') ?? NaN);
+  return length >= 1 ? Math.min(length, SEND_BUFFER_SIZE) : SEND_BUFFER_SIZE;
 }
 
 function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
@@ -54,12 +60,16 @@ function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader 
  * taken what was written from it: a long body (a media read) then costs the same two buffers
  * throughout instead of fresh memory per piece, and no more than two are ever queued on the socket.
  */
-async function sendReusing(reader: ReadableStreamBYOBReader, to: ServerResponse): Promise<void> {
+async function sendReusing(
+  reader: ReadableStreamBYOBReader,
+  to: ServerResponse,
+  size: number,
+): Promise<void> {
   const gone = new Promise<never>((_, reject) =>
     to.once('close', () => reject(new Error('Connection closed'))),
   );
   gone.catch(() => undefined);
-  const spare = [new ArrayBuffer(SEND_BUFFER_SIZE), new ArrayBuffer(SEND_BUFFER_SIZE)];
+  const spare = [new ArrayBuffer(size), new ArrayBuffer(size)];
   const sending: Promise<ArrayBuffer>[] = [];
   try {
     for (;;) {
