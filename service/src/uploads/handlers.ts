@@ -1,15 +1,15 @@
-import { REFUSALS } from '../../src/common/api/refusals.ts';
+import { REFUSALS } from '../../../src/common/api/refusals.ts';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { computeEncryptedLength } from '../../src/common/container/index.ts';
+import { computeEncryptedLength } from '../../../src/common/container/index.ts';
 import type { Kysely } from 'kysely';
-import type { ServiceContext } from './context.ts';
-import type { Schema } from './db/schema.ts';
-import { HttpError, conflict, notFound } from './http/errors.ts';
-import type { Handlers } from './http/router.ts';
-import type { Caller } from './http/signature.ts';
-import { listingColumns, listingsWithSeller, toListing } from './listings/view.ts';
-import { seal, unseal } from './secrets.ts';
-import { blobKeys } from './storage/blobStore.ts';
+import type { ServiceContext } from '../context.ts';
+import type { Schema } from '../db/schema.ts';
+import { HttpError, conflict, notFound } from '../http/errors.ts';
+import type { Handlers } from '../http/router.ts';
+import type { Caller } from '../http/signature.ts';
+import { listingColumns, listingsWithSeller, toListing } from '../listings/view.ts';
+import { seal, unseal } from '../secrets.ts';
+import { blobKeys } from '../storage/blobStore.ts';
 
 const LISTING_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 

@@ -1,10 +1,10 @@
-import { REFUSALS } from '../../src/common/api/refusals.ts';
+import { REFUSALS } from '../../../src/common/api/refusals.ts';
 import { randomUUID } from 'node:crypto';
-import type { ServiceContext } from './context.ts';
-import { HttpError, conflict, notFound } from './http/errors.ts';
-import { isAccountKey } from './http/publicKey.ts';
-import type { Handlers } from './http/router.ts';
-import { post } from './money/ledger.ts';
+import type { ServiceContext } from '../context.ts';
+import { HttpError, conflict, notFound } from '../http/errors.ts';
+import { isAccountKey } from '../http/publicKey.ts';
+import type { Handlers } from '../http/router.ts';
+import { post } from '../money/ledger.ts';
 
 /** The price of the caller's next rename: the first is free. */
 export function renamePrice(context: ServiceContext, renames: number): number {
