@@ -109,7 +109,7 @@ export const layers = {
   tools: {
     may: ['src/common', 'src/node', 'src/main', 'service', 'tools'],
     node: true,
-    packages: ['eslint', 'typescript', '@noble/curves'],
+    packages: ['eslint', 'typescript', 'vite', '@noble/curves'],
     why: 'the tools start and check the app; they are not part of it',
   },
   '.': {
