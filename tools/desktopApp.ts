@@ -100,7 +100,7 @@ export function packageClosure(root: string, names: readonly string[]): string[]
       visit(dependency, directory, true);
   };
   for (const name of names) visit(name, root, false);
-  return [...found].map((directory) => path.relative(root, directory)).sort();
+  return [...found].map((directory) => path.relative(root, directory).split(path.sep).join('/')).sort();
 }
 
 /**
