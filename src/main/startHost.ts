@@ -80,7 +80,7 @@ export async function startHost(options: HostOptions): Promise<void> {
       loadFile: (file, request) => shell.loadPageFile(file, request),
     }),
   );
-  const content = createContentHost(locations, shell);
+  const content = createContentHost(locations, shell, options.serviceOrigin);
   shell.serveMedia(content.media);
   shell.watchWindowShortcuts();
   content.purgeStaleCacheFiles();

@@ -255,7 +255,7 @@ describe('export after a kill -9', () => {
       downloadsDirectory: () => downloads,
       showSaveDialog: async () => null,
     };
-    createContentHost(locations, shell).purgeStaleCacheFiles();
+    createContentHost(locations, shell, 'https://market.example').purgeStaleCacheFiles();
     expect(readdirSync(downloads)).toEqual(['someone-elses.part']);
   });
 });
