@@ -17,8 +17,6 @@ import { expect, test as serviceTest } from './serviceFixture.ts';
  * operator command; each journey has a host of its own, so it starts with an empty vault.
  */
 const test = serviceTest.extend<{ ownHost: RunningHost }>({
-  // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
-  // eslint-disable-next-line no-empty-pattern
   ownHost: async ({ service }, use) => {
     const { host, stop } = await startHost({ serviceOrigin: service.origin });
     await use(host);
