@@ -7,7 +7,8 @@ import type { HostLocations } from './locations.ts';
 import { pageContentSecurityPolicy } from './pages/contentSecurityPolicy.ts';
 import { createPageHandler } from './pages/pageHandler.ts';
 import { prefsHandlers } from './prefs/prefs.ts';
-import { SessionStore, sessionHandlers } from './session/sessionStore.ts';
+import { removeDeadWritersTemporaries } from './files/jsonFile.ts';
+import { SESSIONS_FOLDER, SessionStore, sessionHandlers } from './session/sessionStore.ts';
 import type { Shell } from './shell/types.ts';
 import { Updater } from './updater/updater.ts';
 
@@ -84,6 +85,8 @@ export async function startHost(options: HostOptions): Promise<void> {
   shell.serveMedia(content.media);
   shell.watchWindowShortcuts();
   content.purgeStaleCacheFiles();
+  for (const folder of [locations.dataDirectory, SESSIONS_FOLDER(locations.dataDirectory)])
+    removeDeadWritersTemporaries(folder);
   const updater = new Updater({
     shell,
     env,
