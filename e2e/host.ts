@@ -14,6 +14,11 @@ export interface RunningHost {
   home: string;
 }
 
+/** The environment of a host whose files all go under `home`, whatever the machine's XDG settings. */
+export function hostEnvironment(home: string): NodeJS.ProcessEnv {
+  return { ...process.env, HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '', XDG_DATA_HOME: '' };
+}
+
 export interface HostOptions {
   /** A home to start in (a restart on the same data); it stays in place when the host stops. */
   reuse?: string;
@@ -34,14 +39,7 @@ export async function startHost({ reuse, serviceOrigin }: HostOptions = {}): Pro
     process.execPath,
     ['--import', 'tsx', 'src/main/shell/web/cli.ts', '--no-browser'],
     {
-      env: {
-        ...process.env,
-        HOME: home,
-        XDG_CONFIG_HOME: '',
-        XDG_CACHE_HOME: '',
-        XDG_DATA_HOME: '',
-        ...(serviceOrigin ? { TAVLIN_SERVICE_ORIGIN: serviceOrigin } : {}),
-      },
+      env: { ...hostEnvironment(home), ...(serviceOrigin ? { TAVLIN_SERVICE_ORIGIN: serviceOrigin } : {}) },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
