@@ -18,7 +18,7 @@ import { homeForEachTest } from '../testing/perTest.ts';
 import { Exports, MAX_PROPOSED_NAME_BYTES, proposedName } from './export.ts';
 import type { ExportShell } from './export.ts';
 import { EXPORT_JOURNAL_NAME, ExportJournal } from './exportJournal.ts';
-import { createExportPart, exportPartPath } from './exportPart.ts';
+import { createPartFile, partFileBeside } from '../files/partFile.ts';
 import { createContentHost } from '../content/index.ts';
 import { Vault } from './vault.ts';
 
@@ -202,11 +202,11 @@ describe('export', () => {
 describe("the export's part file", () => {
   it('is named at random beside the chosen file, within the 255 bytes of a name', () => {
     const chosen = path.join(downloads, 'clip.mp4');
-    const first = exportPartPath(chosen);
+    const first = partFileBeside(chosen);
     expect(path.dirname(first)).toBe(downloads);
     expect(path.basename(first)).toMatch(/^clip\.mp4\.[0-9a-f]{12}\.part$/);
-    expect(exportPartPath(chosen)).not.toBe(first);
-    const long = path.basename(exportPartPath(path.join(downloads, 'é'.repeat(127) + '.')));
+    expect(partFileBeside(chosen)).not.toBe(first);
+    const long = path.basename(partFileBeside(path.join(downloads, 'é'.repeat(127) + '.')));
     expect(Buffer.byteLength(long)).toBeLessThanOrEqual(255);
     expect(long).toMatch(/^é+\.[0-9a-f]{12}\.part$/);
   });
@@ -220,7 +220,7 @@ describe("the export's part file", () => {
     const at = path.join(downloads, 'clip.mp4.0123456789ab.part');
     place(at);
     const before = lstatSync(at);
-    await expect(createExportPart(at)).rejects.toThrow('EEXIST');
+    await expect(createPartFile(at)).rejects.toThrow('EEXIST');
     expect(lstatSync(at)).toMatchObject({ ino: before.ino, size: before.size });
     expect(readFileSync(path.join(home(), 'outside.txt'), 'utf8')).toBe('kept');
     expect(existsSync(path.join(home(), 'nowhere'))).toBe(false);

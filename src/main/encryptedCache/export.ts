@@ -8,8 +8,8 @@ import { parallelPlaintextChunks } from '../../node/container/index.ts';
 import type { Shell } from '../shell/types.ts';
 import { measureEntry } from './entry.ts';
 import type { ExportJournal } from './exportJournal.ts';
-import { createExportPart, exportPartPath } from './exportPart.ts';
-import { MAX_NAME_BYTES, byteLength, cutToBytes } from './nameBytes.ts';
+import { createPartFile, partFileBeside } from '../files/partFile.ts';
+import { MAX_NAME_BYTES, byteLength, cutToBytes } from '../files/nameBytes.ts';
 import type { Vault } from './vault.ts';
 
 export type ExportShell = Pick<Shell, 'showSaveDialog' | 'downloadsDirectory'>;
@@ -113,12 +113,12 @@ export class Exports {
     key: Uint8Array,
     chosen: string,
   ): Promise<void> {
-    const part = exportPartPath(chosen);
+    const part = partFileBeside(chosen);
     let output: FileHandle | null = null;
     let created = false;
     try {
       this.journal.add(part);
-      output = await createExportPart(part);
+      output = await createPartFile(part);
       created = true;
       for await (const plaintext of parallelPlaintextChunks(location, key, { workers: this.workers })) {
         if (record.cancel) throw new Cancelled();
