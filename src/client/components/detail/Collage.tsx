@@ -5,6 +5,7 @@ import type { Identity } from '../../identity/identity.ts';
 import { previewUrl } from '../../previews/previews.ts';
 import { decodedImage } from '../player/decoded.ts';
 import { useKeyedState } from '../useKeyedState.ts';
+import './detail.css';
 
 export interface CollageImage {
   url: string;

@@ -7,6 +7,7 @@ import type { Identity } from '../../identity/identity.ts';
 import { previewUrl } from '../../previews/previews.ts';
 import { boxShape, videoRatio } from '../boxShape.ts';
 import { rowLink } from '../shell/links.ts';
+import './listings.css';
 
 export type OnSelect = (id: string, newTab: boolean) => void;
 

@@ -34,6 +34,7 @@ import { ListingRows } from './ListingRows.tsx';
 import { Pager } from './Pager.tsx';
 import { SellerLink } from './SellerLink.tsx';
 import { useListLayout } from './useListLayout.ts';
+import './listings.css';
 
 export interface ListingsViewProps {
   onSelect: OnSelect;

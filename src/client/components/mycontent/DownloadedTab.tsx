@@ -17,6 +17,7 @@ import { Icon } from '../Icon.tsx';
 import { ListingTile, TileLine, type OnSelect } from '../listings/ListingGrid.tsx';
 import { SellerLink } from '../listings/SellerLink.tsx';
 import { rowLink } from '../shell/links.ts';
+import '../listings/listings.css';
 
 const UNKNOWN = 'Unknown title';
 

@@ -4,6 +4,7 @@ import { Icon } from '../Icon.tsx';
 import { NO_PICTURE_TEXT, UNPLAYABLE_TEXT } from '../player/VideoPlayer.tsx';
 import { imagesHint, isImageType } from './choice.ts';
 import type { UploadEvent, UploadState } from './uploadState.ts';
+import '../player/player.css';
 
 const FILE_FILTER = 'video/*,image/jpeg,image/png,image/webp,image/gif';
 
