@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { PostgresDialect, sql } from 'kysely';
 import type { Database } from './database.ts';
+import { SEARCH_TOTAL_CAP } from '../../../src/common/api/filters.ts';
 import { openMigrated } from './migrate.ts';
 
 /** 64-bit integers and sums (bigint, numeric) as JavaScript numbers: money and sizes stay below 2^53. */
@@ -12,6 +13,9 @@ const types = {
       ? Number
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
+
+/** Matches a relevance search ranks: as many as a search counts, the newest first. */
+const RANKED_AT_MOST = SEARCH_TOTAL_CAP;
 
 /**
  * Every transaction that moves money or allowance takes this one lock first, so they run one
@@ -32,6 +36,8 @@ export async function openPostgresDatabase(
   const pool = new pg.Pool({ connectionString: url, types, max: 10 });
   pool.on('error', connectionLost);
   const db = await openMigrated(new PostgresDialect({ pool }));
+  // The planner's statistics as the process starts; the server's autovacuum keeps them fresh after.
+  await sql`ANALYZE`.execute(db);
   return {
     db,
     textSearch(text) {
@@ -40,9 +46,19 @@ export async function openPostgresDatabase(
       const wanted = sql`to_tsquery('simple', ${query})`;
       return {
         matches: sql<boolean>`listings.search_text @@ ${wanted}`,
-        rank: sql<number>`-ts_rank(listings.search_text, ${wanted})`,
+        // The GIN index finds the matches; only the newest of them are ranked, so a word every
+        // listing holds costs a bounded ranking instead of one over the whole catalog.
+        ranked: (where, limit, offset) =>
+          sql<{ rowid: number }>`SELECT rowid FROM (
+              SELECT listings.rowid, listings.created_ms, listings.search_text FROM listings
+              WHERE listings.search_text @@ ${wanted} AND ${where}
+              ORDER BY listings.created_ms DESC, listings.rowid DESC LIMIT ${RANKED_AT_MOST}
+            ) candidates
+            ORDER BY ts_rank(search_text, ${wanted}) DESC, created_ms DESC, rowid DESC
+            LIMIT ${limit} OFFSET ${offset}`,
       };
     },
+    read: async (query) => (await db.executeQuery(query)).rows,
     isUniqueViolation: (error) => error instanceof Error && 'code' in error && error.code === '23505',
     writeTransaction: (work) =>
       db.transaction().execute(async (trx) => {

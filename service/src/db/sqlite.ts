@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { SqliteDialect, sql } from 'kysely';
 import type { Database } from './database.ts';
 import { openMigrated } from './migrate.ts';
+import { readPool } from './readPool.ts';
 import { CONNECTION_CHECKPOINT_PAGES, checkpointOnWorker } from './walCheckpoints.ts';
 
 /** The embedded engine: one SQLite file in WAL mode, migrated to the latest schema on open. */
@@ -15,17 +16,28 @@ export async function openSqliteDatabase(file: string): Promise<Database> {
   // Money and sizes pass 2^31; JavaScript numbers hold them exactly up to 2^53.
   const db = await openMigrated(new SqliteDialect({ database: withStatementCache(connection) }));
   const stopCheckpoints = checkpointOnWorker(file);
+  const readers = readPool(file);
+  // Statistics for the planner: analysed at open where they are missing or stale, and again as the
+  // tables grow (SQLite's optimize re-analyses only tables whose size moved a lot since).
+  connection.pragma('optimize = 0x10002');
+  const optimizing = setInterval(() => connection.pragma('optimize'), OPTIMIZE_EVERY_MS).unref();
   return {
     db,
     textSearch(text) {
       const query = ftsQuery(text);
       if (query === null) return null;
-      const hits = sql<number>`(SELECT rowid FROM listings_fts WHERE listings_fts MATCH ${query})`;
       return {
-        matches: sql<boolean>`listings.rowid IN ${hits}`,
-        rank: sql<number>`(SELECT bm25(listings_fts) FROM listings_fts WHERE listings_fts MATCH ${query} AND listings_fts.rowid = listings.rowid)`,
+        matches: sql<boolean>`listings.rowid IN (SELECT rowid FROM listings_fts WHERE listings_fts MATCH ${query})`,
+        // FTS5's own `rank` (bm25) comes with each match, so the text is matched once.
+        ranked: (where, limit, offset) =>
+          sql<{ rowid: number }>`SELECT listings.rowid AS rowid
+            FROM listings_fts JOIN listings ON listings.rowid = listings_fts.rowid
+            WHERE listings_fts MATCH ${query} AND ${where}
+            ORDER BY listings_fts.rank, listings.created_ms DESC, listings.rowid DESC
+            LIMIT ${limit} OFFSET ${offset}`,
       };
     },
+    read: (query) => readers.read(query),
     isUniqueViolation: (error) =>
       error instanceof Error &&
       'code' in error &&
@@ -46,11 +58,15 @@ export async function openSqliteDatabase(file: string): Promise<Database> {
         }
       }),
     async close() {
+      clearInterval(optimizing);
+      await readers.close();
       await stopCheckpoints();
       await db.destroy();
     },
   };
 }
+
+const OPTIMIZE_EVERY_MS = 10 * 60_000;
 
 const STATEMENT_CACHE_SIZE = 500;
 

@@ -10,14 +10,22 @@ import { accountByUsername } from '../accounts.ts';
 import { post } from '../money/ledger.ts';
 import { saleProceeds } from '../money/sales.ts';
 import {
+  allOf,
+  cappedCount,
+  countOf,
   listedSince,
   listingPage,
+  mostTakenFirst,
   newestFirst,
   offered,
+  offeredCount,
+  orderedKeys,
   periodStart,
   priceIs,
   searchOrder,
+  type Condition,
   type Order,
+  type PageKeys,
 } from './pages.ts';
 import {
   canSee,
@@ -44,6 +52,9 @@ type ListingHandlers = Pick<
   | 'removeMyListing'
   | 'setMyListingVisibility'
 >;
+
+/** The counters' seller for the whole catalog. */
+const CATALOG = 0;
 
 export function listingHandlers(context: ServiceContext): ListingHandlers {
   const { db } = context.database;
@@ -79,32 +90,58 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
     return (await query.orderBy('listings.rowid', 'desc').execute()).map((row) => toListing(context, row));
   }
 
+  const ordered = (
+    caller: Caller | null,
+    page: number,
+    conditions: Condition[],
+    total: number,
+    order: Order = newestFirst,
+  ) => listingPage(context, caller, page, { keys: orderedKeys(context, conditions, order), total, exact: true });
+
   return {
     async getUserListings({ params, query, caller }) {
       const seller = await accountByUsername(context, params.username);
       if (!seller) throw notFound(REFUSALS.userNotFound);
-      return listingPage(context, caller, query.page, [
-        offered,
-        (eb) => eb('listings.seller_id', '=', seller.id),
-      ]);
+      return ordered(
+        caller,
+        query.page,
+        [offered, (eb) => eb('listings.seller_id', '=', seller.id)],
+        await offeredCount(context, seller.id, 'all'),
+      );
     },
 
-    getRecent: ({ query, caller }) =>
-      listingPage(context, caller, query.page, [offered, priceIs(query.price), listedSince(query.period)]),
-
-    getTop({ query, caller }) {
-      const since = periodStart(query.period) ?? 0;
-      // Paid files rank by purchases, free ones by downloads, each counted within the period.
-      const score = sql<number>`CASE WHEN listings.price_cents > 0
-        THEN (SELECT count(*) FROM purchases WHERE purchases.listing_rowid = listings.rowid AND purchases.created_ms >= ${since})
-        ELSE (SELECT count(*) FROM key_grants WHERE key_grants.listing_rowid = listings.rowid AND key_grants.created_ms >= ${since})
-      END`;
-      const order: Order = [[() => score, 'desc'], ...newestFirst];
-      return listingPage(context, caller, query.page, [offered, priceIs(query.price)], order);
+    async getRecent({ query, caller }) {
+      const conditions = [offered, priceIs(query.price), listedSince(query.period)];
+      const total =
+        query.period === 'all'
+          ? await offeredCount(context, CATALOG, query.price)
+          : await countOf(context, conditions);
+      return ordered(caller, query.page, conditions, total);
     },
 
-    getStalked: ({ query, caller }) =>
-      listingPage(context, caller, query.page, [
+    async getTop({ query, caller }) {
+      const since = periodStart(query.period);
+      // Paid files rank by purchases, free ones by downloads: of all time from the listing's own count,
+      // within a period counted from the purchases and key grants of that period.
+      const order: Order =
+        since === null
+          ? mostTakenFirst
+          : [
+              [
+                () => sql<number>`CASE WHEN listings.price_cents > 0
+                  THEN (SELECT count(*) FROM purchases WHERE purchases.listing_rowid = listings.rowid AND purchases.created_ms >= ${since})
+                  ELSE (SELECT count(*) FROM key_grants WHERE key_grants.listing_rowid = listings.rowid AND key_grants.created_ms >= ${since})
+                END`,
+                'desc',
+              ],
+              ...newestFirst,
+            ];
+      const total = await offeredCount(context, CATALOG, query.price);
+      return ordered(caller, query.page, [offered, priceIs(query.price)], total, order);
+    },
+
+    async getStalked({ query, caller }) {
+      const conditions: Condition[] = [
         offered,
         priceIs(query.price),
         listedSince(query.period),
@@ -117,18 +154,24 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
               .select('stalking.stalked_id')
               .where('stalking.stalker_id', '=', caller.id),
           ),
-      ]),
+      ];
+      return ordered(caller, query.page, conditions, await countOf(context, conditions));
+    },
 
     async search({ query, caller }) {
       const search = context.database.textSearch(query.q);
       if (!search) return { listings: [], total: 0 };
-      return listingPage(
-        context,
-        caller,
-        query.page,
-        [offered, priceIs(query.price), () => search.matches],
-        searchOrder(query.sort, search.rank),
-      );
+      const filters = [offered, priceIs(query.price)];
+      const conditions = [...filters, () => search.matches];
+      const keys: PageKeys =
+        query.sort === 'relevance'
+          ? (limit, offset) => search.ranked(allOf(filters), limit, offset).compile(db)
+          : orderedKeys(context, conditions, searchOrder(query.sort));
+      return listingPage(context, caller, query.page, {
+        keys,
+        total: await cappedCount(context, conditions),
+        exact: false,
+      });
     },
 
     async getListing({ params, caller }) {
