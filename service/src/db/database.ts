@@ -1,14 +1,25 @@
-import type { CompiledQuery, Expression, Kysely, RawBuilder, SqlBool } from 'kysely';
+import type { CompiledQuery, Expression, Kysely, SqlBool } from 'kysely';
 import type { Schema } from './schema.ts';
 
+/** One search's text, asked of the engine's own full-text index. */
 export interface TextSearch {
-  /** A condition on `listings` that holds for the listings matching the text. */
-  matches: Expression<SqlBool>;
+  /** Listings matching the text and `where`, counted up to `SEARCH_TOTAL_CAP` and one more. */
+  count(where: Expression<SqlBool>): Promise<number>;
   /**
-   * The rowids of `limit` listings from `offset` among those matching the text and `where`, best
-   * match first, then newest: ranked in one pass over the engine's full-text index.
+   * The rowids of `limit` listings from `offset` among those matching the text and `where`, best match
+   * first (then newest) or newest first. `matched` is what `count` said and `among` how many listings
+   * `where` holds, for the engine to pick its way.
    */
-  ranked(where: Expression<SqlBool>, limit: number, offset: number): RawBuilder<{ rowid: number }>;
+  keys(page: {
+    sort: 'relevance' | 'newest';
+    where: Expression<SqlBool>;
+    limit: number;
+    offset: number;
+    matched: number;
+    among: number;
+  }): Promise<number[]>;
+  /** A condition on `listings` that holds for the listings matching the text, for other orders. */
+  matches: Expression<SqlBool>;
 }
 
 /**

@@ -1,8 +1,8 @@
 import pg from 'pg';
 import { PostgresDialect, sql } from 'kysely';
 import type { Database } from './database.ts';
-import { SEARCH_TOTAL_CAP } from '../../../src/common/api/filters.ts';
 import { openMigrated } from './migrate.ts';
+import { postgresTextSearch } from './postgresSearch.ts';
 
 /** 64-bit integers and sums (bigint, numeric) as JavaScript numbers: money and sizes stay below 2^53. */
 const INT8 = 20;
@@ -13,9 +13,6 @@ const types = {
       ? Number
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
-
-/** Matches a relevance search ranks: as many as a search counts, the newest first. */
-const RANKED_AT_MOST = SEARCH_TOTAL_CAP;
 
 /**
  * Every transaction that moves money or allowance takes this one lock first, so they run one
@@ -38,27 +35,11 @@ export async function openPostgresDatabase(
   const db = await openMigrated(new PostgresDialect({ pool }));
   // The planner's statistics as the process starts; the server's autovacuum keeps them fresh after.
   await sql`ANALYZE`.execute(db);
+  const read: Database['read'] = async (query) => (await db.executeQuery(query)).rows;
   return {
     db,
-    textSearch(text) {
-      const query = tsQuery(text);
-      if (query === null) return null;
-      const wanted = sql`to_tsquery('simple', ${query})`;
-      return {
-        matches: sql<boolean>`listings.search_text @@ ${wanted}`,
-        // The GIN index finds the matches; only the newest of them are ranked, so a word every
-        // listing holds costs a bounded ranking instead of one over the whole catalog.
-        ranked: (where, limit, offset) =>
-          sql<{ rowid: number }>`SELECT rowid FROM (
-              SELECT listings.rowid, listings.created_ms, listings.search_text FROM listings
-              WHERE listings.search_text @@ ${wanted} AND ${where}
-              ORDER BY listings.created_ms DESC, listings.rowid DESC LIMIT ${RANKED_AT_MOST}
-            ) candidates
-            ORDER BY ts_rank(search_text, ${wanted}) DESC, created_ms DESC, rowid DESC
-            LIMIT ${limit} OFFSET ${offset}`,
-      };
-    },
-    read: async (query) => (await db.executeQuery(query)).rows,
+    textSearch: (text) => postgresTextSearch(db, read, text),
+    read,
     isUniqueViolation: (error) => error instanceof Error && 'code' in error && error.code === '23505',
     writeTransaction: (work) =>
       db.transaction().execute(async (trx) => {
@@ -67,14 +48,4 @@ export async function openPostgresDatabase(
       }),
     close: () => db.destroy(),
   };
-}
-
-/**
- * Every word the user typed, joined by AND; letters and digits only, so no query syntax can be
- * injected. The last word also matches as a prefix, as on SQLite.
- */
-export function tsQuery(text: string): string | null {
-  const words = text.match(/[\p{L}\p{N}]+/gu);
-  if (!words) return null;
-  return words.map((word, index) => (index === words.length - 1 ? `${word}:*` : word)).join(' & ');
 }

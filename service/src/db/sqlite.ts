@@ -3,6 +3,7 @@ import { SqliteDialect, sql } from 'kysely';
 import type { Database } from './database.ts';
 import { openMigrated } from './migrate.ts';
 import { readPool } from './readPool.ts';
+import { sqliteTextSearch } from './sqliteSearch.ts';
 import { CONNECTION_CHECKPOINT_PAGES, checkpointOnWorker } from './walCheckpoints.ts';
 
 /** The embedded engine: one SQLite file in WAL mode, migrated to the latest schema on open. */
@@ -23,20 +24,7 @@ export async function openSqliteDatabase(file: string): Promise<Database> {
   const optimizing = setInterval(() => connection.pragma('optimize'), OPTIMIZE_EVERY_MS).unref();
   return {
     db,
-    textSearch(text) {
-      const query = ftsQuery(text);
-      if (query === null) return null;
-      return {
-        matches: sql<boolean>`listings.rowid IN (SELECT rowid FROM listings_fts WHERE listings_fts MATCH ${query})`,
-        // FTS5's own `rank` (bm25) comes with each match, so the text is matched once.
-        ranked: (where, limit, offset) =>
-          sql<{ rowid: number }>`SELECT listings.rowid AS rowid
-            FROM listings_fts JOIN listings ON listings.rowid = listings_fts.rowid
-            WHERE listings_fts MATCH ${query} AND ${where}
-            ORDER BY listings_fts.rank, listings.created_ms DESC, listings.rowid DESC
-            LIMIT ${limit} OFFSET ${offset}`,
-      };
-    },
+    textSearch: (text) => sqliteTextSearch(db, readers.read, text),
     read: (query) => readers.read(query),
     isUniqueViolation: (error) =>
       error instanceof Error &&
@@ -93,14 +81,4 @@ function withStatementCache(connection: BetterSqlite3.Database): BetterSqlite3.D
       };
     },
   });
-}
-
-/**
- * Every word the user typed, quoted so no FTS syntax (columns, NEAR, operators) can be injected; the
- * last word also matches as a prefix, so results come while a word is still being typed.
- */
-export function ftsQuery(text: string): string | null {
-  const words = text.match(/[\p{L}\p{N}]+/gu);
-  if (!words) return null;
-  return words.map((word, index) => `"${word}"${index === words.length - 1 ? '*' : ''}`).join(' ');
 }

@@ -11,7 +11,6 @@ import { post } from '../money/ledger.ts';
 import { saleProceeds } from '../money/sales.ts';
 import {
   allOf,
-  cappedCount,
   countOf,
   listedSince,
   listingPage,
@@ -22,7 +21,7 @@ import {
   orderedKeys,
   periodStart,
   priceIs,
-  searchOrder,
+  priceOrder,
   type Condition,
   type Order,
   type PageKeys,
@@ -162,16 +161,22 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
       const search = context.database.textSearch(query.q);
       if (!search) return { listings: [], total: 0 };
       const filters = [offered, priceIs(query.price)];
-      const conditions = [...filters, () => search.matches];
+      const where = allOf(filters);
+      const matched = await search.count(where);
+      const { sort } = query;
       const keys: PageKeys =
-        query.sort === 'relevance'
-          ? (limit, offset) => search.ranked(allOf(filters), limit, offset).compile(db)
-          : orderedKeys(context, conditions, searchOrder(query.sort));
-      return listingPage(context, caller, query.page, {
-        keys,
-        total: await cappedCount(context, conditions),
-        exact: false,
-      });
+        sort === 'relevance' || sort === 'newest'
+          ? async (limit, offset) =>
+              search.keys({
+                sort,
+                where,
+                limit,
+                offset,
+                matched,
+                among: await offeredCount(context, CATALOG, query.price),
+              })
+          : orderedKeys(context, [...filters, () => search.matches], priceOrder(sort));
+      return listingPage(context, caller, query.page, { keys, total: matched, exact: false });
     },
 
     async getListing({ params, caller }) {

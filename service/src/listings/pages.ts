@@ -1,11 +1,9 @@
-import { expressionBuilder, sql, type CompiledQuery, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import {
   PAGE_SIZE,
   PERIOD_SECONDS,
-  SEARCH_TOTAL_CAP,
   type PeriodFilter,
   type PriceFilter,
-  type SortOrder,
 } from '../../../src/common/api/filters.ts';
 import type { ListingPage } from '../../../src/common/api/schemas.ts';
 import type { ServiceContext } from '../context.ts';
@@ -49,10 +47,8 @@ export const newestFirst: Order = [
 /** Top of all time: the maintained count, read through the index in this very order. */
 export const mostTakenFirst: Order = [[(eb) => eb.ref('listings.top_count'), 'desc'], ...newestFirst];
 
-export function searchOrder(sort: Exclude<SortOrder, 'relevance'>): Order {
+export function priceOrder(sort: 'price_low' | 'price_high'): Order {
   switch (sort) {
-    case 'newest':
-      return newestFirst;
     case 'price_low':
       return [[(eb) => eb.ref('listings.price_cents'), 'asc'], ...newestFirst];
     case 'price_high':
@@ -61,7 +57,7 @@ export function searchOrder(sort: Exclude<SortOrder, 'relevance'>): Order {
 }
 
 /** The rowids of `limit` listings from `offset`, in the page's order or, `reversed`, from the end. */
-export type PageKeys = (limit: number, offset: number, reversed: boolean) => CompiledQuery<{ rowid: number }>;
+export type PageKeys = (limit: number, offset: number, reversed: boolean) => Promise<number[]>;
 
 export function allOf(conditions: Condition[]): Expression<SqlBool> {
   const eb = expressionBuilder<Schema, 'listings'>();
@@ -73,14 +69,15 @@ export function allOf(conditions: Condition[]): Expression<SqlBool> {
  * conditions' and the order's columns, touching no row but the page's.
  */
 export function orderedKeys(context: ServiceContext, conditions: Condition[], order: Order): PageKeys {
-  return (limit, offset, reversed) => {
+  return async (limit, offset, reversed) => {
     let query = context.database.db
       .selectFrom('listings')
       .select('listings.rowid')
       .where(allOf(conditions));
     for (const [by, direction] of order)
       query = query.orderBy(by, reversed ? (direction === 'asc' ? 'desc' : 'asc') : direction);
-    return query.limit(limit).offset(offset).compile();
+    const rows = await context.database.read(query.limit(limit).offset(offset).compile());
+    return rows.map((row) => Number(row.rowid));
   };
 }
 
@@ -105,24 +102,6 @@ export async function countOf(context: ServiceContext, conditions: Condition[]):
   return Number(row!.total);
 }
 
-/** Matches of a search counted up to the cap; one more than the cap says "more than that". */
-export async function cappedCount(context: ServiceContext, conditions: Condition[]): Promise<number> {
-  const { db } = context.database;
-  const hits = db
-    .selectFrom('listings')
-    .select(sql.lit(1).as('one'))
-    .where(allOf(conditions))
-    .limit(SEARCH_TOTAL_CAP + 1)
-    .as('hits');
-  const [row] = await context.database.read(
-    db
-      .selectFrom(hits)
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .compile(),
-  );
-  return Number(row!.total);
-}
-
 /**
  * One page of listings and the total over all pages. With an exact total, a page in the second half
  * is read from the end in the reverse order, so the last page costs what the first does.
@@ -137,8 +116,7 @@ export async function listingPage(
   if (offset >= total) return { listings: [], total };
   const fromEnd = exact && total - offset - PAGE_SIZE < offset;
   const limit = fromEnd ? Math.min(PAGE_SIZE, total - offset) : PAGE_SIZE;
-  const found = await context.database.read(keys(limit, fromEnd ? total - offset - limit : offset, fromEnd));
-  const rowids = found.map((row) => Number(row.rowid));
+  const rowids = await keys(limit, fromEnd ? total - offset - limit : offset, fromEnd);
   if (fromEnd) rowids.reverse();
   if (rowids.length === 0) return { listings: [], total };
   const rows = await context.database.read(

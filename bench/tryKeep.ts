@@ -1,0 +1,13 @@
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { openSqliteDatabase } from '../service/src/db/sqlite.ts';
+import { loadSecrets } from '../service/src/secrets.ts';
+import { fillCatalog } from './catalogFill.ts';
+const size = Number(process.argv[2]);
+const dir = `/tmp/catalog-bench/keep-${size}`;
+await rm(dir, { recursive: true, force: true });
+await mkdir(dir, { recursive: true });
+const db = await openSqliteDatabase(path.join(dir, 'service.sqlite'));
+const f = await fillCatalog(db, (await loadSecrets(dir)).sealKey, size);
+console.log(f.fillSeconds);
+await db.close();
