@@ -3,12 +3,14 @@ import type { Schema } from './schema.ts';
 
 /** One search's text, asked of the engine's own full-text index. */
 export interface TextSearch {
-  /** Listings matching the text and `where`, counted up to `SEARCH_TOTAL_CAP` and one more. */
-  count(where: Expression<SqlBool>): Promise<number>;
+  /**
+   * Listings matching the text and `where`, counted up to `SEARCH_TOTAL_CAP` and one more; `among` is
+   * how many listings `where` holds, for the engine to pick its way.
+   */
+  count(where: Expression<SqlBool>, among: number): Promise<number>;
   /**
    * The rowids of `limit` listings from `offset` among those matching the text and `where`, best match
-   * first (then newest) or newest first. `matched` is what `count` said and `among` how many listings
-   * `where` holds, for the engine to pick its way.
+   * first (then newest) or newest first; `matched` is what `count` said, `among` what it was told.
    */
   keys(page: {
     sort: 'relevance' | 'newest';

@@ -162,19 +162,12 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
       if (!search) return { listings: [], total: 0 };
       const filters = [offered, priceIs(query.price)];
       const where = allOf(filters);
-      const matched = await search.count(where);
+      const among = await offeredCount(context, CATALOG, query.price);
+      const matched = await search.count(where, among);
       const { sort } = query;
       const keys: PageKeys =
         sort === 'relevance' || sort === 'newest'
-          ? async (limit, offset) =>
-              search.keys({
-                sort,
-                where,
-                limit,
-                offset,
-                matched,
-                among: await offeredCount(context, CATALOG, query.price),
-              })
+          ? (limit, offset) => search.keys({ sort, where, limit, offset, matched, among })
           : orderedKeys(context, [...filters, () => search.matches], priceOrder(sort));
       return listingPage(context, caller, query.page, { keys, total: matched, exact: false });
     },

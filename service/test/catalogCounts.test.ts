@@ -1,0 +1,226 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Signer } from '../../src/common/api/client.ts';
+import { PAGE_SIZE, SEARCH_TOTAL_CAP, type PriceFilter } from '../../src/common/api/filters.ts';
+import type { ListingPage } from '../../src/common/api/schemas.ts';
+import { countedOffered, countedTop } from '../src/listings/counts.ts';
+import { seal } from '../src/secrets.ts';
+import { startTestService, type TestService } from './harness.ts';
+
+let t: TestService;
+type Account = Awaited<ReturnType<TestService['register']>>;
+let sellers: Account[];
+let buyers: Account[];
+const ids: string[] = [];
+
+const DAY = 86_400_000;
+const db = () => t.service.context.database.db;
+
+/** Every page of a paged answer, one after the other. */
+async function allPages(get: (page: number) => Promise<ListingPage>) {
+  const first = await get(1);
+  const listings = [...first.listings];
+  for (let page = 2; page <= Math.ceil(first.total / PAGE_SIZE); page++) listings.push(...(await get(page)).listings);
+  return { total: first.total, ids: listings.map((listing) => listing.id) };
+}
+
+/** The offered listings counted and ordered from the rows, as the pages must show them. */
+async function fromRows(price: PriceFilter, sellerId?: number) {
+  const [top, rows] = await Promise.all([
+    countedTop(db()).execute(),
+    db()
+      .selectFrom('listings')
+      .select(['rowid', 'id', 'created_ms', 'price_cents', 'seller_id'])
+      .where('status', '=', 'active')
+      .where('visibility', '=', 1)
+      .execute(),
+  ]);
+  const score = new Map(top.map((row) => [row.rowid, Number(row.top_count)]));
+  const wanted = rows.filter(
+    (row) =>
+      (price === 'all' || (price === 'paid') === row.price_cents > 0) &&
+      (sellerId === undefined || row.seller_id === sellerId),
+  );
+  const newest = (a: (typeof rows)[0], b: (typeof rows)[0]) => b.created_ms - a.created_ms || b.rowid - a.rowid;
+  return {
+    recent: [...wanted].sort(newest).map((row) => row.id),
+    top: [...wanted]
+      .sort((a, b) => score.get(b.rowid)! - score.get(a.rowid)! || newest(a, b))
+      .map((row) => row.id),
+  };
+}
+
+/** Every counter against a full count, and every page against the rows, asked signed: guests' pages are kept a second. */
+async function expectExact() {
+  const kept = await db().selectFrom('listing_counts').selectAll().where('offered', '<>', 0).execute();
+  const counted = (await countedOffered(db()).execute(db())).rows;
+  const key = (row: { seller_id: number; paid: number; offered: number }) =>
+    `${row.seller_id}/${row.paid}:${Number(row.offered)}`;
+  expect(kept.map(key).sort()).toEqual(counted.map(key).sort());
+
+  const tops = await db().selectFrom('listings').select(['rowid', 'top_count']).execute();
+  const countedTops = await countedTop(db()).execute();
+  expect(new Map(tops.map((row) => [row.rowid, Number(row.top_count)]))).toEqual(
+    new Map(countedTops.map((row) => [row.rowid, Number(row.top_count)])),
+  );
+
+  for (const price of ['all', 'free', 'paid'] as const) {
+    const expected = await fromRows(price);
+    const recent = await allPages((page) => t.api.getRecent(page, { price, period: 'all' }, buyers[0]));
+    expect(recent).toEqual({ total: expected.recent.length, ids: expected.recent });
+    const top = await allPages((page) => t.api.getTop(page, { price, period: 'all' }, buyers[0]));
+    expect(top).toEqual({ total: expected.top.length, ids: expected.top });
+  }
+  const accounts = await db().selectFrom('accounts').select(['id', 'username']).execute();
+  for (const seller of sellers) {
+    const id = accounts.find((account) => account.username === seller.username)!.id;
+    const profile = await allPages((page) => t.api.getUserListings(seller.username, page));
+    expect(profile.ids).toEqual((await fromRows('all', id)).recent);
+  }
+}
+
+const setListing = (id: string, change: { status?: string; visibility?: number; price_cents?: number }) =>
+  db().updateTable('listings').set(change).where('id', '=', id).execute();
+
+beforeAll(async () => {
+  t = await startTestService();
+  sellers = [await t.register('count-seller-a'), await t.register('count-seller-b')];
+  buyers = [await t.register('count-buyer-a'), await t.register('count-buyer-b')];
+  for (const buyer of buyers) await t.credit(buyer, 100_000);
+  // Ages out of insertion order, so rowid and listing time disagree; 70 listings make three pages.
+  for (let n = 0; n < 70; n++) {
+    ids.push(
+      await t.listing(sellers[n % 2]!, {
+        title: `Counted ${n}`,
+        price: n % 3 === 0 ? 0 : 100 + n,
+        ageDays: (n * 7) % 23,
+        status: n === 69 ? 'processing' : 'active',
+      }),
+    );
+  }
+});
+afterAll(() => t.close());
+
+describe('catalog counters', () => {
+  const buy = (buyer: number, listing: number) => t.api.purchaseListing(buyers[buyer]!, ids[listing]!);
+  const steps: Array<[string, () => Promise<unknown>]> = [
+    ['as listed', async () => {}],
+    ['bought, once and again', () => Promise.all([buy(0, 1), buy(1, 1), buy(0, 2), buy(0, 1)])],
+    [
+      'free downloads by accounts and guests',
+      async () => {
+        await t.api.getListingKey(buyers[0]!, ids[3]!);
+        await t.api.getListingKey(buyers[0]!, ids[3]!);
+        await t.api.getListingKey(null, ids[6]!);
+        await t.api.getListingKey(buyers[1]!, ids[6]!);
+      },
+    ],
+    [
+      'a purchase refunded',
+      () =>
+        db()
+          .deleteFrom('purchases')
+          .where('listing_rowid', '=', db().selectFrom('listings').select('rowid').where('id', '=', ids[2]!))
+          .execute(),
+    ],
+    ['hidden by an admin', () => setListing(ids[1]!, { visibility: 0 })],
+    ['removed by its seller', () => t.api.removeMyListing(sellers[0]!, ids[4]!)],
+    ['unlisted', () => t.api.setMyListingVisibility(sellers[1]!, ids[5]!, 3)],
+    ['relisted', () => t.api.setMyListingVisibility(sellers[1]!, ids[5]!, 1)],
+    ['shown again by an admin', () => setListing(ids[1]!, { visibility: 1 })],
+    ['processed', () => setListing(ids[69]!, { status: 'active' })],
+    ['made free, then paid again', async () => {
+      await setListing(ids[1]!, { price_cents: 0 });
+      await setListing(ids[1]!, { price_cents: 300 });
+    }],
+    ['deleted by an admin', () => setListing(ids[7]!, { status: 'deleted' })],
+    ['gone from the table', () => db().deleteFrom('listings').where('id', '=', ids[8]!).execute()],
+  ];
+  it.each(steps)('agree with a full count: %s', async (_name, step) => {
+    await step();
+    await expectExact();
+  });
+});
+
+describe('search pages', () => {
+  /** Listings straight into the table in one statement per thousand, for counts past the cap. */
+  async function bulk(owner: Signer, count: number, title: (n: number) => string) {
+    const { sealKey } = t.service.context.secrets;
+    const { id: sellerId } = await db()
+      .selectFrom('accounts')
+      .select('id')
+      .where('uuid', '=', owner.uuid)
+      .executeTakeFirstOrThrow();
+    const now = Date.now();
+    for (let at = 0; at < count; at += 1000) {
+      const rows = Array.from({ length: Math.min(1000, count - at) }, (_, k) => {
+        const n = at + k;
+        const id = `b${n.toString(36).padStart(8, '0')}`;
+        return {
+          id,
+          seller_id: sellerId,
+          title: title(n),
+          status: 'active',
+          visibility: 1,
+          price_cents: n % 2 === 0 ? 0 : 150,
+          // Listed out of rowid order, as listings of several service processes are.
+          created_ms: now - ((n * 7919) % count) * 60_000 - DAY,
+          blob_key: `content/${id}`,
+          encrypted_size: 46,
+          content_key: seal(sealKey, randomBytes(32)),
+          preview_key: seal(sealKey, randomBytes(32)),
+        };
+      });
+      await db().insertInto('listings').values(rows).execute();
+    }
+  }
+
+  beforeAll(async () => {
+    const bulkSeller = await t.register('bulk-seller');
+    await bulk(bulkSeller, SEARCH_TOTAL_CAP + 50, (n) => `Everyday ${n % 10 === 0 ? 'sparrow' : 'pigeon'} ${n}`);
+  }, 120_000);
+
+  /** Matches of `word` among the offered listings, newest first, from the rows. */
+  async function newestMatches(word: string, price: PriceFilter) {
+    const rows = await db()
+      .selectFrom('listings')
+      .select(['id', 'rowid', 'created_ms', 'title', 'price_cents'])
+      .where('status', '=', 'active')
+      .where('visibility', '=', 1)
+      .execute();
+    return rows
+      .filter((row) => row.title.toLowerCase().includes(word))
+      .filter((row) => price === 'all' || (price === 'paid') === row.price_cents > 0)
+      .sort((a, b) => b.created_ms - a.created_ms || b.rowid - a.rowid)
+      .map((row) => row.id);
+  }
+
+  it.each([
+    // A word in every bulk listing: past the cap, read from a window of the newest listings.
+    ['pigeon', 'all', [1, 2, 40]],
+    ['pigeon', 'paid', [1, 3]],
+    // One in ten: the window must hold the page, else the matches are sorted whole.
+    ['sparrow', 'all', [1, 5, 42]],
+    ['sparrow', 'free', [1, 21]],
+  ] as const)('newest first for "%s" at price %s matches the rows on pages %j', async (word, price, pages) => {
+    const expected = await newestMatches(word, price);
+    for (const page of pages) {
+      const answer = await t.api.search(word, page, { price, sort: 'newest' }, buyers[0]);
+      expect(answer.listings.map((listing) => listing.id)).toEqual(
+        expected.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE),
+      );
+      expect(answer.total).toBe(Math.min(expected.length, SEARCH_TOTAL_CAP + 1));
+    }
+  });
+
+  it('counts past the cap as one more than the cap, and ranks a full page of matches', async () => {
+    const broad = await t.api.search('everyday', 1, { price: 'all', sort: 'relevance' }, buyers[0]);
+    expect(broad.total).toBe(SEARCH_TOTAL_CAP + 1);
+    expect(new Set(broad.listings.map((listing) => listing.id)).size).toBe(PAGE_SIZE);
+    expect(broad.listings.every((listing) => listing.title.startsWith('Everyday'))).toBe(true);
+    // The listing pages' own totals stay exact, past the cap too.
+    expect((await t.api.getRecent(1, { price: 'all', period: 'all' }, buyers[0])).total).toBe(
+      (await fromRows('all')).recent.length,
+    );
+  });
+});
