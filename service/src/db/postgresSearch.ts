@@ -5,6 +5,7 @@ import type { Schema } from './schema.ts';
 
 /** Newest listings read to tell a common word by its hits: it holds the cap's worth at half density. */
 const DENSE_WINDOW = 2 * (SEARCH_TOTAL_CAP + 1);
+const GLANCE = 1000;
 
 /**
  * Search on PostgreSQL's generated `tsvector` and its GIN index. The planner cannot tell how common a
@@ -36,13 +37,21 @@ export function postgresTextSearch(db: Kysely<Schema>, read: Database['read'], t
     matches,
 
     async count(where, among) {
-      const [sample] = await read(
-        sql<{ hits: number }>`SELECT count(*) AS hits FROM (SELECT 1 FROM ${newest(where, DENSE_WINDOW)}
-          LIMIT ${SEARCH_TOTAL_CAP + 1}) hits`.compile(db),
-      );
-      const hits = Number(sample!.hits);
-      dense = hits > SEARCH_TOTAL_CAP;
-      if (dense || among <= DENSE_WINDOW) return hits;
+      const hitsAmongNewest = async (window: number) => {
+        const [row] = await read(
+          sql<{ hits: number }>`SELECT count(*) AS hits FROM (SELECT 1 FROM ${newest(where, window)}
+            LIMIT ${SEARCH_TOTAL_CAP + 1}) hits`.compile(db),
+        );
+        return Number(row!.hits);
+      };
+      // A glance at the newest first: a word in fewer than half of them is left to the index.
+      const glanced = await hitsAmongNewest(GLANCE);
+      if (among <= GLANCE) return glanced;
+      if (glanced * 2 >= GLANCE) {
+        const hits = await hitsAmongNewest(DENSE_WINDOW);
+        dense = hits > SEARCH_TOTAL_CAP;
+        if (dense || among <= DENSE_WINDOW) return hits;
+      }
       const [row] = await read(
         sql<{ total: number }>`SELECT count(*) AS total FROM (SELECT 1 FROM ${everyMatch(where)}
           LIMIT ${SEARCH_TOTAL_CAP + 1}) hits`.compile(db),

@@ -1,7 +1,9 @@
-import { PAGE_SIZE } from '../../../common/api/filters.ts';
+import { PAGE_SIZE, SEARCH_TOTAL_CAP } from '../../../common/api/filters.ts';
 import { Icon } from '../Icon.tsx';
 import type { IconName } from '../icons.ts';
 import { pageWindow } from './pageWindow.ts';
+
+const CAPPED = `${SEARCH_TOTAL_CAP.toLocaleString('en-US')}+`;
 
 export function Pager({
   page,
@@ -43,6 +45,8 @@ export function Pager({
       ))}
       {step('Next page', 'chevronRight', Math.min(count, page + 1))}
       {step('Last page', 'lastPage', count)}
+      {/* A search stops counting at the cap; its total then only says there are more. */}
+      {total > SEARCH_TOTAL_CAP && <span className="pager-more">{CAPPED}</span>}
     </nav>
   );
 }
