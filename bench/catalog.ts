@@ -29,7 +29,10 @@ interface Engine {
   name: string;
   sizes: number[];
   /** A database of its own for one size, and the service's settings for it. */
-  open(size: number, dataDir: string): Promise<{ database: Database; env: NodeJS.ProcessEnv; drop(): Promise<void> }>;
+  open(
+    size: number,
+    dataDir: string,
+  ): Promise<{ database: Database; env: NodeJS.ProcessEnv; drop(): Promise<void> }>;
 }
 
 interface Page {
@@ -54,9 +57,15 @@ const PAGES: Page[] = [
     name: 'search a common word, newest',
     path: () => `/api/listings/search?q=${COMMON_WORD}&page=1&price=all&sort=newest`,
   },
-  { name: 'search a rare word', path: () => `/api/listings/search?q=${RARE_WORD}&page=1&price=all&sort=relevance` },
+  {
+    name: 'search a rare word',
+    path: () => `/api/listings/search?q=${RARE_WORD}&page=1&price=all&sort=relevance`,
+  },
   { name: 'a seller with one listing', path: (filled) => `/api/users/${filled.loner}/listings?page=1` },
-  { name: 'a seller with a tenth of all', path: (filled) => `/api/users/${filled.bigSeller}/listings?page=1` },
+  {
+    name: 'a seller with a tenth of all',
+    path: (filled) => `/api/users/${filled.bigSeller}/listings?page=1`,
+  },
   { name: 'wallet with N/10 invoices', path: () => '/api/wallet' },
 ];
 
@@ -91,7 +100,9 @@ async function longestWait(origin: string, filled: Filled) {
     while (running) {
       const tick = performance.now();
       waits.push((await signedGet(origin, filled, '/api/me')).ms);
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, PROBE_EVERY_MS - (performance.now() - tick))));
+      await new Promise((resolve) =>
+        setTimeout(resolve, Math.max(0, PROBE_EVERY_MS - (performance.now() - tick))),
+      );
     }
   })();
   const search = await signedGet(origin, filled, route);
@@ -118,13 +129,20 @@ export async function measure(engine: Engine, size: number): Promise<SizeResult>
   } finally {
     await database.close();
   }
-  const { child, origin } = await serviceProcess(dataDir, { ...process.env, TAVLIN_LOG_LEVEL: 'silent', ...env });
+  const { child, origin } = await serviceProcess(dataDir, {
+    ...process.env,
+    TAVLIN_LOG_LEVEL: 'silent',
+    ...env,
+  });
   try {
-    const first = JSON.parse((await signedGet(origin, filled, PAGES[0]!.path(filled, { recent: 0 }))).body) as {
+    const first = JSON.parse(
+      (await signedGet(origin, filled, PAGES[0]!.path(filled, { recent: 0 }))).body,
+    ) as {
       total: number;
     };
     const pages = new Map<string, number>();
-    for (const page of PAGES) pages.set(page.name, await timePage(origin, filled, page.path(filled, { recent: first.total })));
+    for (const page of PAGES)
+      pages.set(page.name, await timePage(origin, filled, page.path(filled, { recent: first.total })));
     const wait = await longestWait(origin, filled);
     return { size, fillSeconds: filled.fillSeconds, pages, wait };
   } finally {
@@ -168,7 +186,11 @@ export const sqlite: Engine = {
   name: 'SQLite',
   sizes: FULL ? [...SMALL, 1_000_000] : SMALL,
   async open(_size, dataDir) {
-    return { database: await openSqliteDatabase(path.join(dataDir, SQLITE_FILE)), env: {}, drop: async () => {} };
+    return {
+      database: await openSqliteDatabase(path.join(dataDir, SQLITE_FILE)),
+      env: {},
+      drop: async () => {},
+    };
   },
 };
 
@@ -192,7 +214,11 @@ export function postgresEngine(server: string): Engine {
       const url = new URL(server);
       url.pathname = `/${name}`;
       const database = await openPostgresDatabase(url.href, () => undefined);
-      return { database, env: { TAVLIN_DATABASE_URL: url.href }, drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) };
+      return {
+        database,
+        env: { TAVLIN_DATABASE_URL: url.href },
+        drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`),
+      };
     },
   };
 }

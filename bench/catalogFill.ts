@@ -81,7 +81,10 @@ export async function fillCatalog(database: Database, sealKey: Buffer, size: num
         };
       });
       for (let at = 0; at < accounts.length; at += BATCH)
-        await trx.insertInto('accounts').values(accounts.slice(at, at + BATCH)).execute();
+        await trx
+          .insertInto('accounts')
+          .values(accounts.slice(at, at + BATCH))
+          .execute();
       const ids = await trx.selectFrom('accounts').select(['id', 'username']).orderBy('id').execute();
       const accountIds = ids.map((row) => row.id);
       const idOf = new Map(ids.map((row) => [row.username, row.id]));
@@ -93,7 +96,9 @@ export async function fillCatalog(database: Database, sealKey: Buffer, size: num
         if (next() < 0.1) return bigId;
         return idOf.get(`seller-${3 + Math.floor(next() * (sellers - 2))}`) ?? bigId;
       };
-      const rare = new Set(Array.from({ length: RARE_HITS }, (_, n) => Math.floor(((n + 0.5) * size) / RARE_HITS)));
+      const rare = new Set(
+        Array.from({ length: RARE_HITS }, (_, n) => Math.floor(((n + 0.5) * size) / RARE_HITS)),
+      );
 
       const paid: number[] = [];
       const free: number[] = [];
@@ -101,7 +106,10 @@ export async function fillCatalog(database: Database, sealKey: Buffer, size: num
         const rows: Insertable<ListingsTable>[] = [];
         for (let n = at; n < Math.min(size, at + BATCH); n++) {
           const id = newListingId();
-          const words = Array.from({ length: 3 + Math.floor(next() * 4) }, () => WORDS[Math.floor(next() * WORDS.length)]);
+          const words = Array.from(
+            { length: 3 + Math.floor(next() * 4) },
+            () => WORDS[Math.floor(next() * WORDS.length)],
+          );
           const roll = next();
           rows.push({
             id,
@@ -125,7 +133,11 @@ export async function fillCatalog(database: Database, sealKey: Buffer, size: num
             chunk_nonces: randomBytes(8),
           });
         }
-        const inserted = await trx.insertInto('listings').values(rows).returning(['rowid', 'price_cents']).execute();
+        const inserted = await trx
+          .insertInto('listings')
+          .values(rows)
+          .returning(['rowid', 'price_cents'])
+          .execute();
         for (const row of inserted) (row.price_cents > 0 ? paid : free).push(row.rowid);
       }
 
@@ -173,7 +185,8 @@ export async function fillCatalog(database: Database, sealKey: Buffer, size: num
 }
 
 async function uuidOf(db: Kysely<Schema>, username: string) {
-  return (await db.selectFrom('accounts').select('uuid').where('username', '=', username).executeTakeFirst())?.uuid;
+  return (await db.selectFrom('accounts').select('uuid').where('username', '=', username).executeTakeFirst())
+    ?.uuid;
 }
 
 /** Up to `count` distinct (listing, account) pairs drawn from `listings` and `accounts`. */
@@ -198,9 +211,16 @@ async function insertPairs<T extends 'purchases' | 'key_grants'>(
     seen.add(pair);
     batch.push(row(listing, account, n));
     if (batch.length === BATCH || n === count - 1) {
-      await trx.insertInto(table).values(batch as never).execute();
+      await trx
+        .insertInto(table)
+        .values(batch as never)
+        .execute();
       batch = [];
     }
   }
-  if (batch.length > 0) await trx.insertInto(table).values(batch as never).execute();
+  if (batch.length > 0)
+    await trx
+      .insertInto(table)
+      .values(batch as never)
+      .execute();
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Signer } from '../../src/common/api/client.ts';
 import { PAGE_SIZE, SEARCH_TOTAL_CAP, type PriceFilter } from '../../src/common/api/filters.ts';
 import type { ListingPage } from '../../src/common/api/schemas.ts';
-import { countedOffered, countedTop } from '../src/listings/counts.ts';
+import { countedOffered } from '../src/listings/counts.ts';
 import { seal } from '../src/secrets.ts';
 import { startTestService, type TestService } from './harness.ts';
 
@@ -20,33 +20,53 @@ const db = () => t.service.context.database.db;
 async function allPages(get: (page: number) => Promise<ListingPage>) {
   const first = await get(1);
   const listings = [...first.listings];
-  for (let page = 2; page <= Math.ceil(first.total / PAGE_SIZE); page++) listings.push(...(await get(page)).listings);
+  for (let page = 2; page <= Math.ceil(first.total / PAGE_SIZE); page++)
+    listings.push(...(await get(page)).listings);
   return { total: first.total, ids: listings.map((listing) => listing.id) };
+}
+
+const WEEK = 7 * DAY;
+
+/** Each listing's Top score from its purchases (paid) or key grants (free) since `since`. */
+async function scoresSince(since: number) {
+  const [purchases, grants] = await Promise.all([
+    db().selectFrom('purchases').select(['listing_rowid', 'created_ms']).execute(),
+    db().selectFrom('key_grants').select(['listing_rowid', 'created_ms']).execute(),
+  ]);
+  const tally = (rows: Array<{ listing_rowid: number; created_ms: number }>) => {
+    const counts = new Map<number, number>();
+    for (const row of rows)
+      if (row.created_ms >= since) counts.set(row.listing_rowid, (counts.get(row.listing_rowid) ?? 0) + 1);
+    return counts;
+  };
+  return { paid: tally(purchases), free: tally(grants) };
 }
 
 /** The offered listings counted and ordered from the rows, as the pages must show them. */
 async function fromRows(price: PriceFilter, sellerId?: number) {
-  const [top, rows] = await Promise.all([
-    countedTop(db()).execute(),
-    db()
-      .selectFrom('listings')
-      .select(['rowid', 'id', 'created_ms', 'price_cents', 'seller_id'])
-      .where('status', '=', 'active')
-      .where('visibility', '=', 1)
-      .execute(),
-  ]);
-  const score = new Map(top.map((row) => [row.rowid, Number(row.top_count)]));
+  const rows = await db()
+    .selectFrom('listings')
+    .select(['rowid', 'id', 'created_ms', 'price_cents', 'seller_id'])
+    .where('status', '=', 'active')
+    .where('visibility', '=', 1)
+    .execute();
   const wanted = rows.filter(
     (row) =>
       (price === 'all' || (price === 'paid') === row.price_cents > 0) &&
       (sellerId === undefined || row.seller_id === sellerId),
   );
-  const newest = (a: (typeof rows)[0], b: (typeof rows)[0]) => b.created_ms - a.created_ms || b.rowid - a.rowid;
+  const newest = (a: (typeof rows)[0], b: (typeof rows)[0]) =>
+    b.created_ms - a.created_ms || b.rowid - a.rowid;
+  const ranked = async (since: number) => {
+    const scores = await scoresSince(since);
+    const score = (row: (typeof rows)[0]) =>
+      (row.price_cents > 0 ? scores.paid : scores.free).get(row.rowid) ?? 0;
+    return [...wanted].sort((a, b) => score(b) - score(a) || newest(a, b)).map((row) => row.id);
+  };
   return {
     recent: [...wanted].sort(newest).map((row) => row.id),
-    top: [...wanted]
-      .sort((a, b) => score.get(b.rowid)! - score.get(a.rowid)! || newest(a, b))
-      .map((row) => row.id),
+    top: await ranked(0),
+    topOfWeek: await ranked(Date.now() - WEEK),
   };
 }
 
@@ -59,9 +79,15 @@ async function expectExact() {
   expect(kept.map(key).sort()).toEqual(counted.map(key).sort());
 
   const tops = await db().selectFrom('listings').select(['rowid', 'top_count']).execute();
-  const countedTops = await countedTop(db()).execute();
+  const allTime = await scoresSince(0);
+  const prices = await db().selectFrom('listings').select(['rowid', 'price_cents']).execute();
   expect(new Map(tops.map((row) => [row.rowid, Number(row.top_count)]))).toEqual(
-    new Map(countedTops.map((row) => [row.rowid, Number(row.top_count)])),
+    new Map(
+      prices.map((row) => [
+        row.rowid,
+        (row.price_cents > 0 ? allTime.paid : allTime.free).get(row.rowid) ?? 0,
+      ]),
+    ),
   );
 
   for (const price of ['all', 'free', 'paid'] as const) {
@@ -70,14 +96,19 @@ async function expectExact() {
     expect(recent).toEqual({ total: expected.recent.length, ids: expected.recent });
     const top = await allPages((page) => t.api.getTop(page, { price, period: 'all' }, buyers[0]));
     expect(top).toEqual({ total: expected.top.length, ids: expected.top });
+    const ofWeek = await allPages((page) => t.api.getTop(page, { price, period: 'week' }, buyers[0]));
+    expect(ofWeek).toEqual({ total: expected.topOfWeek.length, ids: expected.topOfWeek });
   }
-  const accounts = await db().selectFrom('accounts').select(['id', 'username']).execute();
   for (const seller of sellers) {
-    const id = accounts.find((account) => account.username === seller.username)!.id;
+    const id = await accountId(seller);
     const profile = await allPages((page) => t.api.getUserListings(seller.username, page));
     expect(profile.ids).toEqual((await fromRows('all', id)).recent);
   }
 }
+
+const accountId = async (account: Signer) =>
+  (await db().selectFrom('accounts').select('id').where('uuid', '=', account.uuid).executeTakeFirstOrThrow())
+    .id;
 
 const setListing = (id: string, change: { status?: string; visibility?: number; price_cents?: number }) =>
   db().updateTable('listings').set(change).where('id', '=', id).execute();
@@ -107,6 +138,26 @@ describe('catalog counters', () => {
     ['as listed', async () => {}],
     ['bought, once and again', () => Promise.all([buy(0, 1), buy(1, 1), buy(0, 2), buy(0, 1)])],
     [
+      'bought a month ago: Top of all time only',
+      async () => {
+        const listing = await db()
+          .selectFrom('listings')
+          .select('rowid')
+          .where('id', '=', ids[10]!)
+          .executeTakeFirstOrThrow();
+        for (const buyer of buyers)
+          await db()
+            .insertInto('purchases')
+            .values({
+              account_id: await accountId(buyer),
+              listing_rowid: listing.rowid,
+              price_cents: 110,
+              created_ms: Date.now() - 30 * DAY,
+            })
+            .execute();
+      },
+    ],
+    [
       'free downloads by accounts and guests',
       async () => {
         await t.api.getListingKey(buyers[0]!, ids[3]!);
@@ -129,10 +180,13 @@ describe('catalog counters', () => {
     ['relisted', () => t.api.setMyListingVisibility(sellers[1]!, ids[5]!, 1)],
     ['shown again by an admin', () => setListing(ids[1]!, { visibility: 1 })],
     ['processed', () => setListing(ids[69]!, { status: 'active' })],
-    ['made free, then paid again', async () => {
-      await setListing(ids[1]!, { price_cents: 0 });
-      await setListing(ids[1]!, { price_cents: 300 });
-    }],
+    [
+      'made free, then paid again',
+      async () => {
+        await setListing(ids[1]!, { price_cents: 0 });
+        await setListing(ids[1]!, { price_cents: 300 });
+      },
+    ],
     ['deleted by an admin', () => setListing(ids[7]!, { status: 'deleted' })],
     ['gone from the table', () => db().deleteFrom('listings').where('id', '=', ids[8]!).execute()],
   ];
@@ -146,11 +200,7 @@ describe('search pages', () => {
   /** Listings straight into the table in one statement per thousand, for counts past the cap. */
   async function bulk(owner: Signer, count: number, title: (n: number) => string) {
     const { sealKey } = t.service.context.secrets;
-    const { id: sellerId } = await db()
-      .selectFrom('accounts')
-      .select('id')
-      .where('uuid', '=', owner.uuid)
-      .executeTakeFirstOrThrow();
+    const sellerId = await accountId(owner);
     const now = Date.now();
     for (let at = 0; at < count; at += 1000) {
       const rows = Array.from({ length: Math.min(1000, count - at) }, (_, k) => {
@@ -177,7 +227,11 @@ describe('search pages', () => {
 
   beforeAll(async () => {
     const bulkSeller = await t.register('bulk-seller');
-    await bulk(bulkSeller, SEARCH_TOTAL_CAP + 50, (n) => `Everyday ${n % 10 === 0 ? 'sparrow' : 'pigeon'} ${n}`);
+    await bulk(
+      bulkSeller,
+      SEARCH_TOTAL_CAP + 50,
+      (n) => `Everyday ${n % 10 === 0 ? 'sparrow' : 'pigeon'} ${n}`,
+    );
   }, 120_000);
 
   /** Matches of `word` among the offered listings, newest first, from the rows. */
@@ -202,16 +256,19 @@ describe('search pages', () => {
     // One in ten: the window must hold the page, else the matches are sorted whole.
     ['sparrow', 'all', [1, 5, 42]],
     ['sparrow', 'free', [1, 21]],
-  ] as const)('newest first for "%s" at price %s matches the rows on pages %j', async (word, price, pages) => {
-    const expected = await newestMatches(word, price);
-    for (const page of pages) {
-      const answer = await t.api.search(word, page, { price, sort: 'newest' }, buyers[0]);
-      expect(answer.listings.map((listing) => listing.id)).toEqual(
-        expected.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE),
-      );
-      expect(answer.total).toBe(Math.min(expected.length, SEARCH_TOTAL_CAP + 1));
-    }
-  });
+  ] as const)(
+    'newest first for "%s" at price %s matches the rows on pages %j',
+    async (word, price, pages) => {
+      const expected = await newestMatches(word, price);
+      for (const page of pages) {
+        const answer = await t.api.search(word, page, { price, sort: 'newest' }, buyers[0]);
+        expect(answer.listings.map((listing) => listing.id)).toEqual(
+          expected.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE),
+        );
+        expect(answer.total).toBe(Math.min(expected.length, SEARCH_TOTAL_CAP + 1));
+      }
+    },
+  );
 
   it('counts past the cap as one more than the cap, and ranks a full page of matches', async () => {
     const broad = await t.api.search('everyday', 1, { price: 'all', sort: 'relevance' }, buyers[0]);

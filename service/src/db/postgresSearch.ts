@@ -14,7 +14,11 @@ const GLANCE = 1000;
  * their list is short. A relevance order ranks at most as many matches as a search counts, the
  * newest, so a word every listing holds costs a bounded ranking instead of one over the catalog.
  */
-export function postgresTextSearch(db: Kysely<Schema>, read: Database['read'], text: string): TextSearch | null {
+export function postgresTextSearch(
+  db: Kysely<Schema>,
+  read: Database['read'],
+  text: string,
+): TextSearch | null {
   const words = tsQuery(text);
   if (words === null) return null;
   const wanted = sql`to_tsquery('simple', ${words})`;

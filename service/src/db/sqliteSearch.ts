@@ -8,7 +8,11 @@ import type { Schema } from './schema.ts';
  * once per read: FTS5 hands each match its `rank` (bm25), and the listings are joined to the matches,
  * never the match run again for each listing.
  */
-export function sqliteTextSearch(db: Kysely<Schema>, read: Database['read'], text: string): TextSearch | null {
+export function sqliteTextSearch(
+  db: Kysely<Schema>,
+  read: Database['read'],
+  text: string,
+): TextSearch | null {
   const query = ftsQuery(text);
   if (query === null) return null;
   const hits = (where: Expression<SqlBool>) =>

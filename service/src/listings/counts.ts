@@ -16,30 +16,6 @@ export function countedOffered(db: Kysely<Schema>) {
     ) offered GROUP BY seller_id, paid`;
 }
 
-/** Each listing's Top count from its purchases (paid) or key grants (free). */
-export function countedTop(db: Kysely<Schema>) {
-  return db.selectFrom('listings').select((eb) => [
-    'listings.rowid',
-    eb
-      .case()
-      .when('listings.price_cents', '>', 0)
-      .then(
-        eb
-          .selectFrom('purchases')
-          .select((inner) => inner.fn.countAll<number>().as('n'))
-          .whereRef('purchases.listing_rowid', '=', 'listings.rowid'),
-      )
-      .else(
-        eb
-          .selectFrom('key_grants')
-          .select((inner) => inner.fn.countAll<number>().as('n'))
-          .whereRef('key_grants.listing_rowid', '=', 'listings.rowid'),
-      )
-      .end()
-      .as('top_count'),
-  ]);
-}
-
 /** Rewrites every counter from the rows, in the caller's transaction. */
 export async function recountCatalog(db: Kysely<Schema>): Promise<void> {
   await db.deleteFrom('listing_counts').execute();

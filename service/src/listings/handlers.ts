@@ -7,6 +7,7 @@ import type { Caller } from '../http/signature.ts';
 import { unseal } from '../secrets.ts';
 import { blobKeys } from '../storage/blobStore.ts';
 import { accountByUsername } from '../accounts.ts';
+import { periodTopKeys } from './periodTop.ts';
 import { post } from '../money/ledger.ts';
 import { saleProceeds } from '../money/sales.ts';
 import {
@@ -95,7 +96,8 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
     conditions: Condition[],
     total: number,
     order: Order = newestFirst,
-  ) => listingPage(context, caller, page, { keys: orderedKeys(context, conditions, order), total, exact: true });
+  ) =>
+    listingPage(context, caller, page, { keys: orderedKeys(context, conditions, order), total, exact: true });
 
   return {
     async getUserListings({ params, query, caller }) {
@@ -120,23 +122,13 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
 
     async getTop({ query, caller }) {
       const since = periodStart(query.period);
-      // Paid files rank by purchases, free ones by downloads: of all time from the listing's own count,
-      // within a period counted from the purchases and key grants of that period.
-      const order: Order =
-        since === null
-          ? mostTakenFirst
-          : [
-              [
-                () => sql<number>`CASE WHEN listings.price_cents > 0
-                  THEN (SELECT count(*) FROM purchases WHERE purchases.listing_rowid = listings.rowid AND purchases.created_ms >= ${since})
-                  ELSE (SELECT count(*) FROM key_grants WHERE key_grants.listing_rowid = listings.rowid AND key_grants.created_ms >= ${since})
-                END`,
-                'desc',
-              ],
-              ...newestFirst,
-            ];
       const total = await offeredCount(context, CATALOG, query.price);
-      return ordered(caller, query.page, [offered, priceIs(query.price)], total, order);
+      // Paid files rank by purchases, free ones by downloads: of all time from the listing's own count.
+      const keys =
+        since === null
+          ? orderedKeys(context, [offered, priceIs(query.price)], mostTakenFirst)
+          : periodTopKeys(context, since, query.price);
+      return listingPage(context, caller, query.page, { keys, total, exact: true });
     },
 
     async getStalked({ query, caller }) {

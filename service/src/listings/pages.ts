@@ -70,10 +70,7 @@ export function allOf(conditions: Condition[]): Expression<SqlBool> {
  */
 export function orderedKeys(context: ServiceContext, conditions: Condition[], order: Order): PageKeys {
   return async (limit, offset, reversed) => {
-    let query = context.database.db
-      .selectFrom('listings')
-      .select('listings.rowid')
-      .where(allOf(conditions));
+    let query = context.database.db.selectFrom('listings').select('listings.rowid').where(allOf(conditions));
     for (const [by, direction] of order)
       query = query.orderBy(by, reversed ? (direction === 'asc' ? 'desc' : 'asc') : direction);
     const rows = await context.database.read(query.limit(limit).offset(offset).compile());

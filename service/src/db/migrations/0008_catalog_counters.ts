@@ -49,6 +49,17 @@ export async function up(db: Kysely<unknown>) {
     .on('listings')
     .columns(['seller_id', 'status', 'visibility', 'created_ms', 'rowid'])
     .execute();
+  // Top within a period reads the period's purchases and counted downloads by time.
+  await db.schema
+    .createIndex('purchases_time')
+    .on('purchases')
+    .columns(['created_ms', 'listing_rowid'])
+    .execute();
+  await db.schema
+    .createIndex('key_grants_time')
+    .on('key_grants')
+    .columns(['created_ms', 'listing_rowid'])
+    .execute();
   await sql`ANALYZE`.execute(db);
 }
 

@@ -136,7 +136,9 @@ describe('searches handed over by the header', () => {
     const pager = screen.getByRole('navigation', { name: 'Pages' });
     expect(pager.textContent).toContain('10,000+');
     fireEvent.click(screen.getByRole('button', { name: 'Last page' }));
-    await vi.waitFor(() => expect(service.search).toHaveBeenLastCalledWith('common', 417, expect.anything(), null));
+    await vi.waitFor(() =>
+      expect(service.search).toHaveBeenLastCalledWith('common', 417, expect.anything(), null),
+    );
   });
 
   it('a rebuilt browser shows its remembered answer without asking, and hands the search text back', async () => {
