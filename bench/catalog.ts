@@ -1,6 +1,5 @@
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import pg from 'pg';
 import { PAGE_SIZE } from '../src/common/api/filters.ts';
 import { signRequest } from '../src/common/api/signRequest.ts';
 import type { Database } from '../service/src/db/database.ts';
@@ -8,7 +7,8 @@ import { SQLITE_FILE } from '../service/src/db/open.ts';
 import { openPostgresDatabase } from '../service/src/db/postgres.ts';
 import { openSqliteDatabase } from '../service/src/db/sqlite.ts';
 import { loadSecrets } from '../service/src/secrets.ts';
-import { COMMON_WORD, RARE_WORD, fillCatalog, type Filled } from './catalogFill.ts';
+import { COMMON_WORD, RARE_WORD, fillCatalog, type Filled } from '../service/test/catalogFill.ts';
+import { freshDatabase } from '../service/test/harness.ts';
 import { postgres, serviceProcess } from './service.ts';
 import { FULL } from './support.ts';
 
@@ -17,7 +17,8 @@ import { FULL } from './support.ts';
  * PostgreSQL, and on SQLite with BENCH_FULL=1), a service process started on it, and the median time
  * of every page a browser or a profile asks for, signed (so no answer cache), beside its 1k figure.
  * Then the longest wait of a signed `/api/me` sent every 100 ms during one broad relevance search.
- * Run alone with `npx tsx bench/catalog.ts`; fills go under BENCH_DIR (default /tmp/catalog-bench).
+ * Run with `npx tsx bench/catalog.ts`, or `npx tsx bench/catalog.ts sqlite 1000 100000` for one engine at
+ * chosen sizes; fills go under BENCH_DIR (default /tmp/catalog-bench).
  */
 
 const ROOT = process.env.BENCH_DIR ?? '/tmp/catalog-bench';
@@ -118,7 +119,7 @@ interface SizeResult {
   wait: Awaited<ReturnType<typeof longestWait>>;
 }
 
-export async function measure(engine: Engine, size: number): Promise<SizeResult> {
+async function measure(engine: Engine, size: number): Promise<SizeResult> {
   const dataDir = path.join(ROOT, `${engine.name.toLowerCase()}-${size}`);
   await rm(dataDir, { recursive: true, force: true });
   await mkdir(dataDir, { recursive: true });
@@ -156,7 +157,7 @@ export async function measure(engine: Engine, size: number): Promise<SizeResult>
 
 const label = (size: number) => (size >= 1_000_000 ? `${size / 1_000_000}M` : `${size / 1000}k`);
 
-export function table(engine: string, results: SizeResult[]): string {
+function table(engine: string, results: SizeResult[]): string {
   const base = results[0]!;
   const lines = [
     `${engine}: median ms of ${REPEATS} signed requests (ratio to ${label(base.size)})`,
@@ -182,7 +183,7 @@ export function table(engine: string, results: SizeResult[]): string {
 
 const SMALL = [1_000, 10_000, 100_000];
 
-export const sqlite: Engine = {
+const sqlite: Engine = {
   name: 'SQLite',
   sizes: FULL ? [...SMALL, 1_000_000] : SMALL,
   async open(_size, dataDir) {
@@ -194,46 +195,33 @@ export const sqlite: Engine = {
   },
 };
 
-export function postgresEngine(server: string): Engine {
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: server });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
+/** PostgreSQL at `server`, a database of its own for each size. */
+function postgresEngine(server: string): Engine {
   return {
     name: 'PostgreSQL',
     sizes: [...SMALL, 1_000_000],
-    async open(size) {
-      const name = `catalog_${size}`;
-      await admin(`DROP DATABASE IF EXISTS ${name}`);
-      await admin(`CREATE DATABASE ${name}`);
-      const url = new URL(server);
-      url.pathname = `/${name}`;
-      const database = await openPostgresDatabase(url.href, () => undefined);
-      return {
-        database,
-        env: { TAVLIN_DATABASE_URL: url.href },
-        drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`),
-      };
+    async open() {
+      process.env.TAVLIN_TEST_POSTGRES_URL = server;
+      const { env, drop } = await freshDatabase();
+      const database = await openPostgresDatabase(env.TAVLIN_DATABASE_URL!, () => undefined);
+      return { database, env, drop };
     },
   };
 }
 
-export async function catalogBenchmark(): Promise<string> {
+/** Both engines at their sizes, or only `only` at `sizes`. */
+async function catalogBenchmark(only?: 'sqlite' | 'postgresql', sizes?: number[]): Promise<string> {
   const out: string[] = [];
   const report = async (engine: Engine) => {
     const results: SizeResult[] = [];
-    for (const size of engine.sizes) {
+    for (const size of sizes ?? engine.sizes) {
       results.push(await measure(engine, size));
       process.stderr.write(`catalog bench: ${engine.name} ${label(size)} done\n`);
     }
     out.push(table(engine.name, results));
   };
-  await report(sqlite);
+  if (only !== 'postgresql') await report(sqlite);
+  if (only === 'sqlite') return out.join('\n\n');
   const server = await postgres();
   if (!server) out.push('PostgreSQL could not be started here: no figures on it.');
   else {
@@ -247,5 +235,11 @@ export async function catalogBenchmark(): Promise<string> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  process.stdout.write(`${await catalogBenchmark()}\n`);
+  const [engine, ...sizes] = process.argv.slice(2);
+  if (engine !== undefined && engine !== 'sqlite' && engine !== 'postgresql') {
+    process.stderr.write('usage: npx tsx bench/catalog.ts [sqlite|postgresql [size...]]\n');
+    process.exit(2);
+  }
+  const chosen = sizes.map(Number);
+  process.stdout.write(`${await catalogBenchmark(engine, chosen.length > 0 ? chosen : undefined)}\n`);
 }

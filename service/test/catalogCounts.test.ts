@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Signer } from '../../src/common/api/client.ts';
 import { PAGE_SIZE, SEARCH_TOTAL_CAP, type PriceFilter } from '../../src/common/api/filters.ts';
 import type { ListingPage } from '../../src/common/api/schemas.ts';
-import { countedOffered } from '../src/listings/counts.ts';
+import { countedOffered } from './countedCatalog.ts';
 import { seal } from '../src/secrets.ts';
 import { startTestService, type TestService } from './harness.ts';
 
@@ -73,7 +73,7 @@ async function fromRows(price: PriceFilter, sellerId?: number) {
 /** Every counter against a full count, and every page against the rows, asked signed: guests' pages are kept a second. */
 async function expectExact() {
   const kept = await db().selectFrom('listing_counts').selectAll().where('offered', '<>', 0).execute();
-  const counted = (await countedOffered(db()).execute(db())).rows;
+  const counted = (await countedOffered.execute(db())).rows;
   const key = (row: { seller_id: number; paid: number; offered: number }) =>
     `${row.seller_id}/${row.paid}:${Number(row.offered)}`;
   expect(kept.map(key).sort()).toEqual(counted.map(key).sort());

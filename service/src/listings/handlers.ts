@@ -1,5 +1,4 @@
 import { REFUSALS } from '../../../src/common/api/refusals.ts';
-import { sql } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import type { Handlers } from '../http/router.ts';

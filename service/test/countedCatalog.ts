@@ -1,12 +1,11 @@
 import { sql, type Kysely } from 'kysely';
-import type { Schema } from '../db/schema.ts';
+import type { Schema } from '../src/db/schema.ts';
 
 /**
  * The catalog's counters counted from the rows themselves: what the triggers keep, for a check that
  * they agree and for a bulk load that ran without them.
  */
-export function countedOffered(db: Kysely<Schema>) {
-  return sql<{ seller_id: number; paid: number; offered: number }>`
+export const countedOffered = sql<{ seller_id: number; paid: number; offered: number }>`
     SELECT seller_id, paid, count(*) AS offered FROM (
       SELECT seller_id, CASE WHEN price_cents > 0 THEN 1 ELSE 0 END AS paid FROM listings
         WHERE status = 'active' AND visibility = 1
@@ -14,12 +13,11 @@ export function countedOffered(db: Kysely<Schema>) {
       SELECT 0, CASE WHEN price_cents > 0 THEN 1 ELSE 0 END FROM listings
         WHERE status = 'active' AND visibility = 1
     ) offered GROUP BY seller_id, paid`;
-}
 
 /** Rewrites every counter from the rows, in the caller's transaction. */
 export async function recountCatalog(db: Kysely<Schema>): Promise<void> {
   await db.deleteFrom('listing_counts').execute();
-  await sql`INSERT INTO listing_counts (seller_id, paid, offered) ${countedOffered(db)}`.execute(db);
+  await sql`INSERT INTO listing_counts (seller_id, paid, offered) ${countedOffered}`.execute(db);
   await db.updateTable('listings').set({ top_count: 0 }).where('top_count', '<>', 0).execute();
   for (const [table, paid] of [
     ['purchases', true],

@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
-import type { Database } from '../service/src/db/database.ts';
-import { engineOf } from '../service/src/db/engine.ts';
-import type { InvoicesTable, ListingsTable, Schema } from '../service/src/db/schema.ts';
-import { recountCatalog } from '../service/src/listings/counts.ts';
-import { seal } from '../service/src/secrets.ts';
-import { newListingId } from '../service/src/uploads.ts';
-import { HASH } from '../service/test/harness.ts';
+import type { Database } from '../src/db/database.ts';
+import { engineOf } from '../src/db/engine.ts';
+import type { InvoicesTable, ListingsTable, Schema } from '../src/db/schema.ts';
+import { recountCatalog } from './countedCatalog.ts';
+import { seal } from '../src/secrets.ts';
+import { newListingId } from '../src/uploads.ts';
+import { HASH } from './harness.ts';
 
 /** A word in every title, one in exactly `RARE_HITS` listings, whatever the size. */
 export const COMMON_WORD = 'clip';
