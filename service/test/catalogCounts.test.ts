@@ -43,17 +43,18 @@ async function scoresSince(since: number) {
 }
 
 /** The offered listings counted and ordered from the rows, as the pages must show them. */
-async function fromRows(price: PriceFilter, sellerId?: number) {
+async function fromRows(price: PriceFilter, only: { sellerId?: number; word?: string } = {}) {
   const rows = await db()
     .selectFrom('listings')
-    .select(['rowid', 'id', 'created_ms', 'price_cents', 'seller_id'])
+    .select(['rowid', 'id', 'created_ms', 'price_cents', 'seller_id', 'title'])
     .where('status', '=', 'active')
     .where('visibility', '=', 1)
     .execute();
   const wanted = rows.filter(
     (row) =>
       (price === 'all' || (price === 'paid') === row.price_cents > 0) &&
-      (sellerId === undefined || row.seller_id === sellerId),
+      (only.sellerId === undefined || row.seller_id === only.sellerId) &&
+      (only.word === undefined || row.title.toLowerCase().includes(only.word)),
   );
   const newest = (a: (typeof rows)[0], b: (typeof rows)[0]) =>
     b.created_ms - a.created_ms || b.rowid - a.rowid;
@@ -102,7 +103,7 @@ async function expectExact() {
   for (const seller of sellers) {
     const id = await accountId(seller);
     const profile = await allPages((page) => t.api.getUserListings(seller.username, page));
-    expect(profile.ids).toEqual((await fromRows('all', id)).recent);
+    expect(profile.ids).toEqual((await fromRows('all', { sellerId: id })).recent);
   }
 }
 
@@ -234,21 +235,6 @@ describe('search pages', () => {
     );
   }, 120_000);
 
-  /** Matches of `word` among the offered listings, newest first, from the rows. */
-  async function newestMatches(word: string, price: PriceFilter) {
-    const rows = await db()
-      .selectFrom('listings')
-      .select(['id', 'rowid', 'created_ms', 'title', 'price_cents'])
-      .where('status', '=', 'active')
-      .where('visibility', '=', 1)
-      .execute();
-    return rows
-      .filter((row) => row.title.toLowerCase().includes(word))
-      .filter((row) => price === 'all' || (price === 'paid') === row.price_cents > 0)
-      .sort((a, b) => b.created_ms - a.created_ms || b.rowid - a.rowid)
-      .map((row) => row.id);
-  }
-
   it.each([
     // A word in every bulk listing: past the cap, read from a window of the newest listings.
     ['pigeon', 'all', [1, 2, 40]],
@@ -259,7 +245,7 @@ describe('search pages', () => {
   ] as const)(
     'newest first for "%s" at price %s matches the rows on pages %j',
     async (word, price, pages) => {
-      const expected = await newestMatches(word, price);
+      const expected = (await fromRows(price, { word })).recent;
       for (const page of pages) {
         const answer = await t.api.search(word, page, { price, sort: 'newest' }, buyers[0]);
         expect(answer.listings.map((listing) => listing.id)).toEqual(

@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
+import { cachedPrepare } from './statementCache.ts';
 
 /** A read as the pool sends it: a compiled query and its values. */
 export interface ReadJob {
@@ -15,17 +16,7 @@ const STATEMENTS_KEPT = 200;
 // Read-only: in WAL mode it reads the last committed state beside the service's writing connection.
 const connection = new BetterSqlite3(workerData as string, { readonly: true });
 connection.pragma('busy_timeout = 5000');
-const statements = new Map<string, BetterSqlite3.Statement>();
-
-function statement(text: string): BetterSqlite3.Statement {
-  let found = statements.get(text);
-  if (!found) {
-    found = connection.prepare(text);
-    if (statements.size >= STATEMENTS_KEPT) statements.delete(statements.keys().next().value!);
-    statements.set(text, found);
-  }
-  return found;
-}
+const statement = cachedPrepare(connection, STATEMENTS_KEPT);
 
 parentPort!.on('message', (job: ReadJob | 'stop') => {
   if (job === 'stop') {

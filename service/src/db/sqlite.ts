@@ -4,6 +4,7 @@ import type { Database } from './database.ts';
 import { openMigrated } from './migrate.ts';
 import { readPool } from './readPool.ts';
 import { sqliteTextSearch } from './sqliteSearch.ts';
+import { cachedPrepare } from './statementCache.ts';
 import { CONNECTION_CHECKPOINT_PAGES, checkpointOnWorker } from './walCheckpoints.ts';
 
 /** The embedded engine: one SQLite file in WAL mode, migrated to the latest schema on open. */
@@ -58,27 +59,14 @@ const OPTIMIZE_EVERY_MS = 10 * 60_000;
 
 const STATEMENT_CACHE_SIZE = 500;
 
-/**
- * Kysely prepares every query anew; the service runs the same few hundred texts over and over, so
- * each prepared statement is kept and reused (values are bound per run, never part of the text).
- */
+/** Kysely prepares every query anew; the connection keeps its prepared statements instead. */
 function withStatementCache(connection: BetterSqlite3.Database): BetterSqlite3.Database {
-  const cache = new Map<string, BetterSqlite3.Statement>();
+  const prepare = cachedPrepare(connection, STATEMENT_CACHE_SIZE);
   return new Proxy(connection, {
     get(target, property) {
-      if (property !== 'prepare') {
-        const value = Reflect.get(target, property, target) as unknown;
-        return typeof value === 'function' ? value.bind(target) : value;
-      }
-      return (text: string) => {
-        let statement = cache.get(text);
-        if (!statement) {
-          statement = target.prepare(text);
-          if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-          cache.set(text, statement);
-        }
-        return statement;
-      };
+      if (property === 'prepare') return prepare;
+      const value = Reflect.get(target, property, target) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
     },
   });
 }
