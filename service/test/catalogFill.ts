@@ -6,7 +6,7 @@ import { engineOf } from '../src/db/engine.ts';
 import type { InvoicesTable, ListingsTable, Schema } from '../src/db/schema.ts';
 import { recountCatalog } from './countedCatalog.ts';
 import { seal } from '../src/secrets.ts';
-import { newListingId } from '../src/uploads.ts';
+import { newListingId } from '../src/uploads/handlers.ts';
 import { HASH } from './harness.ts';
 
 /** A word in every title, one in exactly `RARE_HITS` listings, whatever the size. */

@@ -1,4 +1,5 @@
 import type { CompiledQuery, Expression, Kysely, SqlBool } from 'kysely';
+import type pg from 'pg';
 import type { Schema } from './schema.ts';
 
 /** One search's text, asked of the engine's own full-text index. */
@@ -30,6 +31,11 @@ export interface TextSearch {
  */
 export interface Database {
   readonly db: Kysely<Schema>;
+  /**
+   * The PostgreSQL connections beneath `db`, for pg-boss: its upkeep sends several statements in one
+   * query and reads each one's rows, which Kysely does not return. None on SQLite.
+   */
+  readonly pool: pg.Pool | null;
   /** How to find listings by the words of `text`, or null when it holds no word. */
   textSearch(text: string): TextSearch | null;
   /**

@@ -38,6 +38,7 @@ export async function openPostgresDatabase(
   const read: Database['read'] = async (query) => (await db.executeQuery(query)).rows;
   return {
     db,
+    pool,
     textSearch: (text) => postgresTextSearch(db, read, text),
     read,
     isUniqueViolation: (error) => error instanceof Error && 'code' in error && error.code === '23505',

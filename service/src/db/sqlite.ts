@@ -25,6 +25,7 @@ export async function openSqliteDatabase(file: string): Promise<Database> {
   const optimizing = setInterval(() => connection.pragma('optimize'), OPTIMIZE_EVERY_MS).unref();
   return {
     db,
+    pool: null,
     textSearch: (text) => sqliteTextSearch(db, readers.read, text),
     read: (query) => readers.read(query),
     isUniqueViolation: (error) =>
