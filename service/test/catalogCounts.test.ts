@@ -99,6 +99,10 @@ async function expectExact() {
     expect(top).toEqual({ total: expected.top.length, ids: expected.top });
     const ofWeek = await allPages((page) => t.api.getTop(page, { price, period: 'week' }, buyers[0]));
     expect(ofWeek).toEqual({ total: expected.topOfWeek.length, ids: expected.topOfWeek });
+    // The first buyer stalks the first seller.
+    const stalked = await allPages((page) => t.api.getStalked(buyers[0]!, page, { price, period: 'all' }));
+    const ofStalked = (await fromRows(price, { sellerId: await accountId(sellers[0]!) })).recent;
+    expect(stalked).toEqual({ total: ofStalked.length, ids: ofStalked });
   }
   for (const seller of sellers) {
     const id = await accountId(seller);
@@ -119,6 +123,7 @@ beforeAll(async () => {
   sellers = [await t.register('count-seller-a'), await t.register('count-seller-b')];
   buyers = [await t.register('count-buyer-a'), await t.register('count-buyer-b')];
   for (const buyer of buyers) await t.credit(buyer, 100_000);
+  await t.api.stalkUser(buyers[0]!, sellers[0]!.username);
   // Ages out of insertion order, so rowid and listing time disagree; 70 listings make three pages.
   for (let n = 0; n < 70; n++) {
     ids.push(

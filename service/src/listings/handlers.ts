@@ -145,7 +145,11 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
               .where('stalking.stalker_id', '=', caller.id),
           ),
       ];
-      return ordered(caller, query.page, conditions, await countOf(context, conditions));
+      const total =
+        query.period === 'all'
+          ? await offeredCount(context, { stalkedBy: caller.id }, query.price)
+          : await countOf(context, conditions);
+      return ordered(caller, query.page, conditions, total);
     },
 
     async search({ query, caller }) {

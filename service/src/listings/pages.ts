@@ -78,12 +78,30 @@ export function orderedKeys(context: ServiceContext, conditions: Condition[], or
   };
 }
 
-/** Offered listings of one seller, or of the whole catalog (`sellerId` 0), from the counters. */
-export async function offeredCount(context: ServiceContext, sellerId: number, price: PriceFilter) {
+/**
+ * Offered listings, from the counters: of one seller, of the whole catalog (`of` 0), or of the accounts
+ * one account stalks.
+ */
+export async function offeredCount(
+  context: ServiceContext,
+  of: number | { stalkedBy: number },
+  price: PriceFilter,
+) {
   const row = await context.database.db
     .selectFrom('listing_counts')
     .select((eb) => eb.fn.sum<number>('offered').as('offered'))
-    .where('seller_id', '=', sellerId)
+    .where((eb) =>
+      typeof of === 'number'
+        ? eb('seller_id', '=', of)
+        : eb(
+            'seller_id',
+            'in',
+            eb
+              .selectFrom('stalking')
+              .select('stalking.stalked_id')
+              .where('stalking.stalker_id', '=', of.stalkedBy),
+          ),
+    )
     .where('paid', 'in', price === 'free' ? [0] : price === 'paid' ? [1] : [0, 1])
     .executeTakeFirst();
   return Number(row?.offered ?? 0);
