@@ -44,6 +44,8 @@ describe('reads on the worker connections', () => {
       'no such table: no_such_table',
     );
     // Nor may a reader write.
-    await expect(database.read(sql`DELETE FROM nonces RETURNING nonce`.compile(database.db))).rejects.toThrow('readonly');
+    await expect(database.read(sql`DELETE FROM nonces RETURNING nonce`.compile(database.db))).rejects.toThrow(
+      'readonly',
+    );
   });
 });
