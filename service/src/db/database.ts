@@ -26,6 +26,15 @@ export interface TextSearch {
 }
 
 /**
+ * How many of the newest listings to read for the first `needed` matches of a word found in `matched`
+ * of `among`: twice what its density says, so a window rarely comes up short; one that does is
+ * replaced by a sort of every match.
+ */
+export function newestWindow(needed: number, matched: number, among: number): number {
+  return Math.ceil((needed * among * 2) / Math.max(matched, 1)) + 100;
+}
+
+/**
  * The service's one view of its database. Queries are written once with Kysely; what differs between
  * engines (full-text search, how a unique violation shows) is asked of the engine here.
  */

@@ -1,6 +1,6 @@
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { SEARCH_TOTAL_CAP } from '../../../src/common/api/filters.ts';
-import type { Database, TextSearch } from './database.ts';
+import { newestWindow, type Database, type TextSearch } from './database.ts';
 import type { Schema } from './schema.ts';
 
 /** Newest listings read to tell a common word by its hits: it holds the cap's worth at half density. */
@@ -71,7 +71,7 @@ export function postgresTextSearch(
           ORDER BY ts_rank(search_text, ${wanted}) DESC, created_ms DESC, rowid DESC
           LIMIT ${limit} OFFSET ${offset}`);
       }
-      const window = Math.ceil(((offset + limit) * among * 2) / Math.max(matched, 1)) + 100;
+      const window = newestWindow(offset + limit, matched, among);
       if (window < among) {
         const found = await rowids(sql`SELECT rowid FROM ${newest(where, window)}
           ORDER BY created_ms DESC, rowid DESC LIMIT ${limit} OFFSET ${offset}`);

@@ -1,6 +1,6 @@
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { SEARCH_TOTAL_CAP } from '../../../src/common/api/filters.ts';
-import type { Database, TextSearch } from './database.ts';
+import { newestWindow, type Database, type TextSearch } from './database.ts';
 import type { Schema } from './schema.ts';
 
 /**
@@ -52,7 +52,7 @@ export function sqliteTextSearch(
       // them to hold the page twice over at the matches' density, and only their rowid range is asked
       // of the full-text index. Being a prefix of the order, the window holds the page exactly when it
       // holds a full page of matches; else, and for rare words, the matches are sorted whole.
-      const window = Math.ceil(((offset + limit) * among * 2) / Math.max(matched, 1)) + 100;
+      const window = newestWindow(offset + limit, matched, among);
       if (window < among) {
         const found = await rowids(sql`WITH newest AS (
             SELECT listings.rowid AS k, listings.created_ms AS t FROM listings WHERE ${where}
