@@ -141,6 +141,13 @@ describe('searches handed over by the header', () => {
     );
   });
 
+  it('shows an exact total past the cap, on Recent, as pages only', async () => {
+    service.getRecent.mockResolvedValue({ ...pageOf('Recent file'), total: 10_001 });
+    show();
+    await screen.findByText('Recent file');
+    expect(screen.getByRole('navigation', { name: 'Pages' }).textContent).not.toContain('10,000+');
+  });
+
   it('a rebuilt browser shows its remembered answer without asking, and hands the search text back', async () => {
     service.search.mockResolvedValue(pageOf('Remembered'));
     const first = show({ pendingSearch: 'birds' });

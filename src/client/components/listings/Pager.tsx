@@ -5,14 +5,17 @@ import { pageWindow } from './pageWindow.ts';
 
 const CAPPED = `${SEARCH_TOTAL_CAP.toLocaleString('en-US')}+`;
 
+/** `capped`: the total is a search's, which stops counting past `SEARCH_TOTAL_CAP`. */
 export function Pager({
   page,
   total,
   onChange,
+  capped = false,
 }: {
   page: number;
   total: number;
   onChange: (page: number) => void;
+  capped?: boolean;
 }) {
   const count = Math.ceil(total / PAGE_SIZE);
   if (count <= 1) return null;
@@ -45,8 +48,8 @@ export function Pager({
       ))}
       {step('Next page', 'chevronRight', Math.min(count, page + 1))}
       {step('Last page', 'lastPage', count)}
-      {/* A search stops counting at the cap; its total then only says there are more. */}
-      {total > SEARCH_TOTAL_CAP && <span className="pager-more">{CAPPED}</span>}
+      {/* Past the cap a search's total only says there are more. */}
+      {capped && total > SEARCH_TOTAL_CAP && <span className="pager-more">{CAPPED}</span>}
     </nav>
   );
 }
