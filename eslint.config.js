@@ -21,6 +21,6 @@ export default tseslint.config(
   },
   {
     plugins: { layers },
-    rules: { 'layers/boundaries': 'error' },
+    rules: { 'layers/boundaries': 'error', 'layers/node-globals': 'error' },
   },
 );
