@@ -231,13 +231,19 @@ describe('search pages', () => {
     }
   }
 
+  const strongest = 'Everyday everyday everyday';
+  let oldStrong: string;
+  let newStrong: string;
+
   beforeAll(async () => {
     const bulkSeller = await t.register('bulk-seller');
+    oldStrong = await t.listing(bulkSeller, { title: strongest, ageDays: 30 });
     await bulk(
       bulkSeller,
       SEARCH_TOTAL_CAP + 50,
       (n) => `Everyday ${n % 10 === 0 ? 'sparrow' : 'pigeon'} ${n}`,
     );
+    newStrong = await t.listing(bulkSeller, { title: strongest });
   }, 120_000);
 
   it.each([
@@ -261,11 +267,15 @@ describe('search pages', () => {
     },
   );
 
-  it('counts past the cap as one more than the cap, and ranks a full page of matches', async () => {
+  it('counts past the cap as one more than the cap, and ranks the newest matches', async () => {
     const broad = await t.api.search('everyday', 1, { price: 'all', sort: 'relevance' }, buyers[0]);
     expect(broad.total).toBe(SEARCH_TOTAL_CAP + 1);
     expect(new Set(broad.listings.map((listing) => listing.id)).size).toBe(PAGE_SIZE);
     expect(broad.listings.every((listing) => listing.title.startsWith('Everyday'))).toBe(true);
+    // Past the cap only the newest matches are ranked: the best match of all is too old to be.
+    const ids = broad.listings.map((listing) => listing.id);
+    expect(ids[0]).toBe(newStrong);
+    expect(ids).not.toContain(oldStrong);
     // The listing pages' own totals stay exact, past the cap too.
     expect((await t.api.getRecent(1, { price: 'all', period: 'all' }, buyers[0])).total).toBe(
       (await fromRows('all')).recent.length,

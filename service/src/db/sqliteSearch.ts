@@ -20,30 +20,30 @@ export function sqliteTextSearch(
       WHERE listings_fts MATCH ${query} AND ${where}`;
   const rowids = async (statement: RawBuilder<{ rowid: number }>) =>
     (await read(statement.compile(db))).map((row) => Number(row.rowid));
+  // Set by `count` when more match than it counts.
+  let leftOut: number | null = null;
 
   return {
     matches: sql<SqlBool>`listings.rowid IN (SELECT rowid FROM listings_fts WHERE listings_fts MATCH ${query})`,
 
     async count(where) {
+      // Counted from the newest by rowid, which the index walks backwards: past the cap, the last
+      // match counted is the newest one left out of a relevance order.
       const [row] = await read(
-        sql<{ total: number }>`SELECT count(*) AS total
-          FROM (SELECT 1 FROM ${hits(where)} LIMIT ${SEARCH_TOTAL_CAP + 1})`.compile(db),
+        sql<{ total: number; lowest: number }>`SELECT count(*) AS total, min(rowid) AS lowest
+          FROM (SELECT listings.rowid AS rowid FROM ${hits(where)}
+            ORDER BY listings_fts.rowid DESC LIMIT ${SEARCH_TOTAL_CAP + 1})`.compile(db),
       );
-      return Number(row!.total);
+      const total = Number(row!.total);
+      if (total > SEARCH_TOTAL_CAP) leftOut = Number(row!.lowest);
+      return total;
     },
 
     async keys({ sort, where, limit, offset, matched, among }) {
       if (sort === 'relevance') {
         // bm25 reads each match's size record, so past the cap only the matches listed last are
-        // ranked: those from the cap-th newest by rowid, which the index finds walking backwards.
-        let ranked = where;
-        if (matched > SEARCH_TOTAL_CAP) {
-          const [edge] = await read(
-            sql<{ rowid: number }>`SELECT listings.rowid AS rowid FROM ${hits(where)}
-              ORDER BY listings_fts.rowid DESC LIMIT 1 OFFSET ${SEARCH_TOTAL_CAP - 1}`.compile(db),
-          );
-          if (edge) ranked = sql<SqlBool>`${where} AND listings_fts.rowid >= ${edge.rowid}`;
-        }
+        // ranked: those above the newest one the count left out.
+        const ranked = leftOut === null ? where : sql<SqlBool>`${where} AND listings_fts.rowid > ${leftOut}`;
         return rowids(sql`SELECT listings.rowid AS rowid FROM ${hits(ranked)}
           ORDER BY listings_fts.rank, listings.created_ms DESC, listings.rowid DESC
           LIMIT ${limit} OFFSET ${offset}`);
