@@ -2,6 +2,7 @@ import { PAGE_SIZE, SEARCH_TOTAL_CAP } from '../../../common/api/filters.ts';
 import { Icon } from '../Icon.tsx';
 import type { IconName } from '../icons.ts';
 import { pageWindow } from './pageWindow.ts';
+import './listings.css';
 
 const CAPPED = `${SEARCH_TOTAL_CAP.toLocaleString('en-US')}+`;
 
