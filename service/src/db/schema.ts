@@ -42,6 +42,8 @@ export interface ListingsTable {
   preview_count: Generated<number>;
   chunk_nonces: Buffer | null;
   failure_reason: string | null;
+  /** What Top ranks the listing by: its purchases when paid, its counted downloads when free. */
+  top_count: Generated<number>;
 }
 
 export interface UploadsTable {
@@ -69,6 +71,13 @@ export interface KeyGrantsTable {
   listing_rowid: number;
   account_id: number | null;
   created_ms: number;
+}
+
+/** Offered listings of one seller (0: the whole catalog), free (`paid` 0) or paid (1). */
+export interface ListingCountsTable {
+  seller_id: number;
+  paid: number;
+  offered: number;
 }
 
 export interface StalkingTable {
@@ -177,6 +186,7 @@ export interface Schema {
   uploads: UploadsTable;
   purchases: PurchasesTable;
   key_grants: KeyGrantsTable;
+  listing_counts: ListingCountsTable;
   stalking: StalkingTable;
   nonces: NoncesTable;
   jobs: JobsTable;
