@@ -268,15 +268,21 @@ describe('uploads', () => {
     expect(await db.selectFrom('uploads').select('id').where('id', '=', uploadId).execute()).toEqual([]);
   });
 
-  it('publishes a slot once when finalize is sent twice at once', async () => {
+  it('publishes a slot once, answering its listing again, when finalize is sent twice at once or later', async () => {
     const { uploadId } = await t.uploadBody(seller, Buffer.alloc(500, 3));
-    const outcomes = await Promise.allSettled([
+    const [first, second] = await Promise.all([
       t.api.finalizeUpload(seller, uploadId, details),
       t.api.finalizeUpload(seller, uploadId, details),
     ]);
-    expect(
-      outcomes.map((o) => (o.status === 'fulfilled' ? 'published' : (o.reason as ApiError).status)).sort(),
-    ).toEqual([404, 'published']);
+    expect(second.id).toBe(first.id);
+    expect((await t.api.finalizeUpload(seller, uploadId, details)).id).toBe(first.id);
+    const { db } = t.service.context.database;
+    expect(await db.selectFrom('listings').select('id').where('upload_id', '=', uploadId).execute()).toEqual([
+      { id: first.id },
+    ]);
+    // The slot's listing is its seller's alone: anyone else is told the slot is gone.
+    const other = await t.register('not-the-seller');
+    expect(await refusal(t.api.finalizeUpload(other, uploadId, details))).toMatchObject({ status: 404 });
     await t.service.worker.whenIdle();
   });
 

@@ -9,7 +9,7 @@ import {
 import type { ListingPage } from '../../../src/common/api/schemas.ts';
 import type { ServiceContext } from '../context.ts';
 import type { Caller } from '../http/signature.ts';
-import { listingColumns, listingsWithSeller, toListing, type ListingBuilder } from './view.ts';
+import { listingColumns, listingsOf, listingsWithSeller, type ListingBuilder } from './view.ts';
 
 export type Condition = (eb: ListingBuilder) => Expression<SqlBool>;
 type Sortable = (eb: ListingBuilder) => Expression<unknown>;
@@ -61,7 +61,7 @@ export async function listingPage(
     .offset((page - 1) * PAGE_SIZE)
     .execute();
   const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-  return { listings: rows.map((row) => toListing(context, row)), total: Number(total) };
+  return { listings: listingsOf(context, rows), total: Number(total) };
 }
 
 export function searchOrder(sort: SortOrder, rank: Expression<number>): Order {

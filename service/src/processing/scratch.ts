@@ -1,6 +1,7 @@
 import { mkdtemp, open, readdir, rm, rmdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { isRunning } from '../ownedFiles.ts';
 
 const PREFIX = 'tavlin-processing-';
 /** Directories without a process id come from builds that held a job this long at most. */
@@ -69,13 +70,4 @@ export async function clearScratchLeftovers(root = tmpdir()): Promise<number> {
 async function youngerThan(directory: string, ms: number): Promise<boolean> {
   const info = await stat(directory).catch(() => null);
   return info !== null && Date.now() - info.mtimeMs < ms;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
