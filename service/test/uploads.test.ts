@@ -19,7 +19,7 @@ import {
 import type { Listing } from '../../src/common/api/schemas.ts';
 import { FAILURES } from '../src/processing/media.ts';
 import { packImageSet } from '../../src/common/imageSet/packImageSet.ts';
-import { forgetExpiredSlots } from '../src/uploads.ts';
+import { forgetExpiredSlots, storedUpload } from '../src/uploads.ts';
 import { blobKeys } from '../src/storage/blobStore.ts';
 import { encryptedContainer, onS3, startTestService, type TestService } from './harness.ts';
 
@@ -253,10 +253,10 @@ describe('uploads', () => {
     const { db } = t.service.context.database;
     const slot = await db
       .selectFrom('uploads')
-      .select('blob_key')
+      .select(['blob_key', 'store_handle', 'encrypted_size'])
       .where('id', '=', uploadId)
       .executeTakeFirstOrThrow();
-    expect(await t.service.context.blobs.size(slot.blob_key)).toBe(345);
+    expect(await t.service.context.blobs.completeUpload(storedUpload(slot))).toBe(345);
     await db
       .updateTable('uploads')
       .set({ expires_ms: Date.now() - 1 })
