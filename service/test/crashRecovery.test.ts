@@ -68,6 +68,29 @@ describe('after a kill -9', () => {
     expect(readdirSync(dataDir).filter((name) => name.startsWith('secrets.json'))).toEqual(['secrets.json']);
   });
 
+  it("leaves another running process's part file alone, and its upload arrives whole", async () => {
+    const first = await startProcess();
+    const api = createApi({ origin: first.origin });
+    const identity = await registerAt(api, 'shared-blobs');
+    const slot = await api.initUpload(identity, 1 << 20);
+    const length = Number(new URL(slot.upload_url).searchParams.get('length'));
+    const answered = new Promise<number>((resolve, reject) => {
+      const put = request(slot.upload_url, { method: 'PUT', headers: { 'content-length': String(length) } });
+      put.on('response', (response) => resolve(response.statusCode!));
+      put.on('error', reject);
+      put.write(Buffer.alloc(length >> 1, 7));
+      const blobs = path.join(dataDir, 'blobs');
+      until(() => partFiles(blobs).length === 1)
+        .then(() => startProcess())
+        .then(() => {
+          expect(partFiles(blobs)).toHaveLength(1);
+          put.end(Buffer.alloc(length - (length >> 1), 7));
+        })
+        .catch(reject);
+    });
+    expect(await answered).toBe(200);
+  });
+
   it('removes the part file of an upload cut off half way', async () => {
     const first = await startProcess();
     const api = createApi({ origin: first.origin });
