@@ -120,6 +120,12 @@ export function uploadHandlers(
     return slot;
   }
 
+  /** Gives up the upload just opened when its slot could not be recorded (402, a lost database). */
+  const dropping = (key: string, handle: string | null) => async (error: unknown) => {
+    if (handle !== null) await context.blobs.abortUpload(key, handle);
+    throw error;
+  };
+
   const headerOf = (text: string | undefined) => (text ? Buffer.from(text, 'base64') : null);
 
   return {
@@ -145,16 +151,13 @@ export function uploadHandlers(
         };
         await trx.insertInto('uploads').values(slot).execute();
         return slot;
-      });
+      }).catch(dropping(blobKey, handle));
       return slotAnswer(slot);
     },
 
     async renewUploadUrl({ caller, params, body }) {
       const slot = await openSlot(caller, params.upload_id);
-      const encrypted = computeEncryptedLength(body.size);
-      // A new body starts from nothing: what an earlier try left behind is not it.
-      await context.blobs.discardUpload(slot.blob_key, slot.store_handle);
-      const handle = await context.blobs.beginUpload(slot.blob_key, encrypted);
+      const handle = await context.blobs.beginUpload(slot.blob_key, computeEncryptedLength(body.size));
       const renewed = await context.database.writeTransaction(async (trx) => {
         const change = {
           size: body.size,
@@ -166,7 +169,10 @@ export function uploadHandlers(
         };
         await trx.updateTable('uploads').set(change).where('id', '=', slot.id).execute();
         return { ...slot, ...change };
-      });
+      }).catch(dropping(slot.blob_key, handle));
+      // A new body starts from nothing: what an earlier try left behind is not it.
+      if (slot.store_handle !== null) await context.blobs.abortUpload(slot.blob_key, slot.store_handle);
+      await context.blobs.delete(slot.blob_key);
       return slotAnswer(renewed);
     },
 

@@ -36,6 +36,8 @@ export interface BlobStore {
   completeUpload(upload: StoredUpload): Promise<number | null>;
   /** Drops the upload's body and whatever arrived of it. */
   discardUpload(key: string, handle: string | null): Promise<void>;
+  /** Drops an open upload and what arrived of it; a file already under its key stays. */
+  abortUpload(key: string, handle: string): Promise<void>;
   /**
    * Everything stored: each file, and each upload still open (with its handle), with when it was
    * stored or opened.

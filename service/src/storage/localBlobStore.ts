@@ -138,6 +138,9 @@ export class LocalBlobStore implements BlobStore {
     return this.delete(key);
   }
 
+  /** Uploads here are files only, never open apart from them. */
+  async abortUpload(): Promise<void> {}
+
   private link(terms: Omit<LinkTerms, 'expires'>, seconds: number) {
     this.pathOf(terms.key);
     const expires = Math.floor(Date.now() / 1000) + seconds;

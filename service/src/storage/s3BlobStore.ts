@@ -200,16 +200,16 @@ export class S3BlobStore implements BlobStore {
   }
 
   async discardUpload(key: string, handle: string | null): Promise<void> {
-    if (handle !== null) {
-      await this.#client
-        .send(
-          new AbortMultipartUploadCommand({ Bucket: this.settings.bucket, Key: checked(key), UploadId: handle }),
-        )
-        .catch((error: unknown) => {
-          if (!isMissing(error)) throw error;
-        });
-    }
+    if (handle !== null) await this.abortUpload(key, handle);
     await this.delete(key);
+  }
+
+  async abortUpload(key: string, handle: string): Promise<void> {
+    await this.#client
+      .send(new AbortMultipartUploadCommand({ Bucket: this.settings.bucket, Key: checked(key), UploadId: handle }))
+      .catch((error: unknown) => {
+        if (!isMissing(error)) throw error;
+      });
   }
 
   async *list(): AsyncIterable<StoredEntry> {

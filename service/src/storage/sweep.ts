@@ -17,7 +17,8 @@ export async function sweepUnreferenced(context: ServiceContext, graceMs = SWEEP
   let batch: StoredEntry[] = [];
   const settle = async () => {
     for (const entry of await unreferenced(context, batch)) {
-      await context.blobs.discardUpload(entry.key, entry.handle);
+      if (entry.handle === null) await context.blobs.delete(entry.key);
+      else await context.blobs.abortUpload(entry.key, entry.handle);
       removed += 1;
     }
     batch = [];
@@ -55,11 +56,9 @@ async function unreferenced(context: ServiceContext, entries: StoredEntry[]): Pr
   const named = new Set([...slots.map((slot) => slot.blob_key), ...listings.map((listing) => listing.blob_key)]);
   const openHandles = new Set(slots.map((slot) => slot.store_handle));
   const listed = new Set(listings.map((listing) => listing.id));
-  // Dropping an open upload removes its key's file too: one whose key is still named stays.
-  return entries.filter(
-    (entry, n) =>
-      !named.has(entry.key) &&
-      !listed.has(listingIds[n]!) &&
-      (entry.handle === null || !openHandles.has(entry.handle)),
+  return entries.filter((entry, n) =>
+    entry.handle === null
+      ? !named.has(entry.key) && !listed.has(listingIds[n]!)
+      : !openHandles.has(entry.handle),
   );
 }
