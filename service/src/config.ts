@@ -72,7 +72,9 @@ const environment = z.object({
   TAVLIN_S3_REGION: z.string().min(1).default('us-east-1'),
   TAVLIN_S3_ACCESS_KEY_ID: z.string().min(1).optional(),
   TAVLIN_S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
-  TAVLIN_S3_PART_BYTES: integer(MIN_PART_BYTES).max(MAX_PART_BYTES).default(64 * 1024 ** 2),
+  TAVLIN_S3_PART_BYTES: integer(MIN_PART_BYTES)
+    .max(MAX_PART_BYTES)
+    .default(64 * 1024 ** 2),
   TAVLIN_SERVICE_KEY: z
     .base64()
     .refine((text) => Buffer.from(text, 'base64').length === 32, 'base64 of 32 bytes')

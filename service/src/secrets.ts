@@ -143,7 +143,8 @@ function parseKeys(text: Uint8Array | string): Secrets {
     linkKey: Buffer.from(parsed.link_key, 'base64'),
     sealKey: Buffer.from(parsed.seal_key, 'base64'),
   };
-  if (keys.linkKey.length !== 32 || keys.sealKey.length !== 32) throw new Error('A service key is not 32 bytes');
+  if (keys.linkKey.length !== 32 || keys.sealKey.length !== 32)
+    throw new Error('A service key is not 32 bytes');
   return keys;
 }
 
@@ -184,7 +185,8 @@ async function writeKeyFile(dataDir: string, keys: Secrets): Promise<Secrets> {
 /** Part files of key files whose writer died before linking them into place. */
 async function removeLeftoverParts(dataDir: string) {
   for (const name of await readdir(dataDir)) {
-    if (name.startsWith(`${FILE_NAME}.`) && leftBehind(name, 'part')) await rm(path.join(dataDir, name), { force: true });
+    if (name.startsWith(`${FILE_NAME}.`) && leftBehind(name, 'part'))
+      await rm(path.join(dataDir, name), { force: true });
   }
 }
 

@@ -135,41 +135,45 @@ export function uploadHandlers(
       const id = randomUUID();
       const blobKey = blobKeys.upload(id);
       const handle = await context.blobs.beginUpload(blobKey, computeEncryptedLength(body.size));
-      const slot = await context.database.writeTransaction(async (trx) => {
-        const slot = {
-          id,
-          account_id: caller.id,
-          size: body.size,
-          encrypted_size: await checkSize(trx, caller, body.size),
-          content_key: seal(context.secrets.sealKey, randomBytes(32)),
-          blob_key: blobKey,
-          store_handle: handle,
-          expires_ms: Date.now() + config.uploadSlotSeconds * 1000,
-          created_ms: Date.now(),
-          fingerprint: body.fingerprint ?? null,
-          stream_header: headerOf(body.stream_header),
-        };
-        await trx.insertInto('uploads').values(slot).execute();
-        return slot;
-      }).catch(dropping(blobKey, handle));
+      const slot = await context.database
+        .writeTransaction(async (trx) => {
+          const slot = {
+            id,
+            account_id: caller.id,
+            size: body.size,
+            encrypted_size: await checkSize(trx, caller, body.size),
+            content_key: seal(context.secrets.sealKey, randomBytes(32)),
+            blob_key: blobKey,
+            store_handle: handle,
+            expires_ms: Date.now() + config.uploadSlotSeconds * 1000,
+            created_ms: Date.now(),
+            fingerprint: body.fingerprint ?? null,
+            stream_header: headerOf(body.stream_header),
+          };
+          await trx.insertInto('uploads').values(slot).execute();
+          return slot;
+        })
+        .catch(dropping(blobKey, handle));
       return slotAnswer(slot);
     },
 
     async renewUploadUrl({ caller, params, body }) {
       const slot = await openSlot(caller, params.upload_id);
       const handle = await context.blobs.beginUpload(slot.blob_key, computeEncryptedLength(body.size));
-      const renewed = await context.database.writeTransaction(async (trx) => {
-        const change = {
-          size: body.size,
-          encrypted_size: await checkSize(trx, caller, body.size, slot.id),
-          store_handle: handle,
-          expires_ms: Date.now() + config.uploadSlotSeconds * 1000,
-          fingerprint: body.fingerprint ?? null,
-          stream_header: headerOf(body.stream_header),
-        };
-        await trx.updateTable('uploads').set(change).where('id', '=', slot.id).execute();
-        return { ...slot, ...change };
-      }).catch(dropping(slot.blob_key, handle));
+      const renewed = await context.database
+        .writeTransaction(async (trx) => {
+          const change = {
+            size: body.size,
+            encrypted_size: await checkSize(trx, caller, body.size, slot.id),
+            store_handle: handle,
+            expires_ms: Date.now() + config.uploadSlotSeconds * 1000,
+            fingerprint: body.fingerprint ?? null,
+            stream_header: headerOf(body.stream_header),
+          };
+          await trx.updateTable('uploads').set(change).where('id', '=', slot.id).execute();
+          return { ...slot, ...change };
+        })
+        .catch(dropping(slot.blob_key, handle));
       // A new body starts from nothing: what an earlier try left behind is not it.
       if (slot.store_handle !== null) await context.blobs.abortUpload(slot.blob_key, slot.store_handle);
       await context.blobs.delete(slot.blob_key);
@@ -260,7 +264,9 @@ export async function slotAccepts(
   return (await uploadSpaceUsed(db, slot.account_id)) > slot.upload_total_bytes ? 'no space' : 'yes';
 }
 
-export function storedUpload(slot: Pick<Selectable<UploadsTable>, 'blob_key' | 'store_handle' | 'encrypted_size'>) {
+export function storedUpload(
+  slot: Pick<Selectable<UploadsTable>, 'blob_key' | 'store_handle' | 'encrypted_size'>,
+) {
   return { key: slot.blob_key, handle: slot.store_handle, length: slot.encrypted_size };
 }
 

@@ -47,36 +47,40 @@ describe('a service killed outright while it publishes an upload', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('finishes the same listing when finalize is sent again, and leaves nothing behind in storage', { timeout: 180_000 }, async () => {
-    let service = await start();
-    const api = () => createApi({ origin: service.origin });
-    const seller = await registerAt(api(), 'crash-seller');
-    // Kills from before the request arrives to after it was answered, to land in every step between.
-    for (const [n, delay] of [0, 15, 30, 60, 100, 200].entries()) {
-      const body = randomBytes(2 * MIN_PART_BYTES + 1000);
-      const slot = await api().initUpload(seller, body.length);
-      await putSlot(slot, await encryptedContainer(body, Buffer.from(slot.encryption_key, 'base64')));
-      const title = `${details.title} ${n}`;
-      void api()
-        .finalizeUpload(seller, slot.upload_id, { ...details, title })
-        .catch(() => undefined);
-      await new Promise((resolve) => setTimeout(resolve, delay));
-      service.child.kill('SIGKILL');
-      await exited(service.child);
+  it(
+    'finishes the same listing when finalize is sent again, and leaves nothing behind in storage',
+    { timeout: 180_000 },
+    async () => {
+      let service = await start();
+      const api = () => createApi({ origin: service.origin });
+      const seller = await registerAt(api(), 'crash-seller');
+      // Kills from before the request arrives to after it was answered, to land in every step between.
+      for (const [n, delay] of [0, 15, 30, 60, 100, 200].entries()) {
+        const body = randomBytes(2 * MIN_PART_BYTES + 1000);
+        const slot = await api().initUpload(seller, body.length);
+        await putSlot(slot, await encryptedContainer(body, Buffer.from(slot.encryption_key, 'base64')));
+        const title = `${details.title} ${n}`;
+        void api()
+          .finalizeUpload(seller, slot.upload_id, { ...details, title })
+          .catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        service.child.kill('SIGKILL');
+        await exited(service.child);
 
-      service = await start();
-      const listing = await api().finalizeUpload(seller, slot.upload_id, { ...details, title });
-      expect(listing.title).toBe(title);
-      const mine = (await api().getMyListings(seller)).filter((one) => one.title === title);
-      expect(mine.map((one) => one.id)).toEqual([listing.id]);
-    }
-    const store = storeOf(env, dataDir);
-    const stored: string[] = [];
-    for await (const entry of store.list())
-      stored.push(entry.handle === null ? entry.key : `open upload of ${entry.key}`);
-    const content = stored.filter((key) => !key.startsWith('previews/'));
-    // Every file is one listing's, and no upload is left open.
-    expect(content).toHaveLength(6);
-    expect(content.every((key) => key.startsWith('uploads/'))).toBe(true);
-  });
+        service = await start();
+        const listing = await api().finalizeUpload(seller, slot.upload_id, { ...details, title });
+        expect(listing.title).toBe(title);
+        const mine = (await api().getMyListings(seller)).filter((one) => one.title === title);
+        expect(mine.map((one) => one.id)).toEqual([listing.id]);
+      }
+      const store = storeOf(env, dataDir);
+      const stored: string[] = [];
+      for await (const entry of store.list())
+        stored.push(entry.handle === null ? entry.key : `open upload of ${entry.key}`);
+      const content = stored.filter((key) => !key.startsWith('previews/'));
+      // Every file is one listing's, and no upload is left open.
+      expect(content).toHaveLength(6);
+      expect(content.every((key) => key.startsWith('uploads/'))).toBe(true);
+    },
+  );
 });

@@ -46,9 +46,9 @@ describe.skipIf(!onS3)('the S3 store', () => {
     const sizes = partSizes(container.length, MIN_PART_BYTES);
     expect(slot.upload_parts!.map((part) => part.bytes)).toEqual(sizes);
     expect(slot.upload_url).toBe(slot.upload_parts![0]!.url);
-    expect((await fetch(slot.upload_url, { method: 'PUT', body: container.subarray(0, sizes[0]) })).status).toBe(
-      200,
-    );
+    expect(
+      (await fetch(slot.upload_url, { method: 'PUT', body: container.subarray(0, sizes[0]) })).status,
+    ).toBe(200);
     // The second part breaks off: the store keeps nothing of it.
     const cut = http.request(slot.upload_parts![1]!.url, {
       method: 'PUT',

@@ -53,7 +53,10 @@ async function stop(service: RunningService) {
 
 /** A seller with a listing whose previews are sealed under the service's keys. */
 async function sealSomething(service: RunningService) {
-  const seller = await registerAt(createApi({ origin: service.origin }), `seller-${randomBytes(3).toString('hex')}`);
+  const seller = await registerAt(
+    createApi({ origin: service.origin }),
+    `seller-${randomBytes(3).toString('hex')}`,
+  );
   return insertListing(service, seller.uuid, { title: 'sealed', preview_count: 1 });
 }
 
@@ -80,20 +83,23 @@ describe('the key file', () => {
     { name: 'empty', text: '', refusal: REFUSED.torn },
     { name: 'cut off while written', text: '{"link_key":"AAAA', refusal: REFUSED.torn },
     { name: 'gone', text: null, refusal: REFUSED.gone },
-  ])('$name stops a start once something was sealed with it, naming it by its role', async ({ text, refusal }) => {
-    const dir = await dataDir();
-    const first = await start(dir);
-    await sealSomething(first);
-    await stop(first);
-    const file = path.join(dir, 'secrets.json');
-    if (text === null) await rm(file);
-    else await writeFile(file, text);
-    const refused = await start(dir).catch((error: unknown) => error as Error);
-    expect(refused).toBeInstanceOf(Error);
-    expect((refused as Error).message).toBe(refusal);
-    // The file is left as it is, for whoever restores it.
-    expect(await readFile(file, 'utf8').catch(() => null)).toBe(text);
-  });
+  ])(
+    '$name stops a start once something was sealed with it, naming it by its role',
+    async ({ text, refusal }) => {
+      const dir = await dataDir();
+      const first = await start(dir);
+      await sealSomething(first);
+      await stop(first);
+      const file = path.join(dir, 'secrets.json');
+      if (text === null) await rm(file);
+      else await writeFile(file, text);
+      const refused = await start(dir).catch((error: unknown) => error as Error);
+      expect(refused).toBeInstanceOf(Error);
+      expect((refused as Error).message).toBe(refusal);
+      // The file is left as it is, for whoever restores it.
+      expect(await readFile(file, 'utf8').catch(() => null)).toBe(text);
+    },
+  );
 
   it('is not touched by a start while another process is still writing its part file', async () => {
     const dir = await dataDir();
@@ -109,39 +115,45 @@ describe('the key file', () => {
 });
 
 // Several service processes share a database only on PostgreSQL.
-describe.skipIf(!process.env.TAVLIN_TEST_POSTGRES_URL)('two processes with data directories of their own', () => {
-  it.each([
-    { name: 'without keys', keys: false, refusal: REFUSED.gone },
-    { name: 'with keys of its own', keys: true, refusal: REFUSED.otherKeys },
-  ])('refuses the second one $name, saying why, and the first goes on', async ({ keys, refusal }) => {
-    const first = await start(await dataDir());
-    await sealSomething(first);
-    const secondDir = await dataDir();
-    if (keys) {
-      const own = { link_key: randomBytes(32).toString('base64'), seal_key: randomBytes(32).toString('base64') };
-      await writeFile(path.join(secondDir, 'secrets.json'), JSON.stringify(own));
-    }
-    const refused = await start(secondDir).catch((error: unknown) => error as Error);
-    expect((refused as Error).message).toBe(refusal);
-    await recentIds(first.origin);
-  });
+describe.skipIf(!process.env.TAVLIN_TEST_POSTGRES_URL)(
+  'two processes with data directories of their own',
+  () => {
+    it.each([
+      { name: 'without keys', keys: false, refusal: REFUSED.gone },
+      { name: 'with keys of its own', keys: true, refusal: REFUSED.otherKeys },
+    ])('refuses the second one $name, saying why, and the first goes on', async ({ keys, refusal }) => {
+      const first = await start(await dataDir());
+      await sealSomething(first);
+      const secondDir = await dataDir();
+      if (keys) {
+        const own = {
+          link_key: randomBytes(32).toString('base64'),
+          seal_key: randomBytes(32).toString('base64'),
+        };
+        await writeFile(path.join(secondDir, 'secrets.json'), JSON.stringify(own));
+      }
+      const refused = await start(secondDir).catch((error: unknown) => error as Error);
+      expect((refused as Error).message).toBe(refusal);
+      await recentIds(first.origin);
+    });
 
-  it('serves the same listings and preview keys from both under one TAVLIN_SERVICE_KEY', async () => {
-    const env = { TAVLIN_SERVICE_KEY: randomBytes(32).toString('base64') };
-    const firstDir = await dataDir();
-    const first = await start(firstDir, env);
-    const id = await sealSomething(first);
-    const second = await start(await dataDir(), env);
-    const [onFirst, onSecond] = [await recentIds(first.origin), await recentIds(second.origin)];
-    expect(onFirst.map((listing) => listing.id)).toEqual([id]);
-    expect(onSecond.map((listing) => listing.preview.preview_key)).toEqual(
-      onFirst.map((listing) => listing.preview.preview_key),
-    );
-    // No key file: the keys live in the database, sealed.
-    expect(await readdir(firstDir)).not.toContain('secrets.json');
-    const refused = await start(await dataDir(), {
-      TAVLIN_SERVICE_KEY: randomBytes(32).toString('base64'),
-    }).catch((error: unknown) => error as Error);
-    expect((refused as Error).message).toBe(REFUSED.otherServiceKey);
-  });
-});
+    it('serves the same listings and preview keys from both under one TAVLIN_SERVICE_KEY', async () => {
+      const env = { TAVLIN_SERVICE_KEY: randomBytes(32).toString('base64') };
+      const firstDir = await dataDir();
+      const first = await start(firstDir, env);
+      const id = await sealSomething(first);
+      const second = await start(await dataDir(), env);
+      const [onFirst, onSecond] = [await recentIds(first.origin), await recentIds(second.origin)];
+      expect(onFirst.map((listing) => listing.id)).toEqual([id]);
+      expect(onSecond.map((listing) => listing.preview.preview_key)).toEqual(
+        onFirst.map((listing) => listing.preview.preview_key),
+      );
+      // No key file: the keys live in the database, sealed.
+      expect(await readdir(firstDir)).not.toContain('secrets.json');
+      const refused = await start(await dataDir(), {
+        TAVLIN_SERVICE_KEY: randomBytes(32).toString('base64'),
+      }).catch((error: unknown) => error as Error);
+      expect((refused as Error).message).toBe(REFUSED.otherServiceKey);
+    });
+  },
+);

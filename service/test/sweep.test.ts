@@ -44,9 +44,9 @@ describe('sweeping storage', () => {
     expect(await stored()).toEqual(kept);
     expect(removed).toBe(onS3 ? 4 : 3);
     expect(kept).toEqual(expect.arrayContaining([blobKeys.upload(published), blobKeys.content(listed)]));
-    expect((await t.api.finalizeUpload(seller, open, { title: 'later', price_cents: 0, visibility: 1 })).title).toBe(
-      'later',
-    );
+    expect(
+      (await t.api.finalizeUpload(seller, open, { title: 'later', price_cents: 0, visibility: 1 })).title,
+    ).toBe('later');
     await t.service.worker.whenIdle();
   });
 });

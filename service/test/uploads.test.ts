@@ -20,6 +20,7 @@ import type { Listing } from '../../src/common/api/schemas.ts';
 import { FAILURES } from '../src/processing/media.ts';
 import { packImageSet } from '../../src/common/imageSet/packImageSet.ts';
 import { forgetExpiredSlots, storedUpload } from '../src/uploads.ts';
+import type { LocalBlobStore } from '../src/storage/localBlobStore.ts';
 import { blobKeys } from '../src/storage/blobStore.ts';
 import { encryptedContainer, onS3, startTestService, type TestService } from './harness.ts';
 
@@ -313,12 +314,14 @@ describe.skipIf(onS3)('an upload interrupted and taken up again', () => {
     stream_header: Buffer.from(header).toString('base64'),
   });
 
+  const localBlobs = () => t.service.context.blobs as LocalBlobStore;
+
   /** Sends the first `bytes` of a PUT of `total` bytes, then drops the connection, as a quitting app would. */
   async function interruptedPut(url: string, container: Buffer, bytes: number, key: string) {
     const request = http.request(url, { method: 'PUT', headers: { 'content-length': container.length } });
     request.on('error', () => undefined);
     request.write(container.subarray(0, bytes));
-    await expect.poll(() => t.service.context.blobs.received(key)).toBe(bytes);
+    await expect.poll(() => localBlobs().received(key)).toBe(bytes);
     request.destroy();
   }
 
@@ -357,7 +360,7 @@ describe.skipIf(onS3)('an upload interrupted and taken up again', () => {
 
     const renewed = await t.api.renewUploadUrl(seller, slot.upload_id, body.length, resumable(3, header));
     expect(renewed.received_bytes).toBe(0);
-    expect(await t.service.context.blobs.received(blobKeys.upload(slot.upload_id))).toBe(0);
+    expect(await localBlobs().received(blobKeys.upload(slot.upload_id))).toBe(0);
     // The link from before the renewal goes on from bytes storage no longer holds.
     expect(
       (await fetch(resumed.upload_url, { method: 'PUT', body: container.subarray(100_000) })).status,

@@ -19,10 +19,13 @@ export async function uploadBody(api: Api, seller: Signer, body: Uint8Array) {
 }
 
 /** PUTs the container from `received_bytes` on through the slot's links, one part after the other. */
-export async function putSlot(slot: UploadSlot, container: Uint8Array) {
+export async function putSlot(slot: UploadSlot, container: Buffer<ArrayBuffer>) {
   let offset = slot.received_bytes ?? 0;
   for (const part of slot.upload_parts ?? [{ url: slot.upload_url, bytes: container.length - offset }]) {
-    const put = await fetch(part.url, { method: 'PUT', body: container.subarray(offset, offset + part.bytes) });
+    const put = await fetch(part.url, {
+      method: 'PUT',
+      body: container.subarray(offset, offset + part.bytes),
+    });
     if (!put.ok) throw new Error(`Storage refused the upload: ${put.status}`);
     offset += part.bytes;
   }

@@ -83,7 +83,11 @@ export class LocalBlobStore implements BlobStore {
     for (const entry of await this.entries()) {
       if (!entry.isFile()) continue;
       const file = path.join(entry.parentPath, entry.name);
-      const key = path.relative(this.root, file).split(path.sep).join('/').replace(/\.received$/, '');
+      const key = path
+        .relative(this.root, file)
+        .split(path.sep)
+        .join('/')
+        .replace(/\.received$/, '');
       if (!BLOB_KEY_PATTERN.test(key)) continue;
       const info = await stat(file).catch(() => null);
       if (info) yield { key, handle: null, storedMs: info.mtimeMs };
@@ -125,7 +129,9 @@ export class LocalBlobStore implements BlobStore {
     return {
       received,
       parts:
-        bytes > 0 ? [{ url: this.link({ ...terms, offset: resumable ? received : null }, seconds), bytes }] : [],
+        bytes > 0
+          ? [{ url: this.link({ ...terms, offset: resumable ? received : null }, seconds), bytes }]
+          : [],
     };
   }
 

@@ -206,7 +206,13 @@ export class S3BlobStore implements BlobStore {
 
   async abortUpload(key: string, handle: string): Promise<void> {
     await this.#client
-      .send(new AbortMultipartUploadCommand({ Bucket: this.settings.bucket, Key: checked(key), UploadId: handle }))
+      .send(
+        new AbortMultipartUploadCommand({
+          Bucket: this.settings.bucket,
+          Key: checked(key),
+          UploadId: handle,
+        }),
+      )
       .catch((error: unknown) => {
         if (!isMissing(error)) throw error;
       });
@@ -349,9 +355,12 @@ export function presignV4(terms: PresignTerms): string {
     signedHeaders,
     'UNSIGNED-PAYLOAD',
   ].join('\n');
-  const toSign = ['AWS4-HMAC-SHA256', stamp, scope, createHash('sha256').update(canonical).digest('hex')].join(
-    '\n',
-  );
+  const toSign = [
+    'AWS4-HMAC-SHA256',
+    stamp,
+    scope,
+    createHash('sha256').update(canonical).digest('hex'),
+  ].join('\n');
   let signingKey: Buffer = Buffer.from(`AWS4${terms.secretAccessKey}`);
   for (const part of [day, terms.region, 's3', 'aws4_request'])
     signingKey = createHmac('sha256', signingKey).update(part).digest();

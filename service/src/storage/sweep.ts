@@ -42,10 +42,7 @@ async function unreferenced(context: ServiceContext, entries: StoredEntry[]): Pr
     .selectFrom('uploads')
     .select(['blob_key', 'store_handle'])
     .where((eb) =>
-      eb.or([
-        eb('blob_key', 'in', keys),
-        ...(handles.length > 0 ? [eb('store_handle', 'in', handles)] : []),
-      ]),
+      eb.or([eb('blob_key', 'in', keys), ...(handles.length > 0 ? [eb('store_handle', 'in', handles)] : [])]),
     )
     .execute();
   const listings = await db
@@ -53,7 +50,10 @@ async function unreferenced(context: ServiceContext, entries: StoredEntry[]): Pr
     .select(['id', 'blob_key'])
     .where((eb) => eb.or([eb('blob_key', 'in', keys), eb('id', 'in', listingIds)]))
     .execute();
-  const named = new Set([...slots.map((slot) => slot.blob_key), ...listings.map((listing) => listing.blob_key)]);
+  const named = new Set([
+    ...slots.map((slot) => slot.blob_key),
+    ...listings.map((listing) => listing.blob_key),
+  ]);
   const openHandles = new Set(slots.map((slot) => slot.store_handle));
   const listed = new Set(listings.map((listing) => listing.id));
   return entries.filter((entry, n) =>

@@ -461,7 +461,9 @@ describe('encrypted in a worker', () => {
     expect(sessions.map((session) => [session.url, session.length])).toEqual(
       bytes.map((size, n) => [`http://127.0.0.1:9/part/${n}`, size]),
     );
-    const sent = new Uint8Array(await new Blob(sessions.flatMap((s) => s.pieces) as BlobPart[]).arrayBuffer());
+    const sent = new Uint8Array(
+      await new Blob(sessions.flatMap((s) => s.pieces) as BlobPart[]).arrayBuffer(),
+    );
     expect(Buffer.from(sent).equals(Buffer.from(whole.subarray(held)))).toBe(true);
     const percents = seen.percents.filter((p): p is number => p !== null);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));

@@ -89,9 +89,7 @@ export const uploadSlot = z.object({
    * A body stored in parts: one PUT for each, in order, each taking exactly its `bytes` and the
    * next going on where it ended (`upload_url` is the first). Absent when one PUT takes it all.
    */
-  upload_parts: z
-    .array(z.object({ url: z.string(), bytes: z.number().int().positive() }))
-    .optional(),
+  upload_parts: z.array(z.object({ url: z.string(), bytes: z.number().int().positive() })).optional(),
   encryption_key: z.string(),
   max_file_bytes: z.number().int(),
   /** How many leading bytes of the container storage already holds; `upload_url` takes the rest. */
