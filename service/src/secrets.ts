@@ -91,15 +91,22 @@ export async function loadSecrets(
 }
 
 function opens(keys: Secrets, row: ServiceKeysTable): boolean {
-  const sealOpens = (() => {
-    try {
-      return unseal(keys.sealKey, row.seal_check).equals(CHECK);
-    } catch {
-      return false;
-    }
-  })();
   const check = linkCheck(keys.linkKey);
-  return sealOpens && check.length === row.link_check.length && timingSafeEqual(check, row.link_check);
+  return (
+    opensTo(keys.sealKey, row.seal_check, CHECK) &&
+    check.length === row.link_check.length &&
+    timingSafeEqual(check, row.link_check)
+  );
+}
+
+/** Whether `sealed` opens under `key`, to `expected` when one is given. */
+function opensTo(key: Buffer, sealed: Uint8Array, expected?: Buffer): boolean {
+  try {
+    const opened = unseal(key, sealed);
+    return expected ? opened.equals(expected) : true;
+  } catch {
+    return false;
+  }
 }
 
 function linkCheck(linkKey: Buffer): Buffer {
@@ -116,11 +123,7 @@ async function opensHeldValue(db: Kysely<Schema>, keys: Secrets): Promise<boolea
   const held =
     (await db.selectFrom('listings').select('content_key').limit(1).executeTakeFirst()) ??
     (await db.selectFrom('uploads').select('content_key').limit(1).executeTakeFirst());
-  try {
-    return held === undefined || unseal(keys.sealKey, held.content_key).length === 32;
-  } catch {
-    return false;
-  }
+  return held === undefined || opensTo(keys.sealKey, held.content_key);
 }
 
 function openSealed(key: Buffer, sealed: Buffer, refusal: string): Buffer {
