@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blobKeys } from '../src/storage/blobStore.ts';
 import http from 'node:http';
 import { putSlot } from '../src/seed/uploadBody.ts';
-import { MIN_PART_BYTES, partSizes } from '../src/storage/s3BlobStore.ts';
+import { plaintextLength } from '../../src/common/container/index.ts';
+import { MAX_PART_BYTES, MIN_PART_BYTES, partSizes } from '../src/storage/s3BlobStore.ts';
 import { encryptedContainer, onS3, raw, startTestService, type TestService } from './harness.ts';
 import { until } from './processes.ts';
 
@@ -73,6 +74,20 @@ describe.skipIf(!onS3)('the S3 store', () => {
       Buffer.from(await ranged.arrayBuffer()).equals(container.subarray(sizes[0]! - 10, sizes[0]! + 10)),
     ).toBe(true);
     await t.service.worker.whenIdle();
+  });
+
+  it('takes no file larger than the store holds, whatever the setting allows', async () => {
+    const roomy = await startTestService({ TAVLIN_MAX_FILE_BYTES: String(10 * 1024 ** 4) });
+    try {
+      const user = await roomy.register('s3-roomy');
+      const largest = plaintextLength(1000 * MAX_PART_BYTES);
+      expect((await roomy.api.initUpload(user, 10)).max_file_bytes).toBe(largest);
+      expect(await roomy.api.initUpload(user, largest + 1).catch((error: unknown) => error)).toMatchObject({
+        status: 413,
+      });
+    } finally {
+      await roomy.close();
+    }
   });
 
   it('serves preview links itself, whole and by range, until they expire', async () => {
