@@ -81,7 +81,8 @@ export function uploadHandlers(
    * the body from what storage holds on, and the answer says how much that is. A body of several
    * parts has a link for each, in `upload_parts`; `upload_url` is the first.
    */
-  async function slotAnswer(slot: Selectable<UploadsTable>) {
+  async function slotAnswer(opened: Selectable<UploadsTable>) {
+    const slot = await withHandle(opened);
     const resumable = slot.stream_header !== null;
     const { received, parts } = await context.blobs.uploadLinks(
       storedUpload(slot),
@@ -99,6 +100,15 @@ export function uploadHandlers(
         ? { received_bytes: received, stream_header: slot.stream_header!.toString('base64') }
         : {}),
     };
+  }
+
+  /** A slot opened before uploads had handles (one PutObject on S3) gets one where the store needs it. */
+  async function withHandle(slot: Selectable<UploadsTable>) {
+    if (slot.store_handle !== null) return slot;
+    const handle = await context.blobs.beginUpload(slot.blob_key, slot.encrypted_size);
+    if (handle === null) return slot;
+    await db.updateTable('uploads').set({ store_handle: handle }).where('id', '=', slot.id).execute();
+    return { ...slot, store_handle: handle };
   }
 
   /** The seller's open slot for this same body, when an upload of it was interrupted. */

@@ -76,6 +76,33 @@ describe.skipIf(!onS3)('the S3 store', () => {
     await t.service.worker.whenIdle();
   });
 
+  it('carries slots opened before uploads were multipart: a whole body publishes, a renewal gets parts', async () => {
+    const user = await t.register('s3-earlier');
+    const { db } = t.service.context.database;
+    const [whole, half] = [await t.api.initUpload(user, 10), await t.api.initUpload(user, 10)];
+    const length = 10 + 24 + 21;
+    await db.updateTable('uploads').set({ store_handle: null }).execute();
+    await t.service.context.blobs.put(blobKeys.upload(whole.upload_id), Buffer.alloc(length));
+    const published = await t.api.finalizeUpload(user, whole.upload_id, {
+      title: 'earlier',
+      price_cents: 0,
+      visibility: 1,
+    });
+    expect(published.title).toBe('earlier');
+    expect(
+      await t.api
+        .finalizeUpload(user, half.upload_id, { title: 'half', price_cents: 0, visibility: 1 })
+        .catch((error: unknown) => error),
+    ).toMatchObject({ status: 409 });
+    const renewed = await t.api.renewUploadUrl(user, half.upload_id, 10);
+    expect((await fetch(renewed.upload_url, { method: 'PUT', body: Buffer.alloc(length) })).status).toBe(200);
+    expect(
+      (await t.api.finalizeUpload(user, half.upload_id, { title: 'half', price_cents: 0, visibility: 1 }))
+        .title,
+    ).toBe('half');
+    await t.service.worker.whenIdle();
+  });
+
   it('takes no file larger than the store holds, whatever the setting allows', async () => {
     const roomy = await startTestService({ TAVLIN_MAX_FILE_BYTES: String(10 * 1024 ** 4) });
     try {

@@ -247,6 +247,8 @@ export class S3BlobStore implements BlobStore {
 
   /** The parts stored so far by number (from 0), or 'complete' once the upload became its object. */
   private async storedParts(upload: StoredUpload): Promise<Part[] | 'complete'> {
+    // A slot opened before uploads were multipart took one PutObject of the whole body.
+    if (upload.handle === null) return (await this.size(upload.key)) === upload.length ? 'complete' : [];
     const parts: Part[] = [];
     let PartNumberMarker: string | undefined;
     try {
