@@ -224,6 +224,17 @@ describe('a run', () => {
     },
   );
 
+  it('sends a renewed body to the renewal’s links only, never to the parts of the kept slot', async () => {
+    const host = fakeHost();
+    const parts = [{ url: 'http://127.0.0.1:9/stale/1', bytes: 10 }];
+    const kept: KeptSlot = { upload: { ...slot(), upload_parts: [...parts, ...parts] }, reserved: 99 };
+    service.renewUploadUrl.mockResolvedValue({ ...slot(), upload_url: 'http://127.0.0.1:9/fresh' });
+    expect((await run(request([file(100)]), kept)).outcome.kind).toBe('published');
+    expect([...host.sessions.values()].map((session) => [session.url, session.length])).toEqual([
+      ['http://127.0.0.1:9/fresh', computeEncryptedLength(100)],
+    ]);
+  });
+
   it('takes a new slot without a word when the kept one is gone', async () => {
     fakeHost();
     service.renewUploadUrl.mockRejectedValue(new ApiError(404, 'This upload slot has expired.'));
