@@ -38,6 +38,8 @@ async function unreferenced(context: ServiceContext, entries: StoredEntry[]): Pr
   const keys = entries.map((entry) => entry.key);
   const listingIds = entries.map((entry) => /^previews\/([a-z0-9]{9})\//.exec(entry.key)?.[1] ?? '');
   const handles = entries.flatMap((entry) => (entry.handle === null ? [] : [entry.handle]));
+  // Slots before listings: a finalize between the two reads moves the name from a slot to a
+  // listing, and the second read still sees it.
   const slots = await db
     .selectFrom('uploads')
     .select(['blob_key', 'store_handle'])
