@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApi } from '../../src/common/api/client.ts';
-import { startService, type RunningService } from '../src/start.ts';
+import { startService, type RunningService } from '../src/bin/start.ts';
 import { freshDatabase, insertListing, registerAt } from './harness.ts';
 
 const REFUSED = {

@@ -1,15 +1,27 @@
-import { REFUSALS } from '../../src/common/api/refusals.ts';
+import { REFUSALS } from '../../../src/common/api/refusals.ts';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { computeEncryptedLength, plaintextLength } from '../../src/common/container/index.ts';
+import { computeEncryptedLength, plaintextLength } from '../../../src/common/container/index.ts';
 import type { Kysely, Selectable } from 'kysely';
-import type { ServiceContext } from './context.ts';
-import type { Schema, UploadsTable } from './db/schema.ts';
-import { HttpError, conflict, notFound } from './http/errors.ts';
-import type { Handlers } from './http/router.ts';
-import type { Caller } from './http/signature.ts';
-import { listingColumns, listingsWithSeller, toListing } from './listings/view.ts';
-import { seal, unseal } from './secrets.ts';
-import { blobKeys } from './storage/blobStore.ts';
+import type { ServiceContext } from '../context.ts';
+import type { Schema, UploadsTable } from '../db/schema.ts';
+import { HttpError, conflict, notFound } from '../http/errors.ts';
+import type { Handlers } from '../http/router.ts';
+import type { Caller } from '../http/signature.ts';
+import { listingColumns, listingsWithSeller, toListing } from '../listings/view.ts';
+import { seal, unseal } from '../secrets.ts';
+import { blobKeys } from '../storage/blobStore.ts';
+import {
+  forgetSlotExpiredBy,
+  insertSlot,
+  openSlotOf,
+  resumableSlot,
+  slotForBody,
+  slotsExpiredBy,
+  takeOpenSlot,
+  updateSlot,
+  uploadSpace,
+  uploadSpaceUsed,
+} from './queries.ts';
 
 const LISTING_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -24,24 +36,6 @@ export function newListingId(): string {
   return id;
 }
 
-/** Bytes of the account's upload space in use: stored files and the slots still open. */
-export async function uploadSpaceUsed(db: Kysely<Schema>, accountId: number, exceptSlot?: string) {
-  const stored = await db
-    .selectFrom('listings')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('encrypted_size'), eb.lit(0)).as('bytes'))
-    .where('seller_id', '=', accountId)
-    .where('status', 'not in', ['removed', 'deleted'])
-    .executeTakeFirstOrThrow();
-  let slots = db
-    .selectFrom('uploads')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('encrypted_size'), eb.lit(0)).as('bytes'))
-    .where('account_id', '=', accountId)
-    .where('expires_ms', '>', Date.now());
-  if (exceptSlot) slots = slots.where('id', '!=', exceptSlot);
-  const open = await slots.executeTakeFirstOrThrow();
-  return Number(stored.bytes) + Number(open.bytes);
-}
-
 export function uploadHandlers(
   context: ServiceContext,
 ): Pick<Handlers, 'initUpload' | 'renewUploadUrl' | 'finalizeUpload'> {
@@ -54,24 +48,14 @@ export function uploadHandlers(
   async function checkSize(trx: Kysely<Schema>, caller: Caller, size: number, exceptSlot?: string) {
     if (size > maxFileBytes) throw new HttpError(413, REFUSALS.fileTooLarge);
     const encrypted = computeEncryptedLength(size);
-    const account = await trx
-      .selectFrom('accounts')
-      .select('upload_total_bytes')
-      .where('id', '=', caller.id)
-      .executeTakeFirstOrThrow();
+    const space = await uploadSpace(trx, caller.id);
     const used = await uploadSpaceUsed(trx, caller.id, exceptSlot);
-    if (used + encrypted > account.upload_total_bytes) throw new HttpError(402, REFUSALS.spaceShort);
+    if (used + encrypted > space) throw new HttpError(402, REFUSALS.spaceShort);
     return encrypted;
   }
 
   async function openSlot(caller: Caller, uploadId: string) {
-    const slot = await db
-      .selectFrom('uploads')
-      .selectAll()
-      .where('id', '=', uploadId)
-      .where('account_id', '=', caller.id)
-      .where('expires_ms', '>', Date.now())
-      .executeTakeFirst();
+    const slot = await openSlotOf(db, caller.id, uploadId);
     if (!slot) throw notFound(REFUSALS.slotGone);
     return slot;
   }
@@ -107,26 +91,17 @@ export function uploadHandlers(
     if (slot.store_handle !== null) return slot;
     const handle = await context.blobs.beginUpload(slot.blob_key, slot.encrypted_size);
     if (handle === null) return slot;
-    await db.updateTable('uploads').set({ store_handle: handle }).where('id', '=', slot.id).execute();
+    await updateSlot(db, slot.id, { store_handle: handle });
     return { ...slot, store_handle: handle };
   }
 
   /** The seller's open slot for this same body, when an upload of it was interrupted. */
   async function interruptedSlot(caller: Caller, size: number, fingerprint: string | undefined) {
     if (!fingerprint) return null;
-    const slot = await db
-      .selectFrom('uploads')
-      .selectAll()
-      .where('account_id', '=', caller.id)
-      .where('size', '=', size)
-      .where('fingerprint', '=', fingerprint)
-      .where('stream_header', 'is not', null)
-      .where('expires_ms', '>', Date.now())
-      .orderBy('created_ms', 'desc')
-      .executeTakeFirst();
+    const slot = await resumableSlot(db, caller.id, size, fingerprint);
     if (!slot) return null;
     const expires_ms = Date.now() + config.uploadSlotSeconds * 1000;
-    await db.updateTable('uploads').set({ expires_ms }).where('id', '=', slot.id).execute();
+    await updateSlot(db, slot.id, { expires_ms });
     return slot;
   }
 
@@ -160,7 +135,7 @@ export function uploadHandlers(
             fingerprint: body.fingerprint ?? null,
             stream_header: headerOf(body.stream_header),
           };
-          await trx.insertInto('uploads').values(slot).execute();
+          await insertSlot(trx, slot);
           return slot;
         })
         .catch(dropping(blobKey, handle));
@@ -180,7 +155,7 @@ export function uploadHandlers(
             fingerprint: body.fingerprint ?? null,
             stream_header: headerOf(body.stream_header),
           };
-          await trx.updateTable('uploads').set(change).where('id', '=', slot.id).execute();
+          await updateSlot(trx, slot.id, change);
           return { ...slot, ...change };
         })
         .catch(dropping(slot.blob_key, handle));
@@ -203,13 +178,8 @@ export function uploadHandlers(
         throw conflict(REFUSALS.notUploaded);
       const description = body.description?.trim() || null;
       const made = await context.database.writeTransaction(async (trx) => {
-        const taken = await trx
-          .deleteFrom('uploads')
-          .where('id', '=', slot.id)
-          .where('expires_ms', '>', Date.now())
-          .executeTakeFirst();
         // Another finalize of this slot was first, or the slot expired meanwhile.
-        if (Number(taken.numDeletedRows) === 0) return false;
+        if (!(await takeOpenSlot(trx, slot.id))) return false;
         const { rowid } = await trx
           .insertInto('listings')
           .values({
@@ -262,14 +232,7 @@ export async function slotAccepts(
   length: number,
 ): Promise<'yes' | 'no slot' | 'no space'> {
   const { db } = context.database;
-  const slot = await db
-    .selectFrom('uploads')
-    .innerJoin('accounts', 'accounts.id', 'uploads.account_id')
-    .select(['uploads.account_id', 'accounts.upload_total_bytes'])
-    .where('uploads.blob_key', '=', key)
-    .where('uploads.encrypted_size', '=', length)
-    .where('uploads.expires_ms', '>', Date.now())
-    .executeTakeFirst();
+  const slot = await slotForBody(db, key, length);
   if (!slot) return 'no slot';
   return (await uploadSpaceUsed(db, slot.account_id)) > slot.upload_total_bytes ? 'no space' : 'yes';
 }
@@ -287,17 +250,8 @@ export function storedUpload(
  */
 export async function forgetExpiredSlots(context: ServiceContext, now = Date.now()) {
   const { db } = context.database;
-  const expired = await db
-    .selectFrom('uploads')
-    .select(['id', 'blob_key', 'store_handle'])
-    .where('expires_ms', '<=', now)
-    .execute();
-  for (const slot of expired) {
-    const gone = await db
-      .deleteFrom('uploads')
-      .where('id', '=', slot.id)
-      .where('expires_ms', '<=', now)
-      .executeTakeFirst();
-    if (Number(gone.numDeletedRows) > 0) await context.blobs.discardUpload(slot.blob_key, slot.store_handle);
+  for (const slot of await slotsExpiredBy(db, now)) {
+    if (await forgetSlotExpiredBy(db, slot.id, now))
+      await context.blobs.discardUpload(slot.blob_key, slot.store_handle);
   }
 }
