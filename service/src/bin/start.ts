@@ -110,8 +110,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     () => (config.separateWorkers ? undefined : worker?.wake()),
   );
   const { database, log } = context;
-  // Before this process takes any write. Another service process on the same data directory may
-  // be writing parts right now: start service processes of one data directory before uploads begin.
+  // Only the part files of processes that are gone: others on the same blobs/ may be writing theirs.
   if (context.blobs instanceof LocalBlobStore) await context.blobs.removeLeftoverParts();
   const mismatched = await ledgerMismatches(database.db);
   if (mismatched.length > 0)
