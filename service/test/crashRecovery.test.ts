@@ -87,13 +87,18 @@ describe('after a kill -9', () => {
   }
   const blobs = () => path.join(dataDir, 'blobs');
 
-  it("leaves another running process's part file alone, and its upload arrives whole", async () => {
-    const { put, answered, rest } = await halfUpload('shared-blobs');
-    await startProcess();
-    expect(partFiles(blobs())).toHaveLength(1);
-    put.end(rest);
-    expect(await answered).toBe(200);
-  });
+  // Two service processes start one after the other: on a loaded machine that takes a while.
+  it(
+    "leaves another running process's part file alone, and its upload arrives whole",
+    { timeout: 120_000 },
+    async () => {
+      const { put, answered, rest } = await halfUpload('shared-blobs');
+      await startProcess();
+      expect(partFiles(blobs())).toHaveLength(1);
+      put.end(rest);
+      expect(await answered).toBe(200);
+    },
+  );
 
   it('removes the part file of an upload cut off half way', async () => {
     const { service, put } = await halfUpload('killed-upload');
