@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isProcessRunning } from '../../src/node/processes.ts';
 
 /**
  * Names of files a process writes before it renames or links them into place. Each names the process
@@ -18,14 +19,5 @@ export function leftBehind(name: string, suffix: string): boolean {
   const owner = /\.(\d+)\.[0-9a-f-]{36}\.[a-z]+$/.exec(name);
   if (!owner) return true;
   const pid = Number(owner[1]);
-  return pid !== process.pid && !isRunning(pid);
-}
-
-export function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  return pid !== process.pid && !isProcessRunning(pid);
 }

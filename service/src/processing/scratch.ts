@@ -1,7 +1,7 @@
 import { mkdtemp, open, readdir, rm, rmdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { isRunning } from '../ownedFiles.ts';
+import { isProcessRunning } from '../../../src/node/processes.ts';
 
 const PREFIX = 'tavlin-processing-';
 /** Directories without a process id come from builds that held a job this long at most. */
@@ -60,7 +60,7 @@ export async function clearScratchLeftovers(root = tmpdir()): Promise<number> {
     const pid = Number(/^(\d+)-/.exec(name.slice(PREFIX.length))?.[1]);
     if (pid === process.pid) continue;
     const directory = path.join(root, name);
-    if (Number.isInteger(pid) ? isRunning(pid) : await youngerThan(directory, UNNAMED_HELD_MS)) continue;
+    if (Number.isInteger(pid) ? isProcessRunning(pid) : await youngerThan(directory, UNNAMED_HELD_MS)) continue;
     await rm(directory, { recursive: true, force: true });
     cleared += 1;
   }
