@@ -44,6 +44,8 @@ export interface ListingsTable {
   failure_reason: string | null;
   /** What Top ranks the listing by: its purchases when paid, its counted downloads when free. */
   top_count: Generated<number>;
+  /** The slot it was published from; null for listings published before slots were recorded. */
+  upload_id: string | null;
 }
 
 export interface UploadsTable {
@@ -57,6 +59,16 @@ export interface UploadsTable {
   created_ms: number;
   fingerprint: string | null;
   stream_header: Buffer | null;
+  /** The store's handle of the body's upload (S3: its multipart upload id). */
+  store_handle: string | null;
+}
+
+/** One row: a check of the service keys, and the keys themselves when a key from the environment seals them. */
+export interface ServiceKeysTable {
+  id: number;
+  seal_check: Buffer;
+  link_check: Buffer;
+  sealed_keys: Buffer | null;
 }
 
 export interface PurchasesTable {
@@ -196,4 +208,5 @@ export interface Schema {
   saved_addresses: SavedAddressesTable;
   downloads: DownloadsTable;
   downloads_in_flight: DownloadsInFlightTable;
+  service_keys: ServiceKeysTable;
 }

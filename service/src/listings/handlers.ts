@@ -31,6 +31,7 @@ import {
   listingColumns,
   listingsWithSeller,
   previewRecordOf,
+  listingsOf,
   toListing,
   type ListingRow,
 } from './view.ts';
@@ -86,7 +87,7 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
             .innerJoin('purchases', 'purchases.listing_rowid', 'listings.rowid')
             .where('purchases.account_id', '=', caller.id)
             .orderBy('purchases.created_ms', 'desc');
-    return (await query.orderBy('listings.rowid', 'desc').execute()).map((row) => toListing(context, row));
+    return listingsOf(context, await query.orderBy('listings.rowid', 'desc').execute());
   }
 
   const ordered = (
@@ -264,8 +265,13 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
       const row = await own(params.id, caller);
       if (row.status === 'deleted') throw conflict('An admin deleted this file.');
       if (row.status !== 'removed') {
-        await db.updateTable('listings').set({ status: 'removed' }).where('rowid', '=', row.rowid).execute();
-        await context.blobs.delete(blobKeys.content(row.id));
+        const { blob_key } = await db
+          .updateTable('listings')
+          .set({ status: 'removed' })
+          .where('rowid', '=', row.rowid)
+          .returning('blob_key')
+          .executeTakeFirstOrThrow();
+        await context.blobs.delete(blob_key);
         for (const which of ['thumb' as const, ...Array.from({ length: row.preview_count }, (_, n) => n)]) {
           await context.blobs.delete(blobKeys.preview(row.id, which));
         }
