@@ -2,6 +2,7 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import errorMessages from './tools/eslint-errorMessages.js';
 import layers from './tools/eslint-layers.js';
 
 export default tseslint.config(
@@ -22,5 +23,12 @@ export default tseslint.config(
   {
     plugins: { layers },
     rules: { 'layers/boundaries': 'error' },
+  },
+  {
+    // The page branches on errors' codes and classes; tests may still check what a message says.
+    files: ['src/client/**', 'src/bridge/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    plugins: { errorMessages },
+    rules: { 'errorMessages/no-message-decisions': 'error' },
   },
 );

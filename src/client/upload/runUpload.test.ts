@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listingFixture } from '../../common/api/listingFixture.ts';
 import type { Allowance, UploadSlot } from '../../common/api/schemas.ts';
 import type { BridgeHandlers } from '../../common/bridge/contract.ts';
+import { hostErrors } from '../../common/bridge/hostErrors.ts';
 import { computeEncryptedLength } from '../../common/container/index.ts';
-import { ApiError } from '../api/api.ts';
+import { ApiError, NoAnswerError } from '../api/api.ts';
 import { toBase64 } from '../bytes.ts';
 import type { Identity } from '../identity/identity.ts';
 import { toastStore } from '../notices/toasts.ts';
@@ -49,7 +50,7 @@ const allowance = (left: number): Allowance => ({
 });
 
 /** A host that keeps what each upload session received. */
-function fakeHost(options: { failChunk?: string; onChunk?: () => void } = {}) {
+function fakeHost(options: { failChunk?: Error; onChunk?: () => void } = {}) {
   const sessions = new Map<string, { url: string; length: number; pieces: Uint8Array[] }>();
   const aborted: string[] = [];
   const handlers: Partial<BridgeHandlers> = {
@@ -60,7 +61,7 @@ function fakeHost(options: { failChunk?: string; onChunk?: () => void } = {}) {
     },
     storageUploadChunk: (id, offset, bytes) => {
       options.onChunk?.();
-      if (options.failChunk) throw new Error(options.failChunk);
+      if (options.failChunk) throw options.failChunk;
       const session = sessions.get(id)!;
       expect(offset).toBe(session.pieces.reduce((sum, piece) => sum + piece.length, 0));
       session.pieces.push(bytes);
@@ -194,12 +195,12 @@ describe('a run', () => {
   it.each([
     [
       'storage refuses mid-stream',
-      { failChunk: 'Upload failed: 500' },
+      { failChunk: hostErrors.uploadRefused(500) },
       'Storage did not accept the file. Press Upload to try again.',
     ],
     [
       'storage is out of space',
-      { failChunk: 'Upload failed: 402' },
+      { failChunk: hostErrors.uploadRefused(402) },
       'Not enough upload space. Buy more in your wallet.',
     ],
   ])(
@@ -272,7 +273,7 @@ describe('a run', () => {
   it('fails with the 402 itself when the allowance cannot be read', async () => {
     fakeHost();
     service.initUpload.mockRejectedValue(new ApiError(402, 'Not enough upload space.'));
-    service.getAllowance.mockRejectedValue(new Error('Could not reach the server.'));
+    service.getAllowance.mockRejectedValue(new NoAnswerError());
     expect((await run(request([file(10)]))).outcome).toEqual({
       kind: 'failed',
       error: 'Not enough upload space.',

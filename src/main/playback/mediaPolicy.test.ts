@@ -36,6 +36,8 @@ describe('the media route', () => {
     expect(await host.invoke('playbackOpen', [scope, name, content.key, mime])).toEqual({
       ok: false,
       error: "Error invoking remote method 'playbackOpen': Error: Unsupported media type",
+      code: null,
+      detail: null,
     });
   });
 

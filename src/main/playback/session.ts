@@ -4,6 +4,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import type { DownloadOptions, PlaybackStatus } from '../../common/bridge/values.ts';
+import { hostErrors } from '../../common/bridge/hostErrors.ts';
 import {
   HEADER_SIZE,
   chunkCount,
@@ -516,7 +517,7 @@ async function checkDownload(response: IncomingMessage): Promise<void> {
     } catch {
       // Not JSON, or too long: the general reason stands.
     }
-    throw new Error(`Download refused: ${detail}`);
+    throw hostErrors.downloadRefused(detail);
   }
   if (!isSuccess(response.statusCode)) throw new Error(`Download failed: ${response.statusCode}`);
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ClientRequest } from 'node:http';
 import { UPLOAD_PIECES_IN_FLIGHT } from '../../common/bridge/contract.ts';
+import { hostErrors } from '../../common/bridge/hostErrors.ts';
 import { isSuccess, transportFor } from './http.ts';
 
 /** An upload whose connection sees no activity this long is ended as stalled. */
@@ -56,7 +57,7 @@ export class UploadSessions {
       method: 'PUT',
       headers: { 'Content-Length': String(contentLength) },
     });
-    request.setTimeout(this.idleTimeoutMs, () => request.destroy(new Error('Upload stalled')));
+    request.setTimeout(this.idleTimeoutMs, () => request.destroy(hostErrors.uploadStalled()));
     const session: UploadSession = {
       request,
       outcome: Promise.resolve(),
@@ -69,7 +70,7 @@ export class UploadSessions {
       request.on('response', (response) => {
         response.resume();
         if (isSuccess(response.statusCode)) resolve();
-        else reject(new Error(`Upload failed: ${response.statusCode}`));
+        else reject(hostErrors.uploadRefused(response.statusCode));
       });
       request.on('error', reject);
     }).then(

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listingFixture } from '../../../common/api/listingFixture.ts';
 import type { Listing } from '../../../common/api/schemas.ts';
+import { hostErrors } from '../../../common/bridge/hostErrors.ts';
 import type { PlaybackStatus } from '../../../common/bridge/values.ts';
 import { ApiError } from '../../api/api.ts';
 import { toBase64 } from '../../bytes.ts';
@@ -38,7 +39,7 @@ let host: {
   closed: string[];
   deleted: string[];
   status: PlaybackStatus | null;
-  openFails: string | null;
+  openFails: Error | null;
 };
 
 beforeEach(() => {
@@ -54,7 +55,7 @@ beforeEach(() => {
         host.headers.delete(name);
       },
       playbackOpen: (_scope, name, _key, _mime, download) => {
-        if (host.openFails) throw new Error(host.openFails);
+        if (host.openFails) throw host.openFails;
         host.opened.push({ name, download: Boolean(download) });
         const id = `p${++sessions}`;
         return { id, url: `orvo-media://${id}/` };
@@ -172,7 +173,7 @@ describe('watching', () => {
     ['another refusal', new ApiError(429, 'Slow down.'), 'Slow down.'],
     [
       'storage refusing the download',
-      new Error("Error invoking remote method 'playbackOpen': Error: Download refused: Too many downloads."),
+      hostErrors.downloadRefused('Too many downloads.'),
       'Too many downloads.',
     ],
     ['any other failure', new Error('socket hang up'), 'Could not fetch or decrypt this file.'],
@@ -180,7 +181,7 @@ describe('watching', () => {
     if (error instanceof ApiError) service.getListingKey.mockRejectedValue(error);
     else {
       service.getListingKey.mockResolvedValue(KEY_ANSWER);
-      host.openFails = error.message;
+      host.openFails = error;
     }
     showPage(FREE);
     fireEvent.click(await screen.findByRole('button', { name: 'Watch' }));
