@@ -6,6 +6,7 @@ import { installFakeBridge } from '../testing/fakeBridge.ts';
 import { installResizeObserverStub } from '../testing/layoutStubs.ts';
 import { App } from './App.tsx';
 import { resetHomeState } from './listings/home.ts';
+import { NoAnswerError } from '../api/api.ts';
 
 const service = vi.hoisted(() => ({
   getRecent: vi.fn(),
@@ -50,7 +51,7 @@ beforeEach(() => {
   service.getStalking.mockResolvedValue({ stalking: [] });
   service.getUser.mockImplementation(async (username: string) => ({ username, created_at: fish.created_at }));
   service.getUserListings.mockResolvedValue({ listings: [], total: 0 });
-  service.getAllowance.mockRejectedValue(new Error('Could not reach the server.'));
+  service.getAllowance.mockRejectedValue(new NoAnswerError());
   service.getMyListings.mockResolvedValue([]);
   const restored = new Promise<void>((resolve) => (restore = resolve));
   installFakeBridge({

@@ -7,6 +7,7 @@ import { seal } from '../localCache/seal.ts';
 import type { BridgeApi } from '../../common/bridge/contract.ts';
 import type * as ConfirmModule from '../notices/confirm.ts';
 import type * as PreviewsModule from './previews.ts';
+import { NoAnswerError } from '../api/api.ts';
 
 const getListingPreview = vi.fn<(id: string) => Promise<PreviewRecord>>();
 vi.mock('../api/api.ts', async (importOriginal) => ({
@@ -119,7 +120,7 @@ describe('preview addresses', () => {
       id: 'bbbbbbbbb',
       preview: { ...listing.preview!, thumb_url: 'http://storage.test/gone' },
     };
-    getListingPreview.mockRejectedValue(new Error('Could not reach the server.'));
+    getListingPreview.mockRejectedValue(new NoAnswerError());
     expect(await previews.previewUrl(null, broken, 'thumb')).toBeNull();
     expect(previews.peekPreviewUrl(null, broken.id, 'thumb')).toBeNull();
     host.storage.set('http://storage.test/gone', host.storage.get(listing.preview!.thumb_url)!);

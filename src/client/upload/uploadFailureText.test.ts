@@ -47,6 +47,7 @@ describe('uploadFailureText', () => {
       'The connection was lost during the upload. Press Upload to try again.',
     ],
     [new NoAnswerError(), 'Could not reach the server.'],
+    // Only the class tells no answer apart: the same words from elsewhere are some other failure.
     [new Error('Could not reach the server.'), 'The upload did not finish. Press Upload to try again.'],
     [
       bridge('playbackRead', hostErrors.uploadRefused(500)),

@@ -7,19 +7,21 @@ import { BridgeRegistry } from '../bridge/registry.ts';
 import { hostLocations } from '../locations.ts';
 import { entryBytes, makeContent } from '../testing/fixtures.ts';
 import { StorageServer } from '../testing/storageServer.ts';
-import { createContentHost } from './index.ts';
+import { createContentHost, type ContentHost } from './index.ts';
 
 const scope = 'anonymous';
 const name = 'f'.repeat(64);
 const content = makeContent(5_000_000);
 let home: string;
 let storage: StorageServer;
+let host: ContentHost | undefined;
 
 beforeAll(async () => {
   home = mkdtempSync(path.join(tmpdir(), 'content-'));
   storage = await StorageServer.start();
 });
 afterAll(async () => {
+  await host?.close();
   await storage.close();
   rmSync(home, { recursive: true, force: true });
 });
@@ -27,7 +29,7 @@ afterAll(async () => {
 describe('the content host', () => {
   it('registers its operations and serves a download, its media and an export through them', async () => {
     const locations = hostLocations({ platform: 'linux', env: {}, homeDirectory: home });
-    const host = createContentHost(locations, {
+    host = createContentHost(locations, {
       mediaUrl: (id) => `http://127.0.0.1:9/orvo-media/${id}/`,
       downloadsDirectory: () => home,
       showSaveDialog: async ({ defaultPath }) => defaultPath,

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { closeInReverse, type Closable } from '../closable.ts';
 import { Exports } from '../encryptedCache/export.ts';
 import type { ExportShell } from '../encryptedCache/export.ts';
 import { EXPORT_JOURNAL_NAME, ExportJournal } from '../encryptedCache/exportJournal.ts';
@@ -18,7 +19,7 @@ import { UploadSessions } from '../storageClient/uploads.ts';
 
 export type ContentShell = Pick<Shell, 'mediaUrl'> & ExportShell;
 
-export interface ContentHost {
+export interface ContentHost extends Closable {
   /** Every bridge operation of the vault, playback, export and storage transfers. */
   handlers: ReturnType<typeof storageHandlers> &
     ReturnType<typeof vaultHandlers> &
@@ -30,20 +31,26 @@ export interface ContentHost {
   purgeStaleCacheFiles: () => void;
 }
 
-/** Builds the host's content side: vault, playback sessions, export and storage transfers. */
+/**
+ * Builds the host's content side: vault, playback sessions, export and storage transfers. Its
+ * `close` ends them in the reverse order, the decryption workers after the sessions that use them.
+ */
 export function createContentHost(locations: HostLocations, shell: ContentShell): ContentHost {
   const vault = new Vault(locations);
+  const pool = new DecryptPool(MEDIA_DECRYPT_WORKERS);
   const playbacks = new Playbacks({
     vault,
     mediaUrl: (id) => shell.mediaUrl(id),
-    pool: new DecryptPool(MEDIA_DECRYPT_WORKERS),
+    pool,
     running: new RunningDownloads(locations.dataDirectory, vault),
   });
   const journal = new ExportJournal(path.join(locations.dataDirectory, EXPORT_JOURNAL_NAME));
   const exports = new Exports(vault, shell, journal);
+  const uploads = new UploadSessions();
+  const pulls = new PullSessions();
   return {
     handlers: {
-      ...storageHandlers(new UploadSessions(), new PullSessions()),
+      ...storageHandlers(uploads, pulls),
       ...vaultHandlers(vault),
       ...playbackHandlers(playbacks),
       ...exportHandlers(exports),
@@ -53,5 +60,6 @@ export function createContentHost(locations: HostLocations, shell: ContentShell)
       vault.purgeStaleCacheFiles();
       journal.removeLeftovers();
     },
+    close: () => closeInReverse([pool, playbacks, exports, uploads, pulls]),
   };
 }

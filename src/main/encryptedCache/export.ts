@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { JobProgress } from '../../common/bridge/values.ts';
 import { parallelPlaintextChunks } from '../../node/container/index.ts';
+import { BackgroundWork, type Closable } from '../closable.ts';
 import type { Shell } from '../shell/types.ts';
 import { measureEntry } from './entry.ts';
 import type { ExportJournal } from './exportJournal.ts';
@@ -84,8 +85,9 @@ class Cancelled extends Error {}
  * Saves decrypted copies of vault entries where the user chooses. The output is written as
  * `<chosen>.part` and takes the chosen name only once every chunk has decrypted and verified.
  */
-export class Exports {
+export class Exports implements Closable {
   readonly #records = new Map<string, ExportRecord>();
+  readonly #writing = new BackgroundWork();
 
   constructor(
     private readonly vault: Vault,
@@ -105,7 +107,9 @@ export class Exports {
     const id = randomUUID();
     this.#records.set(id, record);
     // #write records every failure in the outcome and never rejects.
-    void this.#write(record, { file: entry, bodyStart, plaintextLength: size }, key, chosen);
+    void this.#writing.add(
+      this.#write(record, { file: entry, bodyStart, plaintextLength: size }, key, chosen),
+    );
     return id;
   }
 
@@ -120,6 +124,12 @@ export class Exports {
   cancel(id: string): void {
     const record = this.#records.get(id);
     if (record) record.cancel = true;
+  }
+
+  /** Cancels every export under way and resolves once each has removed its `.part` file. */
+  async close(): Promise<void> {
+    for (const record of this.#records.values()) record.cancel = true;
+    await this.#writing.settled();
   }
 
   async #write(

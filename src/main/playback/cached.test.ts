@@ -179,7 +179,7 @@ describe.each([
 
     it('closes: the id then answers null, 404 and "No such playback"', async () => {
       const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
-      playbacks.close(id);
+      playbacks.closeSession(id);
       expect(playbacks.status(id)).toBeNull();
       expect((await media(id)).status).toBe(404);
       await expect(playbacks.read(id, 0, 1)).rejects.toThrow('No such playback');

@@ -17,7 +17,7 @@ export function playbackHandlers(playbacks: Playbacks): Pick<BridgeHandlers, Pla
     playbackStatus: (id) => playbacks.status(id),
     playbackSetUrl: (id, url) => playbacks.setUrl(id, url),
     playbackStopDownload: (id) => playbacks.stopDownload(id),
-    playbackClose: (id) => playbacks.close(id),
+    playbackClose: (id) => playbacks.closeSession(id),
     playbackRead: (id, start, end) => playbacks.read(id, start, end),
     listInterruptedDownloads: (scope) => playbacks.interrupted(scope),
   };

@@ -20,7 +20,7 @@ beforeAll(async () => {
   fs.writeFileSync(entry, entryBytes(new Uint8Array(0), content.container));
 });
 afterAll(async () => {
-  await host.shell.close();
+  await host.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
 

@@ -226,12 +226,16 @@ export class PlaybackSession implements ChunkSource {
     if (!this.#closed) this.#abort = new AbortController();
   }
 
-  /** Ends the session: its waiting readers fail, its files stay as they are. */
-  close(): void {
+  /**
+   * Ends the session: its waiting readers fail, its files stay as they are. Resolves once its
+   * download has stopped writing and closed its `.part` file.
+   */
+  async close(): Promise<void> {
     this.#closed = true;
     this.#decrypted.clear();
     this.#abort.abort();
     this.#wake();
+    await this.#downloadEnded;
   }
 
   /** Plaintext bytes [start, end); a negative start counts from the end; end defaults to the end. */

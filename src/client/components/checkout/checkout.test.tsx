@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Allowance, DepositDetails, Wallet } from '../../../common/api/schemas.ts';
-import { ApiError } from '../../api/api.ts';
+import { ApiError, NoAnswerError } from '../../api/api.ts';
 import { toCents } from '../../format/money.ts';
 import { toastStore } from '../../notices/toasts.ts';
 import { clearBalance, setWallet, settleDepositAmount, type PendingInvoice } from '../../stores/balance.ts';
@@ -224,7 +224,7 @@ describe('the top-up dialog', () => {
   });
 
   it.each([
-    ['no answer', new Error('Could not reach the server.'), 'Could not start the deposit.'],
+    ['no answer', new NoAnswerError(), 'Could not start the deposit.'],
     [
       'a refusal',
       new ApiError(503, 'Payments are switched off on this service.'),

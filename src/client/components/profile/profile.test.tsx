@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listingFixture } from '../../../common/api/listingFixture.ts';
-import { ApiError } from '../../api/api.ts';
+import { ApiError, NoAnswerError } from '../../api/api.ts';
 import { setSignedIn } from '../../identity/identityStore.ts';
 import { answerConfirm, confirmStore } from '../../notices/confirm.ts';
 import { toastStore } from '../../notices/toasts.ts';
@@ -62,7 +62,7 @@ describe('the profile screen', () => {
 
   it.each([
     [new ApiError(404, 'User not found.'), 'User not found.'],
-    [new Error('Could not reach the server.'), 'Could not reach the server.'],
+    [new NoAnswerError(), 'Could not reach the server.'],
   ])('shows a failed user lookup as its line', async (failure, line) => {
     service.getUser.mockRejectedValue(failure);
     showProfile();
@@ -169,7 +169,7 @@ describe('the stalking screen', () => {
   });
 
   it('says when the list is empty, and when it could not be loaded the first time', async () => {
-    service.getStalking.mockRejectedValueOnce(new Error('Could not reach the server.'));
+    service.getStalking.mockRejectedValueOnce(new NoAnswerError());
     showStalking();
     expect(await screen.findByText('Could not reach the server.')).toBeTruthy();
     cleanup();
@@ -182,7 +182,7 @@ describe('the stalking screen', () => {
   it('keeps the old list on screen when a reload fails', async () => {
     service.stalkUser.mockResolvedValue(listOf('bob'));
     await stalk(me, 'bob');
-    service.getStalking.mockRejectedValue(new Error('Could not reach the server.'));
+    service.getStalking.mockRejectedValue(new NoAnswerError());
     showStalking();
     await act(async () => undefined);
     expect(screen.getByRole('link', { name: 'bob' })).toBeTruthy();

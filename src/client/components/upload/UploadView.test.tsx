@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listingFixture } from '../../../common/api/listingFixture.ts';
-import { ApiError } from '../../api/api.ts';
+import { ApiError, NoAnswerError } from '../../api/api.ts';
 import { setSignedIn } from '../../identity/identityStore.ts';
 import { toastStore } from '../../notices/toasts.ts';
 import { installFakeBridge } from '../../testing/fakeBridge.ts';
@@ -197,7 +197,7 @@ describe('the upload screen', () => {
   });
 
   it('shows a failure as one line and keeps the form for the next try', async () => {
-    service.finalizeUpload.mockRejectedValue(new Error('Could not reach the server.'));
+    service.finalizeUpload.mockRejectedValue(new NoAnswerError());
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const props = show();
     pick(video());
