@@ -12,10 +12,9 @@ import { loginFailureText, logInWithPhrase } from './phraseLogin.ts';
 import { accountKeys, newRecoveryPhrase, normalisePhrase } from './recoveryPhrase.ts';
 import { registrationHash } from './registrationHash.ts';
 import { encryptedSessionBlob } from './sessionBlob.ts';
+import { useTestService } from '../testing/testService.ts';
 
-vi.mock('../api/api.ts', async (original) =>
-  (await import('../testing/testService.ts')).serviceAtTestOrigin(original),
-);
+useTestService();
 
 afterEach(() => vi.restoreAllMocks());
 

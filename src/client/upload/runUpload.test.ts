@@ -11,20 +11,13 @@ import type { Identity } from '../identity/identity.ts';
 import { toastStore } from '../notices/toasts.ts';
 import { installFakeBridge } from '../testing/fakeBridge.ts';
 import { InThreadEncryptionWorker } from '../testing/inThreadEncryptionWorker.ts';
+import { resetService, service } from '../testing/serviceDouble.ts';
 import { getTransfers, transfersStore } from '../transfers/transfers.ts';
 import { MAX_SET_BYTES } from '../../common/imageSet/packImageSet.ts';
 import { encryptFileStream } from '../../common/container/encryptFileStream.ts';
 import { bodyFingerprint } from './resume.ts';
 import { GIB, runUpload, type UploadReport, type UploadRequest } from './runUpload.ts';
 import { noKeptSlot, type KeptSlot } from './uploadTarget.ts';
-
-const service = vi.hoisted(() => ({
-  initUpload: vi.fn(),
-  renewUploadUrl: vi.fn(),
-  finalizeUpload: vi.fn(),
-  getAllowance: vi.fn(),
-}));
-vi.mock('../api/api.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), api: service }));
 
 const identity: Identity = {
   uuid: '00000000-0000-4000-8000-000000000001',
@@ -126,7 +119,7 @@ async function run(req: UploadRequest, kept: KeptSlot = noKeptSlot(), cancel = n
 beforeEach(() => {
   transfersStore.set([]);
   toastStore.set(null);
-  for (const fn of Object.values(service)) fn.mockReset();
+  resetService();
   service.initUpload.mockResolvedValue(slot());
   service.finalizeUpload.mockImplementation(async (_who, _id, details) =>
     listingFixture({ title: details.title }),

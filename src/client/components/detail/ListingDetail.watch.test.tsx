@@ -16,10 +16,6 @@ import { downloadsStore } from '../../watch/downloads.ts';
 import { ListingDetail } from './ListingDetail.tsx';
 import { CORRUPT_TEXT } from './useWatch.ts';
 
-vi.mock('../../api/api.ts', async (original) =>
-  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
-);
-
 const BUYER = identityFixture({ username: 'bea', privateKey: new Uint8Array(32).fill(3) });
 const KEY = new Uint8Array(32).fill(0x42);
 const KEY_ANSWER = { encryption_key: toBase64(KEY), download_url: 'https://storage.test/file' };
@@ -290,8 +286,13 @@ describe('player problems', () => {
 describe('buying', () => {
   it('buys from the balance and then plays the file', async () => {
     setSignedIn(BUYER, 'plain');
-    service.purchaseListing.mockResolvedValue({});
-    service.getWalletHistory.mockResolvedValue({ balance_cents: 0, entries: [] });
+    service.purchaseListing.mockResolvedValue(undefined);
+    service.getWalletHistory.mockResolvedValue({
+      balance_cents: 0,
+      earned_cents: 0,
+      entries: [],
+      saved_addresses: [],
+    });
     service.getListingKey.mockResolvedValue(KEY_ANSWER);
     showPage(PAID);
     fireEvent.click(await screen.findByRole('button', { name: 'Buy for $3.00' }));
@@ -310,7 +311,13 @@ describe('buying', () => {
       setSignedIn(BUYER, 'plain');
       service.purchaseListing.mockRejectedValue(new ApiError(402, 'Not enough balance.'));
       if (balance === 'unknown') service.getWalletHistory.mockRejectedValue(new Error('offline'));
-      else service.getWalletHistory.mockResolvedValue({ balance_cents: balance, entries: [] });
+      else
+        service.getWalletHistory.mockResolvedValue({
+          balance_cents: balance,
+          earned_cents: 0,
+          entries: [],
+          saved_addresses: [],
+        });
       showPage({ ...PAID, price_cents: price });
       fireEvent.click(await screen.findByRole('button', { name: `Buy for $${(price / 100).toFixed(2)}` }));
       const dialog = await screen.findByRole('dialog', { name: 'Not enough balance' });

@@ -12,9 +12,6 @@ import { service } from '../../testing/serviceDouble.ts';
 import { MyContentView, type MyContentTab, type MyContentViewProps } from './MyContentView.tsx';
 import { NoAnswerError } from '../../api/api.ts';
 
-vi.mock('../../api/api.ts', async (original) =>
-  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
-);
 const vault = vi.hoisted(() => ({ entries: [] as CachedEntry[] }));
 vi.mock('../../localCache/cachedContent.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),

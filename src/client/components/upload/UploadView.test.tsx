@@ -11,10 +11,6 @@ import { service } from '../../testing/serviceDouble.ts';
 import { transfersStore } from '../../transfers/transfers.ts';
 import { UploadView } from './UploadView.tsx';
 
-vi.mock('../../api/api.ts', async (original) =>
-  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
-);
-
 const identity = identityFixture({ uuid: '00000000-0000-4000-8000-000000000001', username: 'sam' });
 const video = () => new File(['not really a video'], 'clip.mp4', { type: 'video/mp4' });
 const png = (name: string) => new File(['png'], name, { type: 'image/png' });
@@ -212,7 +208,12 @@ describe('the upload screen', () => {
     service.finalizeUpload.mockResolvedValue(
       listingFixture({ id: 'abc123xyz', title: 'Sunset', visibility: 1 }),
     );
-    service.renewUploadUrl.mockResolvedValue({ upload_url: 'http://127.0.0.1:9/again' });
+    service.renewUploadUrl.mockResolvedValue({
+      upload_id: 'slot-1',
+      upload_url: 'http://127.0.0.1:9/again',
+      encryption_key: btoa(String.fromCharCode(...new Uint8Array(32))),
+      max_file_bytes: 10 ** 9,
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
     await screen.findByRole('heading', { name: 'File uploaded' });
     expect(service.initUpload).toHaveBeenCalledOnce();

@@ -14,10 +14,6 @@ import { TransactionList, type WalletEntry } from './TransactionList.tsx';
 import { WalletView } from './WalletView.tsx';
 import { shortAddress } from './walletText.ts';
 
-vi.mock('../../api/api.ts', async (original) =>
-  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
-);
-
 const identity = identityFixture();
 const BTC_ADDRESS = 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq';
 const entry = (change: Partial<WalletEntry> = {}): WalletEntry => ({
