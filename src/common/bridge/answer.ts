@@ -14,7 +14,7 @@ export type BridgeAnswer =
 export type HostBridge = { [K in BridgeOperation]: (...args: unknown[]) => Promise<BridgeAnswer> };
 
 /** The error text every shell gives for a failed operation; the host's message always ends it. */
-export function bridgeErrorMessage(operation: string, hostMessage: string): string {
+function bridgeErrorMessage(operation: string, hostMessage: string): string {
   return `Error invoking remote method '${operation}': Error: ${hostMessage}`;
 }
 

@@ -29,7 +29,10 @@ function withEntry(decryptPool: DecryptPool | undefined) {
     entry = vault.contentPath(scope, name);
     writeFileSync(entry, entryBytes(Uint8Array.of(1, 2, 3, 4, 5), content.container));
   });
-  afterEach(() => rmSync(home, { recursive: true, force: true }));
+  afterEach(async () => {
+    await playbacks.close();
+    rmSync(home, { recursive: true, force: true });
+  });
 }
 
 describe.each([
