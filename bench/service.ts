@@ -6,8 +6,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { createApi } from '../src/common/api/client.ts';
 import { signRequest } from '../src/common/api/signRequest.ts';
-import type { RunningService } from '../service/src/start.ts';
-import { startService } from '../service/src/start.ts';
+import type { RunningService } from '../service/src/bin/start.ts';
+import { startService } from '../service/src/bin/start.ts';
 import { insertListing, registerAt } from '../service/test/harness.ts';
 
 /**
@@ -179,7 +179,7 @@ async function serviceProcess(
 ): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(here, '../service/src/cli.ts'), '--data-dir', dataDir, '--port', '0'],
+    ['--import', 'tsx', path.join(here, '../service/src/bin/cli.ts'), '--data-dir', dataDir, '--port', '0'],
     { env, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const origin = await new Promise<string>((resolve, reject) => {

@@ -233,7 +233,7 @@ export async function startService({
     [
       '--import',
       'tsx',
-      'service/src/cli.ts',
+      'service/src/bin/cli.ts',
       '--data-dir',
       dataDir,
       '--port',
@@ -269,7 +269,7 @@ export async function startService({
       new Promise((resolve, reject) =>
         execFile(
           process.execPath,
-          ['--import', 'tsx', 'service/src/admin.ts', '--data-dir', dataDir, ...args],
+          ['--import', 'tsx', 'service/src/bin/admin.ts', '--data-dir', dataDir, ...args],
           (error, stdout, stderr) => (error ? reject(new Error(stderr || error.message)) : resolve(stdout)),
         ),
       ),

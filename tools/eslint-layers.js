@@ -18,9 +18,13 @@ const testPackages = [
   '@testing-library/react',
   '@testing-library/dom',
   'fast-check',
-  // electron-builder's own modules, read by the packaging test to check the build settings.
+  // electron-builder's own modules, run by the packaging test on the build settings, and the
+  // archive module it packs with.
   'app-builder-lib',
   'builder-util',
+  '@electron/asar',
+  // Driven by the packaging test with the configuration the build writes.
+  'electron-updater',
 ];
 
 const product = ['src/common', 'src/node', 'src/main', 'src/bridge', 'src/client', 'service'];
@@ -109,7 +113,7 @@ export const layers = {
   tools: {
     may: ['src/common', 'src/node', 'src/main', 'service', 'tools'],
     node: true,
-    packages: ['eslint', 'typescript', '@noble/curves'],
+    packages: ['eslint', 'typescript', 'vite', '@noble/curves'],
     why: 'the tools start and check the app; they are not part of it',
   },
   '.': {

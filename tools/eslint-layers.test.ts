@@ -34,7 +34,7 @@ tester.run('layers/boundaries', rule, {
     },
     {
       filename: at('bench/x.ts'),
-      code: "import '../src/main/testing/mediaServer.ts'; import '../service/src/start.ts';",
+      code: "import '../src/main/testing/mediaServer.ts'; import '../service/src/bin/start.ts';",
     },
   ],
   invalid: [

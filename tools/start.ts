@@ -2,7 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { seedOrClose } from '../service/src/seed/seed.ts';
-import { startService } from '../service/src/start.ts';
+import { startService } from '../service/src/bin/start.ts';
 import { DEFAULT_SERVICE_ORIGIN } from '../src/common/serviceOrigin.ts';
 import { hostLocations } from '../src/main/locations.ts';
 import { runLoopbackHost } from '../src/main/shell/web/runLoopbackHost.ts';

@@ -1,18 +1,18 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { accountHandlers } from './accounts.ts';
+import { accountHandlers } from './accounts/handlers.ts';
 import type { ServiceContext } from './context.ts';
 import { allowCrossOrigin } from './http/cors.ts';
-import { healthRoute } from './health.ts';
+import { healthRoute } from './health/routes.ts';
 import { limitConnectionsPerAddress } from './http/connectionLimit.ts';
 import { HttpError } from './http/errors.ts';
 import { registerApiRoutes } from './http/router.ts';
 import { listingHandlers } from './listings/handlers.ts';
 import { allowanceHandlers, downloadMetering } from './money/allowance.ts';
-import { walletHandlers } from './payments/wallet.ts';
-import { stalkingHandlers } from './stalking.ts';
+import { walletHandlers } from './money/wallet.ts';
+import { stalkingHandlers } from './stalking/handlers.ts';
 import { storageRoutes } from './storage/routes.ts';
-import { updateRoutes } from './updates.ts';
-import { slotAccepts, uploadHandlers } from './uploads.ts';
+import { updateRoutes } from './updates/routes.ts';
+import { slotAccepts, uploadHandlers } from './uploads/handlers.ts';
 
 /** Statuses of fastify's own refusals whose wording we replace with ours. */
 const FRAMEWORK_MESSAGES: Record<number, string> = {

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 import type { Database } from './db/database.ts';
-import type { PaymentProvider } from './payments/provider.ts';
+import type { PaymentProvider } from './money/provider.ts';
 import type { JobQueue } from './processing/jobQueue.ts';
 import type { MediaTools } from './processing/mediaTools.ts';
 import type { Secrets } from './secrets.ts';

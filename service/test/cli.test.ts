@@ -40,16 +40,20 @@ describe('the service command line', () => {
     [['--data-dir', 'x', '--colour']],
     [['--data-dir', 'x', 'extra']],
   ])('answers %j with the usage and status 2', async (args) => {
-    const result = await runScript('service/src/cli.ts', args);
+    const result = await runScript('service/src/bin/cli.ts', args);
     expect(result.status).toBe(2);
     expect(result.stderr).toContain('Usage: npm run service -- --data-dir <dir>');
     expect(result.stdout).toBe('');
   });
 
   it('prints one line once it answers, and the operator commands reach its database', async () => {
-    const child = spawn(tsx, [path.join(root, 'service/src/cli.ts'), '--data-dir', dataDir, '--port', '0'], {
-      env: { ...process.env, TAVLIN_LOG_LEVEL: 'silent' },
-    });
+    const child = spawn(
+      tsx,
+      [path.join(root, 'service/src/bin/cli.ts'), '--data-dir', dataDir, '--port', '0'],
+      {
+        env: { ...process.env, TAVLIN_LOG_LEVEL: 'silent' },
+      },
+    );
     try {
       let output = '';
       const origin = await new Promise<string>((resolve, reject) => {
@@ -64,20 +68,22 @@ describe('the service command line', () => {
       const identity = await registerAt(api, 'operator-test');
 
       expect(
-        (await runScript('service/src/admin.ts', ['--data-dir', dataDir, 'admin', 'operator-test'])).status,
+        (await runScript('service/src/bin/admin.ts', ['--data-dir', dataDir, 'admin', 'operator-test']))
+          .status,
       ).toBe(0);
       expect((await api.getMyProfile(identity)).is_admin).toBe(true);
       expect(
-        (await runScript('service/src/admin.ts', ['--data-dir', dataDir, 'suspend', 'operator-test'])).status,
+        (await runScript('service/src/bin/admin.ts', ['--data-dir', dataDir, 'suspend', 'operator-test']))
+          .status,
       ).toBe(0);
       await expect(api.getMyProfile(identity)).rejects.toMatchObject({ status: 403 });
       expect(
-        (await runScript('service/src/admin.ts', ['--data-dir', dataDir, 'unsuspend', 'operator-test']))
+        (await runScript('service/src/bin/admin.ts', ['--data-dir', dataDir, 'unsuspend', 'operator-test']))
           .status,
       ).toBe(0);
       expect((await api.getMyProfile(identity)).username).toBe('operator-test');
 
-      const unknown = await runScript('service/src/admin.ts', [
+      const unknown = await runScript('service/src/bin/admin.ts', [
         '--data-dir',
         dataDir,
         'suspend',
@@ -85,7 +91,8 @@ describe('the service command line', () => {
       ]);
       expect([unknown.status, unknown.stderr]).toEqual([1, 'No account named nobody-here.\n']);
       expect(
-        (await runScript('service/src/admin.ts', ['--data-dir', dataDir, 'promote', 'operator-test'])).status,
+        (await runScript('service/src/bin/admin.ts', ['--data-dir', dataDir, 'promote', 'operator-test']))
+          .status,
       ).toBe(2);
       expect(output).toBe(`Service listening on ${origin}\n`);
     } finally {

@@ -24,7 +24,7 @@ afterEach(async () => {
 async function startProcess(): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'service/src/cli.ts'), '--data-dir', dataDir, '--port', '0'],
+    ['--import', 'tsx', path.join(root, 'service/src/bin/cli.ts'), '--data-dir', dataDir, '--port', '0'],
     { cwd: root, env: { ...process.env, TAVLIN_LOG_LEVEL: 'silent' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   children.push(child);

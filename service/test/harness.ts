@@ -11,8 +11,8 @@ import { post } from '../src/money/ledger.ts';
 import type { Database } from '../src/db/database.ts';
 import type { ListingsTable } from '../src/db/schema.ts';
 import { seal } from '../src/secrets.ts';
-import { newListingId } from '../src/uploads.ts';
-import { startService, type RunningService } from '../src/start.ts';
+import { newListingId } from '../src/uploads/handlers.ts';
+import { startService, type RunningService } from '../src/bin/start.ts';
 import { until } from './processes.ts';
 
 export interface TestService {

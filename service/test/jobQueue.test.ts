@@ -1,6 +1,8 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LEASE_MS, type ClaimedJob } from '../src/processing/jobQueue.ts';
-import { startTestService, type TestService } from './harness.ts';
+import { openDatabase } from '../src/db/open.ts';
+import { LEASE_MS, openJobQueue, type ClaimedJob } from '../src/processing/jobQueue.ts';
+import { freshDatabase, startTestService, type TestService } from './harness.ts';
 import { until } from './processes.ts';
 
 let t: TestService | undefined;
@@ -45,5 +47,36 @@ describe('the processing queue', () => {
     await lost.release();
     expect(await jobs.claim()).toBeUndefined();
     expect(await taken.renew()).toBe(true);
+  }, 60_000);
+});
+
+describe.runIf(process.env.TAVLIN_TEST_POSTGRES_URL)('the processing queue in pg-boss', () => {
+  it('keeps a job its holder renews well past one lease, and does its upkeep without a fault', async () => {
+    const fresh = await freshDatabase();
+    const database = await openDatabase({
+      databaseUrl: fresh.env.TAVLIN_DATABASE_URL!,
+      dataDir: '',
+      connectionLost: (error) => faults.push(error),
+    });
+    const faults: Error[] = [];
+    const jobs = await openJobQueue(database, (error) => faults.push(error));
+    try {
+      await database.db.transaction().execute((trx) => jobs.enqueue(trx, 1));
+      const held = (await jobs.claim())!;
+      // The upkeep that takes lapsed jobs back runs every few seconds meanwhile.
+      const until = Date.now() + LEASE_MS * 1.5;
+      while (Date.now() < until) {
+        expect(await held.renew()).toBe(true);
+        expect(await jobs.claim()).toBeUndefined();
+        await sleep(1_000);
+      }
+      await held.done();
+      expect(await jobs.claim()).toBeUndefined();
+      expect(faults).toEqual([]);
+    } finally {
+      await jobs.close();
+      await database.close();
+      await fresh.drop();
+    }
   }, 60_000);
 });

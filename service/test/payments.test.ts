@@ -28,7 +28,7 @@ function operator(...args: string[]) {
   return new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
     const child = execFile(
       path.join(root, 'node_modules/.bin/tsx'),
-      [path.join(root, 'service/src/admin.ts'), '--data-dir', t.service.context.config.dataDir, ...args],
+      [path.join(root, 'service/src/bin/admin.ts'), '--data-dir', t.service.context.config.dataDir, ...args],
       { encoding: 'utf8', env: { ...process.env, ...t.databaseEnv, TAVLIN_LOG_LEVEL: 'silent' } },
       (_error, stdout, stderr) => resolve({ status: child.exitCode, stdout, stderr }),
     );

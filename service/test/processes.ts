@@ -20,7 +20,7 @@ export async function serviceCommand(
 ): Promise<{ child: ChildProcess; ready: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, `service/src/${script}.ts`), ...args],
+    ['--import', 'tsx', path.join(root, `service/src/bin/${script}.ts`), ...args],
     {
       cwd: root,
       env: { ...process.env, TAVLIN_LOG_LEVEL: 'silent', ...env },

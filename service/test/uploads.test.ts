@@ -19,7 +19,7 @@ import {
 import type { Listing } from '../../src/common/api/schemas.ts';
 import { FAILURES } from '../src/processing/media.ts';
 import { packImageSet } from '../../src/common/imageSet/packImageSet.ts';
-import { forgetExpiredSlots } from '../src/uploads.ts';
+import { forgetExpiredSlots } from '../src/uploads/handlers.ts';
 import { blobKeys } from '../src/storage/blobStore.ts';
 import { encryptedContainer, onS3, startTestService, type TestService } from './harness.ts';
 

@@ -1,4 +1,5 @@
 import type { Expression, Kysely, SqlBool } from 'kysely';
+import type pg from 'pg';
 import type { Schema } from './schema.ts';
 
 /**
@@ -7,6 +8,11 @@ import type { Schema } from './schema.ts';
  */
 export interface Database {
   readonly db: Kysely<Schema>;
+  /**
+   * The PostgreSQL connections beneath `db`, for pg-boss: its upkeep sends several statements in one
+   * query and reads each one's rows, which Kysely does not return. None on SQLite.
+   */
+  readonly pool: pg.Pool | null;
   /** A condition on `listings.rowid` matching the search text, and a rank to sort by (smaller is better). */
   textSearch(text: string): { matches: Expression<SqlBool>; rank: Expression<number> } | null;
   isUniqueViolation(error: unknown): boolean;

@@ -34,6 +34,7 @@ export async function openPostgresDatabase(
   const db = await openMigrated(new PostgresDialect({ pool }));
   return {
     db,
+    pool,
     textSearch(text) {
       const query = tsQuery(text);
       if (query === null) return null;

@@ -17,6 +17,7 @@ export async function openSqliteDatabase(file: string): Promise<Database> {
   const stopCheckpoints = checkpointOnWorker(file);
   return {
     db,
+    pool: null,
     textSearch(text) {
       const query = ftsQuery(text);
       if (query === null) return null;

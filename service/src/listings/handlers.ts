@@ -6,7 +6,7 @@ import type { Handlers } from '../http/router.ts';
 import type { Caller } from '../http/signature.ts';
 import { unseal } from '../secrets.ts';
 import { blobKeys } from '../storage/blobStore.ts';
-import { accountByUsername } from '../accounts.ts';
+import { accountByUsername } from '../accounts/queries.ts';
 import { post } from '../money/ledger.ts';
 import { saleProceeds } from '../money/sales.ts';
 import {

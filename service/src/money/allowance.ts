@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context.ts';
 import type { Schema } from '../db/schema.ts';
 import { HttpError, conflict } from '../http/errors.ts';
 import type { Handlers } from '../http/router.ts';
-import { uploadSpaceUsed } from '../uploads.ts';
+import { uploadSpaceUsed } from '../uploads/queries.ts';
 import { post } from './ledger.ts';
 
 const GIB = 1024 ** 3;

@@ -1,40 +1,47 @@
-import { CompiledQuery, sql, type Kysely } from 'kysely';
-import PgBoss from 'pg-boss';
+import { sql, type Kysely } from 'kysely';
+import type pg from 'pg';
+import { PgBoss, fromKysely } from 'pg-boss';
 import type { Schema } from '../db/schema.ts';
 import { LEASE_MS, MAX_ATTEMPTS, type JobQueue } from './jobQueue.ts';
 
 const QUEUE = 'processing';
 /** How often one of the processes looks for jobs whose worker stopped renewing them. */
 const EXPIRY_CHECK_SECONDS = 2;
+/**
+ * pg-boss's longest run for a job. The lease is the heartbeat; a job whose worker keeps renewing it
+ * runs as long as it needs, as on SQLite.
+ */
+const LONGEST_RUN_SECONDS = 14 * 24 * 60 * 60;
 
 interface Payload {
   listingRowid: number;
 }
 
-/** pg-boss's statements run on the service's own pool, or inside one of its transactions. */
-function through(db: Kysely<Schema>): PgBoss.Db {
-  return {
-    executeSql: async (text, values) => {
-      const { rows } = await db.executeQuery(CompiledQuery.raw(text, values ?? []));
-      return { rows: rows as unknown[] };
-    },
-  };
-}
-
 /**
- * Jobs in pg-boss, in the service's PostgreSQL database. A job expires `LEASE_MS` after it was taken
- * unless its worker pushes that on, so a worker that dies leaves it to the queue's retry; it may be
- * taken `MAX_ATTEMPTS` + 1 times, the last of which fails its listing.
+ * Jobs in pg-boss, in the service's PostgreSQL database. A job's take lapses `LEASE_MS` after its
+ * worker last renewed it (pg-boss's heartbeat), so a worker that dies leaves it to the queue's retry;
+ * it may be taken `MAX_ATTEMPTS` + 1 times, the last of which fails its listing.
  */
-export async function openBossQueue(db: Kysely<Schema>, onError: (error: Error) => void): Promise<JobQueue> {
+export async function openBossQueue(
+  db: Kysely<Schema>,
+  pool: pg.Pool,
+  onError: (error: Error) => void,
+): Promise<JobQueue> {
   const boss = new PgBoss({
-    db: through(db),
+    // The service's own connections; a job is queued inside the service's transaction (below).
+    db: { executeSql: (text, values) => pool.query(text, values) },
     schedule: false,
-    maintenanceIntervalSeconds: EXPIRY_CHECK_SECONDS,
+    superviseIntervalSeconds: EXPIRY_CHECK_SECONDS,
+    monitorIntervalSeconds: EXPIRY_CHECK_SECONDS,
   });
   boss.on('error', onError);
   await boss.start();
-  const options = { name: QUEUE, retryLimit: MAX_ATTEMPTS, retryDelay: 0, expireInSeconds: LEASE_MS / 1000 };
+  const options = {
+    retryLimit: MAX_ATTEMPTS,
+    retryDelay: 0,
+    heartbeatSeconds: LEASE_MS / 1000,
+    expireInSeconds: LONGEST_RUN_SECONDS,
+  };
   if (!(await boss.getQueue(QUEUE))) {
     // Another process may make it at the same moment.
     await boss.createQueue(QUEUE, options).catch(async (error: unknown) => {
@@ -43,32 +50,28 @@ export async function openBossQueue(db: Kysely<Schema>, onError: (error: Error) 
   }
   return {
     async enqueue(trx, listingRowid) {
-      await boss.send(QUEUE, { listingRowid } satisfies Payload, { db: through(trx) });
+      await boss.send(QUEUE, { listingRowid } satisfies Payload, { db: fromKysely(trx) });
     },
 
     async claim() {
-      const [job] = await boss.fetch<Payload>(QUEUE, { batchSize: 1, includeMetadata: true });
+      const [job] = await boss.fetch<Payload>(QUEUE, { batchSize: 1 });
       if (!job) return undefined;
-      // pg-boss has no heartbeat: holding on means moving this take's expiry, and a take another
-      // worker made since (after an expiry) has a higher retry count.
-      const mine = sql`id = ${job.id} AND name = ${QUEUE} AND state = 'active' AND retry_count = ${job.retryCount}`;
-      const renew = async () => {
-        const result =
-          await sql`UPDATE pgboss.job SET expire_in = (now() - started_on) + ${`${LEASE_MS} milliseconds`}::interval
-          WHERE ${mine}`.execute(db);
-        return Number(result.numAffectedRows) > 0;
-      };
+      // Settling by the attempt leaves alone a take another worker made since (after a lapse), which
+      // has a higher retry count.
+      const attempt = { id: job.id, retryCount: job.retryCount };
       return {
         listingRowid: job.data.listingRowid,
         attempts: job.retryCount + 1,
-        renew,
+        renew: async () => (await boss.touch(QUEUE, attempt)).affected > 0,
         async done() {
-          if (await renew()) await boss.complete(QUEUE, job.id);
+          await boss.complete(QUEUE, attempt);
         },
         async release() {
-          // Taking it again adds one to the retry count: a job given back has not spent a try.
-          await sql`UPDATE pgboss.job SET state = 'retry', retry_count = retry_count - 1, start_after = now()
-            WHERE ${mine}`.execute(db);
+          // pg-boss counts a try when it takes a job that was started before: one given back was not.
+          await sql`UPDATE pgboss.job SET state = 'retry', started_on = NULL, heartbeat_on = NULL, start_after = now()
+            WHERE id = ${job.id} AND name = ${QUEUE} AND state = 'active' AND retry_count = ${job.retryCount}`.execute(
+            db,
+          );
         },
       };
     },

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.ts';
-import { engineOf } from '../db/engine.ts';
 import type { Schema } from '../db/schema.ts';
 import { openBossQueue } from './bossQueue.ts';
 import { leaseQueue } from './leaseQueue.ts';
@@ -33,7 +32,7 @@ export interface JobQueue {
 
 /** The job table under a renewed lease on SQLite; the pg-boss queue in the same database on PostgreSQL. */
 export function openJobQueue(database: Database, onError: (error: Error) => void): Promise<JobQueue> {
-  return engineOf(database.db) === 'postgres'
-    ? openBossQueue(database.db, onError)
+  return database.pool
+    ? openBossQueue(database.db, database.pool, onError)
     : Promise.resolve(leaseQueue(database));
 }

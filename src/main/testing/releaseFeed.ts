@@ -44,7 +44,7 @@ export async function readFeed(
 
 /** The real service in a child process, its update directory where the release command writes. */
 export async function startFeedService(dataDir: string, updatesDir: string) {
-  const [node, args] = tsx('service/src/cli.ts');
+  const [node, args] = tsx('service/src/bin/cli.ts');
   const child = spawn(node, [...args, '--data-dir', dataDir, '--port', '0'], {
     env: { ...process.env, TAVLIN_UPDATES_DIR: updatesDir, TAVLIN_LOG_LEVEL: 'silent' },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -3,12 +3,12 @@ import { secretToolSource } from '../../secrets/secretToolSource.ts';
 import { wrappingKeySecretStorage } from '../../secrets/wrappingKeySecretStorage.ts';
 import type { SecretStorage } from '../types.ts';
 
-/** The part of Electron's safeStorage this uses. */
+/** The part of Electron's safeStorage this uses: its asynchronous calls, which replace the blocking ones. */
 export interface SafeStorage {
-  isEncryptionAvailable(): boolean;
+  isAsyncEncryptionAvailable(): Promise<boolean>;
   getSelectedStorageBackend?(): string;
-  encryptString(plainText: string): Buffer;
-  decryptString(encrypted: Buffer): string;
+  encryptStringAsync(plainText: string): Promise<Buffer>;
+  decryptStringAsync(encrypted: Buffer): Promise<{ result: string }>;
 }
 
 /** Marks values that the desktop's own secret store protected, ahead of the fallback's tags. */
@@ -24,17 +24,17 @@ export function electronSecretStorage(
   platform: NodeJS.Platform,
   fallback: SecretStorage,
 ): SecretStorage {
-  const usable = () =>
-    safeStorage.isEncryptionAvailable() &&
+  const usable = async () =>
+    (await safeStorage.isAsyncEncryptionAvailable()) &&
     !(platform === 'linux' && safeStorage.getSelectedStorageBackend?.() === 'basic_text');
   return {
     async protect(secret) {
-      if (!usable()) return fallback.protect(secret);
-      return Buffer.concat([Buffer.of(SAFE_STORAGE_TAG), safeStorage.encryptString(secret)]);
+      if (!(await usable())) return fallback.protect(secret);
+      return Buffer.concat([Buffer.of(SAFE_STORAGE_TAG), await safeStorage.encryptStringAsync(secret)]);
     },
     async unprotect(protectedBytes) {
       if (protectedBytes[0] !== SAFE_STORAGE_TAG) return fallback.unprotect(protectedBytes);
-      return safeStorage.decryptString(Buffer.from(protectedBytes.subarray(1)));
+      return (await safeStorage.decryptStringAsync(Buffer.from(protectedBytes.subarray(1)))).result;
     },
   };
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from './context.ts';
+import type { ServiceContext } from '../context.ts';
 
 type Check = 'ok' | 'failing';
 

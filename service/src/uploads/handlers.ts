@@ -1,15 +1,27 @@
-import { REFUSALS } from '../../src/common/api/refusals.ts';
+import { REFUSALS } from '../../../src/common/api/refusals.ts';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { computeEncryptedLength } from '../../src/common/container/index.ts';
+import { computeEncryptedLength } from '../../../src/common/container/index.ts';
 import type { Kysely } from 'kysely';
-import type { ServiceContext } from './context.ts';
-import type { Schema } from './db/schema.ts';
-import { HttpError, conflict, notFound } from './http/errors.ts';
-import type { Handlers } from './http/router.ts';
-import type { Caller } from './http/signature.ts';
-import { listingColumns, listingsWithSeller, toListing } from './listings/view.ts';
-import { seal, unseal } from './secrets.ts';
-import { blobKeys } from './storage/blobStore.ts';
+import type { ServiceContext } from '../context.ts';
+import type { Schema } from '../db/schema.ts';
+import { HttpError, conflict, notFound } from '../http/errors.ts';
+import type { Handlers } from '../http/router.ts';
+import type { Caller } from '../http/signature.ts';
+import { listingColumns, listingsWithSeller, toListing } from '../listings/view.ts';
+import { seal, unseal } from '../secrets.ts';
+import { blobKeys } from '../storage/blobStore.ts';
+import {
+  deleteSlot,
+  insertSlot,
+  openSlotOf,
+  resumableSlot,
+  slotForBody,
+  slotsExpiredBy,
+  takeOpenSlot,
+  updateSlot,
+  uploadSpace,
+  uploadSpaceUsed,
+} from './queries.ts';
 
 const LISTING_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -24,24 +36,6 @@ export function newListingId(): string {
   return id;
 }
 
-/** Bytes of the account's upload space in use: stored files and the slots still open. */
-export async function uploadSpaceUsed(db: Kysely<Schema>, accountId: number, exceptSlot?: string) {
-  const stored = await db
-    .selectFrom('listings')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('encrypted_size'), eb.lit(0)).as('bytes'))
-    .where('seller_id', '=', accountId)
-    .where('status', 'not in', ['removed', 'deleted'])
-    .executeTakeFirstOrThrow();
-  let slots = db
-    .selectFrom('uploads')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('encrypted_size'), eb.lit(0)).as('bytes'))
-    .where('account_id', '=', accountId)
-    .where('expires_ms', '>', Date.now());
-  if (exceptSlot) slots = slots.where('id', '!=', exceptSlot);
-  const open = await slots.executeTakeFirstOrThrow();
-  return Number(stored.bytes) + Number(open.bytes);
-}
-
 export function uploadHandlers(
   context: ServiceContext,
 ): Pick<Handlers, 'initUpload' | 'renewUploadUrl' | 'finalizeUpload'> {
@@ -52,24 +46,14 @@ export function uploadHandlers(
   async function checkSize(trx: Kysely<Schema>, caller: Caller, size: number, exceptSlot?: string) {
     if (size > config.maxFileBytes) throw new HttpError(413, REFUSALS.fileTooLarge);
     const encrypted = computeEncryptedLength(size);
-    const account = await trx
-      .selectFrom('accounts')
-      .select('upload_total_bytes')
-      .where('id', '=', caller.id)
-      .executeTakeFirstOrThrow();
+    const space = await uploadSpace(trx, caller.id);
     const used = await uploadSpaceUsed(trx, caller.id, exceptSlot);
-    if (used + encrypted > account.upload_total_bytes) throw new HttpError(402, REFUSALS.spaceShort);
+    if (used + encrypted > space) throw new HttpError(402, REFUSALS.spaceShort);
     return encrypted;
   }
 
   async function openSlot(caller: Caller, uploadId: string) {
-    const slot = await db
-      .selectFrom('uploads')
-      .selectAll()
-      .where('id', '=', uploadId)
-      .where('account_id', '=', caller.id)
-      .where('expires_ms', '>', Date.now())
-      .executeTakeFirst();
+    const slot = await openSlotOf(db, caller.id, uploadId);
     if (!slot) throw notFound(REFUSALS.slotGone);
     return slot;
   }
@@ -105,19 +89,10 @@ export function uploadHandlers(
   /** The seller's open slot for this same body, when an upload of it was interrupted. */
   async function interruptedSlot(caller: Caller, size: number, fingerprint: string | undefined) {
     if (!fingerprint) return null;
-    const slot = await db
-      .selectFrom('uploads')
-      .selectAll()
-      .where('account_id', '=', caller.id)
-      .where('size', '=', size)
-      .where('fingerprint', '=', fingerprint)
-      .where('stream_header', 'is not', null)
-      .where('expires_ms', '>', Date.now())
-      .orderBy('created_ms', 'desc')
-      .executeTakeFirst();
+    const slot = await resumableSlot(db, caller.id, size, fingerprint);
     if (!slot) return null;
     const expires_ms = Date.now() + config.uploadSlotSeconds * 1000;
-    await db.updateTable('uploads').set({ expires_ms }).where('id', '=', slot.id).execute();
+    await updateSlot(db, slot.id, { expires_ms });
     return slot;
   }
 
@@ -141,7 +116,7 @@ export function uploadHandlers(
           fingerprint: body.fingerprint ?? null,
           stream_header: headerOf(body.stream_header),
         };
-        await trx.insertInto('uploads').values(slot).execute();
+        await insertSlot(trx, slot);
         return slot;
       });
       return slotAnswer(slot);
@@ -159,7 +134,7 @@ export function uploadHandlers(
           fingerprint: body.fingerprint ?? null,
           stream_header: headerOf(body.stream_header),
         };
-        await trx.updateTable('uploads').set(change).where('id', '=', slot.id).execute();
+        await updateSlot(trx, slot.id, change);
         return { ...slot, ...change };
       });
       return slotAnswer(renewed);
@@ -167,13 +142,7 @@ export function uploadHandlers(
 
     async finalizeUpload({ caller, params, body }) {
       // Taking the slot away first makes a second finalize of it (a double click) find nothing.
-      const slot = await db
-        .deleteFrom('uploads')
-        .where('id', '=', params.upload_id)
-        .where('account_id', '=', caller.id)
-        .where('expires_ms', '>', Date.now())
-        .returningAll()
-        .executeTakeFirst();
+      const slot = await takeOpenSlot(db, caller.id, params.upload_id);
       if (!slot) throw notFound(REFUSALS.slotGone);
       const id = newListingId();
       const contentKey = blobKeys.content(id);
@@ -210,7 +179,7 @@ export function uploadHandlers(
         // The slot stays usable: the seller can upload again or retry publishing.
         if ((await context.blobs.size(contentKey)) !== null)
           await context.blobs.move(contentKey, slot.blob_key);
-        await db.insertInto('uploads').values(slot).execute();
+        await insertSlot(db, slot);
         throw error;
       }
       context.wakeWorker();
@@ -233,14 +202,7 @@ export async function slotAccepts(
   length: number,
 ): Promise<'yes' | 'no slot' | 'no space'> {
   const { db } = context.database;
-  const slot = await db
-    .selectFrom('uploads')
-    .innerJoin('accounts', 'accounts.id', 'uploads.account_id')
-    .select(['uploads.account_id', 'accounts.upload_total_bytes'])
-    .where('uploads.blob_key', '=', key)
-    .where('uploads.encrypted_size', '=', length)
-    .where('uploads.expires_ms', '>', Date.now())
-    .executeTakeFirst();
+  const slot = await slotForBody(db, key, length);
   if (!slot) return 'no slot';
   return (await uploadSpaceUsed(db, slot.account_id)) > slot.upload_total_bytes ? 'no space' : 'yes';
 }
@@ -248,13 +210,9 @@ export async function slotAccepts(
 /** Slots left open past their time: their rows and whatever part of a body they hold. */
 export async function forgetExpiredSlots(context: ServiceContext, now = Date.now()) {
   const { db } = context.database;
-  const expired = await db
-    .selectFrom('uploads')
-    .select(['id', 'blob_key'])
-    .where('expires_ms', '<=', now)
-    .execute();
+  const expired = await slotsExpiredBy(db, now);
   for (const slot of expired) {
     await context.blobs.delete(slot.blob_key);
-    await db.deleteFrom('uploads').where('id', '=', slot.id).execute();
+    await deleteSlot(db, slot.id);
   }
 }

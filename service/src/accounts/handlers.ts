@@ -1,22 +1,22 @@
-import { REFUSALS } from '../../src/common/api/refusals.ts';
+import { REFUSALS } from '../../../src/common/api/refusals.ts';
 import { randomUUID } from 'node:crypto';
-import type { ServiceContext } from './context.ts';
-import { HttpError, conflict, notFound } from './http/errors.ts';
-import { isAccountKey } from './http/publicKey.ts';
-import type { Handlers } from './http/router.ts';
-import { post } from './money/ledger.ts';
+import type { ServiceContext } from '../context.ts';
+import { HttpError, conflict, notFound } from '../http/errors.ts';
+import { isAccountKey } from '../http/publicKey.ts';
+import type { Handlers } from '../http/router.ts';
+import { post } from '../money/ledger.ts';
+import {
+  accountByPublicKey,
+  accountByUsername,
+  insertAccount,
+  rename,
+  renameState,
+  usernameHeld,
+} from './queries.ts';
 
 /** The price of the caller's next rename: the first is free. */
 export function renamePrice(context: ServiceContext, renames: number): number {
   return renames === 0 ? 0 : context.config.renamePriceCents;
-}
-
-export async function accountByUsername(context: ServiceContext, username: string) {
-  return context.database.db
-    .selectFrom('accounts')
-    .select(['id', 'uuid', 'username', 'created_ms'])
-    .where('username', '=', username)
-    .executeTakeFirst();
 }
 
 export function accountHandlers(
@@ -39,20 +39,12 @@ export function accountHandlers(
       };
       try {
         await context.database.writeTransaction(async (trx) => {
-          const { id } = await trx
-            .insertInto('accounts')
-            .values(account)
-            .returning('id')
-            .executeTakeFirstOrThrow();
+          const id = await insertAccount(trx, account);
           await post(trx, id, { kind: 'grant', upload_bytes: context.config.freeUploadBytes });
         });
       } catch (error) {
         if (!context.database.isUniqueViolation(error)) throw error;
-        const keyTaken = await db
-          .selectFrom('accounts')
-          .select('id')
-          .where('public_key', '=', body.derived_pub_key)
-          .executeTakeFirst();
+        const keyTaken = await accountByPublicKey(db, body.derived_pub_key);
         throw conflict(
           keyTaken ? 'An account already exists for this recovery phrase.' : REFUSALS.usernameTaken,
         );
@@ -61,11 +53,7 @@ export function accountHandlers(
     },
 
     async getUserByPublicKey({ query }) {
-      const account = await db
-        .selectFrom('accounts')
-        .select(['uuid', 'username'])
-        .where('public_key', '=', query.public_key)
-        .executeTakeFirst();
+      const account = await accountByPublicKey(db, query.public_key);
       if (!account) throw notFound(REFUSALS.noAccountForKey);
       return account;
     },
@@ -85,29 +73,16 @@ export function accountHandlers(
 
     async updateUsername({ caller, body }) {
       return context.database.writeTransaction(async (trx) => {
-        const account = await trx
-          .selectFrom('accounts')
-          .select(['username', 'renames'])
-          .where('id', '=', caller.id)
-          .executeTakeFirstOrThrow();
+        const account = await renameState(trx, caller.id);
         if (account.username === body.username) return { username: account.username };
         const price = renamePrice(context, account.renames);
         if (body.price_cents !== price) throw conflict(REFUSALS.priceChanged);
-        const holder = await trx
-          .selectFrom('accounts')
-          .select('id')
-          .where('username', '=', body.username)
-          .executeTakeFirst();
-        if (holder) throw conflict(REFUSALS.usernameTaken);
+        if (await usernameHeld(trx, body.username)) throw conflict(REFUSALS.usernameTaken);
         if (
           !(await post(trx, caller.id, { kind: 'rename', balance_cents: -price, reference: body.username }))
         )
           throw new HttpError(402, REFUSALS.balanceShort);
-        await trx
-          .updateTable('accounts')
-          .set((eb) => ({ username: body.username, renames: eb('renames', '+', 1) }))
-          .where('id', '=', caller.id)
-          .execute();
+        await rename(trx, caller.id, body.username);
         return { username: body.username };
       });
     },

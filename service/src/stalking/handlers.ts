@@ -1,9 +1,9 @@
-import { REFUSALS } from '../../src/common/api/refusals.ts';
-import type { ServiceContext } from './context.ts';
-import { accountByUsername } from './accounts.ts';
-import { badRequest, notFound } from './http/errors.ts';
-import type { Handlers } from './http/router.ts';
-import type { Caller } from './http/signature.ts';
+import { REFUSALS } from '../../../src/common/api/refusals.ts';
+import type { ServiceContext } from '../context.ts';
+import { accountByUsername } from '../accounts/queries.ts';
+import { badRequest, notFound } from '../http/errors.ts';
+import type { Handlers } from '../http/router.ts';
+import type { Caller } from '../http/signature.ts';
 
 export function stalkingHandlers(
   context: ServiceContext,

@@ -1,5 +1,5 @@
 import { commandLine, exitWithUsage } from './commandLine.ts';
-import { seedOrClose } from './seed/seed.ts';
+import { seedOrClose } from '../seed/seed.ts';
 import { startService } from './start.ts';
 
 const USAGE = `Usage: npm run service -- --data-dir <dir> [--port <port>] [--host <address>] [--seed] [--dev-payments]

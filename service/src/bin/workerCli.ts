@@ -1,6 +1,6 @@
 import { commandLine } from './commandLine.ts';
-import { loadConfig } from './config.ts';
-import { ProcessingWorker } from './processing/worker.ts';
+import { loadConfig } from '../config.ts';
+import { ProcessingWorker } from '../processing/worker.ts';
 import { openContext } from './start.ts';
 
 const USAGE = `Usage: npm run service:worker -- --data-dir <dir>

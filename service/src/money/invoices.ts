@@ -1,6 +1,6 @@
 import type { Database } from '../db/database.ts';
 import type { InvoiceStatus } from '../db/schema.ts';
-import { post } from '../money/ledger.ts';
+import { post } from './ledger.ts';
 
 /** What a provider (or the operator, for dev invoices) reports about an invoice's payment. */
 export const INVOICE_EVENTS = ['seen', 'credit', 'partial', 'expire'] as const;

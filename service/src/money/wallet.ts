@@ -5,7 +5,7 @@ import { HttpError } from '../http/errors.ts';
 import type { Handlers } from '../http/router.ts';
 import { paymentUri } from './coins.ts';
 import { expireOverdueInvoices } from './invoices.ts';
-import { post } from '../money/ledger.ts';
+import { post } from './ledger.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 

@@ -1,18 +1,18 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { USERNAME_PATTERN } from '../../src/common/api/schemas.ts';
+import { USERNAME_PATTERN } from '../../../src/common/api/schemas.ts';
 import { commandLine, exitWithUsage } from './commandLine.ts';
-import type { Database } from './db/database.ts';
-import { SQLITE_FILE, openDatabase } from './db/open.ts';
-import { DEV_PROVIDER } from './payments/devProvider.ts';
+import type { Database } from '../db/database.ts';
+import { SQLITE_FILE, openDatabase } from '../db/open.ts';
+import { DEV_PROVIDER } from '../money/devProvider.ts';
 import {
   WITHDRAWAL_OUTCOMES,
   WithdrawalError,
   pendingWithdrawals,
   settleWithdrawal,
   type WithdrawalOutcome,
-} from './money/withdrawals.ts';
-import { INVOICE_EVENTS, InvoiceError, settleInvoice, type InvoiceEvent } from './payments/invoices.ts';
+} from '../money/withdrawals.ts';
+import { INVOICE_EVENTS, InvoiceError, settleInvoice, type InvoiceEvent } from '../money/invoices.ts';
 
 const USAGE = `Usage: npm run service:admin -- --data-dir <dir> <command> ...
   admin <username>      make the account an administrator
