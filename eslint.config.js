@@ -22,7 +22,7 @@ export default tseslint.config(
   },
   {
     plugins: { layers },
-    rules: { 'layers/boundaries': 'error' },
+    rules: { 'layers/boundaries': 'error', 'layers/node-globals': 'error' },
   },
   {
     // The page branches on errors' codes and classes; tests may still check what a message says.

@@ -13,6 +13,7 @@ import { MEDIA_DECRYPT_WORKERS, Playbacks } from '../playback/playbacks.ts';
 import { RunningDownloads } from '../playback/runningDownloads.ts';
 import { DecryptPool } from '../../node/container/index.ts';
 import type { MediaHandler, Shell } from '../shell/types.ts';
+import { downloadAddressCheck } from '../storageClient/downloadAddresses.ts';
 import { storageHandlers } from '../storageClient/handlers.ts';
 import { PullSessions } from '../storageClient/pulls.ts';
 import { UploadSessions } from '../storageClient/uploads.ts';
@@ -32,10 +33,16 @@ export interface ContentHost extends Closable {
 }
 
 /**
- * Builds the host's content side: vault, playback sessions, export and storage transfers. Its
+ * Builds the host's content side: vault, playback sessions, export and storage transfers. The
+ * service origin is the one storage origin besides https ones that downloads may come from. Its
  * `close` ends them in the reverse order, the decryption workers after the sessions that use them.
  */
-export function createContentHost(locations: HostLocations, shell: ContentShell): ContentHost {
+export function createContentHost(
+  locations: HostLocations,
+  shell: ContentShell,
+  serviceOrigin: string,
+): ContentHost {
+  const checkDownload = downloadAddressCheck(serviceOrigin);
   const vault = new Vault(locations);
   const pool = new DecryptPool(MEDIA_DECRYPT_WORKERS);
   const playbacks = new Playbacks({
@@ -50,9 +57,9 @@ export function createContentHost(locations: HostLocations, shell: ContentShell)
   const pulls = new PullSessions();
   return {
     handlers: {
-      ...storageHandlers(uploads, pulls),
+      ...storageHandlers(uploads, pulls, checkDownload),
       ...vaultHandlers(vault),
-      ...playbackHandlers(playbacks),
+      ...playbackHandlers(playbacks, checkDownload),
       ...exportHandlers(exports),
     },
     media: withMediaPolicy(servePlayback(playbacks)),
