@@ -12,9 +12,9 @@ import { loginFailureText, logInWithPhrase } from './phraseLogin.ts';
 import { accountKeys, newRecoveryPhrase, normalisePhrase } from './recoveryPhrase.ts';
 import { registrationHash } from './registrationHash.ts';
 import { encryptedSessionBlob } from './sessionBlob.ts';
-import { useTestService } from '../testing/testService.ts';
+import { pointAtTestService } from '../testing/testService.ts';
 
-useTestService();
+pointAtTestService();
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { ApiError } from '../api/api.ts';
 import { toBase64 } from '../bytes.ts';
 import { encryptedKeyFields } from '../testing/encryptedKey.ts';
-import { unconfirmedIdentity, useTestService } from '../testing/testService.ts';
+import { unconfirmedIdentity, pointAtTestService } from '../testing/testService.ts';
 import { fakeSessionFiles, installFakeBridge } from '../testing/fakeBridge.ts';
 import type { Identity } from './identity.ts';
 import {
@@ -27,7 +27,7 @@ import {
 import { decryptPrivateKey } from './passphraseLock.ts';
 import { encryptedSessionBlob, plainSessionBlob } from './sessionBlob.ts';
 
-useTestService();
+pointAtTestService();
 
 const { accounts, faults } = inject('profileService');
 const PASSPHRASE = 'four random words here';

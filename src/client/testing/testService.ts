@@ -4,7 +4,7 @@ import { fromHex } from '../bytes.ts';
 import type { Identity } from '../identity/identity.ts';
 
 /** Points the page's service client at the real test service on loopback. */
-export function useTestService(): void {
+export function pointAtTestService(): void {
   Object.assign(api, createApi({ origin: inject('profileService').origin }));
 }
 
