@@ -223,7 +223,7 @@ export async function watchBenchmarks(): Promise<Figure[]> {
         logging = false;
         ours.push(frameMs);
         opening.push(openMs + frameMs);
-        playbacks.close(id);
+        playbacks.closeSession(id);
         if (!floorFirst) floor.push(await firstFrameMs(page, `${plainClip.url}?run=${run}`));
         const started = performance.now();
         const ciphertext = await readChunk(location, 0);
@@ -262,7 +262,7 @@ export async function watchBenchmarks(): Promise<Figure[]> {
         const { id } = await download(slowLink());
         await firstFrameMs(page, server.url(id));
         ours.push(performance.now() - started);
-        playbacks.close(id);
+        playbacks.closeSession(id);
         const fetched = performance.now();
         const bytes = await fetchFrame(slowLink(), 0, plain);
         decryptFrame(clip, 0, bytes, inonce0);
@@ -296,7 +296,7 @@ export async function watchBenchmarks(): Promise<Figure[]> {
         await reader.read();
         ours.push(performance.now() - started);
         await reader.cancel();
-        playbacks.close(id);
+        playbacks.closeSession(id);
         const fetched = performance.now();
         const bytes = await fetchFrame(slowLink(), far, plain);
         decryptFrame(clip, far, bytes, clip.nonces.subarray(8 * far, 8 * far + 8));
@@ -337,7 +337,7 @@ export async function watchBenchmarks(): Promise<Figure[]> {
         peak = Math.max(peak, await renderers());
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      playbacks.close(id);
+      playbacks.closeSession(id);
       const above = (peak - idle) / MiB;
       figures.push(
         report({

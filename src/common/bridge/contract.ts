@@ -134,8 +134,3 @@ export type BridgeHandlers = { [K in BridgeOperation]: BridgeHandler<K> };
 export type BridgeApi = {
   [K in BridgeOperation]: (...args: CallArgs<BridgeContract[K]['args']>) => Promise<BridgeResult<K>>;
 };
-
-/** The error text both transports give for a failed operation; the host's message always ends it. */
-export function bridgeErrorMessage(operation: string, hostMessage: string): string {
-  return `Error invoking remote method '${operation}': Error: ${hostMessage}`;
-}

@@ -29,7 +29,10 @@ function withEntry(decryptPool: DecryptPool | undefined, stored = content) {
     entry = vault.contentPath(scope, name);
     writeFileSync(entry, entryBytes(Uint8Array.of(1, 2, 3, 4, 5), stored.container));
   });
-  afterEach(() => rmSync(home, { recursive: true, force: true }));
+  afterEach(async () => {
+    await playbacks.close();
+    rmSync(home, { recursive: true, force: true });
+  });
 }
 
 describe.each([
@@ -192,7 +195,7 @@ describe.each([
 
     it('closes: the id then answers null, 404 and "No such playback"', async () => {
       const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
-      playbacks.close(id);
+      playbacks.closeSession(id);
       expect(playbacks.status(id)).toBeNull();
       expect((await media(id)).status).toBe(404);
       await expect(playbacks.read(id, 0, 1)).rejects.toThrow('No such playback');

@@ -4,6 +4,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import type { DownloadOptions, PlaybackStatus } from '../../common/bridge/values.ts';
+import { hostErrors } from '../../common/bridge/hostErrors.ts';
 import {
   HEADER_SIZE,
   chunkCount,
@@ -228,12 +229,16 @@ export class PlaybackSession implements ChunkSource {
     if (!this.#closed) this.#abort = new AbortController();
   }
 
-  /** Ends the session: its waiting readers fail, its files stay as they are. */
-  close(): void {
+  /**
+   * Ends the session: its waiting readers fail, its files stay as they are. Resolves once its
+   * download has stopped writing and closed its `.part` file.
+   */
+  async close(): Promise<void> {
     this.#closed = true;
     this.#forgetDecrypted();
     this.#abort.abort();
     this.#wake();
+    await this.#downloadEnded;
   }
 
   /** Plaintext bytes [start, end); a negative start counts from the end; end defaults to the end. */
@@ -534,7 +539,7 @@ async function checkDownload(response: IncomingMessage): Promise<void> {
     } catch {
       // Not JSON, or too long: the general reason stands.
     }
-    throw new Error(`Download refused: ${detail}`);
+    throw hostErrors.downloadRefused(detail);
   }
   if (!isSuccess(response.statusCode)) throw new Error(`Download failed: ${response.statusCode}`);
 }

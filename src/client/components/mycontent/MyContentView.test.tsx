@@ -10,10 +10,8 @@ import { freshPage } from '../../testing/freshPage.ts';
 import { identityFixture } from '../../testing/identityFixture.ts';
 import { service } from '../../testing/serviceDouble.ts';
 import { MyContentView, type MyContentTab, type MyContentViewProps } from './MyContentView.tsx';
+import { NoAnswerError } from '../../api/api.ts';
 
-vi.mock('../../api/api.ts', async (original) =>
-  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
-);
 const vault = vi.hoisted(() => ({ entries: [] as CachedEntry[] }));
 vi.mock('../../localCache/cachedContent.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -111,7 +109,7 @@ describe('the listing tabs', () => {
     expect(await screen.findByText(/You haven't uploaded anything yet./)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
     expect(props.onUpload).toHaveBeenCalled();
-    service.getMyPurchases.mockRejectedValue(new Error('Could not reach the server.'));
+    service.getMyPurchases.mockRejectedValue(new NoAnswerError());
     rerender('purchased');
     expect(await screen.findByText('Could not reach the server.')).toBeTruthy();
   });
