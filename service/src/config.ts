@@ -133,7 +133,8 @@ export function loadConfig(
   if (!dataDir) throw new Error('A data directory is needed: --data-dir or TAVLIN_DATA_DIR.');
   let monero: MoneroSettings | null = null;
   if (e.TAVLIN_MONERO_WALLET_RPC) {
-    if (!e.TAVLIN_MONERO_USD_PER_XMR) throw new Error('TAVLIN_MONERO_WALLET_RPC needs TAVLIN_MONERO_USD_PER_XMR.');
+    if (!e.TAVLIN_MONERO_USD_PER_XMR)
+      throw new Error('TAVLIN_MONERO_WALLET_RPC needs TAVLIN_MONERO_USD_PER_XMR.');
     if (Boolean(e.TAVLIN_MONERO_WALLET_RPC_USER) !== Boolean(e.TAVLIN_MONERO_WALLET_RPC_PASSWORD))
       throw new Error('TAVLIN_MONERO_WALLET_RPC_USER and TAVLIN_MONERO_WALLET_RPC_PASSWORD go together.');
     monero = {

@@ -16,7 +16,11 @@ export async function up(db: Kysely<unknown>) {
     .alterTable('invoices')
     .addColumn('review', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
-  await db.schema.createIndex('invoices_pay_index').on('invoices').columns(['provider', 'pay_index']).execute();
+  await db.schema
+    .createIndex('invoices_pay_index')
+    .on('invoices')
+    .columns(['provider', 'pay_index'])
+    .execute();
   await db.schema.createIndex('invoices_review').on('invoices').columns(['review']).execute();
 
   await db.schema

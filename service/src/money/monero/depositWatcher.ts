@@ -139,7 +139,12 @@ async function judge(
 }
 
 /** The transfer as the wallet reports it now: its height and confirmations only grow. */
-async function record(trx: Kysely<Schema>, invoiceId: number, transfer: WalletTransfer, walletHeight: number) {
+async function record(
+  trx: Kysely<Schema>,
+  invoiceId: number,
+  transfer: WalletTransfer,
+  walletHeight: number,
+) {
   const confirmations =
     transfer.height === 0 ? 0 : (transfer.confirmations ?? Math.max(0, walletHeight - transfer.height));
   await trx
@@ -152,7 +157,9 @@ async function record(trx: Kysely<Schema>, invoiceId: number, transfer: WalletTr
       confirmations,
     })
     .onConflict((oc) =>
-      oc.columns(['invoice_id', 'txid']).doUpdateSet({ units: transfer.amount.toString(), height: transfer.height, confirmations }),
+      oc
+        .columns(['invoice_id', 'txid'])
+        .doUpdateSet({ units: transfer.amount.toString(), height: transfer.height, confirmations }),
     )
     .execute();
 }

@@ -5,7 +5,8 @@ const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 /** The fields of one `WWW-Authenticate: Digest …` challenge. */
 function challengeFields(header: string): Record<string, string> {
   const fields: Record<string, string> = {};
-  for (const match of header.matchAll(/(\w+)=(?:"([^"]*)"|([^\s,]+))/g)) fields[match[1]!] = match[2] ?? match[3]!;
+  for (const match of header.matchAll(/(\w+)=(?:"([^"]*)"|([^\s,]+))/g))
+    fields[match[1]!] = match[2] ?? match[3]!;
   return fields;
 }
 
@@ -23,7 +24,9 @@ export function digestAuthorization(
   const challenge = challenges
     .filter((header) => /^Digest\s/i.test(header))
     .map(challengeFields)
-    .find((fields) => (fields.algorithm ?? 'MD5').toUpperCase() === 'MD5' && /\bauth\b/.test(fields.qop ?? ''));
+    .find(
+      (fields) => (fields.algorithm ?? 'MD5').toUpperCase() === 'MD5' && /\bauth\b/.test(fields.qop ?? ''),
+    );
   if (!challenge?.realm || !challenge.nonce) return null;
   const cnonce = randomBytes(16).toString('hex');
   const nc = '00000001';

@@ -53,6 +53,7 @@ export function startMoneroPayments(
       stopped = true;
       if (timer) clearTimeout(timer);
       await pass;
+      wallet.close();
     },
   };
 }

@@ -4,7 +4,11 @@ import { MONERO_PROVIDER } from './depositWatcher.ts';
 import { createdAddress, type WalletRpc } from './walletRpc.ts';
 
 /** Monero deposits: each invoice a new subaddress of the shop's wallet, labelled with the invoice. */
-export function moneroProvider(wallet: WalletRpc, centsPerXmr: number, invoiceSeconds: number): PaymentProvider {
+export function moneroProvider(
+  wallet: WalletRpc,
+  centsPerXmr: number,
+  invoiceSeconds: number,
+): PaymentProvider {
   return {
     name: MONERO_PROVIDER,
     async createInvoice({ amountCents, currency, label }) {

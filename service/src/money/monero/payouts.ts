@@ -32,7 +32,17 @@ type Payout = Pick<PayoutsTable, 'address' | 'state' | 'claim' | 'units' | 'tx_h
 export async function sendPayouts(deps: PayoutDeps): Promise<void> {
   const due = await deps.database.db
     .selectFrom('payouts')
-    .select(['id', 'withdrawal_id', 'address', 'state', 'claim', 'claimed_ms', 'units', 'tx_hash', 'tx_metadata'])
+    .select([
+      'id',
+      'withdrawal_id',
+      'address',
+      'state',
+      'claim',
+      'claimed_ms',
+      'units',
+      'tx_hash',
+      'tx_metadata',
+    ])
     .where((eb) =>
       eb.or([
         eb('state', 'in', ['approved', 'signed']),
@@ -95,7 +105,13 @@ async function signAndSend(deps: PayoutDeps, payout: Payout) {
     .executeTakeFirst();
   // Taken over while the wallet signed: this transaction is dropped unrelayed.
   if (Number(kept.numUpdatedRows) === 0) return;
-  await finish(deps, { ...payout, state: 'signed', claim, tx_hash: signed.tx_hash, tx_metadata: signed.tx_metadata });
+  await finish(deps, {
+    ...payout,
+    state: 'signed',
+    claim,
+    tx_hash: signed.tx_hash,
+    tx_metadata: signed.tx_metadata,
+  });
 }
 
 /** Relays the recorded transaction unless the wallet shows it sent already, then marks it paid. */
@@ -116,8 +132,14 @@ async function finish(deps: PayoutDeps, payout: Payout) {
 }
 
 async function walletSent(wallet: WalletRpc, txHash: string): Promise<boolean> {
-  const found = await wallet.call('get_transfers', { out: true, pending: true, pool: true, account_index: 0 }, transfers);
-  return [...(found.out ?? []), ...(found.pending ?? []), ...(found.pool ?? [])].some((t) => t.txid === txHash);
+  const found = await wallet.call(
+    'get_transfers',
+    { out: true, pending: true, pool: true, account_index: 0 },
+    transfers,
+  );
+  return [...(found.out ?? []), ...(found.pending ?? []), ...(found.pool ?? [])].some(
+    (t) => t.txid === txHash,
+  );
 }
 
 async function markSent({ database, events }: PayoutDeps, payout: Payout) {

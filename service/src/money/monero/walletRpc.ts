@@ -1,3 +1,5 @@
+import { Agent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { z } from 'zod';
 import { digestAuthorization } from './digestAuth.ts';
 
@@ -35,36 +37,90 @@ const answer = z.object({
   result: z.unknown().optional(),
 });
 
+interface RawAnswer {
+  status: number;
+  challenges: string[];
+  text: string;
+}
+
 /** Calls of one monero-wallet-rpc, each answer checked against its schema. */
 export class WalletRpc {
-  constructor(private readonly settings: WalletRpcSettings) {}
+  /**
+   * One connection, one call at a time: the wallet ties its digest challenge to the connection it
+   * sent it on, and answers one call at a time anyway.
+   */
+  private readonly agent: Agent;
+  private queue: Promise<unknown> = Promise.resolve();
 
-  async call<S extends z.ZodType>(method: string, params: object, schema: S): Promise<z.output<S>> {
+  constructor(private readonly settings: WalletRpcSettings) {
+    const { protocol } = new URL(settings.url);
+    this.agent = new (protocol === 'https:' ? HttpsAgent : Agent)({ keepAlive: true, maxSockets: 1 });
+  }
+
+  call<S extends z.ZodType>(method: string, params: object, schema: S): Promise<z.output<S>> {
+    const result = this.queue.then(() => this.send(method, params, schema));
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+
+  private async send<S extends z.ZodType>(method: string, params: object, schema: S): Promise<z.output<S>> {
     // Amounts go out as JSON numbers, however large.
     const body = JSON.stringify({ jsonrpc: '2.0', id: '0', method, params }, (_key, value: unknown) =>
       typeof value === 'bigint' ? rawJson(value.toString()) : value,
     );
     let response = await this.post(body, null);
     if (response.status === 401 && this.settings.login) {
-      const challenges = (response.headers.get('www-authenticate') ?? '').split(/,\s*(?=Digest\s)/i);
+      const challenges = response.challenges.flatMap((header) => header.split(/,\s*(?=Digest\s)/i));
       const { pathname, search } = new URL(this.settings.url);
       const authorization = digestAuthorization(challenges, this.settings.login, 'POST', pathname + search);
-      await response.body?.cancel();
       if (authorization) response = await this.post(body, authorization);
     }
-    if (response.status === 401) throw new Error('monero-wallet-rpc refused the login: check its user and password.');
-    if (!response.ok) throw new Error(`monero-wallet-rpc answered ${method} with HTTP ${response.status}`);
-    const parsed = answer.parse(JSON.parse(await response.text(), exactAmounts as Parameters<typeof JSON.parse>[1]));
+    if (response.status === 401)
+      throw new Error('monero-wallet-rpc refused the login: check its user and password.');
+    if (response.status !== 200)
+      throw new Error(`monero-wallet-rpc answered ${method} with HTTP ${response.status}`);
+    const parsed = answer.parse(JSON.parse(response.text, exactAmounts as Parameters<typeof JSON.parse>[1]));
     if (parsed.error) throw new WalletRefusal(method, parsed.error.code, parsed.error.message);
     return schema.parse(parsed.result);
   }
 
-  private post(body: string, authorization: string | null) {
-    return fetch(this.settings.url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
-      body,
-      signal: AbortSignal.timeout(CALL_MS),
+  private post(body: string, authorization: string | null): Promise<RawAnswer> {
+    const url = new URL(this.settings.url);
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    return new Promise((resolve, reject) => {
+      const outgoing = send(
+        url,
+        {
+          method: 'POST',
+          agent: this.agent,
+          timeout: CALL_MS,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+            ...(authorization ? { authorization } : {}),
+          },
+        },
+        (incoming) => {
+          const chunks: Buffer[] = [];
+          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+          incoming.on('error', reject);
+          incoming.on('end', () => {
+            const header = incoming.headers['www-authenticate'];
+            resolve({
+              status: incoming.statusCode ?? 0,
+              challenges: header === undefined ? [] : [header].flat(),
+              text: Buffer.concat(chunks).toString('utf8'),
+            });
+          });
+        },
+      );
+      outgoing.on('timeout', () => outgoing.destroy(new Error('monero-wallet-rpc did not answer in time')));
+      outgoing.on('error', reject);
+      outgoing.end(body);
     });
   }
 }
