@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 import layers from './tools/eslint-layers.js';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -21,6 +21,6 @@ export default tseslint.config(
   },
   {
     plugins: { layers },
-    rules: { 'layers/boundaries': 'error' },
+    rules: { 'layers/boundaries': 'error', 'layers/node-globals': 'error' },
   },
 );

@@ -1,12 +1,11 @@
-import { builtinModules } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { parseServiceOrigin } from './src/common/serviceOrigin.ts';
 import { parseReleasePublicKey } from './src/main/updater/releaseSignature.ts';
+import { isDesktopExternal } from './tools/bundleImports.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const target = process.env.DESKTOP_TARGET === 'preload' ? 'preload' : 'main';
-const nodeModules = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 const releaseKey = process.env.TAVLIN_RELEASE_PUBLIC_KEY ?? '';
 if (releaseKey) parseReleasePublicKey(releaseKey);
 
@@ -38,6 +37,8 @@ export default defineConfig({
             formats: ['es'],
             fileName: (_format, name) => `${name}.js`,
           },
-    rollupOptions: { external: ['electron', ...nodeModules, /^[^./]/] },
+    // Asked of resolved paths too, which on Windows begin with a drive letter: only a bare package
+    // name or a Node module stays outside the bundle.
+    rollupOptions: { external: (id) => isDesktopExternal(id) },
   },
 });

@@ -1,12 +1,17 @@
 // Builds the desktop packages with electron-builder: `npm run package -- --linux` (or --win, --mac).
 // The service origin and the release public key are fixed into the build; both are required here.
+// electron-builder packs the app laid out in build/desktop-app, which holds only what the host loads.
 import { execFileSync } from 'node:child_process';
 import { parseServiceOrigin } from '../src/common/serviceOrigin.ts';
 import { parseReleasePublicKey } from '../src/main/updater/releaseSignature.ts';
+import { DESKTOP_APP_DIR, layOutDesktopApp } from './desktopApp.ts';
 
 const env = process.env;
 try {
-  if (!parseServiceOrigin(env.TAVLIN_SERVICE_ORIGIN || 'missing:').startsWith('https://')) throw new Error();
+  const origin = parseServiceOrigin(env.TAVLIN_SERVICE_ORIGIN || 'missing:');
+  if (!origin.startsWith('https://')) throw new Error();
+  // electron-builder.json names the release feed after it, for the updater's `app-update.yml`.
+  env.TAVLIN_SERVICE_ORIGIN = origin;
 } catch {
   console.error('TAVLIN_SERVICE_ORIGIN must be the https origin of the service the build talks to');
   process.exit(1);
@@ -23,4 +28,14 @@ try {
 const run = (command: string, args: string[]) => execFileSync(command, args, { stdio: 'inherit', env });
 run('npm', ['run', 'build']);
 run('npm', ['run', 'build:desktop']);
-run('npx', ['electron-builder', '--config', 'electron-builder.json', ...process.argv.slice(2)]);
+const carried = layOutDesktopApp(process.cwd(), DESKTOP_APP_DIR);
+console.log(`${DESKTOP_APP_DIR}: the desktop app with ${carried.length} packages`);
+// Releases reach the feed through `npm run release`, which signs them; electron-builder publishes nothing.
+run('npx', [
+  'electron-builder',
+  '--config',
+  'electron-builder.json',
+  '--publish',
+  'never',
+  ...process.argv.slice(2),
+]);

@@ -4,7 +4,7 @@ import { BRIDGE_OPERATIONS } from '../../../common/bridge/operations.ts';
 
 type Listener = (...args: unknown[]) => unknown;
 
-/** Just enough of Electron to watch what the shell asks of it. */
+/** Just enough of Electron to watch what the shell asks of it; `getAllWindows` answers the records. */
 const electron = vi.hoisted(() => {
   const windows: Array<{
     options: Record<string, unknown>;
@@ -14,6 +14,10 @@ const electron = vi.hoisted(() => {
     loaded?: string;
     maximize: ReturnType<typeof vi.fn<() => void>>;
     show: ReturnType<typeof vi.fn<() => void>>;
+    restore: ReturnType<typeof vi.fn<() => void>>;
+    focus: ReturnType<typeof vi.fn<() => void>>;
+    minimized: boolean;
+    isMinimized(): boolean;
   }> = [];
   class BrowserWindow {
     static getAllWindows = () => windows;
@@ -27,6 +31,10 @@ const electron = vi.hoisted(() => {
         contentsEvents: new Map<string, Listener>(),
         maximize: vi.fn(),
         show: vi.fn(),
+        restore: vi.fn(),
+        focus: vi.fn(),
+        minimized: false,
+        isMinimized: () => this.record.minimized,
       } as (typeof windows)[number];
       windows.push(this.record);
       const record = this.record;
@@ -63,6 +71,8 @@ const electron = vi.hoisted(() => {
         on: vi.fn((event: string, listener: Listener) => appEvents.set(event, listener)),
         whenReady: async () => undefined,
         getPath: () => '/home/ada/Downloads',
+        requestSingleInstanceLock: vi.fn(() => true),
+        quit: vi.fn(),
       },
       ipcMain: { handle: (channel: string, listener: Listener) => electron.handles.set(channel, listener) },
       protocol: { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() },
@@ -87,7 +97,17 @@ vi.mock('electron', () => electron.module);
 
 const { ElectronShell } = await import('./electronShell.ts');
 
-function newShell() {
+function newShell(platform: NodeJS.Platform = 'linux') {
+  const running = process.platform;
+  Object.defineProperty(process, 'platform', { value: platform });
+  try {
+    return shellOn();
+  } finally {
+    Object.defineProperty(process, 'platform', { value: running });
+  }
+}
+
+function shellOn() {
   return new ElectronShell({
     preloadPath: '/app/dist/desktop/preload.cjs',
     iconPath: '/app/resources/icon.png',
@@ -210,12 +230,68 @@ describe('the desktop shell', () => {
     expect(electron.permissions.check!(null, permission, origin, {})).toBe(granted);
   });
 
-  it('replaces the default menu of a packaged build with one without reload or developer tools', async () => {
-    await newShell().whenReady();
-    const [menu] = electron.module.Menu.setApplicationMenu.mock.calls[0] as [{ template: unknown[] }];
-    const roles = JSON.stringify(menu.template);
-    expect(roles).toContain('editMenu');
-    expect(roles).not.toMatch(/toggleDevTools|reload|viewMenu/i);
+  it.each([
+    ['linux', ['editMenu']],
+    ['win32', ['editMenu']],
+    // Close (Cmd+W) lives in the file menu.
+    ['darwin', ['appMenu', 'fileMenu', 'editMenu', 'windowMenu']],
+  ] as const)(
+    'replaces the default menu of a packaged build on %s with %j, without reload or developer tools',
+    async (platform, roles) => {
+      await newShell(platform).whenReady();
+      const [menu] = electron.module.Menu.setApplicationMenu.mock.calls[0] as [{ template: unknown[] }];
+      expect(menu.template).toEqual(roles.map((role) => ({ role })));
+    },
+  );
+
+  describe('a second launch', () => {
+    it('quits before anything starts when another instance holds the lock', () => {
+      electron.module.app.requestSingleInstanceLock.mockReturnValueOnce(false);
+      expect(newShell().claimSingleInstance()).toBe(false);
+      expect(electron.module.app.quit).toHaveBeenCalledTimes(1);
+      expect(electron.appEvents.has('second-instance')).toBe(false);
+    });
+
+    it.each([
+      ['restored and focused when minimised', true, 1],
+      ['focused when open', false, 0],
+    ])("brings the first instance's window forward: %s", async (_case, minimized, restored) => {
+      const shell = newShell();
+      expect(shell.claimSingleInstance()).toBe(true);
+      expect(electron.module.app.quit).not.toHaveBeenCalled();
+      await shell.createWindow();
+      const [window] = electron.windows;
+      window!.minimized = minimized;
+      electron.appEvents.get('second-instance')!({}, ['/opt/Tavlin.AppImage'], '/home/ada');
+      expect(window!.restore).toHaveBeenCalledTimes(restored);
+      expect(window!.show).toHaveBeenCalledTimes(1);
+      expect(window!.focus).toHaveBeenCalledTimes(1);
+    });
+
+    it('does nothing on a second launch while no window is open', () => {
+      newShell().claimSingleInstance();
+      expect(() => electron.appEvents.get('second-instance')!({}, [], '/')).not.toThrow();
+    });
+  });
+
+  describe('on macOS', () => {
+    it.each([
+      ['closing the last window keeps the app running', false, 0],
+      // The page held the quit to ask about running transfers, then closed its window on Exit.
+      ['a quit that the page held ends once its window has closed', true, 1],
+    ])('%s', async (_case, quitAsked, quits) => {
+      await newShell('darwin').whenReady();
+      if (quitAsked) electron.appEvents.get('before-quit')!({ preventDefault: vi.fn() });
+      expect(electron.module.app.quit).not.toHaveBeenCalled();
+      electron.appEvents.get('window-all-closed')!();
+      expect(electron.module.app.quit).toHaveBeenCalledTimes(quits);
+    });
+
+    it('leaves closing the last window to the host elsewhere', async () => {
+      await newShell('linux').whenReady();
+      expect(electron.appEvents.has('before-quit')).toBe(false);
+      expect(electron.appEvents.has('window-all-closed')).toBe(false);
+    });
   });
 
   it('answers bridge calls only from the main frame of the app page', async () => {

@@ -34,6 +34,21 @@ export interface ElectronShellOptions {
   updateComponent: () => UpdateComponent;
 }
 
+/**
+ * On macOS the app outlives its last window, except when that window closed because the user quit:
+ * a page that held the quit to ask about running transfers closes its window itself once the user
+ * agrees, and the quit it held goes on from there instead of leaving a windowless app in the Dock.
+ */
+function finishHeldQuit(): void {
+  let quitting = false;
+  app.on('before-quit', () => {
+    quitting = true;
+  });
+  app.on('window-all-closed', () => {
+    if (quitting) app.quit();
+  });
+}
+
 export const WINDOW_WIDTH = 900;
 export const WINDOW_HEIGHT = 670;
 
@@ -110,6 +125,27 @@ export class ElectronShell implements Shell {
       guardContents(contents, (url) => void this.#openExternal(url).catch(() => undefined)),
     );
     if (app.isPackaged) Menu.setApplicationMenu(Menu.buildFromTemplate(applicationMenu(this.platform)));
+    if (this.platform === 'darwin') finishHeldQuit();
+  }
+
+  /**
+   * One host per user: a second launch would run a second host over the same sessions, vault,
+   * partial downloads and update settings. It hands over to the first, which brings its window
+   * forward, and quits before anything else starts.
+   */
+  claimSingleInstance(): boolean {
+    if (!app.requestSingleInstanceLock()) {
+      app.quit();
+      return false;
+    }
+    app.on('second-instance', () => {
+      const [window] = BrowserWindow.getAllWindows();
+      if (!window) return;
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    });
+    return true;
   }
 
   setAppUserModelId(id: string): void {

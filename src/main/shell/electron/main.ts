@@ -40,12 +40,16 @@ const shell = new ElectronShell({
   }),
   devServerUrl: env.TAVLIN_DEV_SERVER_URL ?? null,
   serviceOrigin,
-  updateComponent: () => electronUpdateComponent(electronUpdater.autoUpdater),
+  updateComponent: () =>
+    electronUpdateComponent(electronUpdater.autoUpdater, () => app.releaseSingleInstanceLock()),
 });
 
-void launchHost(shell, env, locations, {
-  serviceOrigin,
-  releasePublicKey: __TAVLIN_RELEASE_PUBLIC_KEY__
-    ? parseReleasePublicKey(__TAVLIN_RELEASE_PUBLIC_KEY__)
-    : null,
-});
+// The lock lives in the data directory set above; a second launch stops here.
+if (shell.claimSingleInstance()) {
+  void launchHost(shell, env, locations, {
+    serviceOrigin,
+    releasePublicKey: __TAVLIN_RELEASE_PUBLIC_KEY__
+      ? parseReleasePublicKey(__TAVLIN_RELEASE_PUBLIC_KEY__)
+      : null,
+  });
+}

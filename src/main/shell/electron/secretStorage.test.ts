@@ -8,11 +8,15 @@ const fallback = {
   protect: vi.fn(async (secret: string) => Buffer.from(`\x01${secret}`)),
   unprotect: vi.fn(async (bytes: Uint8Array) => Buffer.from(bytes.subarray(1)).toString()),
 };
+/** Electron's asynchronous safeStorage calls only: the blocking ones are deprecated. */
 const safeStorage = (available: boolean, backend: string) => ({
-  isEncryptionAvailable: () => available,
+  isAsyncEncryptionAvailable: async () => available,
   getSelectedStorageBackend: () => backend,
-  encryptString: (text: string) => Buffer.from(text.split('').reverse().join('')),
-  decryptString: (bytes: Buffer) => bytes.toString().split('').reverse().join(''),
+  encryptStringAsync: async (text: string) => Buffer.from(text.split('').reverse().join('')),
+  decryptStringAsync: async (bytes: Buffer) => ({
+    result: bytes.toString().split('').reverse().join(''),
+    shouldReEncrypt: false,
+  }),
 });
 
 describe('electronSecretStorage', () => {

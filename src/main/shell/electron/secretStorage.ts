@@ -1,14 +1,15 @@
 import { keyFileSource } from '../../secrets/keyFileSource.ts';
+import { sealedWithKeyFile } from '../../session/sessionStore.ts';
 import { secretToolSource } from '../../secrets/secretToolSource.ts';
 import { wrappingKeySecretStorage } from '../../secrets/wrappingKeySecretStorage.ts';
 import type { SecretStorage } from '../types.ts';
 
-/** The part of Electron's safeStorage this uses. */
+/** The part of Electron's safeStorage this uses: its asynchronous calls, which replace the blocking ones. */
 export interface SafeStorage {
-  isEncryptionAvailable(): boolean;
+  isAsyncEncryptionAvailable(): Promise<boolean>;
   getSelectedStorageBackend?(): string;
-  encryptString(plainText: string): Buffer;
-  decryptString(encrypted: Buffer): string;
+  encryptStringAsync(plainText: string): Promise<Buffer>;
+  decryptStringAsync(encrypted: Buffer): Promise<{ result: string }>;
 }
 
 /** Marks values that the desktop's own secret store protected, ahead of the fallback's tags. */
@@ -24,17 +25,17 @@ export function electronSecretStorage(
   platform: NodeJS.Platform,
   fallback: SecretStorage,
 ): SecretStorage {
-  const usable = () =>
-    safeStorage.isEncryptionAvailable() &&
+  const usable = async () =>
+    (await safeStorage.isAsyncEncryptionAvailable()) &&
     !(platform === 'linux' && safeStorage.getSelectedStorageBackend?.() === 'basic_text');
   return {
     async protect(secret) {
-      if (!usable()) return fallback.protect(secret);
-      return Buffer.concat([Buffer.of(SAFE_STORAGE_TAG), safeStorage.encryptString(secret)]);
+      if (!(await usable())) return fallback.protect(secret);
+      return Buffer.concat([Buffer.of(SAFE_STORAGE_TAG), await safeStorage.encryptStringAsync(secret)]);
     },
     async unprotect(protectedBytes) {
       if (protectedBytes[0] !== SAFE_STORAGE_TAG) return fallback.unprotect(protectedBytes);
-      return safeStorage.decryptString(Buffer.from(protectedBytes.subarray(1)));
+      return (await safeStorage.decryptStringAsync(Buffer.from(protectedBytes.subarray(1)))).result;
     },
   };
 }
@@ -56,10 +57,14 @@ export interface DesktopSecretOptions {
  */
 export function desktopSecretStorage(options: DesktopSecretOptions): SecretStorage {
   const keyring = options.platform === 'linux' ? [secretToolSource(options.env)] : [];
-  const keyFile = keyFileSource(options.dataDirectory, (message) => {
-    options.warn(message);
-    options.notifyWeakProtection();
-  });
+  const keyFile = keyFileSource(
+    options.dataDirectory,
+    (message) => {
+      options.warn(message);
+      options.notifyWeakProtection();
+    },
+    sealedWithKeyFile(options.dataDirectory),
+  );
   return electronSecretStorage(
     options.safeStorage,
     options.platform,

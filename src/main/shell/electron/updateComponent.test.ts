@@ -15,7 +15,8 @@ describe('electronUpdateComponent', () => {
   it('sets a generic feed without install on quit, and passes the events on in our terms', async () => {
     const fake = new FakeAutoUpdater();
     const events = { error: vi.fn(), available: vi.fn(), downloaded: vi.fn(), appImagePathChanged: vi.fn() };
-    const component = electronUpdateComponent(fake as never);
+    const releaseLock = vi.fn();
+    const component = electronUpdateComponent(fake as never, releaseLock);
     component.configure('https://service.test/updates/', events);
     expect(fake.setFeedURL).toHaveBeenCalledWith({
       provider: 'generic',
@@ -43,7 +44,12 @@ describe('electronUpdateComponent', () => {
     expect(fake.autoDownload).toBe(false);
     await component.check();
     expect(fake.checkForUpdates).toHaveBeenCalledTimes(1);
+    expect(releaseLock).not.toHaveBeenCalled();
     component.installNow(true);
     expect(fake.quitAndInstall).toHaveBeenCalledWith(true, true);
+    // The AppImage it restarts into must find the single-instance lock free.
+    expect(releaseLock.mock.invocationCallOrder[0]).toBeLessThan(
+      fake.quitAndInstall.mock.invocationCallOrder[0]!,
+    );
   });
 });

@@ -11,8 +11,12 @@ const release = (info: UpdateInfo): ReleaseInfo => ({
   files: info.files.map((file) => ({ url: file.url, sha512: file.sha512 })),
 });
 
-/** electron-updater behind the updater's own small interface. */
-export function electronUpdateComponent(updater: Updater): UpdateComponent {
+/**
+ * electron-updater behind the updater's own small interface. `releaseInstanceLock` gives up the
+ * single-instance lock: the release the component starts after installing must not find this
+ * quitting process still holding it, or it would hand over to it and quit.
+ */
+export function electronUpdateComponent(updater: Updater, releaseInstanceLock: () => void): UpdateComponent {
   return {
     configure(feedUrl, events) {
       updater.setFeedURL({ provider: 'generic', url: feedUrl });
@@ -30,6 +34,7 @@ export function electronUpdateComponent(updater: Updater): UpdateComponent {
       await updater.checkForUpdates();
     },
     installNow(restart) {
+      releaseInstanceLock();
       updater.quitAndInstall(true, restart);
     },
   };
