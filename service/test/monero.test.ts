@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApi, type Api, type Signer } from '../../src/common/api/client.ts';
+import type { Database } from '../src/db/database.ts';
 import { openDatabase } from '../src/db/open.ts';
 import { parseUnits } from '../src/money/coins.ts';
 import { ledgerMismatches } from '../src/money/ledger.ts';
@@ -71,6 +72,13 @@ async function deposit(api: Api, user: Signer, payAddress: string) {
   const wallet = await api.getWalletHistory(user);
   return { balance: wallet.balance_cents, entry: wallet.entries.find((e) => e.pay_address === payAddress)! };
 }
+
+const payoutOf = (database: Database, withdrawalId: number) =>
+  database.db
+    .selectFrom('payouts')
+    .selectAll()
+    .where('withdrawal_id', '=', withdrawalId)
+    .executeTakeFirstOrThrow();
 
 const waitFor = <T>(what: string, probe: () => Promise<T | undefined>) => until(probe, what, 60_000);
 
@@ -210,7 +218,7 @@ describe.skipIf(!installed)('Monero payments against a regtest network', () => {
     const payout = await waitFor('the withdrawal to be paid', async () => {
       const wallet = await t.api.getWalletHistory(seller);
       if (wallet.entries[0]?.status !== 'paid') return undefined;
-      return db.selectFrom('payouts').selectAll().where('withdrawal_id', '=', id).executeTakeFirstOrThrow();
+      return payoutOf(t.service.context.database, id);
     });
     await mine(1);
     const received = await waitFor('the payer to receive it', async () => {
@@ -354,11 +362,7 @@ describe.skipIf(!installed)('Monero payments against a regtest network', () => {
           expect(approved.status).toBe(0);
           await exited(service.child);
           expect(relays).toBe(1);
-          const signed = await db.db
-            .selectFrom('payouts')
-            .selectAll()
-            .where('withdrawal_id', '=', id)
-            .executeTakeFirstOrThrow();
+          const signed = await payoutOf(db, id);
           expect(signed.state).toBe('signed');
 
           service = await start();
@@ -367,11 +371,7 @@ describe.skipIf(!installed)('Monero payments against a regtest network', () => {
             return wallet.entries[0]?.status === 'paid' ? true : undefined;
           });
           expect(relays).toBe(1);
-          const paid = await db.db
-            .selectFrom('payouts')
-            .selectAll()
-            .where('withdrawal_id', '=', id)
-            .executeTakeFirstOrThrow();
+          const paid = await payoutOf(db, id);
           expect(paid).toMatchObject({ state: 'sent', tx_hash: signed.tx_hash });
           await mine(1);
           // Exactly one transaction reached the payer for this payout's amount.
