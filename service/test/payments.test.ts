@@ -48,6 +48,7 @@ describe('deposits', () => {
         amount_cents: 500,
         destination_address: null,
         payment_seen: false,
+        note: null,
         ...xmr,
       },
       {
@@ -57,6 +58,7 @@ describe('deposits', () => {
         amount_cents: 1234,
         destination_address: null,
         payment_seen: false,
+        note: null,
         ...btc,
       },
     ]);

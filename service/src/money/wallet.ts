@@ -63,7 +63,6 @@ export function walletHandlers(
             currency: withdrawal.currency,
             destination_address: withdrawal.address,
             payment_seen: false,
-            note: null,
           },
         })),
       ].sort((a, b) => b.at - a.at || b.id - a.id);

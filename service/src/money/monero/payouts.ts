@@ -52,7 +52,10 @@ export async function sendPayouts(deps: PayoutDeps): Promise<void> {
     .orderBy('id')
     .execute();
   for (const payout of due) {
-    if (payout.state === 'signed') await finish(deps, payout);
+    // Signed by a process that stopped before it knew the relay's answer: the wallet knows.
+    if (payout.state === 'signed' && (await walletSent(deps.wallet, payout.tx_hash!)))
+      await markSent(deps, payout);
+    else if (payout.state === 'signed') await relay(deps, payout);
     else await signAndSend(deps, payout);
   }
 }
@@ -105,7 +108,7 @@ async function signAndSend(deps: PayoutDeps, payout: Payout) {
     .executeTakeFirst();
   // Taken over while the wallet signed: this transaction is dropped unrelayed.
   if (Number(kept.numUpdatedRows) === 0) return;
-  await finish(deps, {
+  await relay(deps, {
     ...payout,
     state: 'signed',
     claim,
@@ -114,18 +117,16 @@ async function signAndSend(deps: PayoutDeps, payout: Payout) {
   });
 }
 
-/** Relays the recorded transaction unless the wallet shows it sent already, then marks it paid. */
-async function finish(deps: PayoutDeps, payout: Payout) {
-  if (!(await walletSent(deps.wallet, payout.tx_hash!))) {
-    try {
-      await deps.wallet.call('relay_tx', { hex: payout.tx_metadata }, relayed);
-    } catch (error) {
-      if (!(error instanceof WalletRefusal)) throw error;
-      // Relayed by someone else meanwhile, or refused for good (its inputs spent elsewhere).
-      if (!(await walletSent(deps.wallet, payout.tx_hash!))) {
-        await fail(deps.database, payout.id, payout.claim, error.message);
-        return;
-      }
+/** Relays the recorded transaction, then marks it paid. */
+async function relay(deps: PayoutDeps, payout: Payout) {
+  try {
+    await deps.wallet.call('relay_tx', { hex: payout.tx_metadata }, relayed);
+  } catch (error) {
+    if (!(error instanceof WalletRefusal)) throw error;
+    // Relayed by another process meanwhile, or refused for good (its inputs spent elsewhere).
+    if (!(await walletSent(deps.wallet, payout.tx_hash!))) {
+      await fail(deps.database, payout.id, payout.claim, error.message);
+      return;
     }
   }
   await markSent(deps, payout);
