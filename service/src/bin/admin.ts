@@ -50,6 +50,7 @@ let run: (database: Database) => Promise<string>;
 if (command === 'invoice' && rest[1] === 'refund') {
   const [payAddress, , address, ...extra] = rest;
   if (!payAddress || !address || extra.length > 0) usage('Give one pay address, refund and one address.');
+  if (!/^[A-Za-z0-9]{1,200}$/.test(payAddress)) usage('Not a pay address.');
   run = async (database) => {
     await refundKept(database, payAddress, address);
     return `invoice ${payAddress}: refunded to ${address}`;
