@@ -11,6 +11,7 @@ import { openDatabase } from '../src/db/open.ts';
 import { parseUnits } from '../src/money/coins.ts';
 import { ledgerMismatches } from '../src/money/ledger.ts';
 import { empty, transfers, WalletRpc } from '../src/money/monero/walletRpc.ts';
+import type { PaymentEvent } from '../src/money/paymentEvents.ts';
 import { z } from 'zod';
 import {
   freshDatabase,
@@ -84,6 +85,7 @@ const waitFor = <T>(what: string, probe: () => Promise<T | undefined>) => until(
 
 describe.skipIf(!installed)('Monero payments against a regtest network', () => {
   let t: TestService;
+  const events: PaymentEvent[] = [];
 
   beforeAll(async () => {
     networkDir = await mkdtemp(path.join(tmpdir(), 'tavlin-monero-test-'));
@@ -95,7 +97,9 @@ describe.skipIf(!installed)('Monero payments against a regtest network', () => {
     );
     daemon = new WalletRpc({ url: network.TAVLIN_MONERO_DAEMON_RPC!, login: null });
     payer = new WalletRpc({ url: network.TAVLIN_MONERO_PAYER_RPC!, login: null });
-    t = await startTestService({ ...moneroEnv(), TAVLIN_INVOICE_SECONDS: '15' });
+    // Invoices short enough to see them run out, long enough to be paid in time on a loaded machine.
+    t = await startTestService({ ...moneroEnv(), TAVLIN_INVOICE_SECONDS: '20' });
+    t.service.context.paymentEvents.subscribe((event) => events.push(event));
   }, 120_000);
 
   afterAll(async () => {
@@ -135,6 +139,12 @@ describe.skipIf(!installed)('Monero payments against a regtest network', () => {
       return entry.status === 'partial' ? entry : undefined;
     });
     expect(kept.note).toBe('Received 0.04 of 0.06 XMR — kept for review');
+    expect(
+      events.filter((event) => 'payAddress' in event && event.payAddress === invoice.pay_address),
+    ).toEqual([
+      expect.objectContaining({ kind: 'invoice changed', status: 'pending', paymentSeen: true }),
+      expect.objectContaining({ kind: 'invoice changed', status: 'partial', paymentSeen: true }),
+    ]);
     expect((await deposit(t.api, user, invoice.pay_address)).balance).toBe(0);
 
     const listed = await operator('invoices');
@@ -226,6 +236,11 @@ describe.skipIf(!installed)('Monero payments against a regtest network', () => {
       return found.length ? found : undefined;
     });
     expect(received.map((transfer) => transfer.amount)).toEqual([parseUnits('XMR', '0.45')]);
+    expect(events).toContainEqual({
+      kind: 'withdrawal paid',
+      accountId: expect.any(Number),
+      withdrawalId: id,
+    });
     expect(await ledgerMismatches(db)).toEqual([]);
   }, 90_000);
 
