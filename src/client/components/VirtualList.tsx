@@ -50,14 +50,17 @@ export function VirtualList({
     const element = list.current;
     const parent = scrollParentOf(element);
     if (!element || !parent) return;
-    const offset = element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
+    const offset =
+      element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
     setScrollMargin(Math.max(0, Math.round(offset)));
     setWidth(element.clientWidth);
   });
 
   const drawn = virtualizer.getVirtualItems();
-  const first = drawn.length > 0 ? drawn[0].index * perLine : 0;
-  const end = drawn.length > 0 ? Math.min(count, (drawn[drawn.length - 1].index + 1) * perLine) : 0;
+  const firstLine = drawn[0]?.index ?? 0;
+  const lastLine = drawn.at(-1)?.index ?? -1;
+  const first = firstLine * perLine;
+  const end = Math.min(count, (lastLine + 1) * perLine);
   useLayoutEffect(() => onRange?.(first, end), [first, end, onRange]);
 
   return (

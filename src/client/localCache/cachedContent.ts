@@ -47,7 +47,11 @@ export interface CachedPage {
  * A page of the account's downloaded files, newest written first as the host orders them; only the
  * page's headers are opened. An entry whose header does not open keeps its place, without listing.
  */
-export async function listCachedFiles(identity: Identity, offset: number, limit: number): Promise<CachedPage> {
+export async function listCachedFiles(
+  identity: Identity,
+  offset: number,
+  limit: number,
+): Promise<CachedPage> {
   const { total, entries } = await api.listCacheEntries(cacheScope(identity), offset, limit);
   const opened = await Promise.all(
     entries.map(async ({ name, size_bytes, header }): Promise<CachedEntry> => {
@@ -66,7 +70,10 @@ export async function listCachedFiles(identity: Identity, offset: number, limit:
  * The cached copy of a listing, for showing it when the service cannot be reached: its entry is
  * found by name, so the cost does not grow with the vault.
  */
-export async function findCachedListing(identity: Identity, listingId: string): Promise<ContentHeader | null> {
+export async function findCachedListing(
+  identity: Identity,
+  listingId: string,
+): Promise<ContentHeader | null> {
   const { scope, name } = await locate(identity, contentLabel(listingId));
   const header = await api.cacheReadHeader(scope, name);
   if (header === null) return null;

@@ -206,7 +206,8 @@ describe('cachedContentKey', () => {
 
 describe('listCachedFiles', () => {
   it('pages in the host order, opening only the page, an unreadable entry keeping its place', async () => {
-    for (const id of ['first0001', 'unread001', 'third0001', 'fourth001']) await download(ALICE, id, '2026-03-01T00:00:00.000Z');
+    for (const id of ['first0001', 'unread001', 'third0001', 'fourth001'])
+      await download(ALICE, id, '2026-03-01T00:00:00.000Z');
     const unreadable = await locate(ALICE, contentLabel('unread001'));
     vault.set(at(ALICE.uuid, unreadable.name), { prefix: new Uint8Array(4), part: false });
     await download(BOB, 'bobs00001', '2026-07-01T00:00:00.000Z');
@@ -237,7 +238,6 @@ describe('listCachedFiles', () => {
     expect(await findCachedListing(ALICE, 'bobs00001')).toBeNull();
   });
 });
-
 
 describe('deleteCachedContent', () => {
   it('removes the listing’s content entry in the identity’s scope only', async () => {

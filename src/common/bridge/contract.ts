@@ -98,10 +98,7 @@ export const bridgeContract = {
     z.array(z.object({ name: z.string(), header: bytes, listingId: z.string().optional() })),
   ),
   // Newest written first, by page: the answer's `total` tells how many pages there are.
-  listCacheEntries: op(
-    [scope, arg('offset', byteCount), arg('limit', cachePageLimit)],
-    cacheEntryPage,
-  ),
+  listCacheEntries: op([scope, arg('offset', byteCount), arg('limit', cachePageLimit)], cacheEntryPage),
   cacheSize: op([scope], byteCount),
   deleteCacheEntry: op([scope, name], nothing),
   clearCache: op([scope], nothing),

@@ -219,7 +219,13 @@ describe('listing by page', () => {
       utimesSync(file, base + i, base + i);
     });
   }
-  const names = ['1', '2', '3', '4', '5'].map((digit) => digit.repeat(64));
+  const names = ['1', '2', '3', '4', '5'].map((digit) => digit.repeat(64)) as [
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
   const listed = async (offset: number, limit: number) => {
     const page = await vault.listCacheEntries(account, offset, limit);
     return [page.total, page.entries.map((found) => found.name[0])];

@@ -67,7 +67,11 @@ export function readHeader(file: string): Uint8Array<ArrayBuffer> {
   }
 }
 
-async function readAtAsync(handle: FileHandle, length: number, position: number): Promise<Uint8Array<ArrayBuffer>> {
+async function readAtAsync(
+  handle: FileHandle,
+  length: number,
+  position: number,
+): Promise<Uint8Array<ArrayBuffer>> {
   const target = new Uint8Array(length);
   const done = await readFully(handle, target, position);
   return done === length ? target : target.slice(0, done);

@@ -74,9 +74,8 @@ async function newestFirst(dir: string): Promise<string[]> {
   for (let start = 0; start < names.length; start += STAT_BATCH) {
     const batch = names.slice(start, start + STAT_BATCH);
     const times = await Promise.all(batch.map((name) => writtenAt(path.join(dir, name))));
-    batch.forEach((name, i) => {
-      const ms = times[i];
-      if (ms !== null) written.push({ name, ms });
+    times.forEach((ms, i) => {
+      if (ms !== null) written.push({ name: batch[i]!, ms });
     });
   }
   written.sort((a, b) => b.ms - a.ms || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

@@ -111,7 +111,12 @@ export function DownloadedTab({
 
   const tile = (index: number) => {
     const entry = entryAt(index);
-    if (!entry) return <p key={index} className="status">Loading...</p>;
+    if (!entry)
+      return (
+        <p key={index} className="status">
+          Loading...
+        </p>
+      );
     return (
       <ListingTile
         key={entry.name}
@@ -132,7 +137,12 @@ export function DownloadedTab({
 
   const row = (index: number) => {
     const entry = entryAt(index);
-    if (!entry) return <div key={index} className="row-link status">Loading...</div>;
+    if (!entry)
+      return (
+        <div key={index} className="row-link status">
+          Loading...
+        </div>
+      );
     const title = entry.listing?.title ?? UNKNOWN;
     return (
       <div key={entry.name} className="row-link" aria-label={title} {...open(entry)}>
@@ -177,7 +187,9 @@ export function DownloadedTab({
         </div>
       )}
       {total === null && <p className="status">Loading...</p>}
-      {total === 0 && <p className="status">Nothing here yet. Files watched are kept here, available anytime.</p>}
+      {total === 0 && (
+        <p className="status">Nothing here yet. Files watched are kept here, available anytime.</p>
+      )}
       {total !== null && total > 0 && layout === 'grid' && (
         <VirtualList
           key="grid"

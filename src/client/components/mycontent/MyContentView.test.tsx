@@ -71,8 +71,8 @@ beforeEach(() => {
 afterEach(cleanup);
 // The page lays nothing out here: give every box a screen's height, so long lists draw their first lines.
 beforeEach(() => {
-  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(800);
-  vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(1200);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1200);
 });
 
 describe('the listing tabs', () => {

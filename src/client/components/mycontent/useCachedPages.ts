@@ -49,7 +49,11 @@ export function useCachedPages(identity: Identity) {
     (first: number, end: number) => {
       inView.current = { first, end };
       const last = Math.max(first, end - 1);
-      for (let page = Math.floor(first / CACHED_PAGE_SIZE); page <= Math.floor(last / CACHED_PAGE_SIZE); page++)
+      for (
+        let page = Math.floor(first / CACHED_PAGE_SIZE);
+        page <= Math.floor(last / CACHED_PAGE_SIZE);
+        page++
+      )
         fetchPage(page);
     },
     [fetchPage],
