@@ -7,6 +7,7 @@ import { hostLocations } from '../locations.ts';
 import type { HostLocations } from '../locations.ts';
 import { vaultHandlers } from './handlers.ts';
 import { Vault, readHeader, rootFor } from './vault.ts';
+import { indexFileOf } from './vaultIndex.ts';
 
 const guest = 'anonymous';
 const account = '0b1d7e2c-8f4a-4c3e-9a6b-5d2f1e0c7a98';
@@ -252,5 +253,29 @@ describe('listing by page', () => {
       size_bytes: 17,
       header: Uint8Array.of(7, 7, 7),
     });
+  });
+
+  it('gives a deleted entry downloaded again its new place, across a restart, and survives a torn index', async () => {
+    putInOrder(names.slice(0, 3));
+    expect(await listed(0, 10)).toEqual([3, ['3', '2', '1']]);
+    vault.deleteCacheEntry(account, names[0]);
+    const file = put(account, names[0], entry(Uint8Array.of(1), new Uint8Array(10)));
+    vault = new Vault(locations);
+    expect(await listed(0, 10)).toEqual([3, ['1', '3', '2']]);
+
+    const index = indexFileOf(vault.dirFor(account, 'content'));
+    expect(existsSync(index)).toBe(true);
+    writeFileSync(index, '[["' + names[4] + '", 1e15], "torn');
+    utimesSync(file, 1, 1);
+    vault = new Vault(locations);
+    expect(await listed(0, 10)).toEqual([3, ['3', '2', '1']]);
+  });
+
+  it('clears the index with the scope', async () => {
+    putInOrder(names.slice(0, 2));
+    await listed(0, 10);
+    vault.clearCache(account);
+    expect(existsSync(indexFileOf(vault.dirFor(account, 'content')))).toBe(false);
+    expect(await listed(0, 10)).toEqual([0, []]);
   });
 });

@@ -143,7 +143,9 @@ export class Vault {
 
   /** Removes the entry file; its `.part` file, if any, stays for a later resume. */
   deleteCacheEntry(scope: string, name: string): void {
-    rmSync(path.join(this.dirFor(scope, 'content'), checkName(name)), { force: true });
+    const dir = this.dirFor(scope, 'content');
+    rmSync(path.join(dir, checkName(name)), { force: true });
+    this.#index.forget(dir, name);
   }
 
   /** Removes the scope's content and previews; the scope's own directory stays. */
@@ -151,6 +153,7 @@ export class Vault {
     const content = this.dirFor(scope, 'content');
     const previews = this.dirFor(scope, 'previews');
     rmSync(content, { recursive: true, force: true });
+    this.#index.drop(content);
     rmSync(previews, { recursive: true, force: true });
   }
 

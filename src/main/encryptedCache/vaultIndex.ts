@@ -1,85 +1,120 @@
-import { readdir, stat } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { z } from 'zod';
 import { PART_SUFFIX } from '../files/partFile.ts';
 
 /** How many `stat` calls one listing keeps open at once: enough to keep the disk busy, few enough
  * that the thread pool still serves every other file call of the host between batches. */
 const STAT_BATCH = 64;
 
-/**
- * A directory's timestamp only moves in ticks of the file system's clock, so a change made in the
- * same tick as the one before a read leaves it unchanged. An order read more than this long after
- * the directory last changed cannot have missed such a change.
- */
-const TIMESTAMP_SETTLE_MS = 2_000;
-
-interface Snapshot {
-  /** The directory's change time (ns) when its names were read. */
-  changedNs: bigint;
-  /** When the names were read, on the same clock as file times. */
-  readAtMs: number;
-  /** Finished entries, newest written first. */
-  names: readonly string[];
-}
+/** Each finished entry's write time, newest first: the only thing the index remembers. */
+const savedOrder = z.array(z.tuple([z.string(), z.number()]));
+type Order = [name: string, writtenMs: number][];
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
 /**
- * The order of a content directory's finished entries, newest written first, kept in memory per
- * directory. It is reused only while the directory's own change time is the one seen when it was
- * read and had settled by then; any entry added, renamed in or removed moves that time, so the next
- * listing reads the directory again. Every call is asynchronous and stats in batches, so a listing
- * never holds up the host's other work.
+ * The order of a content directory's finished entries, newest written first, without a `stat` per
+ * entry per listing. The folder decides which entries there are: every listing reads its names
+ * afresh and stats only names the index has not seen. What is remembered, in memory and in a file
+ * beside the directory (so a fresh start lists as fast), is each name's write time, which never
+ * changes while the name stays: a finished entry is written once, by the rename that completes its
+ * download, and a name only comes back after `forget` (the vault's delete) dropped its time.
  */
 export class VaultIndex {
-  readonly #snapshots = new Map<string, Snapshot>();
+  readonly #orders = new Map<string, Order>();
+  /** Directories whose index file no longer holds what memory does. */
+  readonly #unsaved = new Set<string>();
 
-  /** Names of the finished entries, newest first; none when the directory does not exist. */
+  /** Names of the finished entries in `dir`, newest first; none when it does not exist. */
   async names(dir: string): Promise<readonly string[]> {
-    let changedNs: bigint;
-    try {
-      changedNs = (await stat(dir, { bigint: true })).mtimeNs;
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-      this.#snapshots.delete(dir);
+    const present = await finishedNames(dir);
+    if (present.size === 0) {
+      this.#orders.delete(dir);
       return [];
     }
-    const known = this.#snapshots.get(dir);
-    if (known && known.changedNs === changedNs && isSettled(known)) return known.names;
-    const readAtMs = Date.now();
-    const names = await newestFirst(dir);
-    this.#snapshots.set(dir, { changedNs, readAtMs, names });
-    return names;
+    const known = this.#orders.get(dir) ?? (await loadOrder(indexFileOf(dir)));
+    const kept = known.filter(([name]) => present.delete(name));
+    const added = await writtenTimes(dir, [...present]);
+    const order = added.length === 0 && kept.length === known.length ? known : merge(kept, added);
+    this.#orders.set(dir, order);
+    if (order !== known || this.#unsaved.has(dir)) await this.#save(dir, order);
+    return order.map(([name]) => name);
+  }
+
+  /**
+   * An entry removed by the vault: its time goes from memory and its index file at once, so should
+   * the name come back, even after a restart, its new write time is read.
+   */
+  forget(dir: string, name: string): void {
+    const order = this.#orders.get(dir);
+    if (order) this.#orders.set(dir, order.filter(([known]) => known !== name));
+    this.drop(dir, order !== undefined);
+  }
+
+  /** Removes the directory's index file; `keepInMemory` when memory still holds the truth. */
+  drop(dir: string, keepInMemory = false): void {
+    rmSync(indexFileOf(dir), { force: true });
+    if (keepInMemory) this.#unsaved.add(dir);
+    else this.#orders.delete(dir);
+  }
+
+  /** Written beside the directory, not in it, so saving it never looks like a change of entries. */
+  async #save(dir: string, order: Order): Promise<void> {
+    const file = indexFileOf(dir);
+    const temporary = `${file}.${randomUUID()}.tmp`;
+    try {
+      await writeFile(temporary, JSON.stringify(order));
+      await rename(temporary, file);
+      this.#unsaved.delete(dir);
+    } catch {
+      // Only the speed of the next fresh start depends on it.
+      await rm(temporary, { force: true });
+    }
   }
 }
 
-function isSettled(snapshot: Snapshot): boolean {
-  return Number(snapshot.changedNs / 1_000_000n) + TIMESTAMP_SETTLE_MS < snapshot.readAtMs;
+/** The index file of a content directory: beside it, in the scope's directory. */
+export function indexFileOf(dir: string): string {
+  return `${dir}-order.json`;
 }
 
-async function newestFirst(dir: string): Promise<string[]> {
-  let found;
+async function loadOrder(file: string): Promise<Order> {
   try {
-    found = await readdir(dir, { withFileTypes: true });
+    const parsed = savedOrder.safeParse(JSON.parse(await readFile(file, 'utf8')));
+    return parsed.success ? parsed.data : [];
+  } catch {
+    // A missing or torn index only costs a stat per entry once.
+    return [];
+  }
+}
+
+async function finishedNames(dir: string): Promise<Set<string>> {
+  try {
+    const found = await readdir(dir, { withFileTypes: true });
+    return new Set(
+      found.filter((entry) => entry.isFile() && !entry.name.endsWith(PART_SUFFIX)).map((entry) => entry.name),
+    );
   } catch (error) {
-    if (isMissing(error)) return [];
+    if (isMissing(error)) return new Set();
     throw error;
   }
-  const names = found
-    .filter((entry) => entry.isFile() && !entry.name.endsWith(PART_SUFFIX))
-    .map((entry) => entry.name);
-  const written: { name: string; ms: number }[] = [];
+}
+
+async function writtenTimes(dir: string, names: string[]): Promise<Order> {
+  const order: Order = [];
   for (let start = 0; start < names.length; start += STAT_BATCH) {
     const batch = names.slice(start, start + STAT_BATCH);
     const times = await Promise.all(batch.map((name) => writtenAt(path.join(dir, name))));
     times.forEach((ms, i) => {
-      if (ms !== null) written.push({ name: batch[i]!, ms });
+      if (ms !== null) order.push([batch[i]!, ms]);
     });
   }
-  written.sort((a, b) => b.ms - a.ms || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  return written.map((entry) => entry.name);
+  return order;
 }
 
 /** A file removed while the directory was read is simply no longer listed. */
@@ -90,4 +125,10 @@ async function writtenAt(file: string): Promise<number | null> {
     if (isMissing(error)) return null;
     throw error;
   }
+}
+
+function merge(kept: Order, added: Order): Order {
+  return [...kept, ...added].sort(
+    ([nameA, a], [nameB, b]) => b - a || (nameA < nameB ? -1 : nameA > nameB ? 1 : 0),
+  );
 }
