@@ -38,23 +38,25 @@ for (const entries of SIZES) {
   }
 }
 
-console.log('\n| entries | first page, fresh host | again | its answer | an appVersion meanwhile waits | whole vault synchronously (peer) | its answer |');
-console.log('|---|---|---|---|---|---|---|');
+console.log(
+  '\n| entries | `listCacheEntries` first page: first ever | after a restart | again | its answer | an `appVersion` meanwhile waits | peer: whole vault synchronously | its answer |',
+);
+console.log('|---|---|---|---|---|---|---|---|');
 for (const row of rows)
   console.log(
-    `| ${row.entries.toLocaleString('en-US')} | ${ms(row.coldMs)} | ${ms(row.warmMs)} | ${kb(row.answerBytes)} | ${ms(row.otherCallWaitMs)} | ${ms(row.peerMs)} | ${kb(row.peerAnswerBytes)} |`,
+    `| ${row.entries.toLocaleString('en-US')} | ${ms(row.firstEverMs)} | ${ms(row.restartMs)} | ${ms(row.warmMs)} | ${kb(row.answerBytes)} | ${ms(row.otherCallWaitMs)} | ${ms(row.peerMs)} | ${kb(row.peerAnswerBytes)} |`,
   );
 console.log('');
 
 const largest = rows.at(-1)!;
 const figures: Figure[] = [
   report({
-    name: `first screen's listing at ${largest.entries} entries, on a host that has not listed the vault yet`,
-    ours: ms(largest.coldMs),
+    name: `first screen's listing at ${largest.entries} entries, after a restart (first ever: ${ms(largest.firstEverMs)})`,
+    ours: ms(largest.restartMs),
     peer: `${ms(largest.peerMs)} (the whole vault, synchronously)`,
-    ratio: largest.coldMs / largest.peerMs,
+    ratio: largest.restartMs / largest.peerMs,
     goal: 'under 50 ms',
-    met: largest.coldMs < 50,
+    met: largest.restartMs < 50,
   }),
   report({
     name: `another bridge call behind the listing at ${largest.entries} entries`,

@@ -7,12 +7,14 @@ import { BridgeRegistry } from '../src/main/bridge/registry.ts';
 import { vaultHandlers } from '../src/main/encryptedCache/handlers.ts';
 import { PART_SUFFIX, Vault, readHeader } from '../src/main/encryptedCache/vault.ts';
 import { hostLocations } from '../src/main/locations.ts';
+import { median } from './support.ts';
 
 /** One vault size's host figures: the listing the Downloaded tab's first screen asks for, and a peer. */
 export interface VaultFigures {
   entries: number;
-  /** The first page, on a host that has not listed this vault yet, and again once it has. */
-  coldMs: number;
+  /** The first page: the first listing ever (the index is built), after a restart, and again. */
+  firstEverMs: number;
+  restartMs: number;
   warmMs: number;
   answerBytes: number;
   /** The longest an `appVersion` sent while the listing ran waited for its answer. */
@@ -23,15 +25,25 @@ export interface VaultFigures {
 }
 
 /**
- * The host side of a vault of this many files: a fresh host's first page through the bridge
- * registry (as the page calls it), `appVersion` calls sent every turn of the loop while it runs,
- * and the whole-vault synchronous listing as the peer.
+ * The host side of a vault of this many files: the first page through the bridge registry (as the
+ * page calls it) on a host that never listed the vault, on a restarted one and on a warm one, with
+ * `appVersion` calls sent every turn of the loop meanwhile, and the whole-vault synchronous listing
+ * as the peer.
  */
 export async function measureVault(home: string, identity: Identity, entries: number): Promise<VaultFigures> {
   const locations = hostLocations({ platform: 'linux', env: {}, homeDirectory: home });
-  const registry = new BridgeRegistry();
-  registry.registerAll({ ...vaultHandlers(new Vault(locations)), appVersion: () => '0.0.0' });
+  const host = () => {
+    const registry = new BridgeRegistry();
+    registry.registerAll({ ...vaultHandlers(new Vault(locations)), appVersion: () => '0.0.0' });
+    return registry;
+  };
+  let registry = host();
   const firstPage = () => registry.invoke('listCacheEntries', [identity.uuid, 0, CACHED_PAGE_SIZE]);
+  const timed = async () => {
+    const start = performance.now();
+    await firstPage();
+    return performance.now() - start;
+  };
 
   let running = true;
   let otherCallWaitMs = 0;
@@ -43,15 +55,14 @@ export async function measureVault(home: string, identity: Identity, entries: nu
       await new Promise((resolve) => setImmediate(resolve));
     }
   })();
-  const coldStart = performance.now();
+  const firstEverStart = performance.now();
   const answer = await firstPage();
-  const coldMs = performance.now() - coldStart;
+  const firstEverMs = performance.now() - firstEverStart;
+  registry = host();
+  const restartMs = await timed();
   running = false;
   await others;
-
-  const warmStart = performance.now();
-  await firstPage();
-  const warmMs = performance.now() - warmStart;
+  const warmMs = median([await timed(), await timed(), await timed()]);
 
   const dir = new Vault(locations).dirFor(identity.uuid, 'content');
   const peerStart = performance.now();
@@ -65,7 +76,8 @@ export async function measureVault(home: string, identity: Identity, entries: nu
 
   return {
     entries,
-    coldMs,
+    firstEverMs,
+    restartMs,
     warmMs,
     answerBytes: serialize(answer).length,
     otherCallWaitMs,

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
 import { PART_SUFFIX } from '../files/partFile.ts';
 
 /** How many `stat` calls one listing keeps open at once: enough to keep the disk busy, few enough
@@ -10,8 +9,18 @@ import { PART_SUFFIX } from '../files/partFile.ts';
 const STAT_BATCH = 64;
 
 /** Each finished entry's write time, newest first: the only thing the index remembers. */
-const savedOrder = z.array(z.tuple([z.string(), z.number()]));
 type Order = [name: string, writtenMs: number][];
+
+/** Checked by hand: a schema library takes longer over ten thousand pairs than the listing may. */
+function isOrder(value: unknown): value is Order {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (pair) =>
+        Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && Number.isFinite(pair[1]),
+    )
+  );
+}
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -32,12 +41,14 @@ export class VaultIndex {
 
   /** Names of the finished entries in `dir`, newest first; none when it does not exist. */
   async names(dir: string): Promise<readonly string[]> {
-    const present = await finishedNames(dir);
+    const [present, known] = await Promise.all([
+      finishedNames(dir),
+      this.#orders.get(dir) ?? loadOrder(indexFileOf(dir)),
+    ]);
     if (present.size === 0) {
       this.#orders.delete(dir);
       return [];
     }
-    const known = this.#orders.get(dir) ?? (await loadOrder(indexFileOf(dir)));
     const kept = known.filter(([name]) => present.delete(name));
     const added = await writtenTimes(dir, [...present]);
     const order = added.length === 0 && kept.length === known.length ? known : merge(kept, added);
@@ -85,8 +96,8 @@ export function indexFileOf(dir: string): string {
 
 async function loadOrder(file: string): Promise<Order> {
   try {
-    const parsed = savedOrder.safeParse(JSON.parse(await readFile(file, 'utf8')));
-    return parsed.success ? parsed.data : [];
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    return isOrder(parsed) ? parsed : [];
   } catch {
     // A missing or torn index only costs a stat per entry once.
     return [];
