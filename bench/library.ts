@@ -17,7 +17,8 @@ import { report, type Figure } from './support.ts';
 const SIZES = [10, 1_000, 10_000];
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const kb = (bytes: number) => (bytes >= 1e6 ? `${(bytes / 1e6).toFixed(1)} MB` : `${(bytes / 1e3).toFixed(1)} KB`);
+const kb = (bytes: number) =>
+  bytes >= 1e6 ? `${(bytes / 1e6).toFixed(1)} MB` : `${(bytes / 1e3).toFixed(1)} KB`;
 
 const rows: VaultFigures[] = [];
 for (const entries of SIZES) {

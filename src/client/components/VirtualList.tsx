@@ -1,13 +1,37 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 
 /** Lines drawn beyond each edge of the view, so the keyboard's next stop is always in the page. */
 const OVERSCAN = 4;
+
+/** Where a key moves the focus, in lines from the focused one, given a screen's worth of lines. */
+function lineStep(key: string, screenful: number, line: number, lines: number): number | null {
+  switch (key) {
+    case 'ArrowDown':
+      return Math.min(lines - 1, line + 1);
+    case 'ArrowUp':
+      return Math.max(0, line - 1);
+    case 'PageDown':
+      return Math.min(lines - 1, line + screenful);
+    case 'PageUp':
+      return Math.max(0, line - screenful);
+    case 'Home':
+      return 0;
+    case 'End':
+      return lines - 1;
+    default:
+      return null;
+  }
+}
+
+const FOCUSABLE = '[tabindex="0"], a[href], button:not([disabled])';
 
 /**
  * A list that puts in the page only the lines in view of the screen's scrolling area, however many
  * items it has. Items are laid out one to a line, or as many as fit `columnWidth` for a grid; lines are measured once drawn. `onRange` hears which items are drawn, so a caller can fetch them.
  * Each line carries its position in the set, so a screen reader still tells "item n of total".
+ * The arrow keys, Page Up/Down, Home and End move the focus by lines, to lines not drawn yet too:
+ * the list scrolls there and focuses the same item of the line once it is drawn.
  */
 export function VirtualList({
   count,
@@ -37,6 +61,8 @@ export function VirtualList({
   const [width, setWidth] = useState(0);
   const perLine = columnWidth ? Math.max(1, Math.floor(width / columnWidth)) : 1;
   const lines = Math.ceil(count / perLine);
+  // The virtualizer hands out fresh values on every scroll, which the compiler cannot memoize.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: lines,
     estimateSize: () => estimate,
@@ -46,6 +72,7 @@ export function VirtualList({
   });
 
   // The list rarely starts at the top of its scrolling area: a bar and a title come first.
+  const areaWidth = virtualizer.scrollRect?.width;
   useLayoutEffect(() => {
     const element = list.current;
     const parent = scrollParentOf(element);
@@ -54,7 +81,35 @@ export function VirtualList({
       element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
     setScrollMargin(Math.max(0, Math.round(offset)));
     setWidth(element.clientWidth);
+  }, [count, areaWidth]);
+
+  /** The line and item within it the keyboard moved to, until that line is drawn and focused. */
+  const pendingFocus = useRef<{ line: number; column: number } | null>(null);
+  useLayoutEffect(() => {
+    const wanted = pendingFocus.current;
+    const line = wanted && list.current?.querySelector(`[data-index="${wanted.line}"]`);
+    if (!wanted || !line) return;
+    const item = line.children[Math.min(wanted.column, line.children.length - 1)];
+    const target = item?.matches(FOCUSABLE) ? item : item?.querySelector(FOCUSABLE);
+    if (target instanceof HTMLElement) {
+      pendingFocus.current = null;
+      target.focus();
+    }
   });
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const line = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
+    if (!line || !list.current?.contains(line)) return;
+    const at = Number(line.dataset.index);
+    const screenful = Math.max(1, Math.floor((virtualizer.scrollRect?.height ?? 0) / estimate));
+    const next = lineStep(event.key, screenful, at, lines);
+    if (next === null) return;
+    event.preventDefault();
+    const column = [...line.children].findIndex((child) => child.contains(event.target as Node));
+    pendingFocus.current = { line: next, column: Math.max(0, column) };
+    virtualizer.scrollToIndex(next, { align: 'auto' });
+  };
 
   const drawn = virtualizer.getVirtualItems();
   const firstLine = drawn[0]?.index ?? 0;
@@ -68,6 +123,7 @@ export function VirtualList({
       ref={list}
       className={className}
       role={role}
+      onKeyDown={onKeyDown}
       style={{ position: 'relative', height: virtualizer.getTotalSize() }}
     >
       {drawn.map((line) => {

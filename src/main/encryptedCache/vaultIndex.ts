@@ -63,7 +63,11 @@ export class VaultIndex {
    */
   forget(dir: string, name: string): void {
     const order = this.#orders.get(dir);
-    if (order) this.#orders.set(dir, order.filter(([known]) => known !== name));
+    if (order)
+      this.#orders.set(
+        dir,
+        order.filter(([known]) => known !== name),
+      );
     this.drop(dir, order !== undefined);
   }
 

@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { Identity } from '../../identity/identity.ts';
 import { listCachedFiles, type CachedEntry } from '../../localCache/cachedContent.ts';
+import { useKeyedState } from '../useKeyedState.ts';
 
 /** Entries asked of the host at once: a screen of rows or tiles, and some to scroll into. */
 export const CACHED_PAGE_SIZE = 50;
@@ -20,7 +21,7 @@ const EMPTY: Pages = { total: null, loaded: new Map() };
  * view next moves.
  */
 export function useCachedPages(identity: Identity) {
-  const [pages, setPages] = useState<Pages>(EMPTY);
+  const [pages, setPages] = useKeyedState<Pages>(EMPTY, [identity]);
   const asked = useRef(new Set<number>());
   const generation = useRef(0);
   const inView = useRef({ first: 0, end: CACHED_PAGE_SIZE });
@@ -42,7 +43,7 @@ export function useCachedPages(identity: Identity) {
         },
       );
     },
-    [identity],
+    [identity, setPages],
   );
 
   const show = useCallback(
@@ -65,12 +66,11 @@ export function useCachedPages(identity: Identity) {
     setPages((now) => ({ total: now.total, loaded: new Map() }));
     fetchPage(0);
     show(inView.current.first, inView.current.end);
-  }, [fetchPage, show]);
+  }, [fetchPage, show, setPages]);
 
   useEffect(() => {
     generation.current++;
     asked.current = new Set();
-    setPages(EMPTY);
     fetchPage(0);
   }, [fetchPage]);
 
