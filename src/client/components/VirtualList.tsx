@@ -71,31 +71,39 @@ export function VirtualList({
     getScrollElement: () => scrollParentOf(list.current),
   });
 
-  // The list rarely starts at the top of its scrolling area: a bar and a title come first.
-  const areaWidth = virtualizer.scrollRect?.width;
+  // The list rarely starts at the top of its scrolling area: a bar and a title come first, and
+  // they change size as their content arrives.
   useLayoutEffect(() => {
     const element = list.current;
     const parent = scrollParentOf(element);
     if (!element || !parent) return;
-    const offset =
-      element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
-    setScrollMargin(Math.max(0, Math.round(offset)));
-    setWidth(element.clientWidth);
-  }, [count, areaWidth]);
+    const measure = () => {
+      setScrollMargin(offsetIn(parent, element));
+      setWidth(element.clientWidth);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    for (const child of parent.children) observer.observe(child);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
 
-  /** The line and item within it the keyboard moved to, until that line is drawn and focused. */
+  /** The line and item the keyboard moved to, until that line is drawn and focused. */
   const pendingFocus = useRef<{ line: number; column: number } | null>(null);
-  useLayoutEffect(() => {
+  /** Focuses it once its line is drawn; the browser scrolls it into view whole. */
+  const focusPending = () => {
     const wanted = pendingFocus.current;
     const line = wanted && list.current?.querySelector(`[data-index="${wanted.line}"]`);
     if (!wanted || !line) return;
     const item = line.children[Math.min(wanted.column, line.children.length - 1)];
     const target = item?.matches(FOCUSABLE) ? item : item?.querySelector(FOCUSABLE);
-    if (target instanceof HTMLElement) {
-      pendingFocus.current = null;
-      target.focus();
-    }
-  });
+    if (!(target instanceof HTMLElement)) return;
+    pendingFocus.current = null;
+    target.focus();
+  };
+  // A line far off is drawn a render after the list has scrolled to it.
+  useLayoutEffect(focusPending);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
@@ -106,9 +114,14 @@ export function VirtualList({
     const next = lineStep(event.key, screenful, at, lines);
     if (next === null) return;
     event.preventDefault();
-    const column = [...line.children].findIndex((child) => child.contains(event.target as Node));
-    pendingFocus.current = { line: next, column: Math.max(0, column) };
-    virtualizer.scrollToIndex(next, { align: 'auto' });
+    const column = Math.max(
+      0,
+      [...line.children].findIndex((child) => child.contains(event.target as Node)),
+    );
+    pendingFocus.current = { line: next, column };
+    const offset = virtualizer.getOffsetForIndex(next, 'auto')?.[0];
+    if (offset !== undefined) virtualizer.scrollToOffset(offset);
+    focusPending();
   };
 
   const drawn = virtualizer.getVirtualItems();
@@ -124,7 +137,7 @@ export function VirtualList({
       className={className}
       role={role}
       onKeyDown={onKeyDown}
-      style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+      style={{ position: 'relative', boxSizing: 'content-box', height: virtualizer.getTotalSize() }}
     >
       {drawn.map((line) => {
         const start = line.index * perLine;
@@ -143,7 +156,7 @@ export function VirtualList({
               top: 0,
               left: 0,
               width: '100%',
-              transform: `translateY(${line.start - scrollMargin}px)`,
+              transform: `translateY(${line.start - virtualizer.options.scrollMargin}px)`,
             }}
           >
             {items.map((index) => renderItem(index))}
@@ -152,6 +165,12 @@ export function VirtualList({
       })}
     </div>
   );
+}
+
+/** Where an element starts in its scrolling area's content, in CSS pixels. */
+function offsetIn(parent: HTMLElement, element: HTMLElement): number {
+  const offset = element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
+  return Math.max(0, Math.round(offset));
 }
 
 /** The nearest ancestor that scrolls (the screen's content area), else the document. */

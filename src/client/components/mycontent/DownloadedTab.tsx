@@ -22,7 +22,7 @@ import '../listings/listings.css';
 
 const UNKNOWN = 'Unknown title';
 /** Heights before measuring, and the narrowest a tile column gets (20rem and the grid's gap). */
-const ROW_HEIGHT = 49;
+const ROW_HEIGHT = 56;
 const TILE_LINE_HEIGHT = 340;
 const TILE_COLUMN_WIDTH = 340;
 
