@@ -4,13 +4,14 @@
 //   npx tsx bench/library.ts            the vault table and its goals at 10,000 entries
 //   BENCH_DIR=/path                     where the vaults go (default: tmpdir)
 //
-// The page's figures need Chromium and start a service and a host on loopback.
+// The page's figures need Chromium and `npm run build`, and start a service and a host on loopback.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fillVault } from '../e2e/largeVault.ts';
 import type { Identity } from '../src/client/identity/identity.ts';
+import { measurePages } from './libraryPage.ts';
 import { measureVault, type VaultFigures } from './libraryVault.ts';
 import { report, type Figure } from './support.ts';
 
@@ -39,14 +40,17 @@ for (const entries of SIZES) {
   }
 }
 
+const pages = await measurePages(SIZES);
 console.log(
-  '\n| entries | `listCacheEntries` first page: first ever | after a restart | again | its answer | an `appVersion` meanwhile waits | peer: whole vault synchronously | its answer |',
+  '\n| entries | `listCacheEntries` first page: first ever | after a restart | again | its answer | an `appVersion` meanwhile waits | My content → Downloaded | DOM elements | JS heap | peer: whole vault synchronously | its answer |',
 );
-console.log('|---|---|---|---|---|---|---|---|');
-for (const row of rows)
+console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+for (const row of rows) {
+  const page = pages.get(row.entries)!;
   console.log(
-    `| ${row.entries.toLocaleString('en-US')} | ${ms(row.firstEverMs)} | ${ms(row.restartMs)} | ${ms(row.warmMs)} | ${kb(row.answerBytes)} | ${ms(row.otherCallWaitMs)} | ${ms(row.peerMs)} | ${kb(row.peerAnswerBytes)} |`,
+    `| ${row.entries.toLocaleString('en-US')} | ${ms(row.firstEverMs)} | ${ms(row.restartMs)} | ${ms(row.warmMs)} | ${kb(row.answerBytes)} | ${ms(row.otherCallWaitMs)} | ${ms(page.firstScreenMs)} | ${page.domElements.toLocaleString('en-US')} | ${(page.heapBytes / 1e6).toFixed(1)} MB | ${ms(row.peerMs)} | ${kb(row.peerAnswerBytes)} |`,
   );
+}
 console.log('');
 
 const largest = rows.at(-1)!;
@@ -68,6 +72,23 @@ const figures: Figure[] = [
     met: largest.otherCallWaitMs < 20,
   }),
 ];
+const largestPage = pages.get(largest.entries)!;
+const smallestPage = pages.get(SIZES[0]!)!;
+for (const [name, ours, peer, limit, unit] of [
+  ['Downloaded tab first screen drawn', largestPage.firstScreenMs, smallestPage.firstScreenMs, 300, 'ms'],
+  ['DOM elements', largestPage.domElements, smallestPage.domElements, 2_000, ''],
+  ['JS heap', largestPage.heapBytes / 1e6, smallestPage.heapBytes / 1e6, 40, 'MB'],
+] as const)
+  figures.push(
+    report({
+      name: `${name} at ${largest.entries} entries`,
+      ours: `${ours.toFixed(1)} ${unit}`,
+      peer: `${peer.toFixed(1)} ${unit} (the same page at ${SIZES[0]} entries)`,
+      ratio: ours / peer,
+      goal: `under ${limit} ${unit}`,
+      met: ours < limit,
+    }),
+  );
 
 // Download speed over several connections goes here: it reports into `figures` the same way.
 
