@@ -76,7 +76,7 @@ describe('the content host', () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     await registry.invoke('playbackClose', [handle.id]);
-    expect(await registry.invoke('listCacheEntries', [scope])).toHaveLength(1);
+    expect(await registry.invoke('listCacheEntries', [scope, 0, 10])).toMatchObject({ total: 1 });
 
     const id = (await registry.invoke('exportCacheEntry', [
       scope,

@@ -15,7 +15,10 @@ import { NoAnswerError } from '../../api/api.ts';
 const vault = vi.hoisted(() => ({ entries: [] as CachedEntry[] }));
 vi.mock('../../localCache/cachedContent.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  listCachedFiles: async () => vault.entries,
+  listCachedFiles: async (_identity: unknown, offset: number, limit: number) => ({
+    total: vault.entries.length,
+    entries: vault.entries.slice(offset, offset + limit),
+  }),
 }));
 
 const identity = identityFixture({ uuid: '00000000-0000-4000-8000-000000000001', username: 'sam' });
@@ -64,6 +67,14 @@ beforeEach(() => {
   setListLayout('rows');
 });
 afterEach(cleanup);
+// The page lays nothing out here: give every box a screen's height, so long lists draw their first lines.
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1200);
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+    DOMRect.fromRect({ width: 1200, height: 56 }),
+  );
+});
 
 describe('the listing tabs', () => {
   it('shows only the tab now chosen, however late the answer of the one before comes', async () => {
