@@ -51,7 +51,7 @@ beforeEach(() => {
   service.getUser.mockImplementation(async (username: string) => ({ username, created_at: fish.created_at }));
   service.getUserListings.mockResolvedValue({ listings: [], total: 0 });
   service.getAllowance.mockRejectedValue(new Error('Could not reach the server.'));
-  service.getMyListings.mockResolvedValue([]);
+  service.getMyListings.mockResolvedValue({ listings: [], total: 0 });
   const restored = new Promise<void>((resolve) => (restore = resolve));
   installFakeBridge({
     loadSession: async () => {

@@ -10,9 +10,11 @@ import { errorText } from '../../notices/errorText.ts';
 import { ListingId } from '../detail/ListingId.tsx';
 import { ListingGrid, type OnSelect } from '../listings/ListingGrid.tsx';
 import { ListingRows } from '../listings/ListingRows.tsx';
+import { Pager } from '../listings/Pager.tsx';
 import { LayoutSwitch } from '../listings/LayoutSwitch.tsx';
 import { SellerLink } from '../listings/SellerLink.tsx';
 import { useListLayout } from '../listings/useListLayout.ts';
+import { useContentArea } from '../shell/contentArea.ts';
 import { SignInFirst } from '../SignInFirst.tsx';
 import { DownloadedTab } from './DownloadedTab.tsx';
 import './mycontent.css';
@@ -34,10 +36,12 @@ export interface MyContentViewProps {
   onPassphrase: () => void;
 }
 
-/** A fetched list with the tab it belongs to, so nothing of one tab ever shows under another. */
+/** A fetched page with the tab and page it belongs to, so nothing of one tab ever shows under another. */
 interface Held {
   tab: MyContentTab;
+  page: number;
   listings: readonly Listing[];
+  total: number;
   error: string | null;
 }
 
@@ -52,23 +56,32 @@ export function MyContentView({
   const identity = useStore(identityStore).identity;
   const [layout, chooseLayout] = useListLayout();
   const [held, setHeld] = useState<Held | null>(null);
+  // A tab opens on its first page; the page turned to belongs to the tab it was turned on.
+  const [turned, setTurned] = useState({ tab, page: 1 });
+  const page = turned.tab === tab ? turned.page : 1;
+  const content = useContentArea();
 
   useEffect(() => {
     if (!identity || tab === 'downloaded') return;
     let current = true;
-    const load = tab === 'uploaded' ? service.getMyListings(identity) : service.getMyPurchases(identity);
+    const load =
+      tab === 'uploaded' ? service.getMyListings(identity, page) : service.getMyPurchases(identity, page);
     load.then(
-      (listings) => current && setHeld({ tab, listings, error: null }),
-      (error: unknown) => current && setHeld({ tab, listings: [], error: errorText(error) }),
+      (answer) => current && setHeld({ tab, page, ...answer, error: null }),
+      (error: unknown) => current && setHeld({ tab, page, listings: [], total: 0, error: errorText(error) }),
     );
     return () => {
       current = false;
     };
-  }, [tab, identity]);
+  }, [tab, page, identity]);
 
   if (!identity) return <SignInFirst className="my-content" heading="My content" />;
 
   const shown = held?.tab === tab ? held : null;
+  const turnPage = (next: number) => {
+    if (content.current) content.current.scrollTop = 0;
+    setTurned({ tab, page: next });
+  };
 
   return (
     <section className="my-content">
@@ -107,6 +120,9 @@ export function MyContentView({
                 onUpload={onUpload}
               />
             ) : null}
+            {tab === record.key && shown && !shown.error && (
+              <Pager page={shown.page} total={shown.total} onChange={turnPage} />
+            )}
           </Tabs.Content>
         ))}
       </Tabs.Root>
