@@ -1,11 +1,14 @@
 // @ts-check
 import js from '@eslint/js';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 import layers from './tools/eslint-layers.js';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: ['.tsc/**', 'dist/**', 'build/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -18,6 +21,14 @@ export default tseslint.config(
   {
     files: ['src/bridge/**', 'src/client/**'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['src/client/**'],
+    plugins: reactHooks.configs.flat.recommended.plugins,
+    // Every finding blocks: a hook's warning left to pile up is a stale closure shipped.
+    rules: Object.fromEntries(
+      Object.keys(reactHooks.configs.flat.recommended.rules).map((rule) => [rule, 'error']),
+    ),
   },
   {
     plugins: { layers },

@@ -135,6 +135,7 @@ export const layers = {
       '@vitejs/plugin-react',
       '@playwright/test',
       '@eslint/js',
+      'eslint-plugin-react-hooks',
       'globals',
       'typescript-eslint',
     ],

@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import type { DepositDetails } from '../../../common/api/schemas.ts';
 import type { Signer } from '../../api/api.ts';
 import { formatCountdown } from '../../format/measures.ts';
@@ -78,9 +78,8 @@ export function Checkout({
   );
   const [copied, setCopied] = useState<'amount' | 'address' | null>(null);
   const qr = usePayQrCode(details.pay_uri);
-  const now = useClock(true);
-  const settled = useRef(onSettled);
-  settled.current = onSettled;
+  const now = useClock(Infinity);
+  const settled = useEffectEvent(onSettled);
 
   useEffect(() => {
     let current = true;
@@ -91,7 +90,7 @@ export function Checkout({
           const entry = answer.entries.find(
             (candidate) => candidate.kind === 'deposit' && candidate.pay_address === details.pay_address,
           );
-          if (entry?.status === 'credited') settled.current();
+          if (entry?.status === 'credited') settled();
           else if (entry?.status === 'expired') setPhase('expired');
           else if (entry?.payment_seen) setPhase('seen');
         })

@@ -17,6 +17,7 @@ import { useListLayout } from '../listings/useListLayout.ts';
 import { useContentArea } from '../shell/contentArea.ts';
 import { SignInFirst } from '../SignInFirst.tsx';
 import { DownloadedTab } from './DownloadedTab.tsx';
+import '../listings/listings.css';
 import './mycontent.css';
 
 export type MyContentTab = 'uploaded' | 'downloaded' | 'purchased';
