@@ -16,6 +16,7 @@ import { SellerLink } from '../listings/SellerLink.tsx';
 import { useListLayout } from '../listings/useListLayout.ts';
 import { useContentArea } from '../shell/contentArea.ts';
 import { SignInFirst } from '../SignInFirst.tsx';
+import { useKeyedState } from '../useKeyedState.ts';
 import { DownloadedTab } from './DownloadedTab.tsx';
 import '../listings/listings.css';
 import './mycontent.css';
@@ -57,10 +58,9 @@ export function MyContentView({
   const identity = useStore(identityStore).identity;
   const [layout, chooseLayout] = useListLayout();
   const [held, setHeld] = useState<Held | null>(null);
-  // A tab opens on its first page; the page turned to belongs to the tab it was turned on.
-  const [turned, setTurned] = useState({ tab, page: 1 });
-  const page = turned.tab === tab ? turned.page : 1;
-  const content = useContentArea();
+  // A tab opens on its first page, and so does another account's.
+  const [page, setPage] = useKeyedState(1, [tab, identity]);
+  const contentRef = useContentArea();
 
   useEffect(() => {
     if (!identity || tab === 'downloaded') return;
@@ -80,8 +80,8 @@ export function MyContentView({
 
   const shown = held?.tab === tab ? held : null;
   const turnPage = (next: number) => {
-    if (content.current) content.current.scrollTop = 0;
-    setTurned({ tab, page: next });
+    if (contentRef.current) contentRef.current.scrollTop = 0;
+    setPage(next);
   };
 
   return (

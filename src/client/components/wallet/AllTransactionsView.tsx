@@ -8,6 +8,7 @@ import { useStore } from '../../store.ts';
 import { Checkout } from '../checkout/Checkout.tsx';
 import { Icon } from '../Icon.tsx';
 import { TransactionList } from './TransactionList.tsx';
+import { useKeyedState } from '../useKeyedState.ts';
 import { useCheckout } from './useCheckout.ts';
 import { SIGN_IN_FIRST } from './walletText.ts';
 import './wallet.css';
@@ -17,8 +18,9 @@ type Loaded = { page: number; entries: WalletEntry[]; total: number } | { error:
 
 export function AllTransactionsView({ onBack }: { onBack: () => void }) {
   const identity = useStore(identityStore).identity;
-  const [loaded, setLoaded] = useState<Loaded>(null);
-  const [page, setPage] = useState(1);
+  // Another account starts over on its own first page.
+  const [loaded, setLoaded] = useKeyedState<Loaded>(null, [identity]);
+  const [page, setPage] = useKeyedState(1, [identity]);
   // Counts reloads of the same page, so a settled deposit shows its new status.
   const [reloads, setReloads] = useState(0);
   const [checkout, setCheckout] = useCheckout();
@@ -33,7 +35,7 @@ export function AllTransactionsView({ onBack }: { onBack: () => void }) {
     return () => {
       current = false;
     };
-  }, [identity, page, reloads]);
+  }, [identity, page, reloads, setLoaded]);
 
   const body = () => {
     if (!identity) return <p className="error">{SIGN_IN_FIRST}</p>;
