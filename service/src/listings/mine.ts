@@ -4,7 +4,7 @@ import type { SelectQueryBuilder } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import type { Schema } from '../db/schema.ts';
 import type { Caller } from '../http/signature.ts';
-import { listingColumns, listingsWithSeller, toListing } from './view.ts';
+import { listingColumns, listingsOf, listingsWithSeller, type ListingRow } from './view.ts';
 
 /** Whose list: the caller's own uploads, or what the caller bought. */
 export type Mine = 'seller' | 'buyer';
@@ -47,13 +47,11 @@ export async function myListingPage(
     caller,
   ).execute();
   const byKey = new Map(rows.map((row) => [row.rowid, row]));
-  return {
-    listings: keys.flatMap((key) => {
-      const row = byKey.get(key);
-      return row ? [toListing(context, row)] : [];
-    }),
-    total,
-  };
+  const inOrder = keys.flatMap((key): ListingRow[] => {
+    const row = byKey.get(key);
+    return row ? [row] : [];
+  });
+  return { listings: listingsOf(context, inOrder), total };
 }
 
 /** The listing keys of one page of an ordered range, and the size of the whole range. */
