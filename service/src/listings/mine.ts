@@ -2,6 +2,7 @@ import { PAGE_SIZE } from '../../../src/common/api/filters.ts';
 import type { ListingPage } from '../../../src/common/api/schemas.ts';
 import type { SelectQueryBuilder } from 'kysely';
 import type { ServiceContext } from '../context.ts';
+import type { Database } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
 import type { Caller } from '../http/signature.ts';
 import { listingColumns, listingsOf, listingsWithSeller, type ListingRow } from './view.ts';
@@ -31,6 +32,7 @@ export async function myListingPage(
             .orderBy('created_ms', 'desc')
             .orderBy('rowid', 'desc'),
           page,
+          context.database,
         )
       : await pageOfKeys(
           db
@@ -40,6 +42,7 @@ export async function myListingPage(
             .orderBy('created_ms', 'desc')
             .orderBy('listing_rowid', 'desc'),
           page,
+          context.database,
         );
   if (keys.length === 0) return { listings: [], total };
   const rows = await listingColumns(
@@ -54,19 +57,27 @@ export async function myListingPage(
   return { listings: listingsOf(context, inOrder), total };
 }
 
-/** The listing keys of one page of an ordered range, and the size of the whole range. */
+/**
+ * The listing keys of one page of an ordered range, and the size of the whole range. Both walk the
+ * account's index (a deep page skips what comes before it), so on SQLite they run off the event loop.
+ */
 async function pageOfKeys<T extends keyof Schema>(
   range: SelectQueryBuilder<Schema, T, { key: number }>,
   page: number,
+  database: Database,
 ): Promise<{ keys: number[]; total: number }> {
-  const rows = await range
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute();
-  const { total } = await range
-    .clearSelect()
-    .clearOrderBy()
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .executeTakeFirstOrThrow();
-  return { keys: rows.map((row) => row.key), total: Number(total) };
+  const rows = await database.read(
+    range
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE)
+      .compile(),
+  );
+  const [counted] = await database.read(
+    range
+      .clearSelect()
+      .clearOrderBy()
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .compile(),
+  );
+  return { keys: rows.map((row) => row.key), total: Number(counted?.total ?? 0) };
 }

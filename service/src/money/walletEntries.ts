@@ -54,28 +54,33 @@ export async function walletEntryPage(
       sql<string | null>`NULL`.as('pay_uri'),
       sql<number | null>`NULL`.as('expires_ms'),
     ]);
-  const rows = await deposits
-    .unionAll(withdrawals)
-    .orderBy('created_ms', 'desc')
-    .orderBy('id', 'desc')
-    .orderBy('kind')
-    .limit(WALLET_PAGE_SIZE)
-    .offset((page - 1) * WALLET_PAGE_SIZE)
-    .execute();
-  const { invoices, others } = await db
-    .selectNoFrom((eb) => [
-      eb
-        .selectFrom('invoices')
-        .where('account_id', '=', accountId)
-        .select(eb.fn.countAll<number>().as('n'))
-        .as('invoices'),
-      eb
-        .selectFrom('withdrawals')
-        .where('account_id', '=', accountId)
-        .select(eb.fn.countAll<number>().as('n'))
-        .as('others'),
-    ])
-    .executeTakeFirstOrThrow();
+  // Both reads walk the account's index ranges, so on SQLite they run off the event loop.
+  const rows = await database.read(
+    deposits
+      .unionAll(withdrawals)
+      .orderBy('created_ms', 'desc')
+      .orderBy('id', 'desc')
+      .orderBy('kind')
+      .limit(WALLET_PAGE_SIZE)
+      .offset((page - 1) * WALLET_PAGE_SIZE)
+      .compile(),
+  );
+  const [counts] = await database.read(
+    db
+      .selectNoFrom((eb) => [
+        eb
+          .selectFrom('invoices')
+          .where('account_id', '=', accountId)
+          .select(eb.fn.countAll<number>().as('n'))
+          .as('invoices'),
+        eb
+          .selectFrom('withdrawals')
+          .where('account_id', '=', accountId)
+          .select(eb.fn.countAll<number>().as('n'))
+          .as('others'),
+      ])
+      .compile(),
+  );
   const closed = await closeOverdue(
     database,
     rows.flatMap((row) => (row.kind === 'deposit' && overdue(row, now) ? [row.id] : [])),
@@ -108,7 +113,7 @@ export async function walletEntryPage(
             payment_seen: false,
           };
     }),
-    total: Number(invoices) + Number(others),
+    total: Number(counts?.invoices ?? 0) + Number(counts?.others ?? 0),
   };
 }
 
