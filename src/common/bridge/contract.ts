@@ -16,6 +16,7 @@ import {
   listLayout,
   mediaType,
   playbackHandle,
+  playerSound,
   playbackStatus,
   savedSessionBlob,
   updateState,
@@ -62,6 +63,8 @@ export const UPLOAD_PIECES_IN_FLIGHT = 2;
 export const bridgeContract = {
   getListLayout: op([], listLayout),
   setListLayout: op([arg('layout', listLayout)], nothing),
+  getPlayerSound: op([], playerSound),
+  setPlayerSound: op([arg('sound', playerSound)], nothing),
   updateState: op([], updateState),
   chooseUpdates: op([arg('auto', z.boolean())], nothing),
   restartToUpdate: op([], nothing),
