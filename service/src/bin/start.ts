@@ -4,6 +4,8 @@ import { buildApp } from '../app.ts';
 import { loadConfig, type ServiceConfig } from '../config.ts';
 import type { ServiceContext } from '../context.ts';
 import { openDatabase } from '../db/open.ts';
+import { openEventFeed } from '../events/feed.ts';
+import { forgetOldEvents } from '../events/sqliteFeed.ts';
 import { createLogger } from '../log.ts';
 import { forgetOldNonces } from '../http/signature.ts';
 import { ledgerMismatches } from '../money/ledger.ts';
@@ -112,10 +114,12 @@ export async function startService(options: StartOptions): Promise<RunningServic
   if (mismatched.length > 0)
     log.error({ accounts: mismatched.length }, 'The ledger does not add up to the figures of some accounts.');
   worker = new ProcessingWorker(context);
-  const app = await buildApp(context);
+  const events = await openEventFeed(database, log);
+  const app = await buildApp(context, events);
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
+    await events.close();
     await context.jobs.close();
     await database.close();
     throw error;
@@ -130,6 +134,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       .then(() => forgetExpiredSlots(context))
       .then(() => expireOverdueInvoices(database))
       .then(() => context.downloadGate.forgetExpired())
+      .then(() => forgetOldEvents(database))
       .catch((error: unknown) => log.error({ err: error }, 'housekeeping failed'));
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
@@ -152,6 +157,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       if (demoPayments) clearInterval(demoPayments);
       const cut = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS);
       await Promise.all([app.close(), worker.stop()]).finally(() => clearTimeout(cut));
+      await events.close();
       await context.jobs.close();
       await database.close();
     },

@@ -171,6 +171,15 @@ export interface DownloadsTable {
   created_ms: number;
 }
 
+/** SQLite only: an account event as committed, kept for minutes for the other processes to read. */
+export interface AccountEventsTable {
+  id: Generated<number>;
+  account_id: number;
+  /** The event as JSON: its `type` and its data's fields. */
+  event: string;
+  created_ms: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   listings: ListingsTable;
@@ -186,4 +195,5 @@ export interface Schema {
   saved_addresses: SavedAddressesTable;
   downloads: DownloadsTable;
   downloads_in_flight: DownloadsInFlightTable;
+  account_events: AccountEventsTable;
 }

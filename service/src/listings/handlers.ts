@@ -8,6 +8,7 @@ import { unseal } from '../secrets.ts';
 import { blobKeys } from '../storage/blobStore.ts';
 import { accountByUsername } from '../accounts/queries.ts';
 import { post } from '../money/ledger.ts';
+import { raiseAccountEvent } from '../events/raise.ts';
 import { saleProceeds } from '../money/sales.ts';
 import {
   listedSince,
@@ -213,10 +214,12 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
           reference: listing.id,
         });
         if (!paid) throw new HttpError(402, REFUSALS.balanceShort);
-        await post(trx, listing.seller_id, {
-          kind: 'sale',
-          ...saleProceeds(context.config, listing.price_cents),
-          reference: listing.id,
+        const proceeds = saleProceeds(context.config, listing.price_cents);
+        await post(trx, listing.seller_id, { kind: 'sale', ...proceeds, reference: listing.id });
+        await raiseAccountEvent(trx, listing.seller_id, {
+          type: 'sale',
+          listing_id: listing.id,
+          earned_cents: proceeds.earned_cents,
         });
       });
     },
