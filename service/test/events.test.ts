@@ -74,12 +74,12 @@ describe('the account event stream', () => {
     const signed = signRequest(user.privateKey, user.uuid, 'GET', path);
     const stranger = signRequest(user.privateKey, '00000000-0000-4000-8000-000000000000', 'GET', path);
     const forged = signRequest(user.privateKey, user.uuid, 'GET', '/api/wallet');
-    const cases = [
+    const cases: { headers: Record<string, string>; detail: string | null }[] = [
       { headers: {}, detail: 'Sign in first.' },
-      { headers: stranger, detail: 'Unknown user' },
-      { headers: forged, detail: 'Invalid signature' },
-      { headers: signed, detail: null },
-      { headers: signed, detail: 'This request was already received.' },
+      { headers: { ...stranger }, detail: 'Unknown user' },
+      { headers: { ...forged }, detail: 'Invalid signature' },
+      { headers: { ...signed }, detail: null },
+      { headers: { ...signed }, detail: 'This request was already received.' },
     ];
     for (const { headers, detail } of cases) {
       const controller = new AbortController();

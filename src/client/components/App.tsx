@@ -4,6 +4,7 @@ import { restoreIdentity } from '../identity/lifecycle.ts';
 import { identityStore } from '../identity/identityStore.ts';
 import { showToast } from '../notices/toasts.ts';
 import { useStore } from '../store.ts';
+import { followAccountEvents } from '../stores/accountEvents.ts';
 import { clearBalance, refreshBalance, refreshIfStale } from '../stores/balance.ts';
 import { clearStalking, loadStalking } from '../stores/stalking.ts';
 import { holdCloseWhileActive } from '../transfers/closeGuard.ts';
@@ -85,9 +86,14 @@ function useIdentityWiring() {
     refreshBalance(identity).catch(() => undefined);
     void loadStalking(identity);
     void resumeDownloads(identity);
+    // Each event (and each opening of the stream) reads the wallet again; every screen follows that answer.
+    const stopEvents = followAccountEvents(identity, () => refreshBalance(identity).catch(() => undefined));
     const onFocus = () => refreshIfStale(identity);
     window.addEventListener('focus', onFocus);
-    return () => window.removeEventListener('focus', onFocus);
+    return () => {
+      stopEvents();
+      window.removeEventListener('focus', onFocus);
+    };
   }, [identity]);
   return identity;
 }
