@@ -16,15 +16,26 @@ export interface RunningHost {
 
 /**
  * Starts the real loopback shell, as `npm start` would, in a home directory of its own. Given a home
- * (a restart on the same data), it leaves that directory in place when it stops.
+ * (a restart on the same data), it leaves that directory in place when it stops. `env` adds to its
+ * environment (`TAVLIN_SERVICE_ORIGIN`: the service it names to the page).
  */
-export async function startHost(reuse?: string): Promise<{ host: RunningHost; stop: () => Promise<void> }> {
+export async function startHost(
+  reuse?: string,
+  env: Record<string, string> = {},
+): Promise<{ host: RunningHost; stop: () => Promise<void> }> {
   const home = reuse ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', 'src/main/shell/web/cli.ts', '--no-browser'],
     {
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '', XDG_DATA_HOME: '' },
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: '',
+        XDG_CACHE_HOME: '',
+        XDG_DATA_HOME: '',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
