@@ -1,11 +1,14 @@
 // @ts-check
 import js from '@eslint/js';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 import layers from './tools/eslint-layers.js';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: ['.tsc/**', 'dist/**', 'build/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -20,7 +23,15 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    files: ['src/client/**'],
+    plugins: reactHooks.configs.flat.recommended.plugins,
+    // Every finding blocks: a hook's warning left to pile up is a stale closure shipped.
+    rules: Object.fromEntries(
+      Object.keys(reactHooks.configs.flat.recommended.rules).map((rule) => [rule, 'error']),
+    ),
+  },
+  {
     plugins: { layers },
-    rules: { 'layers/boundaries': 'error' },
+    rules: { 'layers/boundaries': 'error', 'layers/node-globals': 'error' },
   },
 );

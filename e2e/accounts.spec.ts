@@ -6,7 +6,7 @@ import type { Locator, Page, TestInfo } from '@playwright/test';
 import { privateKeyFromMnemonic } from '../src/client/identity/mnemonic.ts';
 import { registerAccount } from './accounts.ts';
 import { startHost, type RunningHost } from './host.ts';
-import { routeToService, type RunningService } from './service.ts';
+import type { RunningService } from './service.ts';
 import { expect, test } from './serviceFixture.ts';
 
 test.use({ serviceOptions: { seed: false } });
@@ -32,9 +32,8 @@ test.afterAll(async () => {
 /** Starts a host of the story's own (the last one stopped first) and opens its page. */
 async function openApp(page: Page, service: RunningService, home?: string): Promise<RunningHost> {
   await stopHosts();
-  const started = await startHost(home);
+  const started = await startHost({ reuse: home, serviceOrigin: service.origin });
   running.push(started);
-  await routeToService(page, service);
   await page.goto(started.host.address);
   return started.host;
 }

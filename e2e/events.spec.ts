@@ -22,7 +22,7 @@ const test = base.extend<{ app: Page }, { service: RunningService; host: Running
   ],
   host: [
     async ({ service }, use) => {
-      const { host, stop } = await startHost(undefined, { TAVLIN_SERVICE_ORIGIN: service.origin });
+      const { host, stop } = await startHost({ serviceOrigin: service.origin });
       await use(host);
       await stop();
     },

@@ -6,7 +6,6 @@ import { uploadFile } from './accounts.ts';
 import { makeClip } from './clips.ts';
 import { startHost } from './host.ts';
 import { openListing } from './listingPage.ts';
-import { routeToService } from './service.ts';
 import { expect, test } from './serviceFixture.ts';
 
 /** The guest's content files in the vault: finished names and `.part` files. */
@@ -27,10 +26,9 @@ test('a guest’s download of a free video, cut off by quitting, goes on after t
     visibility: 1,
   });
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-guest-resume-'));
-  let host = await startHost(home);
+  let host = await startHost({ reuse: home, serviceOrigin: service.origin });
   try {
     service.storage.bytesPerSecond = 2_000_000;
-    await routeToService(page, service);
     await page.goto(host.host.address);
     await openListing(page, listing);
     await page.getByRole('button', { name: 'Download', exact: true }).click();
@@ -46,7 +44,7 @@ test('a guest’s download of a free video, cut off by quitting, goes on after t
     service.storage.bytesPerSecond = null;
     service.storage.reads.length = 0;
 
-    host = await startHost(home);
+    host = await startHost({ reuse: home, serviceOrigin: service.origin });
     await page.goto(host.host.address);
     await page.getByRole('button', { name: /^(Downloads in progress|Recent transfers)$/ }).click();
     await expect(page.getByRole('list', { name: 'Transfers' })).toContainText(/Resumed noise.*Downloaded/, {

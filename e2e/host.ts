@@ -14,28 +14,32 @@ export interface RunningHost {
   home: string;
 }
 
-/**
- * Starts the real loopback shell, as `npm start` would, in a home directory of its own. Given a home
- * (a restart on the same data), it leaves that directory in place when it stops. `env` adds to its
- * environment (`TAVLIN_SERVICE_ORIGIN`: the service it names to the page).
- */
-export async function startHost(
-  reuse?: string,
-  env: Record<string, string> = {},
-): Promise<{ host: RunningHost; stop: () => Promise<void> }> {
+/** The environment of a host whose files all go under `home`, whatever the machine's XDG settings. */
+export function hostEnvironment(home: string): NodeJS.ProcessEnv {
+  return { ...process.env, HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '', XDG_DATA_HOME: '' };
+}
+
+export interface HostOptions {
+  /** A home to start in (a restart on the same data); it stays in place when the host stops. */
+  reuse?: string;
+  /**
+   * The service the host is started for, as `npm start` tells it: the page talks to it, and the
+   * host downloads from its storage links. Without one, the host's default.
+   */
+  serviceOrigin?: string;
+}
+
+/** Starts the real loopback shell, as `npm start` would, in a home directory of its own. */
+export async function startHost({ reuse, serviceOrigin }: HostOptions = {}): Promise<{
+  host: RunningHost;
+  stop: () => Promise<void>;
+}> {
   const home = reuse ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', 'src/main/shell/web/cli.ts', '--no-browser'],
     {
-      env: {
-        ...process.env,
-        HOME: home,
-        XDG_CONFIG_HOME: '',
-        XDG_CACHE_HOME: '',
-        XDG_DATA_HOME: '',
-        ...env,
-      },
+      env: { ...hostEnvironment(home), ...(serviceOrigin ? { TAVLIN_SERVICE_ORIGIN: serviceOrigin } : {}) },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );

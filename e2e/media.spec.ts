@@ -7,7 +7,7 @@ import { StorageServer } from '../src/main/testing/storageServer.ts';
 import { NonceChainRecorder } from '../service/src/processing/nonceChain.ts';
 import type { Page } from '@playwright/test';
 import { makeClip } from './clips.ts';
-import { expect, test } from './host.ts';
+import { expect, startHost, test } from './host.ts';
 
 const clip = makeClip();
 const key = randomBytes(32);
@@ -60,8 +60,10 @@ test('a cached video plays from the media route and seeks', async ({ page, host 
   expect(played.at).toBeCloseTo(3, 0);
 });
 
-test('a video plays while storage delivers it slowly', async ({ page, host }) => {
+test('a video plays while storage delivers it slowly', async ({ page }) => {
   const storage = await StorageServer.start();
+  // The host downloads from the service's own origin; here storage stands in for the service.
+  const { host, stop } = await startHost({ serviceOrigin: storage.origin });
   try {
     // 256 KiB every 100 ms: the clip takes about five seconds to arrive.
     const url = storage.link('/clip', { body: container, pieceSize: 256 * 1024, pieceDelayMs: 100 });
@@ -91,6 +93,7 @@ test('a video plays while storage delivers it slowly', async ({ page, host }) =>
       .poll(() => page.evaluate((id) => window.api.playbackStatus(id), handle.id), { timeout: 30_000 })
       .toMatchObject({ done: true, failed: null, received: container.length });
   } finally {
+    await stop();
     await storage.close();
   }
 });

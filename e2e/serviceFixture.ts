@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { registerAccount, type Account } from './accounts.ts';
-import { test as hostTest } from './host.ts';
-import { routeToService, startService, type RunningService, type ServiceOptions } from './service.ts';
+import { startHost, test as hostTest } from './host.ts';
+import { startService, type RunningService, type ServiceOptions } from './service.ts';
 
 /**
  * The journeys' own service, one per worker, started as `test.use({ serviceOptions })` says (by default
@@ -26,8 +26,17 @@ export const test = hostTest.extend<
     async ({ service }, use) => use(await registerAccount(service.origin, 'e2e-fixture-seller')),
     { scope: 'worker' },
   ],
-  app: async ({ page, host, service }, use) => {
-    await routeToService(page, service);
+  // The worker's host is started for that service, so the page talks to it and the host downloads
+  // from its storage links.
+  host: [
+    async ({ service }, use) => {
+      const { host, stop } = await startHost({ serviceOrigin: service.origin });
+      await use(host);
+      await stop();
+    },
+    { scope: 'worker' },
+  ],
+  app: async ({ page, host }, use) => {
     await page.goto(host.address);
     await use(page);
   },

@@ -5,6 +5,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { expect, test } from '@playwright/test';
 import { publishRelease, readFeed, releaseKey, startFeedService } from '../src/main/testing/releaseFeed.ts';
+import { hostEnvironment } from './host.ts';
 import { routeToService } from './service.ts';
 
 /**
@@ -29,11 +30,7 @@ test('the one-time question, Update to the new version, its download row, and La
   // Started "from its AppImage": the program's own directory stands for the mounted image.
   const host = spawn(process.execPath, ['--import', 'tsx', 'e2e/updatesHost.ts', '--no-browser'], {
     env: {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: '',
-      XDG_CACHE_HOME: '',
-      XDG_DATA_HOME: '',
+      ...hostEnvironment(home),
       APPIMAGE: appImage,
       APPDIR: path.dirname(process.execPath),
       ORVO_UPDATE_URL: `${service.origin}/updates/`,

@@ -9,7 +9,7 @@ import { registerAccount, signIn, uploadFile, type Account } from './accounts.ts
 import { makeClip } from './clips.ts';
 import { currentTime, openListing, stepThroughGallery } from './listingPage.ts';
 import { startHost, type RunningHost } from './host.ts';
-import { routeToService, type RunningService } from './service.ts';
+import type { RunningService } from './service.ts';
 import { expect, test as serviceTest } from './serviceFixture.ts';
 
 /**
@@ -17,10 +17,8 @@ import { expect, test as serviceTest } from './serviceFixture.ts';
  * operator command; each journey has a host of its own, so it starts with an empty vault.
  */
 const test = serviceTest.extend<{ ownHost: RunningHost }>({
-  // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
-  // eslint-disable-next-line no-empty-pattern
-  ownHost: async ({}, use) => {
-    const { host, stop } = await startHost();
+  ownHost: async ({ service }, use) => {
+    const { host, stop } = await startHost({ serviceOrigin: service.origin });
     await use(host);
     await stop();
   },
@@ -32,20 +30,14 @@ test.describe.configure({ mode: 'serial' });
 // About forty megabytes: ten chunks, so 80 % lies well past what a slow download has brought.
 const clip = makeClip(12);
 
-async function openApp(page: Page, service: RunningService, host: RunningHost, signedIn?: Account) {
-  await routeToService(page, service);
+async function openApp(page: Page, host: RunningHost, signedIn?: Account) {
   await page.goto(host.address);
   if (signedIn) await signIn(page, signedIn);
 }
 
 /** A guest's app on `host`, the listing's page open and Watch pressed. */
-async function watch(
-  page: Page,
-  service: RunningService,
-  host: RunningHost,
-  listing: Pick<Listing, 'id' | 'title'>,
-) {
-  await openApp(page, service, host);
+async function watch(page: Page, host: RunningHost, listing: Pick<Listing, 'id' | 'title'>) {
+  await openApp(page, host);
   await openListing(page, listing);
   await page.getByRole('button', { name: 'Watch', exact: true }).click();
 }
@@ -75,11 +67,11 @@ test('a guest watches a free video while it downloads slowly, seeks far ahead, a
     visibility: 1,
   });
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-restart-'));
-  const first = await startHost(home);
+  const first = await startHost({ reuse: home, serviceOrigin: service.origin });
   let second: Awaited<ReturnType<typeof startHost>> | null = null;
   try {
     service.storage.bytesPerSecond = 2_000_000;
-    await watch(page, service, first.host, listing);
+    await watch(page, first.host, listing);
 
     // It plays before the download is done.
     await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.3);
@@ -116,9 +108,9 @@ test('a guest watches a free video while it downloads slowly, seeks far ahead, a
       .toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
 
     await first.stop();
-    second = await startHost(home);
+    second = await startHost({ reuse: home, serviceOrigin: service.origin });
     service.storage.reads.length = 0;
-    await watch(page, service, second.host, listing);
+    await watch(page, second.host, listing);
     await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.3);
     expect(service.storage.reads).toEqual([]);
   } finally {
@@ -145,7 +137,7 @@ test('a new account tops up with a demo invoice, buys a video and watches it, th
   const buyer = await registerAccount(service.origin, 'e2e-buyer');
   // The wallet is asked every minute while an invoice is open; the test moves the page's clock on.
   await page.clock.install();
-  await openApp(page, service, host, buyer);
+  await openApp(page, host, buyer);
   await expect(page.getByRole('button', { name: '$0.00' })).toBeVisible();
   await openListing(page, paid);
   await page.getByRole('button', { name: 'Buy for $2.99' }).click();
@@ -182,7 +174,7 @@ test('a paid file asks a guest to register or log in, and offers no Download', a
   service,
   ownHost: host,
 }) => {
-  await openApp(page, service, host);
+  await openApp(page, host);
   await openListing(page, await listingTitled(service, 'Moving pattern study'));
   await expect(page.getByText('Register or log in to buy this file.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Download' })).toHaveCount(0);
@@ -203,7 +195,7 @@ test('a video the page cannot play is exported unencrypted, byte for byte the up
     price_cents: 0,
     visibility: 1,
   });
-  await watch(page, service, host, listing);
+  await watch(page, host, listing);
   await expect(
     page.getByText(
       'This file could not be played. It may be damaged or in a format this app does not support.',
@@ -234,7 +226,7 @@ test('a file altered in storage: the corrupt text, nothing left in the vault, no
   const bytes = fs.readFileSync(blob);
   bytes[1000] = bytes[1000]! ^ 0xff;
   fs.writeFileSync(blob, bytes);
-  await watch(page, service, host, listing);
+  await watch(page, host, listing);
   await expect(
     page.getByText('This file could not be decrypted. Press Watch to download it again.'),
   ).toBeVisible({ timeout: 30_000 });

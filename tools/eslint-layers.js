@@ -1,6 +1,7 @@
 // @ts-check
-// Keeps each runtime to what it runs with: which folders a file may import, and which packages. A
-// file's folder alone decides its layer, so a new file follows its folder's rules without a new entry.
+// Keeps each runtime to what it runs with: which folders a file may import, which packages, and, in a
+// layer without Node, none of Node's globals. A file's folder alone decides its layer, so a new file
+// follows its folder's rules without a new entry.
 // Relative imports are resolved to the folder they land in, so the rule cannot be dodged by a longer
 // `../..` path. To let a layer use a package, add its name to that layer's `packages` below.
 import { builtinModules } from 'node:module';
@@ -25,7 +26,16 @@ const testPackages = [
   '@electron/asar',
   // Driven by the packaging test with the configuration the build writes.
   'electron-updater',
+  // The TypeScript parser, for this rule's own tests of type references.
+  'typescript-eslint',
 ];
+
+/**
+ * Node's own globals. A package's types can bring them into any project (a `/// <reference
+ * types="node" />` is enough), so in a layer without Node they are refused by name, whatever the
+ * type-checker or the lint configuration was told.
+ */
+const nodeGlobalNames = new Set(['Buffer', 'process', 'global', '__dirname', 'require']);
 
 const product = ['src/common', 'src/node', 'src/main', 'src/bridge', 'src/client', 'service'];
 const everything = [...product, 'e2e', 'bench', 'tools', '.'];
@@ -125,6 +135,7 @@ export const layers = {
       '@vitejs/plugin-react',
       '@playwright/test',
       '@eslint/js',
+      'eslint-plugin-react-hooks',
       'globals',
       'typescript-eslint',
     ],
@@ -210,4 +221,37 @@ const boundaries = {
   },
 };
 
-export default { rules: { boundaries } };
+/** @type {import('eslint').Rule.RuleModule} */
+const nodeGlobals = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const rel = relative(context.filename);
+    const from = layerOf(rel);
+    if (from === undefined || layers[from].node || harnesses.includes(from) || isTestCode(rel)) return {};
+    const { why } = layers[from];
+    return {
+      'Program:exit'() {
+        const globalScope = context.sourceCode.scopeManager?.globalScope;
+        if (!globalScope) return;
+        // Names the configuration declares are resolved to the global scope's variables; the rest
+        // pass through it unresolved. A name the file declares itself is its own.
+        const references = [
+          ...globalScope.through,
+          ...[...nodeGlobalNames].flatMap((name) => {
+            const variable = globalScope.set.get(name);
+            return variable && variable.defs.length === 0 ? variable.references : [];
+          }),
+        ];
+        for (const { identifier } of references) {
+          if (!('name' in identifier) || !nodeGlobalNames.has(identifier.name)) continue;
+          context.report({
+            node: identifier,
+            message: `${from} has no Node, so no '${identifier.name}': ${why}.`,
+          });
+        }
+      },
+    };
+  },
+};
+
+export default { rules: { boundaries, 'node-globals': nodeGlobals } };

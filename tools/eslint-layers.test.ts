@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { RuleTester } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { describe, it } from 'vitest';
 import layers from './eslint-layers.js';
 
@@ -77,5 +78,55 @@ tester.run('layers/boundaries', rule, {
     ].map(([file, code]) => ({ filename: at(file!), code: code!, errors: 1 })),
     // A file in a folder no layer claims is refused until the folder gets rules.
     { filename: at('scripts/x.ts'), code: "import fs from 'node:fs';", errors: 1 },
+  ],
+});
+
+const nodeGlobals = layers.rules['node-globals'];
+/** Node's globals declared, as the lint configuration and `@types/node` both do. */
+const declared = {
+  Buffer: 'readonly',
+  process: 'readonly',
+  global: 'readonly',
+  require: 'readonly',
+} as const;
+const typed = new RuleTester({ languageOptions: { parser: tseslint.parser, globals: declared } });
+
+tester.run('layers/node-globals', nodeGlobals, {
+  valid: [
+    // Layers with Node, tests and harnesses may use them.
+    { filename: at('src/main/x.ts'), code: "Buffer.from('x'); process.pid; require('x'); __dirname;" },
+    { filename: at('service/src/x.ts'), code: 'process.exit(1);' },
+    { filename: at('src/client/x.test.ts'), code: "Buffer.from('x'); process.env.CI;" },
+    { filename: at('src/client/testing/x.ts'), code: 'process.cwd();' },
+    { filename: at('e2e/x.spec.ts'), code: 'process.env.CI;' },
+    // A name the file declares is its own, and a property of that name is no global.
+    { filename: at('src/client/x.ts'), code: 'const process = (step) => step; process(1);' },
+    { filename: at('src/common/x.ts'), code: 'const job = { process: 1, global: 2 }; job.process;' },
+    { filename: at('src/client/x.ts'), code: 'globalThis.crypto.getRandomValues(new Uint8Array(1));' },
+  ],
+  invalid: [
+    ...[
+      ['src/client/x.ts', "export const x = Buffer.from('x');"],
+      ['src/client/x.ts', 'export const x = process.pid;'],
+      ['src/client/deep/x.tsx', 'export const x = typeof require;'],
+      ['src/common/x.ts', 'export const x = __dirname;'],
+      ['src/common/x.ts', 'export const x = global.setTimeout;'],
+      ['src/bridge/x.ts', "export const x = require('electron');"],
+    ].map(([file, code]) => ({ filename: at(file!), code: code!, errors: 1 })),
+    // Refused even where the configuration declares them, as a package's types can.
+    {
+      filename: at('src/client/x.ts'),
+      code: "Buffer.from('x'); process.pid;",
+      languageOptions: { globals: declared },
+      errors: [{ message: /^src\/client has no Node, so no 'Buffer'/ }, { message: /'process'/ }],
+    },
+  ],
+});
+
+typed.run('layers/node-globals in type positions', nodeGlobals, {
+  valid: [{ filename: at('src/main/x.ts'), code: 'export let x: Buffer | null = null;' }],
+  invalid: [
+    { filename: at('src/client/x.ts'), code: 'export let x: Buffer | null = null;', errors: 1 },
+    { filename: at('src/common/x.ts'), code: 'export type Env = typeof process.env;', errors: 1 },
   ],
 });

@@ -41,6 +41,12 @@ describe('runtime projects', () => {
     ['src/common', 'export const x = process.env.HOME;', /Cannot find name 'process'/],
     ['src/client', "export const x = Buffer.from('a');", /Cannot find name 'Buffer'/],
     ['src/client', 'export const x = process.env.HOME;', /Cannot find name 'process'/],
+    // A package whose published types reference Node's must not bring them in with it.
+    [
+      'src/client',
+      "import QRCode from 'qrcode'; export const x = [QRCode, Buffer.from('a')];",
+      /Cannot find name 'Buffer'/,
+    ],
     ['src/main', 'export const x = document.title;', /Cannot find name 'document'/],
     ['service', 'export const x = window.location.href;', /Cannot find name 'window'/],
   ])('%s refuses `%s`', (folder, code, error) => {
@@ -50,6 +56,7 @@ describe('runtime projects', () => {
   it.each([
     ['src/common', "export const x = new TextEncoder().encode(new URL('http://a/').origin);"],
     ['src/client', 'export const x = document.title;'],
+    ['src/client', "import QRCode from 'qrcode'; export const x = QRCode.toString('a', { type: 'svg' });"],
     ['src/main', "export const x = Buffer.from(process.env.HOME ?? '');"],
     ['service', "export const x = Buffer.from(process.env.HOME ?? '');"],
   ])('%s accepts `%s`', (folder, code) => {

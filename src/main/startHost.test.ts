@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -70,14 +71,18 @@ async function start(
   platform: NodeJS.Platform,
   env: Record<string, string> = {},
   component: StandInUpdateComponent | null = null,
+  /** Lays out what an earlier run left in the data directory. */
+  leftBehind: (dataDirectory: string) => void = () => {},
 ) {
   const recorder = recordingShell(platform, component);
   const pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'page-'));
   fs.writeFileSync(path.join(pageRoot, 'index.html'), '<title>The Tavlin App</title>');
+  const locations = hostLocations({ platform, env, homeDirectory: pageRoot });
+  leftBehind(locations.dataDirectory);
   await startHost({
     shell: recorder.shell,
     env,
-    locations: hostLocations({ platform, env, homeDirectory: pageRoot }),
+    locations,
     serviceOrigin: 'https://service.test',
     pageRoot,
     appVersion: '2026.11.94',
@@ -122,6 +127,20 @@ describe('accelerationSwitches', () => {
 });
 
 describe('startHost', () => {
+  it('removes the write siblings a killed host left beside its state files', async () => {
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+    const sessions = (dataDirectory: string) => path.join(dataDirectory, 'sessions');
+    let dataDirectory = '';
+    await start('linux', {}, null, (folder) => {
+      dataDirectory = folder;
+      fs.mkdirSync(sessions(folder), { recursive: true });
+      fs.writeFileSync(path.join(folder, `.prefs.json.${dead}.tmp`), '{');
+      fs.writeFileSync(path.join(sessions(folder), `.${'a'.repeat(36)}.json.${dead}.tmp`), '{');
+    });
+    expect(fs.readdirSync(dataDirectory).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(fs.readdirSync(sessions(dataDirectory))).toEqual([]);
+  });
+
   it('runs the start-up steps in order', async () => {
     const { calls, pageRoot } = await start('linux');
     expect(calls).toEqual([

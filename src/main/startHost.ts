@@ -7,7 +7,8 @@ import type { HostLocations } from './locations.ts';
 import { pageContentSecurityPolicy } from './pages/contentSecurityPolicy.ts';
 import { createPageHandler } from './pages/pageHandler.ts';
 import { prefsHandlers } from './prefs/prefs.ts';
-import { SessionStore, sessionHandlers } from './session/sessionStore.ts';
+import { removeDeadWritersTemporaries } from './files/jsonFile.ts';
+import { SESSIONS_FOLDER, SessionStore, sessionHandlers } from './session/sessionStore.ts';
 import type { Shell } from './shell/types.ts';
 import { Updater } from './updater/updater.ts';
 
@@ -80,10 +81,12 @@ export async function startHost(options: HostOptions): Promise<void> {
       loadFile: (file, request) => shell.loadPageFile(file, request),
     }),
   );
-  const content = createContentHost(locations, shell);
+  const content = createContentHost(locations, shell, options.serviceOrigin);
   shell.serveMedia(content.media);
   shell.watchWindowShortcuts();
   content.purgeStaleCacheFiles();
+  for (const folder of [locations.dataDirectory, SESSIONS_FOLDER(locations.dataDirectory)])
+    removeDeadWritersTemporaries(folder);
   const updater = new Updater({
     shell,
     env,

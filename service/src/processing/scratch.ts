@@ -1,6 +1,7 @@
 import { mkdtemp, open, readdir, rm, rmdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { isProcessRunning } from '../../../src/node/processes.ts';
 
 const PREFIX = 'tavlin-processing-';
 /** Directories without a process id come from builds that held a job this long at most. */
@@ -59,7 +60,7 @@ export async function clearScratchLeftovers(root = tmpdir()): Promise<number> {
     const pid = Number(/^(\d+)-/.exec(name.slice(PREFIX.length))?.[1]);
     if (pid === process.pid) continue;
     const directory = path.join(root, name);
-    if (Number.isInteger(pid) ? isRunning(pid) : await youngerThan(directory, UNNAMED_HELD_MS)) continue;
+    if (Number.isInteger(pid) ? isProcessRunning(pid) : await youngerThan(directory, UNNAMED_HELD_MS)) continue;
     await rm(directory, { recursive: true, force: true });
     cleared += 1;
   }
@@ -69,13 +70,4 @@ export async function clearScratchLeftovers(root = tmpdir()): Promise<number> {
 async function youngerThan(directory: string, ms: number): Promise<boolean> {
   const info = await stat(directory).catch(() => null);
   return info !== null && Date.now() - info.mtimeMs < ms;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }

@@ -1,4 +1,5 @@
 import { Icon } from './Icon.tsx';
+import './BackButton.css';
 
 /** Back to the screen this one was opened from; shown only where there is one. */
 export function BackButton({ onBack }: { onBack: (() => void) | undefined }) {

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { rowLink, type Open } from './shell/links.ts';
+import './listings/listings.css';
 
 /** A whole row as one link, named by `label`, which is what a screen reader reads for it. */
 export function RowLink({

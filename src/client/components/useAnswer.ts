@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent } from 'react';
+import { useKeyedState } from './useKeyedState.ts';
 
 /**
  * What `ask` answers about `about`, asked again whenever `about` changes; an answer about an earlier
@@ -7,20 +8,19 @@ import { useEffect, useState } from 'react';
  * is for showing at once a change the page made itself.
  */
 export function useAnswer<About, Answer>(about: About | null, ask: (about: About) => Promise<Answer>) {
-  const [answer, setAnswer] = useState<Answer | null>(null);
+  const [answer, setAnswer] = useKeyedState<Answer | null>(null, [about]);
+  // Callers pass a fresh `ask` on every render: only a change of what is asked about asks again.
+  const askNow = useEffectEvent(ask);
   useEffect(() => {
+    if (about === null) return;
     let current = true;
-    setAnswer(null);
-    if (about !== null) {
-      ask(about).then(
-        (value) => current && setAnswer(value),
-        () => undefined,
-      );
-    }
+    askNow(about).then(
+      (value) => current && setAnswer(value),
+      () => undefined,
+    );
     return () => {
       current = false;
     };
-    // Only a change of what is asked about asks again; callers pass a fresh `ask` on every render.
-  }, [about]);
+  }, [about, setAnswer]);
   return [answer, setAnswer] as const;
 }

@@ -27,7 +27,7 @@ describe('frame arithmetic', () => {
     expect(plaintextLength(e)).toBe(p);
   });
 
-  it('places frames as the Part says', () => {
+  it('places each frame after the header and the full frames before it, the last one short', () => {
     expect(frameAt(0, 1)).toEqual({ offset: 24, length: 22 });
     expect(chunkCount(10_000_000)).toBe(3);
     expect(frameAt(2, 10_000_000)).toEqual({ offset: 8_388_674, length: 1_611_413 });

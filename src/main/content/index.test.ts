@@ -24,16 +24,26 @@ afterAll(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
-describe('the content host', () => {
-  it('registers its operations and serves a download, its media and an export through them', async () => {
-    const locations = hostLocations({ platform: 'linux', env: {}, homeDirectory: home });
-    const host = createContentHost(locations, {
+/** The content host over the test home, its operations registered as the bridge registers them. */
+function contentHost(serviceOrigin: string) {
+  const locations = hostLocations({ platform: 'linux', env: {}, homeDirectory: home });
+  const host = createContentHost(
+    locations,
+    {
       mediaUrl: (id) => `http://127.0.0.1:9/orvo-media/${id}/`,
       downloadsDirectory: () => home,
       showSaveDialog: async ({ defaultPath }) => defaultPath,
-    });
-    const registry = new BridgeRegistry();
-    registry.registerAll(host.handlers);
+    },
+    serviceOrigin,
+  );
+  const registry = new BridgeRegistry();
+  registry.registerAll(host.handlers);
+  return { locations, host, registry };
+}
+
+describe('the content host', () => {
+  it('registers its operations and serves a download, its media and an export through them', async () => {
+    const { locations, host, registry } = contentHost(storage.origin);
     const ours = Object.keys(bridgeContract).filter((operation) =>
       /^(storage|cache|playback|export|listCache|listInterrupted|deleteCache|clearCache|getCachedPreview|savePreview)/.test(
         operation,
@@ -83,5 +93,48 @@ describe('the content host', () => {
     mkdirSync(path.join(locations.dataDirectory, 'preview-cache'), { recursive: true });
     host.purgeStaleCacheFiles();
     expect(existsSync(path.join(locations.dataDirectory, 'preview-cache'))).toBe(false);
+  });
+
+  it('downloads only from the service origin and https, never another loopback server', async () => {
+    const other = await StorageServer.start();
+    try {
+      const { registry } = contentHost(storage.origin);
+      const body = new Uint8Array(1000).fill(7);
+      const ours = storage.link('/pull?sig=1', { body });
+      const id = (await registry.invoke('storageDownloadStart', [ours])) as string;
+      expect(await registry.invoke('storageDownloadNext', [id])).toEqual(body);
+
+      const prefix = entryBytes(new Uint8Array(0), new Uint8Array(0));
+      const handle = (await registry.invoke('playbackOpen', [
+        scope,
+        'e'.repeat(64),
+        content.key,
+        'video/webm',
+        { url: storage.link('/c2?sig=1', { body: content.container }), prefix },
+      ])) as { id: string };
+      const elsewhere = [
+        other.link('/index.html', { body }),
+        other.link('/index.html', { body }).replace('http:', 'https:'),
+        `https://localhost:${new URL(other.origin).port}/index.html`,
+      ];
+      for (const url of elsewhere) {
+        const refused = /^Download address not allowed: /;
+        await expect(registry.invoke('storageDownloadStart', [url])).rejects.toThrow(refused);
+        await expect(
+          registry.invoke('playbackOpen', [
+            scope,
+            'a'.repeat(64),
+            content.key,
+            'video/webm',
+            { url, prefix },
+          ]),
+        ).rejects.toThrow(refused);
+        await expect(registry.invoke('playbackSetUrl', [handle.id, url])).rejects.toThrow(refused);
+      }
+      expect(other.requests).toEqual([]);
+      await registry.invoke('playbackClose', [handle.id]);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -12,6 +12,7 @@ import { MEDIA_DECRYPT_WORKERS, Playbacks } from '../playback/playbacks.ts';
 import { RunningDownloads } from '../playback/runningDownloads.ts';
 import { DecryptPool } from '../../node/container/index.ts';
 import type { MediaHandler, Shell } from '../shell/types.ts';
+import { downloadAddressCheck } from '../storageClient/downloadAddresses.ts';
 import { storageHandlers } from '../storageClient/handlers.ts';
 import { PullSessions } from '../storageClient/pulls.ts';
 import { UploadSessions } from '../storageClient/uploads.ts';
@@ -30,8 +31,16 @@ export interface ContentHost {
   purgeStaleCacheFiles: () => void;
 }
 
-/** Builds the host's content side: vault, playback sessions, export and storage transfers. */
-export function createContentHost(locations: HostLocations, shell: ContentShell): ContentHost {
+/**
+ * Builds the host's content side: vault, playback sessions, export and storage transfers. The
+ * service origin is the one storage origin besides https ones that downloads may come from.
+ */
+export function createContentHost(
+  locations: HostLocations,
+  shell: ContentShell,
+  serviceOrigin: string,
+): ContentHost {
+  const checkDownload = downloadAddressCheck(serviceOrigin);
   const vault = new Vault(locations);
   const playbacks = new Playbacks({
     vault,
@@ -43,9 +52,9 @@ export function createContentHost(locations: HostLocations, shell: ContentShell)
   const exports = new Exports(vault, shell, journal);
   return {
     handlers: {
-      ...storageHandlers(new UploadSessions(), new PullSessions()),
+      ...storageHandlers(new UploadSessions(), new PullSessions(), checkDownload),
       ...vaultHandlers(vault),
-      ...playbackHandlers(playbacks),
+      ...playbackHandlers(playbacks, checkDownload),
       ...exportHandlers(exports),
     },
     media: withMediaPolicy(servePlayback(playbacks)),

@@ -1,5 +1,14 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE, frameAt } from '../../node/container/index.ts';
@@ -9,6 +18,7 @@ import { homeForEachTest } from '../testing/perTest.ts';
 import { Exports, MAX_PROPOSED_NAME_BYTES, proposedName } from './export.ts';
 import type { ExportShell } from './export.ts';
 import { EXPORT_JOURNAL_NAME, ExportJournal } from './exportJournal.ts';
+import { createPartFile, partFileBeside } from '../files/partFile.ts';
 import { createContentHost } from '../content/index.ts';
 import { Vault } from './vault.ts';
 
@@ -99,14 +109,14 @@ describe('export', () => {
   });
 
   it.each([
-    ['a name too long for the file system', () => path.join(downloads, 'a'.repeat(251))],
+    ['a name too long for the file system', () => path.join(downloads, 'a'.repeat(256))],
     ['a name holding NUL', () => path.join(downloads, 'cl\u0000ip.mp4')],
     ['a folder that does not exist', () => path.join(downloads, 'gone', 'clip.mp4')],
   ])('ends "failed" when the chosen path is %s, and the host goes on', async (_, chosen) => {
     store(account, new Uint8Array(0));
     answer = chosen;
     const id = (await exports.start(account, name, content.key, 'clip.mp4'))!;
-    expect(await finish(id)).toMatchObject({ outcome: 'failed', written: 0 });
+    expect(await finish(id)).toMatchObject({ outcome: 'failed' });
     expect(readdirSync(downloads)).toEqual([]);
   });
 
@@ -157,10 +167,63 @@ describe('export', () => {
     expect(existsSync(vault.contentPath(account, name))).toBe(true);
   });
 
+  it("leaves what sits at <chosen>.part alone: a file of the user's and a link out of the folder", async () => {
+    store(account, new Uint8Array(0));
+    const outside = path.join(home(), 'outside.txt');
+    writeFileSync(outside, 'not to be overwritten');
+    writeFileSync(path.join(downloads, 'holiday.png.part'), "the user's own");
+    symlinkSync(outside, path.join(downloads, 'clip.mp4.part'));
+    for (const [chosen, suggested] of [
+      ['holiday.png', 'holiday.png'],
+      ['clip.mp4', 'clip.mp4'],
+    ] as const) {
+      const id = (await exports.start(account, name, content.key, suggested))!;
+      expect(await finish(id)).toMatchObject({ outcome: 'saved' });
+      expect(Buffer.from(readFileSync(path.join(downloads, chosen))).equals(content.plaintext)).toBe(true);
+    }
+    expect(readFileSync(path.join(downloads, 'holiday.png.part'), 'utf8')).toBe("the user's own");
+    expect(readlinkSync(path.join(downloads, 'clip.mp4.part'))).toBe(outside);
+    expect(readFileSync(outside, 'utf8')).toBe('not to be overwritten');
+    expect(readdirSync(downloads).sort()).toEqual([
+      'clip.mp4',
+      'clip.mp4.part',
+      'holiday.png',
+      'holiday.png.part',
+    ]);
+  });
+
   it('fails with the wrong key', async () => {
     store(account, new Uint8Array(0));
     const id = (await exports.start(account, name, makeContent(1).key, 'clip.mp4'))!;
     expect(await finish(id)).toMatchObject({ outcome: 'failed', written: 0 });
+  });
+});
+
+describe("the export's part file", () => {
+  it('is named at random beside the chosen file, within the 255 bytes of a name', () => {
+    const chosen = path.join(downloads, 'clip.mp4');
+    const first = partFileBeside(chosen);
+    expect(path.dirname(first)).toBe(downloads);
+    expect(path.basename(first)).toMatch(/^clip\.mp4\.[0-9a-f]{12}\.part$/);
+    expect(partFileBeside(chosen)).not.toBe(first);
+    const long = path.basename(partFileBeside(path.join(downloads, 'é'.repeat(127) + '.')));
+    expect(Buffer.byteLength(long)).toBeLessThanOrEqual(255);
+    expect(long).toMatch(/^é+\.[0-9a-f]{12}\.part$/);
+  });
+
+  it.each([
+    ['a file', (at: string) => writeFileSync(at, 'kept')],
+    ['a link to a file outside', (at: string) => symlinkSync(path.join(home(), 'outside.txt'), at)],
+    ['a dangling link', (at: string) => symlinkSync(path.join(home(), 'nowhere'), at)],
+  ])('is never opened when %s sits at its name', async (_, place) => {
+    writeFileSync(path.join(home(), 'outside.txt'), 'kept');
+    const at = path.join(downloads, 'clip.mp4.0123456789ab.part');
+    place(at);
+    const before = lstatSync(at);
+    await expect(createPartFile(at)).rejects.toThrow('EEXIST');
+    expect(lstatSync(at)).toMatchObject({ ino: before.ino, size: before.size });
+    expect(readFileSync(path.join(home(), 'outside.txt'), 'utf8')).toBe('kept');
+    expect(existsSync(path.join(home(), 'nowhere'))).toBe(false);
   });
 });
 
@@ -182,14 +245,17 @@ describe('export after a kill -9', () => {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
     await exited;
-    expect(readdirSync(downloads).sort()).toEqual(['clip.mp4.part', 'someone-elses.part']);
+    expect(readdirSync(downloads).sort()).toEqual([
+      expect.stringMatching(/^clip\.mp4\.[0-9a-f]{12}\.part$/),
+      'someone-elses.part',
+    ]);
 
     const shell = {
       mediaUrl: () => '',
       downloadsDirectory: () => downloads,
       showSaveDialog: async () => null,
     };
-    createContentHost(locations, shell).purgeStaleCacheFiles();
+    createContentHost(locations, shell, 'https://market.example').purgeStaleCacheFiles();
     expect(readdirSync(downloads)).toEqual(['someone-elses.part']);
   });
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,8 @@ import { parallelPlaintextChunks } from '../../node/container/index.ts';
 import type { Shell } from '../shell/types.ts';
 import { measureEntry } from './entry.ts';
 import type { ExportJournal } from './exportJournal.ts';
-import { PART_SUFFIX } from './vault.ts';
+import { createPartFile, partFileBeside } from '../files/partFile.ts';
+import { MAX_NAME_BYTES, byteLength, cutToBytes } from '../files/nameBytes.ts';
 import type { Vault } from './vault.ts';
 
 export type ExportShell = Pick<Shell, 'showSaveDialog' | 'downloadsDirectory'>;
@@ -28,27 +29,10 @@ export function exportWorkers(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
 
-/**
- * Bytes a proposed name may take. File systems take 255 bytes per name; the export writes
- * `<name>.part` first and the loopback shell's chooser may add " (n)", so both must still fit.
- */
-export const MAX_PROPOSED_NAME_BYTES = 255 - PART_SUFFIX.length - ' (999)'.length;
+/** Bytes a proposed name may take: the loopback shell's chooser may add " (n)" and it must still fit. */
+export const MAX_PROPOSED_NAME_BYTES = MAX_NAME_BYTES - ' (999)'.length;
 /** An extension longer than this is not one a file manager shows; it is cut like the rest. */
 const MAX_EXTENSION_BYTES = 16;
-
-const byteLength = (text: string) => Buffer.byteLength(text, 'utf8');
-
-/** The longest start of `text` within `limit` UTF-8 bytes, never cutting a character in two. */
-function cutToBytes(text: string, limit: number): string {
-  let kept = '';
-  let used = 0;
-  for (const character of text) {
-    used += byteLength(character);
-    if (used > limit) break;
-    kept += character;
-  }
-  return kept;
-}
 
 /**
  * The file name a save dialog proposes: the last path component of the client's suggestion, with
@@ -81,8 +65,9 @@ async function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {
 class Cancelled extends Error {}
 
 /**
- * Saves decrypted copies of vault entries where the user chooses. The output is written as
- * `<chosen>.part` and takes the chosen name only once every chunk has decrypted and verified.
+ * Saves decrypted copies of vault entries where the user chooses. The output is written to a part
+ * file of its own beside the chosen name and takes that name only once every chunk has decrypted
+ * and verified.
  */
 export class Exports {
   readonly #records = new Map<string, ExportRecord>();
@@ -128,11 +113,13 @@ export class Exports {
     key: Uint8Array,
     chosen: string,
   ): Promise<void> {
-    const part = chosen + PART_SUFFIX;
+    const part = partFileBeside(chosen);
     let output: FileHandle | null = null;
+    let created = false;
     try {
       this.journal.add(part);
-      output = await open(part, 'w');
+      output = await createPartFile(part);
+      created = true;
       for await (const plaintext of parallelPlaintextChunks(location, key, { workers: this.workers })) {
         if (record.cancel) throw new Cancelled();
         await writeAll(output, plaintext);
@@ -145,9 +132,8 @@ export class Exports {
       record.outcome = 'saved';
     } catch {
       await output?.close().catch(() => undefined);
-      // A path the file system refused to open (too long, a character it does not take) cannot be
-      // removed either; the outcome says "failed" all the same.
-      await rm(part, { force: true }).catch(() => undefined);
+      // Whatever sat at the name when creation failed is not ours to remove.
+      if (created) await rm(part, { force: true }).catch(() => undefined);
       record.outcome = record.cancel ? 'cancelled' : 'failed';
     }
     try {

@@ -14,10 +14,12 @@ import path from 'node:path';
 import type { CacheEntry } from '../../common/bridge/values.ts';
 import { HEADER_LENGTH_SIZE, headerLengthOf } from '../../common/vaultEntry.ts';
 import { readFullySync } from '../../node/files/readFully.js';
+import { PART_SUFFIX } from '../files/partFile.ts';
 import type { HostLocations } from '../locations.ts';
 import { checkName, checkScope } from './validate.ts';
 
-export const PART_SUFFIX = '.part';
+/** Vault files still arriving end in it, as every file the host writes over time does. */
+export { PART_SUFFIX };
 
 export type VaultKind = 'content' | 'previews';
 

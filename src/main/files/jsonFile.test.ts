@@ -1,8 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readJsonFileSync, writeJsonFileSync } from './jsonFile.ts';
+import { readJsonFileSync, removeDeadWritersTemporaries, writeJsonFileSync } from './jsonFile.ts';
 
 const folders: string[] = [];
 function folder(): string {
@@ -57,5 +58,30 @@ describe('writeJsonFileSync', () => {
     expect(() => writeJsonFileSync(file, { uuid: 'b' })).toThrow(/EIO/);
     expect(readJsonFileSync(file)).toEqual({ uuid: 'a' });
     expect(fs.readdirSync(dir)).toEqual(['active-session.json']);
+  });
+});
+
+describe('removeDeadWritersTemporaries', () => {
+  it('removes the write siblings of processes that are gone, and only those', () => {
+    const dir = folder();
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+    const names = {
+      dead: `.prefs.json.${dead}.tmp`,
+      deadSession: `.0f8fad5b-d9cb-469f-a165-70867728950e.json.${dead}.tmp`,
+      ours: `.prefs.json.${process.pid}.tmp`,
+      running: `.active-session.json.${process.ppid}.tmp`,
+      unnamed: '.prefs.json.tmp',
+      theirs: `notes.${dead}.tmp`,
+      state: 'prefs.json',
+    };
+    for (const name of Object.values(names)) fs.writeFileSync(path.join(dir, name), '{}');
+    fs.mkdirSync(path.join(dir, `.folder.${dead}.tmp`));
+
+    removeDeadWritersTemporaries(dir);
+
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      [names.ours, names.running, names.unnamed, names.theirs, names.state, `.folder.${dead}.tmp`].sort(),
+    );
+    expect(() => removeDeadWritersTemporaries(path.join(dir, 'missing'))).not.toThrow();
   });
 });

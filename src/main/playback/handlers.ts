@@ -1,4 +1,5 @@
 import type { BridgeHandlers } from '../../common/bridge/contract.ts';
+import type { DownloadAddressCheck } from '../storageClient/downloadAddresses.ts';
 import type { Playbacks } from './playbacks.ts';
 
 type PlaybackOperations =
@@ -10,12 +11,24 @@ type PlaybackOperations =
   | 'playbackRead'
   | 'listInterruptedDownloads';
 
-/** The playback operations of the bridge. */
-export function playbackHandlers(playbacks: Playbacks): Pick<BridgeHandlers, PlaybackOperations> {
+/**
+ * The playback operations of the bridge. A download's address, and each fresh one for its range
+ * reads, must be one the page may have the host download from.
+ */
+export function playbackHandlers(
+  playbacks: Playbacks,
+  checkDownload: DownloadAddressCheck,
+): Pick<BridgeHandlers, PlaybackOperations> {
   return {
-    playbackOpen: (scope, name, key, mime, download) => playbacks.open(scope, name, key, mime, download),
+    playbackOpen: (scope, name, key, mime, download) => {
+      if (download) checkDownload(download.url);
+      return playbacks.open(scope, name, key, mime, download);
+    },
     playbackStatus: (id) => playbacks.status(id),
-    playbackSetUrl: (id, url) => playbacks.setUrl(id, url),
+    playbackSetUrl: (id, url) => {
+      checkDownload(url);
+      playbacks.setUrl(id, url);
+    },
     playbackStopDownload: (id) => playbacks.stopDownload(id),
     playbackClose: (id) => playbacks.close(id),
     playbackRead: (id, start, end) => playbacks.read(id, start, end),

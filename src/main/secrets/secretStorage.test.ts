@@ -26,7 +26,13 @@ function fakeSecretTool(): NodeJS.ProcessEnv {
 describe('wrapping-key secret storage', () => {
   it('round-trips through a key file only its user can read, and warns that it is used', async () => {
     const warnings: string[] = [];
-    const storage = wrappingKeySecretStorage([keyFileSource(dir, (w) => warnings.push(w))]);
+    const storage = wrappingKeySecretStorage([
+      keyFileSource(
+        dir,
+        (w) => warnings.push(w),
+        () => false,
+      ),
+    ]);
     const sealed = await storage.protect('the secret');
     expect(Buffer.from(sealed).toString('utf8')).not.toContain('the secret');
     await expect(storage.unprotect(sealed)).resolves.toBe('the secret');
@@ -35,7 +41,13 @@ describe('wrapping-key secret storage', () => {
   });
 
   it('refuses tampered bytes and bytes of another key', async () => {
-    const storage = wrappingKeySecretStorage([keyFileSource(dir, () => undefined)]);
+    const storage = wrappingKeySecretStorage([
+      keyFileSource(
+        dir,
+        () => undefined,
+        () => false,
+      ),
+    ]);
     const sealed = await storage.protect('the secret');
     const tampered = Uint8Array.from(sealed);
     tampered[tampered.length - 1]! ^= 1;
@@ -47,22 +59,47 @@ describe('wrapping-key secret storage', () => {
 
   it('prefers the keyring when it answers, and no key file is made', async () => {
     const env = fakeSecretTool();
-    const storage = wrappingKeySecretStorage([secretToolSource(env), keyFileSource(dir, () => undefined)]);
+    const storage = wrappingKeySecretStorage([
+      secretToolSource(env),
+      keyFileSource(
+        dir,
+        () => undefined,
+        () => false,
+      ),
+    ]);
     const sealed = await storage.protect('in the keyring');
     expect(sealed[0]).toBe(2);
     expect(fs.existsSync(path.join(dir, 'session-wrapping.key'))).toBe(false);
     // A later run finds the same key in the keyring.
-    const again = wrappingKeySecretStorage([secretToolSource(env), keyFileSource(dir, () => undefined)]);
+    const again = wrappingKeySecretStorage([
+      secretToolSource(env),
+      keyFileSource(
+        dir,
+        () => undefined,
+        () => false,
+      ),
+    ]);
     await expect(again.unprotect(sealed)).resolves.toBe('in the keyring');
   });
 
   it('falls back to the key file without a desktop session, and reads each value with its own source', async () => {
-    const fileOnly = wrappingKeySecretStorage([secretToolSource({}), keyFileSource(dir, () => undefined)]);
+    const fileOnly = wrappingKeySecretStorage([
+      secretToolSource({}),
+      keyFileSource(
+        dir,
+        () => undefined,
+        () => false,
+      ),
+    ]);
     const sealed = await fileOnly.protect('in a file');
     expect(sealed[0]).toBe(1);
     const withKeyring = wrappingKeySecretStorage([
       secretToolSource(fakeSecretTool()),
-      keyFileSource(dir, () => undefined),
+      keyFileSource(
+        dir,
+        () => undefined,
+        () => false,
+      ),
     ]);
     await expect(withKeyring.unprotect(sealed)).resolves.toBe('in a file');
   });

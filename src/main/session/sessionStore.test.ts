@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { keyFileSource } from '../secrets/keyFileSource.ts';
+import { DAMAGED_KEY_FILE, KEY_FILE_NAME, keyFileSource } from '../secrets/keyFileSource.ts';
 import { wrappingKeySecretStorage } from '../secrets/wrappingKeySecretStorage.ts';
-import { ACTIVE_POINTER_PATH, SESSION_PATH, SessionStore } from './sessionStore.ts';
+import { ACTIVE_POINTER_PATH, SESSION_PATH, SessionStore, sealedWithKeyFile } from './sessionStore.ts';
 
 const A = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -14,7 +14,10 @@ let dir: string;
 let store: SessionStore;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sessions-'));
-  store = new SessionStore(dir, wrappingKeySecretStorage([keyFileSource(dir, () => undefined)]));
+  store = new SessionStore(
+    dir,
+    wrappingKeySecretStorage([keyFileSource(dir, () => undefined, sealedWithKeyFile(dir))]),
+  );
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -119,5 +122,34 @@ describe('saved sessions', () => {
     store.markSessionActive(B);
     expect(readText(ACTIVE_POINTER_PATH(dir))).toBe(`{"uuid":"${B}"}`);
     await expect(store.loadSession(null)).resolves.toBeNull();
+  });
+});
+
+describe('a torn key file', () => {
+  const keyFile = () => path.join(dir, KEY_FILE_NAME);
+  const torn = [
+    ['empty, as a crash between its creation and its write leaves it', Buffer.alloc(0)],
+    ['cut short', Buffer.alloc(5, 1)],
+  ] as const;
+
+  it.each(torn)('%s, with nothing sealed under it, counts as missing', async (_, bytes) => {
+    fs.writeFileSync(keyFile(), bytes, { mode: 0o600 });
+    await store.saveSession(encrypted(B));
+    await store.saveSession(plain(A));
+    expect(fs.readFileSync(keyFile())).toHaveLength(32);
+    expect(fs.statSync(keyFile()).mode & 0o777).toBe(0o600);
+    await expect(store.loadSession(A)).resolves.toEqual(plain(A));
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each(torn)('%s, with a sign-in sealed under it, fails naming the file by its role', async (_, bytes) => {
+    await store.saveSession(plain(A));
+    fs.writeFileSync(keyFile(), bytes);
+    const failure = store.saveSession(plain(B));
+    await expect(failure).rejects.toThrow(DAMAGED_KEY_FILE);
+    await expect(failure).rejects.not.toThrow(dir);
+    expect(fs.readFileSync(keyFile())).toEqual(bytes);
+    expect(fs.existsSync(SESSION_PATH(dir, B))).toBe(false);
+    await expect(store.loadSession(A)).resolves.toBeNull();
   });
 });

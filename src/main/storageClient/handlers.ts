@@ -1,4 +1,5 @@
 import type { BridgeHandlers } from '../../common/bridge/contract.ts';
+import type { DownloadAddressCheck } from './downloadAddresses.ts';
 import type { PullSessions } from './pulls.ts';
 import type { UploadSessions } from './uploads.ts';
 
@@ -10,17 +11,21 @@ type StorageOperations =
   | 'storageDownloadStart'
   | 'storageDownloadNext';
 
-/** The storage transfer operations of the bridge. */
+/** The storage transfer operations of the bridge; a pull only from an address the page may use. */
 export function storageHandlers(
   uploads: UploadSessions,
   pulls: PullSessions,
+  checkDownload: DownloadAddressCheck,
 ): Pick<BridgeHandlers, StorageOperations> {
   return {
     storageUploadStart: (url, contentLength) => uploads.begin(url, contentLength),
     storageUploadChunk: (id, offset, bytes) => uploads.push(id, offset, bytes),
     storageUploadEnd: (id) => uploads.end(id),
     storageUploadAbort: (id) => uploads.abort(id),
-    storageDownloadStart: (url) => pulls.begin(url),
+    storageDownloadStart: (url) => {
+      checkDownload(url);
+      return pulls.begin(url);
+    },
     storageDownloadNext: (id) => pulls.next(id),
   };
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import { once } from 'node:events';
+import type { FileHandle } from 'node:fs/promises';
 import { readBody, storageGet } from '../storageClient/http.ts';
 import { verifyRelease } from './releaseSignature.ts';
 
@@ -39,18 +39,18 @@ export interface FetchProgress {
 }
 
 /**
- * Streams the release file to `<target>.part`, hashing as it goes, and answers its hex SHA-512 once
- * the file is closed and its digest matches the feed's. The caller verifies the signature, renames,
- * and removes the `.part` file on failure.
+ * Streams the release file into the part file the caller created, hashing as it goes, and answers
+ * its hex SHA-512 once the file is closed and its digest matches the feed's. The file is closed in
+ * every case; the caller verifies the signature, renames, and removes the part file on failure.
  */
 export async function fetchReleaseFile(
   source: ReleaseSource,
   release: { url: string; sha512: string },
-  partFile: string,
+  part: FileHandle,
   progress: FetchProgress,
   signal: AbortSignal,
 ): Promise<string> {
-  const out = fs.createWriteStream(partFile);
+  const out = part.createWriteStream();
   let writeError: Error | null = null;
   out.on('error', (error) => (writeError ??= error));
   try {
@@ -65,7 +65,7 @@ export async function fetchReleaseFile(
     for await (const piece of response as AsyncIterable<Buffer>) {
       if (writeError) throw writeError;
       hash.update(piece);
-      // A file that failed (it could not even be opened) never drains: its error ends the download.
+      // A file whose write failed never drains: its error ends the download.
       if (!out.write(piece) && !out.destroyed) await once(out, 'drain', { signal });
       progress.written += piece.length;
     }

@@ -147,7 +147,7 @@ describe('a manual download from the service feed', () => {
     const chosen = r.shell.saveAs!;
     expect(fs.readFileSync(chosen).equals(releases['2026.12.5']!.bytes)).toBe(true);
     expect(fs.statSync(chosen).mode & 0o777).toBe(0o755);
-    expect(fs.existsSync(`${chosen}.part`)).toBe(false);
+    expect(fs.readdirSync(path.dirname(chosen))).toEqual([path.basename(chosen)]);
     expect(r.updater.state()).toMatchObject({
       downloading: false,
       downloaded: chosen,
@@ -193,8 +193,7 @@ describe('a manual download from the service feed', () => {
     const id = (await r.updater.downloadUpdate())!;
     expect((await outcomeOf(r, id)).outcome).toBe('failed');
     const chosen = r.shell.saveAs!;
-    expect(fs.existsSync(chosen)).toBe(false);
-    expect(fs.existsSync(`${chosen}.part`)).toBe(false);
+    expect(fs.readdirSync(path.dirname(chosen))).toEqual([]);
     expect(r.updater.state()).toMatchObject({ downloading: false, downloaded: null });
     expect(readSettings(r)).toEqual({ auto: false, saved: null });
     expect(r.warnings).toEqual([`update download: ${message}`]);
@@ -204,7 +203,7 @@ describe('a manual download from the service feed', () => {
   });
 
   it.each([
-    ['a name too long for the file system', 'a'.repeat(251)],
+    ['a name too long for the file system', 'a'.repeat(256)],
     ['a name holding NUL', 'Tavlin\u0000.AppImage'],
   ])('ends failed when the chosen path has %s, and the host goes on', async (_case, name) => {
     const r = rig();
@@ -212,6 +211,19 @@ describe('a manual download from the service feed', () => {
     const id = await manualDownload(r, '2026.12.5');
     expect((await outcomeOf(r, id)).outcome).toBe('failed');
     expect(fs.readdirSync(path.join(home, 'chosen'))).toEqual([]);
+  });
+
+  it('leaves a link at <chosen>.part alone, and the file it points to', async () => {
+    const r = rig();
+    const outside = path.join(home, 'outside.txt');
+    fs.writeFileSync(outside, 'not to be overwritten');
+    const chosen = r.shell.saveAs!;
+    fs.symlinkSync(outside, `${chosen}.part`);
+    const id = await manualDownload(r, '2026.12.5');
+    expect((await outcomeOf(r, id)).outcome).toBe('saved');
+    expect(fs.readFileSync(chosen).equals(releases['2026.12.5']!.bytes)).toBe(true);
+    expect(fs.readlinkSync(`${chosen}.part`)).toBe(outside);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('not to be overwritten');
   });
 
   it('ends cancelled when cancelled, with the .part file removed', async () => {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeHandlers } from '../../common/bridge/contract.ts';
 import type { JobProgress, UpdateState } from '../../common/bridge/values.ts';
+import { createPartFile, partFileBeside } from '../files/partFile.ts';
 import type { UpdateComponent } from './component.ts';
 import { sha512OfFile } from './fileDigest.ts';
 import { menuEntryExists, menuEntryPaths, removeMenuEntry, writeMenuEntry } from './menuEntry.ts';
@@ -290,12 +291,15 @@ export class Updater {
   }
 
   async #fetchRelease(download: ManualDownload, release: AvailableRelease): Promise<void> {
-    const part = `${download.path}.part`;
+    const part = partFileBeside(download.path);
+    let created = false;
     try {
+      const handle = await createPartFile(part);
+      created = true;
       const digest = await fetchReleaseFile(
         this.#source!,
         release,
-        part,
+        handle,
         download,
         download.controller.signal,
       );
@@ -309,9 +313,10 @@ export class Updater {
     } catch (error) {
       this.#warn(`update download: ${(error as Error).message}`);
       try {
-        fs.rmSync(part, { force: true });
+        // Whatever sat at the name when creation failed is not ours to remove.
+        if (created) fs.rmSync(part, { force: true });
       } catch {
-        // A path the file system refused to open cannot be removed either; the outcome still ends it.
+        // A part file that cannot be removed does not change the outcome.
       }
       download.outcome = download.controller.signal.aborted ? 'cancelled' : 'failed';
     }

@@ -1,4 +1,12 @@
-import { useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type Ref } from 'react';
+import {
+  useId,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type Ref,
+} from 'react';
 import { completeWord, firstUnknownWord, suggestionsFor, wordAt } from './wordCompletion.ts';
 
 interface MnemonicPhraseInputProps {
@@ -85,17 +93,14 @@ export function MnemonicPhraseInput({
     }
   };
 
-  const setRefs = (element: HTMLTextAreaElement | null) => {
-    field.current = element;
-    if (typeof inputRef === 'function') inputRef(element);
-    else if (inputRef) inputRef.current = element;
-  };
+  // The form focuses the field through its own ref, and the completion needs it too.
+  useImperativeHandle(inputRef, () => field.current!, []);
 
   return (
     <div className="phrase-input">
       <textarea
         id={id}
-        ref={setRefs}
+        ref={field}
         className={`text-input phrase-field${unknown ? ' invalid' : ''}${nudged ? ' nudge' : ''}`}
         rows={rows}
         value={value}

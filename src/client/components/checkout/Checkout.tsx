@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import type { DepositDetails } from '../../../common/api/schemas.ts';
 import type { Signer } from '../../api/api.ts';
 import { formatCountdown } from '../../format/measures.ts';
@@ -84,9 +84,8 @@ export function Checkout({
   );
   const [copied, setCopied] = useState<'amount' | 'address' | null>(null);
   const qr = usePayQrCode(details.pay_uri);
-  const now = useClock(true);
-  const settled = useRef(onSettled);
-  settled.current = onSettled;
+  const now = useClock(Infinity);
+  const settled = useEffectEvent(onSettled);
 
   const live = useEventsLive();
 
@@ -99,7 +98,7 @@ export function Checkout({
       );
       if (entry?.status === 'credited') {
         // Once: the settled action reads the wallet again, and that answer says credited too.
-        if (!credited) settled.current();
+        if (!credited) settled();
         credited = true;
       } else if (entry?.status === 'expired') setPhase('expired');
       else if (entry?.payment_seen) setPhase('seen');

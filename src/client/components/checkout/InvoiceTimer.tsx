@@ -35,11 +35,14 @@ export function InvoiceTimer({
   pending: readonly PendingInvoice[];
   onOpen: (details: DepositDetails) => void;
 }) {
-  // The clock runs only while an unpaid invoice still has time; the tick that ends the last one stops it.
-  const counting = pending.some(
-    (invoice) => !invoice.payment_seen && secondsLeft(invoice.expires_at, Date.now()) >= 1,
+  // The clock runs only while an unpaid invoice still has a second left; the tick that ends the last
+  // one stops it.
+  const lastSecond = Math.max(
+    ...pending
+      .filter((invoice) => !invoice.payment_seen)
+      .map((invoice) => Date.parse(invoice.expires_at) - 1000),
   );
-  const now = useClock(counting);
+  const now = useClock(lastSecond);
   // Unpaid invoices drop out as their time runs out, before the service marks them.
   const open = pending
     .map((invoice) => ({ invoice, left: secondsLeft(invoice.expires_at, now) }))

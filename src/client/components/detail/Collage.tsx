@@ -1,9 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { Listing } from '../../../common/api/schemas.ts';
 import type { ListingKind } from '../../format/listing.ts';
 import type { Identity } from '../../identity/identity.ts';
 import { previewUrl } from '../../previews/previews.ts';
 import { decodedImage } from '../player/decoded.ts';
+import { useKeyedState } from '../useKeyedState.ts';
+import './detail.css';
 
 export interface CollageImage {
   url: string;
@@ -24,9 +26,8 @@ export function collageRatio(images: readonly CollageImage[]): number | null {
 }
 
 export function useCollage(identity: Identity | null, listing: Listing | null, kind: ListingKind) {
-  const [images, setImages] = useState<readonly CollageImage[]>([]);
+  const [images, setImages] = useKeyedState<readonly CollageImage[]>([], [identity, listing, kind]);
   useEffect(() => {
-    setImages([]);
     if (!listing) return;
     let current = true;
     const count = listing.preview?.download_urls.length ?? 1;
@@ -41,7 +42,7 @@ export function useCollage(identity: Identity | null, listing: Listing | null, k
     return () => {
       current = false;
     };
-  }, [identity, listing, kind]);
+  }, [identity, listing, kind, setImages]);
   return { images, ratio: collageRatio(images) };
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import { Progress } from 'radix-ui';
 import type { Listing } from '../../../common/api/schemas.ts';
 import { ApiError, api as service } from '../../api/api.ts';
@@ -53,11 +53,12 @@ export function ListingDetail({
   const [previewFailed, setPreviewFailed] = useState(false);
   const [moderationError, setModerationError] = useState<string | null>(null);
 
+  const retitle = useEffectEvent((title: string) => onTitle?.(title));
   useEffect(() => {
     let current = true;
     const show = (shown: Listing, saved: string | null) => {
       setListing(shown);
-      onTitle?.(shown.title);
+      retitle(shown.title);
       setSavedAt(saved);
       setNotFound(false);
       setLoadError(null);
@@ -73,7 +74,7 @@ export function ListingDetail({
           show(copy.listing, copy.cached_at);
         } else if (error instanceof ApiError && error.status === 404) {
           setNotFound(true);
-          onTitle?.('File not found');
+          retitle('File not found');
         } else {
           setLoadError('Could not reach the server.');
         }
@@ -82,7 +83,7 @@ export function ListingDetail({
     return () => {
       current = false;
     };
-    // The screen is built anew for another id or account; the callbacks are the shell's and stable in effect.
+    // The screen is built anew for another id or account.
   }, [id, identity]);
 
   const kind = listing ? listingKind(listing) : 'video';

@@ -1,4 +1,5 @@
 import { showToast } from '../../notices/toasts.ts';
+import './detail.css';
 
 export function ListingId({ id }: { id: string }) {
   return (

@@ -1,3 +1,5 @@
+import './detail.css';
+
 export const NO_PREVIEW_ROWS = 32;
 export const NO_PREVIEW_REPEATS = 16;
 

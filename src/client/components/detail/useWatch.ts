@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useReducer, useRef } from 'react';
 import type { Listing } from '../../../common/api/schemas.ts';
 import type { PlaybackHandle } from '../../../common/bridge/values.ts';
 import { ApiError, api as service } from '../../api/api.ts';
@@ -11,11 +11,12 @@ import { errorText } from '../../notices/errorText.ts';
 import { MIN_DEPOSIT_DOLLARS, refreshBalance } from '../../stores/balance.ts';
 import { followDownload, releasePlayback, useDownloadPercent, watchDownload } from '../../watch/downloads.ts';
 import { exportCachedFile } from '../../watch/exportCachedFile.ts';
-import { playbackImages, type ImageSource } from '../../watch/playbackImages.ts';
+import { playbackImages } from '../../watch/playbackImages.ts';
 import { playbackProgress, playContent, stopPlayback } from '../../watch/playContent.ts';
 import { accessError } from './accessError.ts';
+import { initialWatch, watchReducer } from './watchState.ts';
 
-export const CORRUPT_TEXT = 'This file could not be decrypted. Press Watch to download it again.';
+export { CORRUPT_TEXT } from './watchState.ts';
 
 const forget = (identity: Identity | null, id: string) =>
   deleteCachedContent(identity, id).catch(() => undefined);
@@ -26,23 +27,12 @@ const forget = (identity: Identity | null, id: string) =>
  * whenever it is replaced or the screen goes.
  */
 export function useWatch(identity: Identity | null, id: string, listing: Listing | null, kind: ListingKind) {
-  const [watching, setWatching] = useState(false);
-  const [watchStatus, setWatchStatus] = useState<string | null>(null);
-  const [watchError, setWatchError] = useState<string | null>(null);
-  const [playback, setPlayback] = useState<PlaybackHandle | null>(null);
-  const [playedSize, setPlayedSize] = useState<{ width: number; height: number } | null>(null);
-  const [needsPurchase, setNeedsPurchase] = useState(false);
-  const [purchasing, setPurchasing] = useState(false);
-  const [purchaseError, setPurchaseError] = useState<string | null>(null);
-  const [topUpCents, setTopUpCents] = useState<number | null>(null);
-  const [inVault, setInVault] = useState<boolean | null>(null);
-  const [exporting, setExporting] = useState(false);
-  const [gallery, setGallery] = useState<ImageSource | null>(null);
+  const [state, dispatch] = useReducer(watchReducer, initialWatch);
+  const { task, playback } = state;
+  const watching = task.name === 'watching' || (task.name === 'buying' && task.watching);
   const left = useRef(false);
   /** The vault copy's playback, opened while the page shows it, for Watch to take; null without a key. */
   const ahead = useRef<Promise<PlaybackHandle | null> | null>(null);
-  const shownListing = useRef(listing);
-  shownListing.current = listing;
   const downloadPercent = useDownloadPercent(identity, id);
   const downloading = downloadPercent !== null;
 
@@ -59,8 +49,8 @@ export function useWatch(identity: Identity | null, id: string, listing: Listing
   useEffect(() => {
     let current = true;
     cachedContentKey(identity, id).then(
-      (entry) => current && setInVault(entry !== null),
-      () => current && setInVault(false),
+      (entry) => current && dispatch({ type: 'vault-checked', holds: entry !== null }),
+      () => current && dispatch({ type: 'vault-checked', holds: false }),
     );
     return () => {
       current = false;
@@ -70,14 +60,20 @@ export function useWatch(identity: Identity | null, id: string, listing: Listing
   // Opening a vault copy (indexing its chunks, the host's decryption starting, chunk 0) is done
   // while the page shows, so that Watch starts from a warm source. A layout effect, so that it is in
   // place before a press of Watch can come.
-  const warmable = inVault === true && kind === 'video' && listing !== null && !playback && !watching;
-  useLayoutEffect(() => {
-    if (!warmable || !shownListing.current) return;
-    const shown = shownListing.current;
-    const opening = cachedContentKey(identity, id).then(
+  const warmable = state.inVault === true && kind === 'video' && listing !== null && !playback && !watching;
+  // The listing as shown when the warming starts; a newer copy of it is no reason to open again.
+  const openAhead = useEffectEvent(() => {
+    const shown = listing;
+    if (!shown) return null;
+    return cachedContentKey(identity, id).then(
       (entry) => (entry?.key ? playContent(identity, shown, entry.key) : null),
       () => null,
     );
+  });
+  useLayoutEffect(() => {
+    if (!warmable) return;
+    const opening = openAhead();
+    if (!opening) return;
     opening.catch(() => undefined);
     ahead.current = opening;
     return () => {
@@ -91,12 +87,11 @@ export function useWatch(identity: Identity | null, id: string, listing: Listing
   }, [identity, id, warmable]);
 
   useEffect(() => {
-    setGallery(null);
     if (!playback || kind === 'video') return;
     let current = true;
     playbackImages(playback, kind).then(
-      (source) => current && setGallery(source),
-      () => current && setWatchError('This file could not be opened.'),
+      (gallery) => current && dispatch({ type: 'gallery-read', gallery }),
+      () => current && dispatch({ type: 'gallery-failed' }),
     );
     return () => {
       current = false;
@@ -105,19 +100,19 @@ export function useWatch(identity: Identity | null, id: string, listing: Listing
 
   const show = (handle: PlaybackHandle) => {
     if (left.current) releasePlayback(handle);
-    else setPlayback(handle);
+    else dispatch({ type: 'playback-shown', playback: handle });
   };
 
   const showAccessError = (error: unknown) => {
-    const { text, needsPurchase: mustBuy } = accessError(error);
-    setWatchError(text);
-    if (mustBuy) setNeedsPurchase(true);
+    dispatch({ type: 'refused', ...accessError(error) });
   };
 
+  const step = (status: string) => dispatch({ type: 'run-step', status });
+
   const freshDownload = async (shown: Listing, watched: boolean) => {
-    setWatchStatus('Accessing...');
+    step('Accessing...');
     const answer = await service.getListingKey(identity, id);
-    if (watched) setWatchStatus('Downloading & decrypting...');
+    if (watched) step('Downloading & decrypting...');
     const handle = await playContent(identity, shown, fromBase64(answer.encryption_key), answer);
     followDownload(identity, id, shown.title, handle, watched);
     return handle;
@@ -140,11 +135,11 @@ export function useWatch(identity: Identity | null, id: string, listing: Listing
     }
     let key = entry.key;
     if (!key) {
-      setWatchStatus('Accessing...');
+      step('Accessing...');
       key = fromBase64((await service.getListingKey(identity, id)).encryption_key);
       rememberContentKey(id, key);
     }
-    setWatchStatus('Opening your copy...');
+    step('Opening your copy...');
     try {
       show((await opened) ?? (await playContent(identity, shown, key)));
       return true;
@@ -156,48 +151,42 @@ export function useWatch(identity: Identity | null, id: string, listing: Listing
 
   const watch = async () => {
     if (!listing) return;
-    setWatching(true);
-    setWatchError(null);
-    setNeedsPurchase(false);
+    dispatch({ type: 'run-started', watch: true });
     try {
       const running = watchDownload(identity, id);
       if (running) {
         show(running);
         return;
       }
-      setWatchStatus('Opening...');
+      step('Opening...');
       if (await playCached(listing)) return;
       show(await freshDownload(listing, true));
     } catch (error) {
       showAccessError(error);
     } finally {
-      setWatching(false);
-      setWatchStatus(null);
+      dispatch({ type: 'run-ended' });
     }
   };
 
   const download = async () => {
     if (!listing) return;
-    setWatching(true);
-    setWatchError(null);
+    dispatch({ type: 'run-started', watch: false });
     try {
       await freshDownload(listing, false);
     } catch (error) {
       showAccessError(error);
     } finally {
-      setWatching(false);
-      setWatchStatus(null);
+      dispatch({ type: 'run-ended' });
     }
   };
 
   const buy = async () => {
     if (!identity || !listing) return;
-    setPurchasing(true);
-    setPurchaseError(null);
+    dispatch({ type: 'buy-started' });
     try {
       await service.purchaseListing(identity, id);
       refreshBalance(identity).catch(() => undefined);
-      setNeedsPurchase(false);
+      dispatch({ type: 'bought' });
       await watch();
     } catch (error) {
       if (error instanceof ApiError && error.status === 402) {
@@ -205,52 +194,50 @@ export function useWatch(identity: Identity | null, id: string, listing: Listing
           (wallet) => wallet.balance_cents,
           () => 0,
         );
-        setTopUpCents(Math.max(listing.price_cents - balance, MIN_DEPOSIT_DOLLARS * 100));
+        dispatch({
+          type: 'buy-short',
+          topUpCents: Math.max(listing.price_cents - balance, MIN_DEPOSIT_DOLLARS * 100),
+        });
       } else {
-        setPurchaseError(errorText(error, 'Could not complete the purchase.'));
+        dispatch({ type: 'buy-failed', text: errorText(error, 'Could not complete the purchase.') });
       }
     } finally {
-      setPurchasing(false);
+      dispatch({ type: 'buy-ended' });
     }
   };
 
   const playerProblem = async (message: string) => {
     if (!playback) return;
     const status = await playbackProgress(playback).catch(() => null);
-    if (status?.failed) {
-      setWatchError(status.failed === 'corrupt' ? CORRUPT_TEXT : null);
-      setPlayback(null);
-    } else {
-      setWatchError(message);
-    }
+    if (status?.failed) dispatch({ type: 'playback-failed', corrupt: status.failed === 'corrupt' });
+    else dispatch({ type: 'player-problem', text: message });
   };
 
   const exportCopy = async () => {
     if (!listing) return;
-    setExporting(true);
+    dispatch({ type: 'export-started' });
     try {
       await exportCachedFile(identity, listing);
     } finally {
-      setExporting(false);
+      dispatch({ type: 'export-ended' });
     }
   };
 
   return {
-    watching,
-    purchasing,
-    busy: watching || purchasing,
-    watchStatus,
-    watchError,
+    purchasing: task.name === 'buying',
+    busy: task.name !== 'idle',
+    watchStatus: task.name === 'watching' ? task.status : null,
+    watchError: state.watchError,
     playback,
-    playedSize,
-    setPlayedSize: (width: number, height: number) => setPlayedSize({ width, height }),
-    needsPurchase,
-    purchaseError,
-    topUpCents,
-    closeTopUp: () => setTopUpCents(null),
-    inVault,
-    exporting,
-    gallery,
+    playedSize: state.playedSize,
+    setPlayedSize: (width: number, height: number) => dispatch({ type: 'player-sized', width, height }),
+    needsPurchase: state.needsPurchase,
+    purchaseError: state.purchaseError,
+    topUpCents: state.topUpCents,
+    closeTopUp: () => dispatch({ type: 'top-up-closed' }),
+    inVault: state.inVault,
+    exporting: state.exporting,
+    gallery: state.gallery,
     downloadPercent,
     handleWatch: () => void watch(),
     handleDownload: () => void download(),

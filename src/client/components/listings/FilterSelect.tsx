@@ -1,6 +1,7 @@
 import { Select } from 'radix-ui';
 import { Icon } from '../Icon.tsx';
 import type { Option } from './filters.ts';
+import './listings.css';
 
 export function FilterSelect<T extends string>({
   name,

@@ -1,6 +1,7 @@
 import { RadioGroup } from 'radix-ui';
 import type { ListLayout } from '../../../common/bridge/values.ts';
 import { Icon } from '../Icon.tsx';
+import './listings.css';
 
 const CHOICES = [
   { value: 'rows', label: 'Rows', icon: 'tableRows' },

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import type { Listing } from '../../../common/api/schemas.ts';
 import { formatListingDate } from '../../format/dates.ts';
 import { formatLength } from '../../format/measures.ts';
@@ -7,22 +7,26 @@ import type { Identity } from '../../identity/identity.ts';
 import { previewUrl } from '../../previews/previews.ts';
 import { boxShape, videoRatio } from '../boxShape.ts';
 import { rowLink } from '../shell/links.ts';
+import './listings.css';
 
 export type OnSelect = (id: string, newTab: boolean) => void;
 
 export function TilePreview({ listing, identity }: { listing: Listing | null; identity: Identity | null }) {
   const [shown, setShown] = useState<{ id: string; url: string } | null>(null);
+  // The listing record is new on every answer; only its id decides which picture belongs here.
+  const id = listing?.id ?? null;
+  const shownListing = useEffectEvent(() => listing);
   useEffect(() => {
-    if (!listing) return;
+    const asked = shownListing();
+    if (!asked) return;
     let current = true;
-    void previewUrl(identity, listing, 'thumb').then((url) => {
-      if (current && url) setShown({ id: listing.id, url });
+    void previewUrl(identity, asked, 'thumb').then((url) => {
+      if (current && url) setShown({ id: asked.id, url });
     });
     return () => {
       current = false;
     };
-    // The listing record is new on every answer; only its id decides which picture belongs here.
-  }, [listing?.id, identity]);
+  }, [id, identity]);
   return (
     <div className="tile-preview" style={boxShape(videoRatio(listing))}>
       {shown && shown.id === listing?.id && <img src={shown.url} alt="" />}

@@ -5,6 +5,7 @@ import { formatLength } from '../../format/measures.ts';
 import { formatPrice } from '../../format/money.ts';
 import { RowLink } from '../RowLink.tsx';
 import type { OnSelect } from './ListingGrid.tsx';
+import './listings.css';
 
 /**
  * The rows layout of a list of files: title, price, length, the seller column where the list has one,

@@ -1,5 +1,5 @@
 import { Tabs } from 'radix-ui';
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { Listing } from '../../../common/api/schemas.ts';
 import { api as service } from '../../api/api.ts';
 import { identityStore } from '../../identity/identityStore.ts';
@@ -34,6 +34,7 @@ import { ListingRows } from './ListingRows.tsx';
 import { Pager } from './Pager.tsx';
 import { SellerLink } from './SellerLink.tsx';
 import { useListLayout } from './useListLayout.ts';
+import './listings.css';
 
 export interface ListingsViewProps {
   onSelect: OnSelect;
@@ -68,9 +69,9 @@ export function ListingsView({
   const [seenPending, setSeenPending] = useState<string | null>(null);
   const request = useRef(0);
   const firstShow = useRef(true);
-  const answerRef = useRef(answer);
-  answerRef.current = answer;
-  const content = useContentArea();
+  // The answer on screen as the lists' effect runs, which does not run again for a new answer.
+  const heldAnswer = useEffectEvent(() => answer);
+  const contentRef = useContentArea();
   const identity = useStore(identityStore).identity;
   const stalked = useStalking();
 
@@ -84,7 +85,7 @@ export function ListingsView({
     setSeenPending(pendingSearch);
     if (pendingSearch) {
       setTab('search');
-      setQuery(pendingSearch);
+      setQuery(pendingSearch.trim());
       setPage(1);
       setAnswer(null);
     }
@@ -103,11 +104,11 @@ export function ListingsView({
     });
   };
 
+  /** A pending search, which this drawing already shows as the query on page 1: an id opens its listing. */
   const runSearch = async (text: string) => {
     const trimmed = text.trim();
     if (!trimmed) return;
     rememberHome({ tab: 'search' });
-    setTab('search');
     const run = ++request.current;
     const lower = trimmed.toLowerCase();
     if (PUBLIC_ID.test(lower)) {
@@ -120,16 +121,15 @@ export function ListingsView({
       }
     }
     rememberHome({ query: trimmed, page: 1 });
-    setQuery(trimmed);
-    setPage(1);
     fetchSearch(trimmed, 1, run, filters);
   };
 
-  useEffect(() => {
+  // Runs on changes of the pending search only; the rest is read as it is at that moment.
+  const takePendingSearch = useEffectEvent((pending: string | null) => {
     const first = firstShow.current;
     firstShow.current = false;
-    if (pendingSearch) {
-      void runSearch(pendingSearch);
+    if (pending) {
+      void runSearch(pending);
       onSearchConsumed();
     } else if (first && home.tab === 'search' && home.query) {
       onSearchRestored(home.query);
@@ -137,13 +137,13 @@ export function ListingsView({
         fetchSearch(home.query, home.page, request.current, home.filters);
       }
     }
-    // Runs on changes of the pending search only; the rest is read as it is at that moment.
-  }, [pendingSearch]);
+  });
+  useEffect(() => takePendingSearch(pendingSearch), [pendingSearch]);
 
   useEffect(() => {
     if (searching) return;
     const key = answerKey(shownTab, '', page, filters, stalkedKey);
-    const held = answerRef.current;
+    const held = heldAnswer();
     if (held?.key === key && !held.error) return;
     let current = true;
     const asked =
@@ -160,10 +160,12 @@ export function ListingsView({
 
   useLayoutEffect(() => {
     // On the shell's very first drawing the area is not attached yet; the offset is then 0 anyway.
-    if (content.current) content.current.scrollTop = home.scroll;
-    // Read when leaving, not now, for the same reason.
-    return () => rememberHome({ scroll: content.current?.scrollTop ?? 0 });
-  }, [content, home]);
+    if (contentRef.current) contentRef.current.scrollTop = home.scroll;
+    // Read when leaving, not now, for the same reason: the area is the shell's and outlives this
+    // browser, so the ref still holds it then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    return () => rememberHome({ scroll: contentRef.current?.scrollTop ?? 0 });
+  }, [contentRef, home]);
 
   const chooseTab = (next: string) => {
     request.current += 1;
@@ -175,7 +177,7 @@ export function ListingsView({
   const turnPage = (next: number) => {
     rememberHome({ page: next });
     setPage(next);
-    if (content.current) content.current.scrollTop = 0;
+    if (contentRef.current) contentRef.current.scrollTop = 0;
     if (searching) fetchSearch(query, next, ++request.current, filters);
   };
 

@@ -2,6 +2,7 @@ import { PAGE_SIZE } from '../../../common/api/filters.ts';
 import { Icon } from '../Icon.tsx';
 import type { IconName } from '../icons.ts';
 import { pageWindow } from './pageWindow.ts';
+import './listings.css';
 
 export function Pager({
   page,

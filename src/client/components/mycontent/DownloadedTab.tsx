@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { ListLayout } from '../../../common/bridge/values.ts';
+import { useKeyedState } from '../useKeyedState.ts';
 import { api as service } from '../../api/api.ts';
 import { formatDateTime, formatListingDate } from '../../format/dates.ts';
 import { formatFileSize, formatLength } from '../../format/measures.ts';
@@ -16,6 +17,7 @@ import { Icon } from '../Icon.tsx';
 import { ListingTile, TileLine, type OnSelect } from '../listings/ListingGrid.tsx';
 import { SellerLink } from '../listings/SellerLink.tsx';
 import { rowLink } from '../shell/links.ts';
+import '../listings/listings.css';
 
 const UNKNOWN = 'Unknown title';
 
@@ -34,7 +36,7 @@ export function DownloadedTab({
   onPassphrase: () => void;
 }) {
   const unsecured = useStore(identityStore).savedKey === 'plain';
-  const [entries, setEntries] = useState<readonly CachedEntry[] | null>(null);
+  const [entries, setEntries] = useKeyedState<readonly CachedEntry[] | null>(null, [identity]);
   const [exporting, setExporting] = useState<string | null>(null);
 
   const load = useCallback(
@@ -43,10 +45,9 @@ export function DownloadedTab({
         (listed) => setEntries(listed),
         () => setEntries([]),
       ),
-    [identity],
+    [identity, setEntries],
   );
   useEffect(() => {
-    setEntries(null);
     void load();
   }, [load]);
 

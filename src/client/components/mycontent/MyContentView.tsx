@@ -15,6 +15,7 @@ import { SellerLink } from '../listings/SellerLink.tsx';
 import { useListLayout } from '../listings/useListLayout.ts';
 import { SignInFirst } from '../SignInFirst.tsx';
 import { DownloadedTab } from './DownloadedTab.tsx';
+import '../listings/listings.css';
 import './mycontent.css';
 
 export type MyContentTab = 'uploaded' | 'downloaded' | 'purchased';

@@ -11,6 +11,7 @@ import { ListingRows } from '../listings/ListingRows.tsx';
 import { Pager } from '../listings/Pager.tsx';
 import { useListLayout } from '../listings/useListLayout.ts';
 import { useContentArea } from '../shell/contentArea.ts';
+import { useKeyedState } from '../useKeyedState.ts';
 import { StalkButton } from './StalkButton.tsx';
 import './profile.css';
 
@@ -37,17 +38,15 @@ export function ProfileView({
   onLogin: () => void;
 }) {
   const identity = useStore(identityStore).identity;
-  const [user, setUser] = useState<UserRecord | null>(null);
-  const [notFound, setNotFound] = useState(false);
+  const [user, setUser] = useKeyedState<UserRecord | null>(null, [username]);
+  const [notFound, setNotFound] = useKeyedState(false, [username]);
   const [error, setError] = useState<string | null>(null);
   const [answer, setAnswer] = useState<{ page: number; listings: ListingPage } | null>(null);
   const [layout, chooseLayout] = useListLayout();
-  const content = useContentArea();
+  const contentRef = useContentArea();
 
   useEffect(() => {
     let current = true;
-    setUser(null);
-    setNotFound(false);
     service.getUser(username).then(
       (record) => current && setUser(record),
       (failure: unknown) => {
@@ -59,7 +58,7 @@ export function ProfileView({
     return () => {
       current = false;
     };
-  }, [username]);
+  }, [username, setUser, setNotFound]);
 
   useEffect(() => {
     let current = true;
@@ -75,7 +74,7 @@ export function ProfileView({
   }, [username, page, identity]);
 
   const turnPage = (next: number) => {
-    if (content.current) content.current.scrollTop = 0;
+    if (contentRef.current) contentRef.current.scrollTop = 0;
     onPage(next);
   };
 

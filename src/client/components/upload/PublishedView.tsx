@@ -2,6 +2,7 @@ import type { Listing } from '../../../common/api/schemas.ts';
 import { visibilityLabel } from '../../format/listing.ts';
 import { formatPrice } from '../../format/money.ts';
 import { ListingId } from '../detail/ListingId.tsx';
+import '../detail/detail.css';
 
 /** What replaces the upload form once the listing is published: it is processing from now on. */
 export function PublishedView({

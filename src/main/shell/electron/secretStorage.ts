@@ -1,4 +1,5 @@
 import { keyFileSource } from '../../secrets/keyFileSource.ts';
+import { sealedWithKeyFile } from '../../session/sessionStore.ts';
 import { secretToolSource } from '../../secrets/secretToolSource.ts';
 import { wrappingKeySecretStorage } from '../../secrets/wrappingKeySecretStorage.ts';
 import type { SecretStorage } from '../types.ts';
@@ -56,10 +57,14 @@ export interface DesktopSecretOptions {
  */
 export function desktopSecretStorage(options: DesktopSecretOptions): SecretStorage {
   const keyring = options.platform === 'linux' ? [secretToolSource(options.env)] : [];
-  const keyFile = keyFileSource(options.dataDirectory, (message) => {
-    options.warn(message);
-    options.notifyWeakProtection();
-  });
+  const keyFile = keyFileSource(
+    options.dataDirectory,
+    (message) => {
+      options.warn(message);
+      options.notifyWeakProtection();
+    },
+    sealedWithKeyFile(options.dataDirectory),
+  );
   return electronSecretStorage(
     options.safeStorage,
     options.platform,

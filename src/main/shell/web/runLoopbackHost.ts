@@ -5,6 +5,7 @@ import { PAGE_ROOT } from '../../app/appPackage.ts';
 import { launchHost } from '../../app/launchHost.ts';
 import { hostLocations } from '../../locations.ts';
 import { keyFileSource } from '../../secrets/keyFileSource.ts';
+import { sealedWithKeyFile } from '../../session/sessionStore.ts';
 import { secretToolSource } from '../../secrets/secretToolSource.ts';
 import { wrappingKeySecretStorage } from '../../secrets/wrappingKeySecretStorage.ts';
 import type { UpdateComponent } from '../../updater/component.ts';
@@ -54,7 +55,10 @@ export async function runLoopbackHost(
     env,
     homeDirectory,
     dataDirectory: locations.dataDirectory,
-    secretStorage: wrappingKeySecretStorage([...keyring, keyFileSource(locations.dataDirectory, warn)]),
+    secretStorage: wrappingKeySecretStorage([
+      ...keyring,
+      keyFileSource(locations.dataDirectory, warn, sealedWithKeyFile(locations.dataDirectory)),
+    ]),
     chromium: noBrowser || !hasDisplay(platform, env) ? null : findChromium(env),
     announce: (line) => console.log(line),
     ...(updates ? { updateComponent: updates.component } : {}),

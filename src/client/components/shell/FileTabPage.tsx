@@ -1,0 +1,41 @@
+import type { Identity } from '../../identity/identity.ts';
+import { ListingDetail } from '../detail/ListingDetail.tsx';
+import { ProfileView } from '../profile/ProfileView.tsx';
+import type { Navigation } from './navigation.ts';
+import type { FileTab } from './tabs.ts';
+
+/** What a tab beside the main one shows: its profile, or its listing. */
+export function FileTabPage({
+  tab,
+  identity,
+  go,
+}: {
+  tab: FileTab;
+  identity: Identity | null;
+  go: Navigation;
+}) {
+  const login = () => go.show({ type: 'login' });
+  if (tab.username !== undefined) {
+    const username = tab.username;
+    const page = tab.page ?? 1;
+    return (
+      <ProfileView
+        username={username}
+        page={page}
+        onPage={(next) => go.turnPage(tab.id, next)}
+        onSelect={(id, newTab) => go.openListing(id, newTab, { type: 'profile', username, page })}
+        onLogin={login}
+      />
+    );
+  }
+  return (
+    <ListingDetail
+      key={identity?.uuid ?? ''}
+      id={tab.id}
+      onTitle={(title) => go.retitle(tab.id, title)}
+      onSellerClick={(username, newTab) => go.openProfile(username, newTab)}
+      onRegister={() => go.show({ type: 'register' })}
+      onLogin={login}
+    />
+  );
+}
