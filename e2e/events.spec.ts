@@ -1,38 +1,9 @@
-import { test as base, expect, type Page } from '@playwright/test';
 import { registerAccount, signIn, uploadPicture } from './accounts.ts';
-import { startHost, type RunningHost } from './host.ts';
 import { openListing } from './listingPage.ts';
-import { startService, type RunningService } from './service.ts';
+import type { RunningService } from './service.ts';
+import { expect, test } from './serviceFixture.ts';
 
-/**
- * A host that names the service to the page itself, so the page's requests reach it over real HTTP:
- * an event stream does not pass through a routed request, which is answered only once it is whole.
- */
-const test = base.extend<{ app: Page }, { service: RunningService; host: RunningHost }>({
-  service: [
-    // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const service = await startService({ seed: false, devPayments: true });
-      await use(service);
-      await service.stop();
-      await service.close();
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-  host: [
-    async ({ service }, use) => {
-      const { host, stop } = await startHost({ serviceOrigin: service.origin });
-      await use(host);
-      await stop();
-    },
-    { scope: 'worker' },
-  ],
-  app: async ({ page, host }, use) => {
-    await page.goto(host.address);
-    await use(page);
-  },
-});
+test.use({ serviceOptions: { seed: false, devPayments: true } });
 
 // One host and one service, restarted by the second journey.
 test.describe.configure({ mode: 'serial' });

@@ -1,6 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApi, type Api, type Signer } from '../../src/common/api/client.ts';
@@ -10,8 +7,8 @@ import { raiseAccountEvent } from '../src/events/raise.ts';
 import { DEV_PROVIDER } from '../src/money/devProvider.ts';
 import { expireOverdueInvoices, settleInvoice } from '../src/money/invoices.ts';
 import { settleWithdrawal } from '../src/money/withdrawals.ts';
-import { freshDatabase, registerAt, startTestService, type TestService } from './harness.ts';
-import { exited, serviceProcess, until } from './processes.ts';
+import { processWorkspace, registerAt, startTestService, type TestService } from './harness.ts';
+import { serviceProcess, until } from './processes.ts';
 
 /** Everything one open stream brought, heartbeats as null, and how it ended. */
 async function follow(api: Api, identity: Signer) {
@@ -171,29 +168,15 @@ describe('the account event stream', () => {
 });
 
 describe('two service processes over one database', () => {
-  let work: string;
-  let database: Awaited<ReturnType<typeof freshDatabase>>;
-  const children: ChildProcess[] = [];
-  beforeAll(async () => {
-    work = await mkdtemp(path.join(tmpdir(), 'tavlin-events-test-'));
-    database = await freshDatabase();
-  });
-  afterAll(async () => {
-    for (const child of children) {
-      child.kill('SIGKILL');
-      await exited(child);
-    }
-    await database.drop();
-    await rm(work, { recursive: true, force: true });
-  });
+  const workspace = processWorkspace('events');
 
   it('bring a client of one the events raised in the other', async () => {
-    const dataDir = path.join(work, 'data');
-    const env = { ...database.env, TAVLIN_DEV_PAYMENTS: '1' };
+    const dataDir = path.join(workspace.work, 'data');
+    const env = { ...workspace.database.env, TAVLIN_DEV_PAYMENTS: '1' };
     // Only A settles demo invoices (seen after 1 s, credited after 2 s); B only serves the stream.
     const a = await serviceProcess(dataDir, { ...env, TAVLIN_DEV_SETTLE_SECONDS: '2' });
     const b = await serviceProcess(dataDir, { ...env, TAVLIN_DEV_SETTLE_SECONDS: '0' });
-    children.push(a.child, b.child);
+    workspace.children.push(a.child, b.child);
     const atA = createApi({ origin: a.origin });
     const user = await registerAt(atA, 'events-across');
     const stream = await follow(createApi({ origin: b.origin }), user);
