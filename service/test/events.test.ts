@@ -152,6 +152,8 @@ describe('the account event stream', () => {
       'heartbeats',
       10_000,
     );
+    // Open past the idle limit: the heartbeats keep it from being cut.
+    expect(toBuyer.state.ended).toBeNull();
     await toBuyer.stop();
     await toSeller.stop();
     expect(toBuyer.events()).toHaveLength(3);

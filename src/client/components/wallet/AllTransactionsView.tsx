@@ -4,7 +4,7 @@ import type { Identity } from '../../identity/identity.ts';
 import { identityStore } from '../../identity/identityStore.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { useStore } from '../../store.ts';
-import { refreshBalance } from '../../stores/balance.ts';
+import { onWalletAnswer, refreshBalance } from '../../stores/balance.ts';
 import { Checkout } from '../checkout/Checkout.tsx';
 import { Icon } from '../Icon.tsx';
 import { TransactionList } from './TransactionList.tsx';
@@ -20,11 +20,11 @@ export function AllTransactionsView({ onBack }: { onBack: () => void }) {
   const [page, setPage] = useState(1);
   const [checkout, setCheckout] = useCheckout();
 
+  // Every wallet answer is shown, whoever asked for it: this screen, a poll, the event stream.
+  useEffect(() => onWalletAnswer((answer) => setLoaded({ entries: answer.entries })), []);
+
   const load = (who: Identity) =>
-    refreshBalance(who).then(
-      (answer) => setLoaded({ entries: answer.entries }),
-      (failure: unknown) => setLoaded({ error: errorText(failure) }),
-    );
+    refreshBalance(who).catch((failure: unknown) => setLoaded({ error: errorText(failure) }));
 
   useEffect(() => {
     if (identity) void load(identity);
