@@ -114,7 +114,11 @@ export async function startService(options: StartOptions): Promise<RunningServic
   if (mismatched.length > 0)
     log.error({ accounts: mismatched.length }, 'The ledger does not add up to the figures of some accounts.');
   worker = new ProcessingWorker(context);
-  const events = await openEventFeed(database, log);
+  const events = await openEventFeed(database, log).catch(async (error: unknown) => {
+    await context.jobs.close();
+    await database.close();
+    throw error;
+  });
   const app = await buildApp(context, events);
   try {
     await app.listen({ port: config.port, host: config.host });
