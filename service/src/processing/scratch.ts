@@ -60,7 +60,8 @@ export async function clearScratchLeftovers(root = tmpdir()): Promise<number> {
     const pid = Number(/^(\d+)-/.exec(name.slice(PREFIX.length))?.[1]);
     if (pid === process.pid) continue;
     const directory = path.join(root, name);
-    if (Number.isInteger(pid) ? isProcessRunning(pid) : await youngerThan(directory, UNNAMED_HELD_MS)) continue;
+    if (Number.isInteger(pid) ? isProcessRunning(pid) : await youngerThan(directory, UNNAMED_HELD_MS))
+      continue;
     await rm(directory, { recursive: true, force: true });
     cleared += 1;
   }
