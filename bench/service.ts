@@ -153,7 +153,7 @@ async function compare(
 }
 
 /** PostgreSQL from tools/engines.sh under a temporary directory, or null where it cannot start. */
-async function postgres(): Promise<{ url: string; stop(): Promise<void> } | null> {
+export async function postgres(): Promise<{ url: string; stop(): Promise<void> } | null> {
   const dir = await mkdtemp(path.join(tmpdir(), 'tavlin-bench-engines-'));
   const script = path.join(here, '../tools/engines.sh');
   try {
@@ -173,7 +173,7 @@ async function postgres(): Promise<{ url: string; stop(): Promise<void> } | null
   }
 }
 
-async function serviceProcess(
+export async function serviceProcess(
   dataDir: string,
   env: NodeJS.ProcessEnv,
 ): Promise<{ child: ChildProcess; origin: string }> {

@@ -220,7 +220,10 @@ test('a file altered in storage: the corrupt text, nothing left in the vault, no
     price_cents: 0,
     visibility: 1,
   });
-  const blob = path.join(service.dataDir, 'blobs', 'content', listing.id);
+  // The stored file, wherever the listing keeps it: its key is the path of its download link.
+  const { download_url } = await createApi({ origin: service.origin }).getListingKey(seller, listing.id);
+  const key = new URL(download_url).pathname.replace(/^\/storage\//, '');
+  const blob = path.join(service.dataDir, 'blobs', ...key.split('/'));
   const bytes = fs.readFileSync(blob);
   bytes[1000] = bytes[1000]! ^ 0xff;
   fs.writeFileSync(blob, bytes);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { z } from 'zod';
-import type { S3Settings } from './storage/s3BlobStore.ts';
+import { MAX_PART_BYTES, MIN_PART_BYTES, type S3Settings } from './storage/s3BlobStore.ts';
 
 const GIB = 1024 ** 3;
 
@@ -16,6 +16,11 @@ export interface ServiceConfig {
   dataDir: string;
   /** A PostgreSQL address (postgres://…); null keeps the embedded SQLite file in the data directory. */
   databaseUrl: string | null;
+  /**
+   * Seals the service keys kept in the database, so every process of a deployment uses the same ones
+   * without a key file; null keeps them in the data directory's key file.
+   */
+  serviceKey: Buffer | null;
   /** An S3-compatible store for the stored files; null keeps them in the data directory. */
   s3: S3Settings | null;
   /** The release feed's files, served under /updates/. */
@@ -67,6 +72,13 @@ const environment = z.object({
   TAVLIN_S3_REGION: z.string().min(1).default('us-east-1'),
   TAVLIN_S3_ACCESS_KEY_ID: z.string().min(1).optional(),
   TAVLIN_S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
+  TAVLIN_S3_PART_BYTES: integer(MIN_PART_BYTES)
+    .max(MAX_PART_BYTES)
+    .default(64 * 1024 ** 2),
+  TAVLIN_SERVICE_KEY: z
+    .base64()
+    .refine((text) => Buffer.from(text, 'base64').length === 32, 'base64 of 32 bytes')
+    .optional(),
   TAVLIN_DEV_PAYMENTS: flag.default(false),
   TAVLIN_SEPARATE_WORKERS: flag.default(false),
   TAVLIN_FEE_PERCENT: integer(0).max(100).default(10),
@@ -112,6 +124,7 @@ export function loadConfig(
       region: e.TAVLIN_S3_REGION,
       accessKeyId: e.TAVLIN_S3_ACCESS_KEY_ID,
       secretAccessKey: e.TAVLIN_S3_SECRET_ACCESS_KEY,
+      partBytes: e.TAVLIN_S3_PART_BYTES,
     };
   }
   if (!dataDir) throw new Error('A data directory is needed: --data-dir or TAVLIN_DATA_DIR.');
@@ -121,6 +134,7 @@ export function loadConfig(
     port: overrides.port ?? e.TAVLIN_PORT,
     dataDir,
     databaseUrl: e.TAVLIN_DATABASE_URL ?? null,
+    serviceKey: e.TAVLIN_SERVICE_KEY ? Buffer.from(e.TAVLIN_SERVICE_KEY, 'base64') : null,
     s3,
     updatesDir: e.TAVLIN_UPDATES_DIR ?? path.join(dataDir, 'updates'),
     devPayments: overrides.devPayments ?? e.TAVLIN_DEV_PAYMENTS,

@@ -12,6 +12,7 @@ import type { Database } from '../src/db/database.ts';
 import type { ListingsTable } from '../src/db/schema.ts';
 import { seal } from '../src/secrets.ts';
 import { newListingId } from '../src/uploads/handlers.ts';
+import { putSlot } from '../src/seed/uploadBody.ts';
 import { startService, type RunningService } from '../src/bin/start.ts';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll } from 'vitest';
@@ -178,8 +179,7 @@ export async function startTestService(
       const slot = await api.initUpload(identity, body.length);
       const key = Buffer.from(slot.encryption_key, 'base64');
       const container = await encryptedContainer(body, key);
-      const put = await fetch(slot.upload_url, { method: 'PUT', body: container });
-      if (!put.ok) throw new Error(`PUT answered ${put.status}`);
+      await putSlot(slot, container);
       return { uploadId: slot.upload_id, container, key };
     },
   };

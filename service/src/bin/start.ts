@@ -20,6 +20,7 @@ import { DownloadGate } from '../storage/downloadGate.ts';
 import type { BlobStore } from '../storage/blobStore.ts';
 import { LocalBlobStore } from '../storage/localBlobStore.ts';
 import { S3BlobStore } from '../storage/s3BlobStore.ts';
+import { sweepUnreferenced } from '../storage/sweep.ts';
 
 export interface StartOptions {
   dataDir: string;
@@ -54,26 +55,30 @@ export async function openContext(
   const mediaTools = await findMediaTools({ env, copyDir: path.join(config.dataDir, 'tools') });
   const missingTools = missingToolsLine(mediaTools);
   if (missingTools) log.warn(missingTools);
-  const secrets = await loadSecrets(config.dataDir);
-  const publicOrigin = () => config.publicOrigin ?? origin();
-  let blobs: BlobStore;
-  if (config.s3) {
-    const store = new S3BlobStore(config.s3, secrets.linkKey, publicOrigin);
-    await store.ensureBucket();
-    blobs = store;
-  } else {
-    blobs = new LocalBlobStore(path.join(config.dataDir, 'blobs'), secrets.linkKey, publicOrigin);
-  }
   const database = await openDatabase({
     ...config,
     connectionLost: (error) => log.warn({ err: error }, 'a database connection was lost while idle'),
   });
-  const jobs = await openJobQueue(database, (error) =>
-    log.error({ err: error }, 'the processing queue failed'),
-  ).catch(async (error: unknown) => {
+  const opened = await (async () => {
+    const secrets = await loadSecrets(config.dataDir, database.db, config.serviceKey);
+    const publicOrigin = () => config.publicOrigin ?? origin();
+    let blobs: BlobStore;
+    if (config.s3) {
+      const store = new S3BlobStore(config.s3, secrets.linkKey, publicOrigin);
+      await store.ensureBucket();
+      blobs = store;
+    } else {
+      blobs = new LocalBlobStore(path.join(config.dataDir, 'blobs'), secrets.linkKey, publicOrigin);
+    }
+    const jobs = await openJobQueue(database, (error) =>
+      log.error({ err: error }, 'the processing queue failed'),
+    );
+    return { secrets, blobs, jobs };
+  })().catch(async (error: unknown) => {
     await database.close();
     throw error;
   });
+  const { secrets, blobs, jobs } = opened;
   return {
     config,
     database,
@@ -107,8 +112,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     () => (config.separateWorkers ? undefined : worker?.wake()),
   );
   const { database, log } = context;
-  // Before this process takes any write. Another service process on the same data directory may
-  // be writing parts right now: start service processes of one data directory before uploads begin.
+  // Only the part files of processes that are gone: others on the same blobs/ may be writing theirs.
   if (context.blobs instanceof LocalBlobStore) await context.blobs.removeLeftoverParts();
   const mismatched = await ledgerMismatches(database.db);
   if (mismatched.length > 0)
@@ -136,6 +140,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const housekeeping = setInterval(() => {
     forgetOldNonces(database)
       .then(() => forgetExpiredSlots(context))
+      .then(() => sweepUnreferenced(context))
       .then(() => expireOverdueInvoices(database))
       .then(() => context.downloadGate.forgetExpired())
       .then(() => forgetOldEvents(database))

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { PostgresDialect, sql } from 'kysely';
 import type { Database } from './database.ts';
 import { openMigrated } from './migrate.ts';
+import { postgresTextSearch } from './postgresSearch.ts';
 
 /** 64-bit integers and sums (bigint, numeric) as JavaScript numbers: money and sizes stay below 2^53. */
 const INT8 = 20;
@@ -32,18 +33,14 @@ export async function openPostgresDatabase(
   const pool = new pg.Pool({ connectionString: url, types, max: 10 });
   pool.on('error', connectionLost);
   const db = await openMigrated(new PostgresDialect({ pool }));
+  // The planner's statistics as the process starts; the server's autovacuum keeps them fresh after.
+  await sql`ANALYZE`.execute(db);
+  const read: Database['read'] = async (query) => (await db.executeQuery(query)).rows;
   return {
     db,
     pool,
-    textSearch(text) {
-      const query = tsQuery(text);
-      if (query === null) return null;
-      const wanted = sql`to_tsquery('simple', ${query})`;
-      return {
-        matches: sql<boolean>`listings.search_text @@ ${wanted}`,
-        rank: sql<number>`-ts_rank(listings.search_text, ${wanted})`,
-      };
-    },
+    textSearch: (text) => postgresTextSearch(db, read, text),
+    read,
     isUniqueViolation: (error) => error instanceof Error && 'code' in error && error.code === '23505',
     writeTransaction: (work) =>
       db.transaction().execute(async (trx) => {
@@ -52,14 +49,4 @@ export async function openPostgresDatabase(
       }),
     close: () => db.destroy(),
   };
-}
-
-/**
- * Every word the user typed, joined by AND; letters and digits only, so no query syntax can be
- * injected. The last word also matches as a prefix, as on SQLite.
- */
-export function tsQuery(text: string): string | null {
-  const words = text.match(/[\p{L}\p{N}]+/gu);
-  if (!words) return null;
-  return words.map((word, index) => (index === words.length - 1 ? `${word}:*` : word)).join(' & ');
 }

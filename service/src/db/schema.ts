@@ -42,6 +42,10 @@ export interface ListingsTable {
   preview_count: Generated<number>;
   chunk_nonces: Buffer | null;
   failure_reason: string | null;
+  /** What Top ranks the listing by: its purchases when paid, its counted downloads when free. */
+  top_count: Generated<number>;
+  /** The slot it was published from; null for listings published before slots were recorded. */
+  upload_id: string | null;
 }
 
 export interface UploadsTable {
@@ -55,6 +59,16 @@ export interface UploadsTable {
   created_ms: number;
   fingerprint: string | null;
   stream_header: Buffer | null;
+  /** The store's handle of the body's upload (S3: its multipart upload id). */
+  store_handle: string | null;
+}
+
+/** One row: a check of the service keys, and the keys themselves when a key from the environment seals them. */
+export interface ServiceKeysTable {
+  id: number;
+  seal_check: Buffer;
+  link_check: Buffer;
+  sealed_keys: Buffer | null;
 }
 
 export interface PurchasesTable {
@@ -69,6 +83,13 @@ export interface KeyGrantsTable {
   listing_rowid: number;
   account_id: number | null;
   created_ms: number;
+}
+
+/** Offered listings of one seller (0: the whole catalog), free (`paid` 0) or paid (1). */
+export interface ListingCountsTable {
+  seller_id: number;
+  paid: number;
+  offered: number;
 }
 
 export interface StalkingTable {
@@ -186,6 +207,7 @@ export interface Schema {
   uploads: UploadsTable;
   purchases: PurchasesTable;
   key_grants: KeyGrantsTable;
+  listing_counts: ListingCountsTable;
   stalking: StalkingTable;
   nonces: NoncesTable;
   jobs: JobsTable;
@@ -195,5 +217,6 @@ export interface Schema {
   saved_addresses: SavedAddressesTable;
   downloads: DownloadsTable;
   downloads_in_flight: DownloadsInFlightTable;
+  service_keys: ServiceKeysTable;
   account_events: AccountEventsTable;
 }

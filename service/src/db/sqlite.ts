@@ -2,6 +2,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import { SqliteDialect, sql } from 'kysely';
 import type { Database } from './database.ts';
 import { openMigrated } from './migrate.ts';
+import { readPool } from './readPool.ts';
+import { sqliteTextSearch } from './sqliteSearch.ts';
+import { cachedPrepare } from './statementCache.ts';
 import { CONNECTION_CHECKPOINT_PAGES, checkpointOnWorker } from './walCheckpoints.ts';
 
 /** The embedded engine: one SQLite file in WAL mode, migrated to the latest schema on open. */
@@ -15,18 +18,16 @@ export async function openSqliteDatabase(file: string): Promise<Database> {
   // Money and sizes pass 2^31; JavaScript numbers hold them exactly up to 2^53.
   const db = await openMigrated(new SqliteDialect({ database: withStatementCache(connection) }));
   const stopCheckpoints = checkpointOnWorker(file);
+  const readers = readPool(file);
+  // Statistics for the planner: analysed at open where they are missing or stale, and again as the
+  // tables grow (SQLite's optimize re-analyses only tables whose size moved a lot since).
+  connection.pragma('optimize = 0x10002');
+  const optimizing = setInterval(() => connection.pragma('optimize'), OPTIMIZE_EVERY_MS).unref();
   return {
     db,
     pool: null,
-    textSearch(text) {
-      const query = ftsQuery(text);
-      if (query === null) return null;
-      const hits = sql<number>`(SELECT rowid FROM listings_fts WHERE listings_fts MATCH ${query})`;
-      return {
-        matches: sql<boolean>`listings.rowid IN ${hits}`,
-        rank: sql<number>`(SELECT bm25(listings_fts) FROM listings_fts WHERE listings_fts MATCH ${query} AND listings_fts.rowid = listings.rowid)`,
-      };
-    },
+    textSearch: (text) => sqliteTextSearch(db, readers.read, text),
+    read: (query) => readers.read(query),
     isUniqueViolation: (error) =>
       error instanceof Error &&
       'code' in error &&
@@ -47,45 +48,26 @@ export async function openSqliteDatabase(file: string): Promise<Database> {
         }
       }),
     async close() {
+      clearInterval(optimizing);
+      await readers.close();
       await stopCheckpoints();
       await db.destroy();
     },
   };
 }
 
+const OPTIMIZE_EVERY_MS = 10 * 60_000;
+
 const STATEMENT_CACHE_SIZE = 500;
 
-/**
- * Kysely prepares every query anew; the service runs the same few hundred texts over and over, so
- * each prepared statement is kept and reused (values are bound per run, never part of the text).
- */
+/** Kysely prepares every query anew; the connection keeps its prepared statements instead. */
 function withStatementCache(connection: BetterSqlite3.Database): BetterSqlite3.Database {
-  const cache = new Map<string, BetterSqlite3.Statement>();
+  const prepare = cachedPrepare(connection, STATEMENT_CACHE_SIZE);
   return new Proxy(connection, {
     get(target, property) {
-      if (property !== 'prepare') {
-        const value = Reflect.get(target, property, target) as unknown;
-        return typeof value === 'function' ? value.bind(target) : value;
-      }
-      return (text: string) => {
-        let statement = cache.get(text);
-        if (!statement) {
-          statement = target.prepare(text);
-          if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-          cache.set(text, statement);
-        }
-        return statement;
-      };
+      if (property === 'prepare') return prepare;
+      const value = Reflect.get(target, property, target) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
     },
   });
-}
-
-/**
- * Every word the user typed, quoted so no FTS syntax (columns, NEAR, operators) can be injected; the
- * last word also matches as a prefix, so results come while a word is still being typed.
- */
-export function ftsQuery(text: string): string | null {
-  const words = text.match(/[\p{L}\p{N}]+/gu);
-  if (!words) return null;
-  return words.map((word, index) => `"${word}"${index === words.length - 1 ? '*' : ''}`).join(' ');
 }

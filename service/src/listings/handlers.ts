@@ -1,5 +1,4 @@
 import { REFUSALS } from '../../../src/common/api/refusals.ts';
-import { sql } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import type { Handlers } from '../http/router.ts';
@@ -7,24 +6,33 @@ import type { Caller } from '../http/signature.ts';
 import { unseal } from '../secrets.ts';
 import { blobKeys } from '../storage/blobStore.ts';
 import { accountByUsername } from '../accounts/queries.ts';
+import { periodTopKeys } from './periodTop.ts';
 import { post } from '../money/ledger.ts';
 import { raiseAccountEvent } from '../events/raise.ts';
 import { saleProceeds } from '../money/sales.ts';
 import {
+  allOf,
+  countOf,
   listedSince,
   listingPage,
+  mostTakenFirst,
   newestFirst,
   offered,
+  offeredCount,
+  orderedKeys,
   periodStart,
   priceIs,
-  searchOrder,
+  priceOrder,
+  type Condition,
   type Order,
+  type PageKeys,
 } from './pages.ts';
 import {
   canSee,
   listingColumns,
   listingsWithSeller,
   previewRecordOf,
+  listingsOf,
   toListing,
   type ListingRow,
 } from './view.ts';
@@ -45,6 +53,9 @@ type ListingHandlers = Pick<
   | 'removeMyListing'
   | 'setMyListingVisibility'
 >;
+
+/** The counters' seller for the whole catalog. */
+const CATALOG = 0;
 
 export function listingHandlers(context: ServiceContext): ListingHandlers {
   const { db } = context.database;
@@ -77,35 +88,52 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
             .innerJoin('purchases', 'purchases.listing_rowid', 'listings.rowid')
             .where('purchases.account_id', '=', caller.id)
             .orderBy('purchases.created_ms', 'desc');
-    return (await query.orderBy('listings.rowid', 'desc').execute()).map((row) => toListing(context, row));
+    return listingsOf(context, await query.orderBy('listings.rowid', 'desc').execute());
   }
+
+  const ordered = (
+    caller: Caller | null,
+    page: number,
+    conditions: Condition[],
+    total: number,
+    order: Order = newestFirst,
+  ) =>
+    listingPage(context, caller, page, { keys: orderedKeys(context, conditions, order), total, exact: true });
 
   return {
     async getUserListings({ params, query, caller }) {
       const seller = await accountByUsername(context, params.username);
       if (!seller) throw notFound(REFUSALS.userNotFound);
-      return listingPage(context, caller, query.page, [
-        offered,
-        (eb) => eb('listings.seller_id', '=', seller.id),
-      ]);
+      return ordered(
+        caller,
+        query.page,
+        [offered, (eb) => eb('listings.seller_id', '=', seller.id)],
+        await offeredCount(context, seller.id, 'all'),
+      );
     },
 
-    getRecent: ({ query, caller }) =>
-      listingPage(context, caller, query.page, [offered, priceIs(query.price), listedSince(query.period)]),
-
-    getTop({ query, caller }) {
-      const since = periodStart(query.period) ?? 0;
-      // Paid files rank by purchases, free ones by downloads, each counted within the period.
-      const score = sql<number>`CASE WHEN listings.price_cents > 0
-        THEN (SELECT count(*) FROM purchases WHERE purchases.listing_rowid = listings.rowid AND purchases.created_ms >= ${since})
-        ELSE (SELECT count(*) FROM key_grants WHERE key_grants.listing_rowid = listings.rowid AND key_grants.created_ms >= ${since})
-      END`;
-      const order: Order = [[() => score, 'desc'], ...newestFirst];
-      return listingPage(context, caller, query.page, [offered, priceIs(query.price)], order);
+    async getRecent({ query, caller }) {
+      const conditions = [offered, priceIs(query.price), listedSince(query.period)];
+      const total =
+        query.period === 'all'
+          ? await offeredCount(context, CATALOG, query.price)
+          : await countOf(context, conditions);
+      return ordered(caller, query.page, conditions, total);
     },
 
-    getStalked: ({ query, caller }) =>
-      listingPage(context, caller, query.page, [
+    async getTop({ query, caller }) {
+      const since = periodStart(query.period);
+      const total = await offeredCount(context, CATALOG, query.price);
+      // Paid files rank by purchases, free ones by downloads: of all time from the listing's own count.
+      const keys =
+        since === null
+          ? orderedKeys(context, [offered, priceIs(query.price)], mostTakenFirst)
+          : periodTopKeys(context, since, query.price);
+      return listingPage(context, caller, query.page, { keys, total, exact: true });
+    },
+
+    async getStalked({ query, caller }) {
+      const conditions: Condition[] = [
         offered,
         priceIs(query.price),
         listedSince(query.period),
@@ -118,18 +146,27 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
               .select('stalking.stalked_id')
               .where('stalking.stalker_id', '=', caller.id),
           ),
-      ]),
+      ];
+      const total =
+        query.period === 'all'
+          ? await offeredCount(context, { stalkedBy: caller.id }, query.price)
+          : await countOf(context, conditions);
+      return ordered(caller, query.page, conditions, total);
+    },
 
     async search({ query, caller }) {
       const search = context.database.textSearch(query.q);
       if (!search) return { listings: [], total: 0 };
-      return listingPage(
-        context,
-        caller,
-        query.page,
-        [offered, priceIs(query.price), () => search.matches],
-        searchOrder(query.sort, search.rank),
-      );
+      const filters = [offered, priceIs(query.price)];
+      const where = allOf(filters);
+      const among = await offeredCount(context, CATALOG, query.price);
+      const matched = await search.count(where, among);
+      const { sort } = query;
+      const keys: PageKeys =
+        sort === 'relevance' || sort === 'newest'
+          ? (limit, offset) => search.keys({ sort, where, limit, offset, matched, among })
+          : orderedKeys(context, [...filters, () => search.matches], priceOrder(sort));
+      return listingPage(context, caller, query.page, { keys, total: matched, exact: false });
     },
 
     async getListing({ params, caller }) {
@@ -231,8 +268,13 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
       const row = await own(params.id, caller);
       if (row.status === 'deleted') throw conflict('An admin deleted this file.');
       if (row.status !== 'removed') {
-        await db.updateTable('listings').set({ status: 'removed' }).where('rowid', '=', row.rowid).execute();
-        await context.blobs.delete(blobKeys.content(row.id));
+        const { blob_key } = await db
+          .updateTable('listings')
+          .set({ status: 'removed' })
+          .where('rowid', '=', row.rowid)
+          .returning('blob_key')
+          .executeTakeFirstOrThrow();
+        await context.blobs.delete(blob_key);
         for (const which of ['thumb' as const, ...Array.from({ length: row.preview_count }, (_, n) => n)]) {
           await context.blobs.delete(blobKeys.preview(row.id, which));
         }

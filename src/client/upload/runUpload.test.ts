@@ -224,6 +224,17 @@ describe('a run', () => {
     },
   );
 
+  it('sends a renewed body to the renewal’s links only, never to the parts of the kept slot', async () => {
+    const host = fakeHost();
+    const parts = [{ url: 'http://127.0.0.1:9/stale/1', bytes: 10 }];
+    const kept: KeptSlot = { upload: { ...slot(), upload_parts: [...parts, ...parts] }, reserved: 99 };
+    service.renewUploadUrl.mockResolvedValue({ ...slot(), upload_url: 'http://127.0.0.1:9/fresh' });
+    expect((await run(request([file(100)]), kept)).outcome.kind).toBe('published');
+    expect([...host.sessions.values()].map((session) => [session.url, session.length])).toEqual([
+      ['http://127.0.0.1:9/fresh', computeEncryptedLength(100)],
+    ]);
+  });
+
   it('takes a new slot without a word when the kept one is gone', async () => {
     fakeHost();
     service.renewUploadUrl.mockRejectedValue(new ApiError(404, 'This upload slot has expired.'));
@@ -437,6 +448,37 @@ describe('encrypted in a worker', () => {
     expect(Buffer.from(sent).equals(Buffer.from(whole.subarray(held)))).toBe(true);
     expect(workers).toHaveLength(1);
     expect(workers[0]!.terminated).toBe(true);
+  });
+
+  it.each([
+    { name: 'from the first byte', held: 0 },
+    { name: 'after the parts storage holds', held: 3_000_000 },
+  ])('sends a body stored in parts, one PUT of exactly its bytes each, $name', async ({ held }) => {
+    const host = fakeHost();
+    const body = file(3 * 4 * 1024 * 1024 + 900);
+    const header = new Uint8Array(24).fill(8);
+    const whole = await join(encryptFileStream(body, key, header));
+    // Boundaries inside pieces, so pieces go out split across two PUTs while the worker reuses buffers.
+    const bytes = [5_000_001, 4_194_000, whole.length - held - 5_000_001 - 4_194_000];
+    service.initUpload.mockResolvedValue({
+      ...slot(),
+      upload_parts: bytes.map((size, n) => ({ url: `http://127.0.0.1:9/part/${n}`, bytes: size })),
+      received_bytes: held,
+      stream_header: toBase64(header),
+    });
+    const { outcome, seen } = await run(request([body]));
+    expect(outcome.kind).toBe('published');
+    const sessions = [...host.sessions.values()];
+    expect(sessions.map((session) => [session.url, session.length])).toEqual(
+      bytes.map((size, n) => [`http://127.0.0.1:9/part/${n}`, size]),
+    );
+    const sent = new Uint8Array(
+      await new Blob(sessions.flatMap((s) => s.pieces) as BlobPart[]).arrayBuffer(),
+    );
+    expect(Buffer.from(sent).equals(Buffer.from(whole.subarray(held)))).toBe(true);
+    const percents = seen.percents.filter((p): p is number => p !== null);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.at(-1)).toBe(100);
   });
 
   it('says the file could not be read when the worker could not read it', async () => {

@@ -3,6 +3,12 @@ import { z } from 'zod';
 /** Listings per page, on every paged answer. */
 export const PAGE_SIZE = 24;
 
+/**
+ * A search counts its matches up to this many; past it the service answers one more than this as its
+ * total, meaning "more", and the pager shows "10,000+".
+ */
+export const SEARCH_TOTAL_CAP = 10_000;
+
 export const PRICE_VALUES = ['all', 'free', 'paid'] as const;
 export const PERIOD_VALUES = ['all', 'day', 'week', 'month', 'year'] as const;
 export const SORT_VALUES = ['relevance', 'newest', 'price_low', 'price_high'] as const;

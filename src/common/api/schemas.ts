@@ -83,7 +83,13 @@ export type ListingPage = z.output<typeof listingPage>;
 
 export const uploadSlot = z.object({
   upload_id: z.string(),
+  /** The PUT that takes the rest of the body; empty when storage holds it all. */
   upload_url: z.string(),
+  /**
+   * A body stored in parts: one PUT for each, in order, each taking exactly its `bytes` and the
+   * next going on where it ended (`upload_url` is the first). Absent when one PUT takes it all.
+   */
+  upload_parts: z.array(z.object({ url: z.string(), bytes: z.number().int().positive() })).optional(),
   encryption_key: z.string(),
   max_file_bytes: z.number().int(),
   /** How many leading bytes of the container storage already holds; `upload_url` takes the rest. */

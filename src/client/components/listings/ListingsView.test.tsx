@@ -129,6 +129,25 @@ describe('searches handed over by the header', () => {
     else expect(service.getListing).toHaveBeenCalledWith(typed.toLowerCase(), null);
   });
 
+  it('shows a search total past the count cap as "10,000+", its pages still reachable', async () => {
+    service.search.mockResolvedValue({ ...pageOf('Common match'), total: 10_001 });
+    show({ pendingSearch: 'common' });
+    await screen.findByText('Common match');
+    const pager = screen.getByRole('navigation', { name: 'Pages' });
+    expect(pager.textContent).toContain('10,000+');
+    fireEvent.click(screen.getByRole('button', { name: 'Last page' }));
+    await vi.waitFor(() =>
+      expect(service.search).toHaveBeenLastCalledWith('common', 417, expect.anything(), null),
+    );
+  });
+
+  it('shows an exact total past the cap, on Recent, as pages only', async () => {
+    service.getRecent.mockResolvedValue({ ...pageOf('Recent file'), total: 10_001 });
+    show();
+    await screen.findByText('Recent file');
+    expect(screen.getByRole('navigation', { name: 'Pages' }).textContent).not.toContain('10,000+');
+  });
+
   it('a rebuilt browser shows its remembered answer without asking, and hands the search text back', async () => {
     service.search.mockResolvedValue(pageOf('Remembered'));
     const first = show({ pendingSearch: 'birds' });

@@ -270,7 +270,7 @@ export function ListingsView({
             seller={seller}
           />
         ))}
-      {!held?.error && <Pager page={page} total={held?.total ?? 0} onChange={turnPage} />}
+      {!held?.error && <Pager page={page} total={held?.total ?? 0} onChange={turnPage} capped={searching} />}
     </section>
   );
 }

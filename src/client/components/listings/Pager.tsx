@@ -1,17 +1,22 @@
-import { PAGE_SIZE } from '../../../common/api/filters.ts';
+import { PAGE_SIZE, SEARCH_TOTAL_CAP } from '../../../common/api/filters.ts';
 import { Icon } from '../Icon.tsx';
 import type { IconName } from '../icons.ts';
 import { pageWindow } from './pageWindow.ts';
 import './listings.css';
 
+const CAPPED = `${SEARCH_TOTAL_CAP.toLocaleString('en-US')}+`;
+
+/** `capped`: the total is a search's, which stops counting past `SEARCH_TOTAL_CAP`. */
 export function Pager({
   page,
   total,
   onChange,
+  capped = false,
 }: {
   page: number;
   total: number;
   onChange: (page: number) => void;
+  capped?: boolean;
 }) {
   const count = Math.ceil(total / PAGE_SIZE);
   if (count <= 1) return null;
@@ -44,6 +49,8 @@ export function Pager({
       ))}
       {step('Next page', 'chevronRight', Math.min(count, page + 1))}
       {step('Last page', 'lastPage', count)}
+      {/* Past the cap a search's total only says there are more. */}
+      {capped && total > SEARCH_TOTAL_CAP && <span className="pager-more">{CAPPED}</span>}
     </nav>
   );
 }

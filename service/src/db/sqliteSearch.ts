@@ -1,0 +1,80 @@
+import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import { SEARCH_TOTAL_CAP } from '../../../src/common/api/filters.ts';
+import { newestWindow, type Database, type TextSearch } from './database.ts';
+import type { Schema } from './schema.ts';
+
+/**
+ * Search on SQLite's FTS5 index, every read on the read-only worker connections. The text is matched
+ * once per read: FTS5 hands each match its `rank` (bm25), and the listings are joined to the matches,
+ * never the match run again for each listing.
+ */
+export function sqliteTextSearch(
+  db: Kysely<Schema>,
+  read: Database['read'],
+  text: string,
+): TextSearch | null {
+  const query = ftsQuery(text);
+  if (query === null) return null;
+  const hits = (where: Expression<SqlBool>) =>
+    sql`listings_fts JOIN listings ON listings.rowid = listings_fts.rowid
+      WHERE listings_fts MATCH ${query} AND ${where}`;
+  const rowids = async (statement: RawBuilder<{ rowid: number }>) =>
+    (await read(statement.compile(db))).map((row) => Number(row.rowid));
+  // Set by `count` when more match than it counts.
+  let leftOut: number | null = null;
+
+  return {
+    matches: sql<SqlBool>`listings.rowid IN (SELECT rowid FROM listings_fts WHERE listings_fts MATCH ${query})`,
+
+    async count(where) {
+      // Counted from the newest by rowid, which the index walks backwards: past the cap, the last
+      // match counted is the newest one left out of a relevance order.
+      const [row] = await read(
+        sql<{ total: number; lowest: number }>`SELECT count(*) AS total, min(rowid) AS lowest
+          FROM (SELECT listings.rowid AS rowid FROM ${hits(where)}
+            ORDER BY listings_fts.rowid DESC LIMIT ${SEARCH_TOTAL_CAP + 1})`.compile(db),
+      );
+      const total = Number(row!.total);
+      if (total > SEARCH_TOTAL_CAP) leftOut = Number(row!.lowest);
+      return total;
+    },
+
+    async keys({ sort, where, limit, offset, matched, among }) {
+      if (sort === 'relevance') {
+        // bm25 reads each match's size record, so past the cap only the matches listed last are
+        // ranked: those above the newest one the count left out.
+        const ranked = leftOut === null ? where : sql<SqlBool>`${where} AND listings_fts.rowid > ${leftOut}`;
+        return rowids(sql`SELECT listings.rowid AS rowid FROM ${hits(ranked)}
+          ORDER BY listings_fts.rank, listings.created_ms DESC, listings.rowid DESC
+          LIMIT ${limit} OFFSET ${offset}`);
+      }
+      // Newest first: when matches are common, the newest listings are read in index order, enough of
+      // them to hold the page twice over at the matches' density, and only their rowid range is asked
+      // of the full-text index. Being a prefix of the order, the window holds the page exactly when it
+      // holds a full page of matches; else, and for rare words, the matches are sorted whole.
+      const window = newestWindow(offset + limit, matched, among);
+      if (window < among) {
+        const found = await rowids(sql`WITH newest AS (
+            SELECT listings.rowid AS k, listings.created_ms AS t FROM listings WHERE ${where}
+            ORDER BY listings.created_ms DESC, listings.rowid DESC LIMIT ${window})
+          SELECT k AS rowid FROM newest WHERE k IN (
+            SELECT rowid FROM listings_fts WHERE listings_fts MATCH ${query}
+              AND rowid BETWEEN (SELECT min(k) FROM newest) AND (SELECT max(k) FROM newest))
+          ORDER BY t DESC, k DESC LIMIT ${limit} OFFSET ${offset}`);
+        if (found.length === limit) return found;
+      }
+      return rowids(sql`SELECT listings.rowid AS rowid FROM ${hits(where)}
+        ORDER BY listings.created_ms DESC, listings.rowid DESC LIMIT ${limit} OFFSET ${offset}`);
+    },
+  };
+}
+
+/**
+ * Every word the user typed, quoted so no FTS syntax (columns, NEAR, operators) can be injected; the
+ * last word also matches as a prefix, so results come while a word is still being typed.
+ */
+export function ftsQuery(text: string): string | null {
+  const words = text.match(/[\p{L}\p{N}]+/gu);
+  if (!words) return null;
+  return words.map((word, index) => `"${word}"${index === words.length - 1 ? '*' : ''}`).join(' ');
+}
