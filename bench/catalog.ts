@@ -126,7 +126,7 @@ async function measure(engine: Engine, size: number): Promise<SizeResult> {
   const { database, env, drop } = await engine.open(size, dataDir);
   let filled: Filled;
   try {
-    filled = await fillCatalog(database, (await loadSecrets(dataDir)).sealKey, size);
+    filled = await fillCatalog(database, (await loadSecrets(dataDir, database.db, null)).sealKey, size);
   } finally {
     await database.close();
   }
