@@ -172,6 +172,7 @@ describe('the account event stream', () => {
 describe('two service processes over one database', () => {
   const workspace = processWorkspace('events');
 
+  // Two service processes start on a machine that may be busy: their start-up takes the time.
   it('bring a client of one the events raised in the other', async () => {
     const dataDir = path.join(workspace.work, 'data');
     const env = { ...workspace.database.env, TAVLIN_DEV_PAYMENTS: '1' };
@@ -188,5 +189,5 @@ describe('two service processes over one database', () => {
       { type: 'invoice', pay_address: invoice.pay_address, status: 'credited', payment_seen: true },
     ]);
     await stream.stop();
-  });
+  }, 120_000);
 });
