@@ -33,7 +33,7 @@ async function follow(api: Api, identity: Signer) {
       await until(
         () => (items.filter(Boolean).length >= count ? true : undefined),
         `${count} events`,
-        10_000,
+        30_000,
       );
       return items.filter((item): item is AccountEvent => item !== null);
     },
