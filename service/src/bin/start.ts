@@ -5,12 +5,16 @@ import { loadConfig, type ServiceConfig } from '../config.ts';
 import type { ServiceContext } from '../context.ts';
 import { openDatabase } from '../db/open.ts';
 import { openEventFeed } from '../events/feed.ts';
+import { forwardPaymentEvents } from '../events/paymentBridge.ts';
 import { forgetOldEvents } from '../events/sqliteFeed.ts';
 import { createLogger } from '../log.ts';
 import { forgetOldNonces } from '../http/signature.ts';
 import { ledgerMismatches } from '../money/ledger.ts';
 import { DEV_PROVIDER, devPaymentProvider } from '../money/devProvider.ts';
 import { expireOverdueInvoices, settleDemoInvoices } from '../money/invoices.ts';
+import { startMoneroPayments, type MoneroPayments } from '../money/monero/moneroPayments.ts';
+import { PaymentEvents } from '../money/paymentEvents.ts';
+import type { Payments } from '../money/provider.ts';
 import { openJobQueue } from '../processing/jobQueue.ts';
 import { findMediaTools, missingToolsLine } from '../processing/mediaTools.ts';
 import { ProcessingWorker } from '../processing/worker.ts';
@@ -85,7 +89,8 @@ export async function openContext(
     jobs,
     blobs,
     secrets,
-    payments: config.devPayments ? devPaymentProvider(config.invoiceSeconds) : null,
+    payments: {},
+    paymentEvents: new PaymentEvents(),
     log,
     mediaTools,
     downloadGate: new DownloadGate(database, config.maxConcurrentDownloads, (error) =>
@@ -93,6 +98,15 @@ export async function openContext(
     ),
     wakeWorker,
   };
+}
+
+/**
+ * With a Monero wallet, XMR is real whatever dev payments say; dev payments take whatever coin is left,
+ * and without them a coin refuses deposits.
+ */
+function paymentProviders(config: ServiceConfig, monero: MoneroPayments | null): Payments {
+  const dev = config.devPayments ? devPaymentProvider(config.invoiceSeconds) : undefined;
+  return { BTC: dev, XMR: monero?.provider ?? dev };
 }
 
 /** The service: by default one SQLite file and a blob directory under `dataDir`; PostgreSQL when configured. */
@@ -117,17 +131,30 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const mismatched = await ledgerMismatches(database.db);
   if (mismatched.length > 0)
     log.error({ accounts: mismatched.length }, 'The ledger does not add up to the figures of some accounts.');
+  const monero = config.monero
+    ? startMoneroPayments(config.monero, {
+        database,
+        events: context.paymentEvents,
+        log,
+        invoiceSeconds: config.invoiceSeconds,
+      })
+    : null;
+  context.payments = paymentProviders(config, monero);
   worker = new ProcessingWorker(context);
   const events = await openEventFeed(database, log).catch(async (error: unknown) => {
+    await monero?.close();
     await context.jobs.close();
     await database.close();
     throw error;
   });
+  const stopForwarding = forwardPaymentEvents(context.paymentEvents, database, log);
   const app = await buildApp(context, events);
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
+    stopForwarding();
     await events.close();
+    await monero?.close();
     await context.jobs.close();
     await database.close();
     throw error;
@@ -148,7 +175,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   const demoPayments =
-    context.payments && config.devSettleSeconds > 0
+    config.devPayments && config.devSettleSeconds > 0
       ? setInterval(() => {
           settleDemoInvoices(database, DEV_PROVIDER, config.devSettleSeconds * 1000).catch((error: unknown) =>
             log.error({ err: error }, 'settling demo invoices failed'),
@@ -165,7 +192,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
       clearInterval(housekeeping);
       if (demoPayments) clearInterval(demoPayments);
       const cut = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS);
-      await Promise.all([app.close(), worker.stop()]).finally(() => clearTimeout(cut));
+      await Promise.all([app.close(), worker.stop(), monero?.close()]).finally(() => clearTimeout(cut));
+      stopForwarding();
       await events.close();
       await context.jobs.close();
       await database.close();

@@ -464,7 +464,7 @@ export const STREAMS = {
     events: {
       invoice: z.object({
         pay_address: z.string(),
-        status: z.enum(['pending', 'credited', 'expired', 'partial']),
+        status: z.enum(['pending', 'credited', 'expired', 'partial', 'refunded']),
         payment_seen: z.boolean(),
       }),
       sale: z.object({ listing_id: z.string(), earned_cents: cents }),
