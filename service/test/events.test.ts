@@ -159,6 +159,22 @@ describe('the account event stream', () => {
     expect(toBuyer.events()).toHaveLength(3);
   });
 
+  it('passes on what a payment provider of the process announces after its commit', async () => {
+    const user = await t.register('events-provider');
+    const stream = await follow(t.api, user);
+    t.service.context.paymentEvents.raise({
+      kind: 'invoice changed',
+      accountId: await accountId(user),
+      payAddress: 'subaddress-of-the-shop',
+      status: 'credited',
+      paymentSeen: true,
+    });
+    expect(await stream.awaitEvents(1)).toEqual([
+      { type: 'invoice', pay_address: 'subaddress-of-the-shop', status: 'credited', payment_seen: true },
+    ]);
+    await stream.stop();
+  });
+
   it('ends open streams cleanly when the service stops, rather than holding the stop up', async () => {
     const own = await startTestService();
     const user = await own.register('events-stop');
