@@ -9,7 +9,7 @@ import { registerAccount, signIn, uploadFile, type Account } from './accounts.ts
 import { makeClip } from './clips.ts';
 import { currentTime, openListing, stepThroughGallery } from './listingPage.ts';
 import { startHost, type RunningHost } from './host.ts';
-import type { RunningService } from './service.ts';
+import { fileReads, type RunningService } from './service.ts';
 import { expect, test as serviceTest } from './serviceFixture.ts';
 
 /**
@@ -112,7 +112,7 @@ test('a guest watches a free video while it downloads slowly, seeks far ahead, a
     service.storage.reads.length = 0;
     await watch(page, second.host, listing);
     await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.3);
-    expect(service.storage.reads).toEqual([]);
+    expect(fileReads(service.storage)).toEqual([]);
   } finally {
     service.storage.bytesPerSecond = null;
     await second?.stop();

@@ -6,6 +6,7 @@ import type { Caller } from '../http/signature.ts';
 import { unseal } from '../secrets.ts';
 import { blobKeys } from '../storage/blobStore.ts';
 import { accountByUsername } from '../accounts/queries.ts';
+import { myListingPage } from './mine.ts';
 import { periodTopKeys } from './periodTop.ts';
 import { post } from '../money/ledger.ts';
 import { raiseAccountEvent } from '../events/raise.ts';
@@ -32,7 +33,6 @@ import {
   listingColumns,
   listingsWithSeller,
   previewRecordOf,
-  listingsOf,
   toListing,
   type ListingRow,
 } from './view.ts';
@@ -77,18 +77,6 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
     const row = await find(id, caller);
     if (!row || row.seller_id !== caller.id) throw notFound(REFUSALS.fileNotFound);
     return row;
-  }
-
-  async function mine(caller: Caller, where: 'seller' | 'buyer') {
-    let query = listingColumns(listingsWithSeller(context), caller);
-    query =
-      where === 'seller'
-        ? query.where('listings.seller_id', '=', caller.id).orderBy('listings.created_ms', 'desc')
-        : query
-            .innerJoin('purchases', 'purchases.listing_rowid', 'listings.rowid')
-            .where('purchases.account_id', '=', caller.id)
-            .orderBy('purchases.created_ms', 'desc');
-    return listingsOf(context, await query.orderBy('listings.rowid', 'desc').execute());
   }
 
   const ordered = (
@@ -261,8 +249,8 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
       });
     },
 
-    getMyListings: ({ caller }) => mine(caller, 'seller'),
-    getMyPurchases: ({ caller }) => mine(caller, 'buyer'),
+    getMyListings: ({ caller, query }) => myListingPage(context, caller, 'seller', query.page),
+    getMyPurchases: ({ caller, query }) => myListingPage(context, caller, 'buyer', query.page),
 
     async removeMyListing({ params, caller }) {
       const row = await own(params.id, caller);

@@ -158,8 +158,8 @@ export function createApi(options: ApiOptions) {
       call('getListingPreview', { identity, params: { id } }),
     getListingKey: (identity: Signed, id: string) => call('getListingKey', { identity, params: { id } }),
     purchaseListing: (identity: Signer, id: string) => call('purchaseListing', { identity, params: { id } }),
-    getMyListings: (identity: Signer) => call('getMyListings', { identity }),
-    getMyPurchases: (identity: Signer) => call('getMyPurchases', { identity }),
+    getMyListings: (identity: Signer, page: number) => call('getMyListings', { identity, query: { page } }),
+    getMyPurchases: (identity: Signer, page: number) => call('getMyPurchases', { identity, query: { page } }),
     removeMyListing: (identity: Signer, id: string) => call('removeMyListing', { identity, params: { id } }),
     setMyListingVisibility: (identity: Signer, id: string, visibility: 1 | 3) =>
       call('setMyListingVisibility', { identity, params: { id }, body: { visibility } }),
@@ -170,6 +170,8 @@ export function createApi(options: ApiOptions) {
     finalizeUpload: (identity: Signer, uploadId: string, details: RouteBody<'finalizeUpload'>) =>
       call('finalizeUpload', { identity, params: { upload_id: uploadId }, body: details }),
     getWalletHistory: (identity: Signer) => call('getWalletHistory', { identity }),
+    getWalletEntries: (identity: Signer, page: number) =>
+      call('getWalletEntries', { identity, query: { page } }),
     initDeposit: (identity: Signer, amountCents: number, coin: 'BTC' | 'XMR') =>
       call('initDeposit', { identity, body: { amount_cents: amountCents, currency: coin } }),
     requestWithdraw: (identity: Signer, amountCents: number, address: string) =>

@@ -41,6 +41,7 @@ const walletOf = (entries: Entry[], balance = 0): Wallet => ({
   balance_cents: balance,
   earned_cents: 0,
   entries,
+  entries_total: entries.length,
   saved_addresses: [],
 });
 const toast = () => toastStore.get()?.text;

@@ -37,6 +37,7 @@ beforeEach(() => {
     balance_cents: 0,
     earned_cents: 0,
     entries: [],
+    entries_total: 0,
     saved_addresses: [],
   });
 });
@@ -200,6 +201,7 @@ describe('renaming', () => {
         balance_cents: 250,
         earned_cents: 0,
         entries: [],
+        entries_total: 0,
         saved_addresses: [],
       });
       service.updateUsername.mockRejectedValue(new ApiError(status, message));
