@@ -9,6 +9,7 @@ import { accountByUsername } from '../accounts/queries.ts';
 import { myListingPage } from './mine.ts';
 import { periodTopKeys } from './periodTop.ts';
 import { post } from '../money/ledger.ts';
+import { raiseAccountEvent } from '../events/raise.ts';
 import { saleProceeds } from '../money/sales.ts';
 import {
   allOf,
@@ -238,10 +239,12 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
           reference: listing.id,
         });
         if (!paid) throw new HttpError(402, REFUSALS.balanceShort);
-        await post(trx, listing.seller_id, {
-          kind: 'sale',
-          ...saleProceeds(context.config, listing.price_cents),
-          reference: listing.id,
+        const proceeds = saleProceeds(context.config, listing.price_cents);
+        await post(trx, listing.seller_id, { kind: 'sale', ...proceeds, reference: listing.id });
+        await raiseAccountEvent(trx, listing.seller_id, {
+          type: 'sale',
+          listing_id: listing.id,
+          earned_cents: proceeds.earned_cents,
         });
       });
     },

@@ -5,6 +5,7 @@ import { api as service } from '../../api/api.ts';
 import { identityStore } from '../../identity/identityStore.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { useStore } from '../../store.ts';
+import { onWalletAnswer } from '../../stores/balance.ts';
 import { Checkout } from '../checkout/Checkout.tsx';
 import { Icon } from '../Icon.tsx';
 import { TransactionList } from './TransactionList.tsx';
@@ -24,6 +25,8 @@ export function AllTransactionsView({ onBack }: { onBack: () => void }) {
   // Counts reloads of the same page, so a settled deposit shows its new status.
   const [reloads, setReloads] = useState(0);
   const [checkout, setCheckout] = useCheckout();
+  // A wallet answer means something changed (an event, a poll): the page shown is read again.
+  useEffect(() => onWalletAnswer(() => setReloads((count) => count + 1)), []);
 
   useEffect(() => {
     if (!identity) return;

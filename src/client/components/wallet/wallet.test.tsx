@@ -5,7 +5,7 @@ import { ApiError, NoAnswerError } from '../../api/api.ts';
 import { setSignedIn } from '../../identity/identityStore.ts';
 import { answerConfirm, confirmStore } from '../../notices/confirm.ts';
 import { toastStore } from '../../notices/toasts.ts';
-import { clearBalance } from '../../stores/balance.ts';
+import { clearBalance, setWallet } from '../../stores/balance.ts';
 import { freshPage } from '../../testing/freshPage.ts';
 import { identityFixture } from '../../testing/identityFixture.ts';
 import { service } from '../../testing/serviceDouble.ts';
@@ -126,6 +126,16 @@ describe('the wallet screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Top up' }));
     expect(await screen.findByRole('heading', { name: 'Bitcoin deposit' })).toBeTruthy();
     expect(service.initDeposit).toHaveBeenCalledWith(identity, 2000, 'BTC');
+  });
+  it('shows each wallet answer, whoever asked for it: a sale heard by the stream brings the Withdraw tab', async () => {
+    await openWallet(wallet());
+    expect(tab('Withdraw')).toBeNull();
+    act(() =>
+      setWallet(wallet({ earned_cents: 4500, entries: [entry({ kind: 'withdrawal', status: 'paid' })] })),
+    );
+    expect(tab('Withdraw')).toBeTruthy();
+    expect(screen.getByText('paid')).toBeTruthy();
+    expect(service.getWalletHistory).toHaveBeenCalledTimes(1);
   });
 });
 
