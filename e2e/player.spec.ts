@@ -10,6 +10,7 @@ import { registerAccount, signIn, uploadFile, type Account } from './accounts.ts
 import { makeClip } from './clips.ts';
 import { startHost } from './host.ts';
 import { currentTime, openListing } from './listingPage.ts';
+import type { RunningService } from './service.ts';
 import { expect, test } from './serviceFixture.ts';
 
 test.describe.configure({ mode: 'serial' });
@@ -26,6 +27,17 @@ const videoState = (page: Page) =>
     muted: video.muted,
     fullScreen: document.fullscreenElement === video,
   }));
+
+/** A free video of `seller`'s, and an account to watch it. */
+async function freeVideoAndViewer(
+  service: RunningService,
+  seller: Account,
+  title: string,
+  viewerName: string,
+) {
+  const listing = await uploadFile(service.origin, seller, clip, { title, price_cents: 0, visibility: 1 });
+  return { listing, viewer: await registerAccount(service.origin, viewerName) };
+}
 
 async function watchPlaying(page: Page, listing: { id: string; title: string }) {
   await openListing(page, listing);
@@ -63,60 +75,43 @@ test('every player key acts on the playing video, and the same keys typed into a
   host,
 }) => {
   test.setTimeout(120_000);
-  const listing = await uploadFile(service.origin, seller, clip, {
-    title: 'Keyed noise',
-    price_cents: 0,
-    visibility: 1,
-  });
-  const viewer = await registerAccount(service.origin, 'e2e-keys-viewer');
+  const { listing, viewer } = await freeVideoAndViewer(service, seller, 'Keyed noise', 'e2e-keys-viewer');
   await page.goto(host.address);
   await signIn(page, viewer);
   await watchPlaying(page, listing);
   const { duration } = await videoState(page);
-  const press = async (key: string) => page.keyboard.press(key);
-  const expectState = (want: Partial<Awaited<ReturnType<typeof videoState>>>) =>
-    expect.poll(() => videoState(page), { timeout: 10_000 }).toMatchObject(want);
-  const expectTime = (seconds: number) =>
-    expect
-      .poll(async () => Math.abs((await videoState(page)).time - seconds), { timeout: 10_000 })
-      .toBeLessThan(0.3);
-
-  await press('Space');
-  await expectState({ paused: true });
-  await press('k');
-  await expectState({ paused: false });
-  await press('K');
-  await expectState({ paused: true });
-
+  const tenth = duration / 10;
+  // Each key, and what the video says afterwards: a number is the place it is at, in seconds.
   // Digits jump to tenths of the length; J and L move 10 s, the arrows 5 s.
-  await press('1');
-  await expectTime(duration / 10);
-  await press('l');
-  await expectTime(duration / 10 + 10);
-  await press('j');
-  await expectTime(duration / 10);
-  await press('ArrowRight');
-  await expectTime(duration / 10 + 5);
-  await press('ArrowLeft');
-  await expectTime(duration / 10);
-  await press('9');
-  await expectTime((duration * 9) / 10);
-  await press('0');
-  await expectTime(0);
-
-  await press('ArrowDown');
-  await expectState({ volume: 0.9 });
-  await press('ArrowUp');
-  await expectState({ volume: 1 });
-  await press('m');
-  await expectState({ muted: true });
-  await press('M');
-  await expectState({ muted: false });
-
-  await press('f');
-  await expectState({ fullScreen: true });
-  await press('Escape');
-  await expectState({ fullScreen: false });
+  const steps: [string, Partial<Awaited<ReturnType<typeof videoState>>> | number][] = [
+    ['Space', { paused: true }],
+    ['k', { paused: false }],
+    ['K', { paused: true }],
+    ['1', tenth],
+    ['l', tenth + 10],
+    ['j', tenth],
+    ['ArrowRight', tenth + 5],
+    ['ArrowLeft', tenth],
+    ['9', 9 * tenth],
+    ['0', 0],
+    ['ArrowDown', { volume: 0.9 }],
+    ['ArrowUp', { volume: 1 }],
+    ['m', { muted: true }],
+    ['M', { muted: false }],
+    ['f', { fullScreen: true }],
+    ['Escape', { fullScreen: false }],
+  ];
+  for (const [key, want] of steps) {
+    await page.keyboard.press(key);
+    const seen = () => videoState(page);
+    if (typeof want === 'number') {
+      await expect
+        .poll(async () => Math.abs((await seen()).time - want), { timeout: 10_000 })
+        .toBeLessThan(0.3);
+    } else {
+      await expect.poll(seen, { timeout: 10_000 }).toMatchObject(want);
+    }
+  }
 
   // Typed into the search, the same keys are only text.
   const search = page.getByRole('searchbox', { name: 'Search files' });
@@ -124,7 +119,7 @@ test('every player key acts on the playing video, and the same keys typed into a
   await search.press('5');
   await search.press('Space');
   await expect(search).toHaveValue('5 ');
-  await expectState({ paused: true, time: 0 });
+  expect(await videoState(page)).toMatchObject({ paused: true, time: 0 });
 });
 
 test('volume and the place in a video survive a restart of the app, and the video can start over', async ({
@@ -133,12 +128,12 @@ test('volume and the place in a video survive a restart of the app, and the vide
   seller,
 }) => {
   test.setTimeout(120_000);
-  const listing = await uploadFile(service.origin, seller, clip, {
-    title: 'Remembered noise',
-    price_cents: 0,
-    visibility: 1,
-  });
-  const viewer = await registerAccount(service.origin, 'e2e-memory-viewer');
+  const { listing, viewer } = await freeVideoAndViewer(
+    service,
+    seller,
+    'Remembered noise',
+    'e2e-memory-viewer',
+  );
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-player-'));
   try {
     const first = await startHost({ reuse: home, serviceOrigin: service.origin });

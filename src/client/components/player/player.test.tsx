@@ -156,20 +156,29 @@ describe('VideoPlayer', () => {
     expect(onProblem).toHaveBeenCalledWith(UNPLAYABLE_TEXT);
   });
 
-  it('resumes where the viewer left off, and starts over on request', () => {
+  /** A player with no autoplay whose metadata has arrived: a 60-second 640×360 video. */
+  const loadedPlayer = (resumeAt = 0) => {
     const onPosition = vi.fn();
     const { container } = render(
-      <VideoPlayer
-        {...fromStart}
-        resumeAt={4}
-        onPosition={onPosition}
-        autoPlay={false}
-        onSize={vi.fn()}
-        onProblem={vi.fn()}
-      />,
+      <>
+        <input aria-label="Search" />
+        <VideoPlayer
+          {...fromStart}
+          resumeAt={resumeAt}
+          onPosition={onPosition}
+          autoPlay={false}
+          onSize={vi.fn()}
+          onProblem={vi.fn()}
+        />
+      </>,
     );
     const video = container.querySelector('video')!;
     metadata(video, 640, 360);
+    return { video, onPosition };
+  };
+
+  it('resumes where the viewer left off, and starts over on request', () => {
+    const { video, onPosition } = loadedPlayer(4);
     expect(video.currentTime).toBe(4);
     fireEvent.click(screen.getByRole('button', { name: 'Start over' }));
     expect(video.currentTime).toBe(0);
@@ -181,32 +190,14 @@ describe('VideoPlayer', () => {
     ['a place near the end starts from the beginning', 58.5, 0],
     ['a place before the end is kept', 30, 30],
   ])('%s', (_case, time, kept) => {
-    const onPosition = vi.fn();
-    const { container } = render(
-      <VideoPlayer
-        {...fromStart}
-        onPosition={onPosition}
-        autoPlay={false}
-        onSize={vi.fn()}
-        onProblem={vi.fn()}
-      />,
-    );
-    const video = container.querySelector('video')!;
-    metadata(video, 640, 360);
+    const { video, onPosition } = loadedPlayer();
     video.currentTime = time;
     fireEvent.pause(video);
     expect(onPosition).toHaveBeenLastCalledWith(kept);
   });
 
   it('leaves keys typed into a field, or with Ctrl held, to the page', () => {
-    const { container } = render(
-      <>
-        <input aria-label="Search" />
-        <VideoPlayer {...fromStart} autoPlay={false} onSize={vi.fn()} onProblem={vi.fn()} />
-      </>,
-    );
-    const video = container.querySelector('video')!;
-    metadata(video, 640, 360);
+    const { video } = loadedPlayer();
     fireEvent.keyDown(screen.getByRole('textbox', { name: 'Search' }), { key: '5' });
     fireEvent.keyDown(document.body, { key: '5', ctrlKey: true });
     expect(video.currentTime).toBe(0);
