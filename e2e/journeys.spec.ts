@@ -189,7 +189,7 @@ test('a returning account: its header, an unlisted file found by id only, stalki
     [],
   );
   await app.getByRole('button', { name: 'e2e-seller' }).hover();
-  await app.getByRole('button', { name: 'Log out' }).click();
+  await app.getByRole('menuitem', { name: 'Log out' }).click();
   await expect(app.getByRole('button', { name: 'guest' })).toBeVisible();
 });
 

@@ -267,6 +267,29 @@ test('bad input: each a clear message, and nothing typed is lost', async ({ app,
   await expect(app.getByText('$3.00')).toBeVisible();
 });
 
+test('a price raised to the minimum stops the press that raised it; the next press publishes it', async ({
+  app,
+  service,
+  clip,
+}) => {
+  await openUpload(app);
+  await app.getByLabel('Choose files').setInputFiles(clip);
+  await fillDetails(app, 'Raised price', 'Unlisted');
+  await app.getByRole('radio', { name: 'Paid' }).check();
+  await app.getByLabel('Price in USD').fill('1.50');
+  const callsBefore = service.calls.length;
+  await submit(app);
+  await expect(
+    app.getByText('<3 you too! but the price needs to be $3 or more', { exact: true }),
+  ).toBeVisible();
+  await expect(app.getByLabel('Price in USD')).toHaveValue('3');
+  expect(service.calls.slice(callsBefore).filter((call) => call.startsWith('POST /api/uploads'))).toEqual([]);
+
+  await submit(app);
+  await expect(app.getByRole('heading', { name: 'File uploaded' })).toBeVisible();
+  await expect(app.getByText('$3.00')).toBeVisible();
+});
+
 test('too little upload space opens the buy-space dialog; once bought, the upload goes on by itself', async ({
   app,
   service,
