@@ -207,10 +207,10 @@ test('a seller’s profile from the seller link: Stalk, the Stalked tab, Unstalk
   await expect(app.getByText('1 account')).toBeVisible();
   await checkShown(app, testInfo, 'stalking');
   await app.getByRole('button', { name: 'Unstalk' }).click();
-  await app
-    .getByRole('alertdialog', { name: 'Unstalk northern-reel?' })
-    .getByRole('button', { name: 'Unstalk' })
-    .click();
+  const question = app.getByRole('alertdialog', { name: 'Unstalk northern-reel?' });
+  await expect(question).toBeVisible();
+  await checkScreen(app, testInfo, 'unstalk question');
+  await question.getByRole('button', { name: 'Unstalk' }).click();
   await expect(app.getByText(/^You stalk no one yet\./)).toBeVisible();
   await app.getByRole('tab', { name: 'Home' }).click();
   await expect(app.getByRole('tab', { name: 'Recent' })).toBeVisible();

@@ -8,6 +8,7 @@ import { computeEncryptedLength } from '../src/common/container/index.ts';
 import { findMediaTools } from '../service/src/processing/mediaTools.ts';
 import { makePicture, makeVideo } from '../service/src/seed/media.ts';
 import { credit, registerAccount, signIn, type Account } from './accounts.ts';
+import { checkScreen } from './axe.ts';
 import { currentTime, openListing, stepThroughGallery } from './listingPage.ts';
 import type { RunningService } from './service.ts';
 import { expect, test as serviceTest } from './serviceFixture.ts';
@@ -271,7 +272,7 @@ test('a price raised to the minimum stops the press that raised it; the next pre
   app,
   service,
   clip,
-}) => {
+}, testInfo) => {
   await openUpload(app);
   await app.getByLabel('Choose files').setInputFiles(clip);
   await fillDetails(app, 'Raised price', 'Unlisted');
@@ -279,10 +280,12 @@ test('a price raised to the minimum stops the press that raised it; the next pre
   await app.getByLabel('Price in USD').fill('1.50');
   const callsBefore = service.calls.length;
   await submit(app);
-  await expect(
-    app.getByText('<3 you too! but the price needs to be $3 or more', { exact: true }),
-  ).toBeVisible();
+  const toast = app.getByText('<3 you too! but the price needs to be $3 or more', { exact: true });
+  await expect(toast).toBeVisible();
   await expect(app.getByLabel('Price in USD')).toHaveValue('3');
+  // The pointer resting on the toast holds it while both themes are checked.
+  await toast.hover();
+  await checkScreen(app, testInfo, 'price toast');
   expect(service.calls.slice(callsBefore).filter((call) => call.startsWith('POST /api/uploads'))).toEqual([]);
 
   await submit(app);
