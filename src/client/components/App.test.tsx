@@ -98,6 +98,16 @@ describe('the shell', () => {
     expect(screen.getByRole('button', { name: 'guest' })).toBeTruthy();
   });
 
+  it('titles the window after the page on screen', async () => {
+    await started();
+    await vi.waitFor(() => expect(document.title).toBe('Home — The Tavlin App'));
+    act(() => setSignedIn(identity, 'plain'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Upload' }));
+    await vi.waitFor(() => expect(document.title).toBe('Upload file — The Tavlin App'));
+    fireEvent.click(screen.getByRole('button', { name: 'My content' }));
+    await vi.waitFor(() => expect(document.title).toBe('My content — The Tavlin App'));
+  });
+
   it('opens an invoice from the header reminder in the wallet, also while the wallet is shown', async () => {
     const invoice = {
       currency: 'BTC' as const,

@@ -6,6 +6,7 @@ import './app.css';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { resetHomeState } from './listings/home.ts';
 import { AccountMenu } from './shell/AccountMenu.tsx';
+import { useWindowTitle } from './shell/useWindowTitle.ts';
 import { ContentAreaContext } from './shell/contentArea.ts';
 import { FileTabPage } from './shell/FileTabPage.tsx';
 import { MainScreen } from './shell/MainScreen.tsx';
@@ -59,6 +60,7 @@ function Shell({ start }: { start: View }) {
   const { view, tabs, active } = state;
   const content = useRef<HTMLElement | null>(null);
   const scroll = useScrollMemory(content, state.arrival);
+  useWindowTitle(content);
   const [searchText, setSearchText] = useState('');
   const [pendingSearch, setPendingSearch] = useState<string | null>(null);
 
