@@ -190,6 +190,13 @@ test('a returning account: its header, an unlisted file found by id only, stalki
   );
   await app.getByRole('button', { name: 'e2e-seller' }).hover();
   await app.getByRole('menuitem', { name: 'Log out' }).click();
+  // Saved without a passphrase: the words will be needed to come back, so it asks first.
+  const question = app.getByRole('alertdialog', { name: /will need your 12-word recovery phrase\.$/ });
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(app.getByRole('button', { name: 'e2e-seller' })).toBeVisible();
+  await app.getByRole('button', { name: 'e2e-seller' }).hover();
+  await app.getByRole('menuitem', { name: 'Log out' }).click();
+  await question.getByRole('button', { name: 'Log out' }).click();
   await expect(app.getByRole('button', { name: 'guest' })).toBeVisible();
 });
 

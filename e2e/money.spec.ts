@@ -304,6 +304,7 @@ test('renames: taken, free the first time, priced after, and a top-up when the b
   await expect(app.getByRole('button', { name: '$0.00' })).toBeVisible();
   // The host outlives this journey: the next one must find nobody signed in.
   await accountMenu(app, 'e2e-renamed-again', 'Log out');
+  await app.getByRole('alertdialog').getByRole('button', { name: 'Log out' }).click();
   await expect(accountTrigger(app, 'guest')).toBeVisible();
 });
 
