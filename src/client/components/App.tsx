@@ -5,6 +5,7 @@ import { holdCloseWhileActive } from '../transfers/closeGuard.ts';
 import './app.css';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { resetHomeState } from './listings/home.ts';
+import { loadTheme } from '../format/theme.ts';
 import { AccountMenu } from './shell/AccountMenu.tsx';
 import { useWindowTitle } from './shell/useWindowTitle.ts';
 import { ContentAreaContext } from './shell/contentArea.ts';
@@ -29,7 +30,7 @@ export function App() {
 
   useEffect(() => {
     let current = true;
-    void Promise.allSettled([restoreIdentity(), loadListLayout()]).then(([restored]) => {
+    void Promise.allSettled([restoreIdentity(), loadListLayout(), loadTheme()]).then(([restored]) => {
       if (!current) return;
       const locked = restored.status === 'fulfilled' && restored.value === 'encrypted';
       setStart({ type: locked ? 'unlock' : 'listings' });
