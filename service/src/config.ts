@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { z } from 'zod';
+import type { MoneroSettings } from './money/monero/moneroPayments.ts';
 import { MAX_PART_BYTES, MIN_PART_BYTES, type S3Settings } from './storage/s3BlobStore.ts';
 
 const GIB = 1024 ** 3;
@@ -26,6 +27,8 @@ export interface ServiceConfig {
   /** The release feed's files, served under /updates/. */
   updatesDir: string;
   devPayments: boolean;
+  /** Real Monero deposits and payouts through the shop's monero-wallet-rpc; null leaves XMR to dev payments. */
+  monero: MoneroSettings | null;
   /** Processing runs in separate workers (`npm run service:worker`), not in the service processes. */
   separateWorkers: boolean;
   feePercent: number;
@@ -80,6 +83,19 @@ const environment = z.object({
     .refine((text) => Buffer.from(text, 'base64').length === 32, 'base64 of 32 bytes')
     .optional(),
   TAVLIN_DEV_PAYMENTS: flag.default(false),
+  TAVLIN_MONERO_WALLET_RPC: z.url({ protocol: /^https?$/ }).optional(),
+  TAVLIN_MONERO_WALLET_RPC_USER: z.string().min(1).optional(),
+  TAVLIN_MONERO_WALLET_RPC_PASSWORD: z.string().min(1).optional(),
+  TAVLIN_MONERO_CONFIRMATIONS: integer(1).max(1000).default(10),
+  TAVLIN_MONERO_USD_PER_XMR: z
+    .string()
+    .regex(/^\d{1,9}(\.\d{1,2})?$/, 'dollars per XMR, like 151.25')
+    .transform((text) => {
+      const [dollars, cents = ''] = text.split('.');
+      return Number(dollars) * 100 + Number(cents.padEnd(2, '0'));
+    })
+    .refine((cents) => cents > 0, 'a rate above zero')
+    .optional(),
   TAVLIN_SEPARATE_WORKERS: flag.default(false),
   TAVLIN_FEE_PERCENT: integer(0).max(100).default(10),
   TAVLIN_UPLOAD_BYTES_PER_DOLLAR_EARNED: integer(0).default(GIB),
@@ -128,6 +144,23 @@ export function loadConfig(
     };
   }
   if (!dataDir) throw new Error('A data directory is needed: --data-dir or TAVLIN_DATA_DIR.');
+  let monero: MoneroSettings | null = null;
+  if (e.TAVLIN_MONERO_WALLET_RPC) {
+    if (!e.TAVLIN_MONERO_USD_PER_XMR)
+      throw new Error('TAVLIN_MONERO_WALLET_RPC needs TAVLIN_MONERO_USD_PER_XMR.');
+    if (Boolean(e.TAVLIN_MONERO_WALLET_RPC_USER) !== Boolean(e.TAVLIN_MONERO_WALLET_RPC_PASSWORD))
+      throw new Error('TAVLIN_MONERO_WALLET_RPC_USER and TAVLIN_MONERO_WALLET_RPC_PASSWORD go together.');
+    monero = {
+      wallet: {
+        url: e.TAVLIN_MONERO_WALLET_RPC,
+        login: e.TAVLIN_MONERO_WALLET_RPC_USER
+          ? { user: e.TAVLIN_MONERO_WALLET_RPC_USER, password: e.TAVLIN_MONERO_WALLET_RPC_PASSWORD! }
+          : null,
+      },
+      confirmations: e.TAVLIN_MONERO_CONFIRMATIONS,
+      centsPerXmr: e.TAVLIN_MONERO_USD_PER_XMR,
+    };
+  }
   return {
     publicOrigin: e.TAVLIN_PUBLIC_ORIGIN ? new URL(e.TAVLIN_PUBLIC_ORIGIN).origin : null,
     host: overrides.host ?? e.TAVLIN_HOST,
@@ -138,6 +171,7 @@ export function loadConfig(
     s3,
     updatesDir: e.TAVLIN_UPDATES_DIR ?? path.join(dataDir, 'updates'),
     devPayments: overrides.devPayments ?? e.TAVLIN_DEV_PAYMENTS,
+    monero,
     separateWorkers: e.TAVLIN_SEPARATE_WORKERS,
     feePercent: e.TAVLIN_FEE_PERCENT,
     uploadBytesPerDollarEarned: e.TAVLIN_UPLOAD_BYTES_PER_DOLLAR_EARNED,

@@ -9,6 +9,9 @@ import { forgetOldNonces } from '../http/signature.ts';
 import { ledgerMismatches } from '../money/ledger.ts';
 import { DEV_PROVIDER, devPaymentProvider } from '../money/devProvider.ts';
 import { expireOverdueInvoices, settleDemoInvoices } from '../money/invoices.ts';
+import { startMoneroPayments, type MoneroPayments } from '../money/monero/moneroPayments.ts';
+import { PaymentEvents } from '../money/paymentEvents.ts';
+import type { Payments } from '../money/provider.ts';
 import { openJobQueue } from '../processing/jobQueue.ts';
 import { findMediaTools, missingToolsLine } from '../processing/mediaTools.ts';
 import { ProcessingWorker } from '../processing/worker.ts';
@@ -83,7 +86,8 @@ export async function openContext(
     jobs,
     blobs,
     secrets,
-    payments: config.devPayments ? devPaymentProvider(config.invoiceSeconds) : null,
+    payments: {},
+    paymentEvents: new PaymentEvents(),
     log,
     mediaTools,
     downloadGate: new DownloadGate(database, config.maxConcurrentDownloads, (error) =>
@@ -91,6 +95,15 @@ export async function openContext(
     ),
     wakeWorker,
   };
+}
+
+/**
+ * With a Monero wallet, XMR is real whatever dev payments say; dev payments take whatever coin is left,
+ * and without them a coin refuses deposits.
+ */
+function paymentProviders(config: ServiceConfig, monero: MoneroPayments | null): Payments {
+  const dev = config.devPayments ? devPaymentProvider(config.invoiceSeconds) : undefined;
+  return { BTC: dev, XMR: monero?.provider ?? dev };
 }
 
 /** The service: by default one SQLite file and a blob directory under `dataDir`; PostgreSQL when configured. */
@@ -115,11 +128,21 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const mismatched = await ledgerMismatches(database.db);
   if (mismatched.length > 0)
     log.error({ accounts: mismatched.length }, 'The ledger does not add up to the figures of some accounts.');
+  const monero = config.monero
+    ? startMoneroPayments(config.monero, {
+        database,
+        events: context.paymentEvents,
+        log,
+        invoiceSeconds: config.invoiceSeconds,
+      })
+    : null;
+  context.payments = paymentProviders(config, monero);
   worker = new ProcessingWorker(context);
   const app = await buildApp(context);
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
+    await monero?.close();
     await context.jobs.close();
     await database.close();
     throw error;
@@ -139,7 +162,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   const demoPayments =
-    context.payments && config.devSettleSeconds > 0
+    config.devPayments && config.devSettleSeconds > 0
       ? setInterval(() => {
           settleDemoInvoices(database, DEV_PROVIDER, config.devSettleSeconds * 1000).catch((error: unknown) =>
             log.error({ err: error }, 'settling demo invoices failed'),
@@ -156,7 +179,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       clearInterval(housekeeping);
       if (demoPayments) clearInterval(demoPayments);
       const cut = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS);
-      await Promise.all([app.close(), worker.stop()]).finally(() => clearTimeout(cut));
+      await Promise.all([app.close(), worker.stop(), monero?.close()]).finally(() => clearTimeout(cut));
       await context.jobs.close();
       await database.close();
     },

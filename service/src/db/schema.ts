@@ -151,7 +151,7 @@ export type LedgerKind =
   | 'refund'
   | 'download';
 
-export type InvoiceStatus = 'pending' | 'credited' | 'expired' | 'partial';
+export type InvoiceStatus = 'pending' | 'credited' | 'expired' | 'partial' | 'refunded';
 
 export interface InvoicesTable {
   id: Generated<number>;
@@ -167,6 +167,56 @@ export interface InvoicesTable {
   payment_seen: Generated<number>;
   created_ms: number;
   expires_ms: number;
+  /** The subaddress index in the shop's wallet, for a Monero invoice. */
+  pay_index: number | null;
+  /** Everything that arrived, in the coin's atomic units (decimal text); null before anything did. */
+  received_units: string | null;
+  /** What the history says of a payment that is not simply credited. */
+  note: string | null;
+  /** 1 while what arrived waits for an operator to credit or refund it. */
+  review: Generated<number>;
+}
+
+/** One transfer to an invoice's address, as the wallet last reported it. */
+export interface InvoicePaymentsTable {
+  invoice_id: number;
+  txid: string;
+  units: string;
+  /** 0 while in the pool. */
+  height: number;
+  confirmations: number;
+}
+
+/** The height up to which a wallet's incoming transfers need no second look. */
+export interface WalletCursorsTable {
+  wallet: string;
+  height: number;
+}
+
+export type PayoutState = 'approved' | 'signing' | 'signed' | 'sent' | 'failed';
+
+/**
+ * Coins the service sends itself (an approved withdrawal, a refund), with every step written before
+ * the next one starts, so a restart knows whether the transaction may already be on its way.
+ */
+export interface PayoutsTable {
+  id: Generated<number>;
+  withdrawal_id: number | null;
+  invoice_id: number | null;
+  address: string;
+  /** Atomic units, fixed when the service takes the payout in hand. */
+  units: string | null;
+  state: PayoutState;
+  /** Which attempt holds it while it is being signed. */
+  claim: string | null;
+  claimed_ms: number | null;
+  tx_hash: string | null;
+  tx_key: string | null;
+  /** The signed transaction, as the wallet relays it; relaying it again can never pay twice. */
+  tx_metadata: string | null;
+  error: string | null;
+  created_ms: number;
+  sent_ms: number | null;
 }
 
 export interface WithdrawalsTable {
@@ -204,6 +254,9 @@ export interface Schema {
   jobs: JobsTable;
   ledger: LedgerTable;
   invoices: InvoicesTable;
+  invoice_payments: InvoicePaymentsTable;
+  wallet_cursors: WalletCursorsTable;
+  payouts: PayoutsTable;
   withdrawals: WithdrawalsTable;
   saved_addresses: SavedAddressesTable;
   downloads: DownloadsTable;

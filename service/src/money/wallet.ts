@@ -49,6 +49,7 @@ export function walletHandlers(
             pay_amount: invoice.pay_amount,
             pay_uri: invoice.pay_uri,
             expires_at: iso(invoice.expires_ms),
+            note: invoice.note,
           },
         })),
         ...withdrawals.map((withdrawal) => ({
@@ -81,11 +82,12 @@ export function walletHandlers(
     },
 
     async initDeposit({ caller, body }) {
-      const { payments } = context;
+      const payments = context.payments[body.currency];
       if (!payments) throw new HttpError(503, REFUSALS.paymentsOff);
       const invoice = await payments.createInvoice({
         amountCents: body.amount_cents,
         currency: body.currency,
+        label: `invoice of ${caller.username} for ${(body.amount_cents / 100).toFixed(2)} USD`,
       });
       const details = {
         currency: body.currency,
@@ -107,6 +109,7 @@ export function walletHandlers(
           status: 'pending',
           created_ms: Date.now(),
           expires_ms: invoice.expiresMs,
+          pay_index: invoice.payIndex,
         })
         .execute();
       return details;

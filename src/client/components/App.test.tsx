@@ -1,26 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listingFixture } from '../../common/api/listingFixture.ts';
 import { setSignedIn } from '../identity/identityStore.ts';
 import { answerConfirm, confirmStore } from '../notices/confirm.ts';
 import { installFakeBridge } from '../testing/fakeBridge.ts';
 import { installResizeObserverStub } from '../testing/layoutStubs.ts';
+import { resetService, service } from '../testing/serviceDouble.ts';
 import { App } from './App.tsx';
 import { resetHomeState } from './listings/home.ts';
-
-const service = vi.hoisted(() => ({
-  getRecent: vi.fn(),
-  search: vi.fn(),
-  getListing: vi.fn(),
-  getListingPreview: vi.fn(),
-  getWalletHistory: vi.fn(),
-  getStalking: vi.fn(),
-  getUser: vi.fn(),
-  getUserListings: vi.fn(),
-  getAllowance: vi.fn(),
-  getMyListings: vi.fn(),
-}));
-vi.mock('../api/api.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), api: service }));
+import { NoAnswerError } from '../api/api.ts';
 
 installResizeObserverStub();
 
@@ -39,7 +27,7 @@ beforeEach(() => {
   Element.prototype.scrollIntoView = () => undefined;
   resetHomeState();
   setSignedIn(null, 'none');
-  for (const fn of Object.values(service)) fn.mockReset();
+  resetService();
   service.getRecent.mockResolvedValue({ listings: [fish], total: 1 });
   service.getListing.mockResolvedValue(fish);
   service.getWalletHistory.mockResolvedValue({
@@ -51,7 +39,7 @@ beforeEach(() => {
   service.getStalking.mockResolvedValue({ stalking: [] });
   service.getUser.mockImplementation(async (username: string) => ({ username, created_at: fish.created_at }));
   service.getUserListings.mockResolvedValue({ listings: [], total: 0 });
-  service.getAllowance.mockRejectedValue(new Error('Could not reach the server.'));
+  service.getAllowance.mockRejectedValue(new NoAnswerError());
   service.getMyListings.mockResolvedValue([]);
   const restored = new Promise<void>((resolve) => (restore = resolve));
   installFakeBridge({

@@ -2,21 +2,38 @@ import type { z } from 'zod';
 import type { ListingFilters } from './filters.ts';
 import { periodQuery, searchQuery } from './filters.ts';
 import { ROUTES, fillPath, queryText, type RouteBody, type RouteName, type RouteResponse } from './routes.ts';
+import { refusalCode, type RefusalCode } from './refusals.ts';
 import { errorBody } from './schemas.ts';
 import { signRequest } from './signRequest.ts';
 
 export { CLOCK_MESSAGE } from './signing.ts';
 
-/** A refusal of the service: its status and its own text, shown to the user unchanged. */
+/**
+ * A refusal of the service: its status and its own text, shown to the user unchanged. `refusal` names
+ * which of the service's known refusals it is, for callers that act on one; null for any other text.
+ */
 export class ApiError extends Error {
+  readonly refusal: RefusalCode | null;
+
   constructor(
     readonly status: number,
     message: string,
   ) {
     super(message);
     this.name = 'ApiError';
+    this.refusal = refusalCode(message);
   }
 }
+
+/** The service gave no answer at all: not reached, or the connection was lost. */
+export class NoAnswerError extends Error {
+  constructor(options?: ErrorOptions) {
+    super(NO_ANSWER_TEXT, options);
+    this.name = 'NoAnswerError';
+  }
+}
+
+export const NO_ANSWER_TEXT = 'Could not reach the server.';
 
 /** What signing needs of the signed-in identity. */
 export interface Signer {
@@ -68,7 +85,7 @@ export function createApi(options: ApiOptions) {
     try {
       response = await send(origin + path, { method: route.method, headers, body });
     } catch (cause) {
-      throw new Error('Could not reach the server.', { cause });
+      throw new NoAnswerError({ cause });
     }
     if (!response.ok) throw new ApiError(response.status, await refusalText(response));
     if (route.response === null) return undefined as RouteResponse<K>;

@@ -156,6 +156,8 @@ export const walletEntry = z.object({
   pay_amount: z.string().nullable().optional(),
   pay_uri: z.string().nullable().optional(),
   expires_at: dateTime.nullable().optional(),
+  /** What the service says of a payment that is not simply credited ("Received 0.004 of 0.006 XMR — kept for review"). */
+  note: z.string().nullable().optional(),
 });
 export const wallet = z.object({
   balance_cents: z.number().int(),

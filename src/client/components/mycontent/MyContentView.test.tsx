@@ -10,14 +10,15 @@ import { freshPage } from '../../testing/freshPage.ts';
 import { identityFixture } from '../../testing/identityFixture.ts';
 import { service } from '../../testing/serviceDouble.ts';
 import { MyContentView, type MyContentTab, type MyContentViewProps } from './MyContentView.tsx';
+import { NoAnswerError } from '../../api/api.ts';
 
-vi.mock('../../api/api.ts', async (original) =>
-  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
-);
 const vault = vi.hoisted(() => ({ entries: [] as CachedEntry[] }));
 vi.mock('../../localCache/cachedContent.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  listCachedFiles: async () => vault.entries,
+  listCachedFiles: async (_identity: unknown, offset: number, limit: number) => ({
+    total: vault.entries.length,
+    entries: vault.entries.slice(offset, offset + limit),
+  }),
 }));
 
 const identity = identityFixture({ uuid: '00000000-0000-4000-8000-000000000001', username: 'sam' });
@@ -66,6 +67,14 @@ beforeEach(() => {
   setListLayout('rows');
 });
 afterEach(cleanup);
+// The page lays nothing out here: give every box a screen's height, so long lists draw their first lines.
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1200);
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+    DOMRect.fromRect({ width: 1200, height: 56 }),
+  );
+});
 
 describe('the listing tabs', () => {
   it('shows only the tab now chosen, however late the answer of the one before comes', async () => {
@@ -111,7 +120,7 @@ describe('the listing tabs', () => {
     expect(await screen.findByText(/You haven't uploaded anything yet./)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
     expect(props.onUpload).toHaveBeenCalled();
-    service.getMyPurchases.mockRejectedValue(new Error('Could not reach the server.'));
+    service.getMyPurchases.mockRejectedValue(new NoAnswerError());
     rerender('purchased');
     expect(await screen.findByText('Could not reach the server.')).toBeTruthy();
   });

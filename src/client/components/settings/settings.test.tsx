@@ -12,10 +12,6 @@ import { identityFixture } from '../../testing/identityFixture.ts';
 import { service } from '../../testing/serviceDouble.ts';
 import { SettingsView } from './SettingsView.tsx';
 
-vi.mock('../../api/api.ts', async (original) =>
-  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
-);
-
 const me = identityFixture();
 const GB = 1024 ** 3;
 const toast = () => toastStore.get()?.text;

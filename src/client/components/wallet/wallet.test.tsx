@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Allowance, Wallet } from '../../../common/api/schemas.ts';
-import { ApiError } from '../../api/api.ts';
+import { ApiError, NoAnswerError } from '../../api/api.ts';
 import { setSignedIn } from '../../identity/identityStore.ts';
 import { answerConfirm, confirmStore } from '../../notices/confirm.ts';
 import { toastStore } from '../../notices/toasts.ts';
@@ -13,10 +13,6 @@ import { AllTransactionsView } from './AllTransactionsView.tsx';
 import { TransactionList, type WalletEntry } from './TransactionList.tsx';
 import { WalletView } from './WalletView.tsx';
 import { shortAddress } from './walletText.ts';
-
-vi.mock('../../api/api.ts', async (original) =>
-  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
-);
 
 const identity = identityFixture();
 const BTC_ADDRESS = 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq';
@@ -208,7 +204,7 @@ describe('the withdrawal', () => {
     service.deleteSavedAddress.mockResolvedValueOnce(undefined);
     fireEvent.click(screen.getByRole('button', { name: `Remove saved address ${BTC_ADDRESS}` }));
     await vi.waitFor(() => expect(screen.queryByRole('button', { name: BTC_ADDRESS })).toBeNull());
-    service.deleteSavedAddress.mockRejectedValueOnce(new Error('Could not reach the server.'));
+    service.deleteSavedAddress.mockRejectedValueOnce(new NoAnswerError());
     fireEvent.click(screen.getByRole('button', { name: `Remove saved address ${other}` }));
     expect(await screen.findByText('Could not remove the address.')).toBeTruthy();
   });
@@ -365,7 +361,7 @@ describe('all transactions', () => {
   });
 
   it('shows a failed load and the sign-in line for a guest', async () => {
-    service.getWalletHistory.mockRejectedValue(new Error('Could not reach the server.'));
+    service.getWalletHistory.mockRejectedValue(new NoAnswerError());
     render(<AllTransactionsView onBack={vi.fn()} />);
     expect(await screen.findByText('Could not reach the server.')).toBeTruthy();
     cleanup();
