@@ -10,10 +10,6 @@ import { service } from '../testing/serviceDouble.ts';
 import { UploadView } from './upload/UploadView.tsx';
 import { WalletView } from './wallet/WalletView.tsx';
 
-vi.mock('../api/api.ts', async (original) =>
-  (await import('../testing/serviceDouble.ts')).withServiceDouble(original),
-);
-
 const identity = identityFixture({ uuid: '00000000-0000-4000-8000-000000000001', username: 'sam' });
 const allowance: Allowance = {
   upload_used_bytes: 0,
@@ -96,8 +92,8 @@ beforeEach(() => {
   freshPage({ signedIn: identity, bridge: { storageUploadStart: () => crypto.randomUUID() } });
   clearBalance();
   service.getAllowance.mockResolvedValue(allowance);
-  service.initUpload.mockReturnValue(new Promise(() => undefined));
-  service.initDeposit.mockReturnValue(new Promise(() => undefined));
+  service.initUpload.mockReturnValue(new Promise<never>(() => undefined));
+  service.initDeposit.mockReturnValue(new Promise<never>(() => undefined));
 });
 afterEach(cleanup);
 

@@ -95,10 +95,11 @@ describe('the listing tabs', () => {
     expect(screen.queryByText('My own')).toBeNull();
   });
 
-  it('marks a public active upload "Public" and a processing one by its state, each with its id', async () => {
+  it('marks a public active upload "Public" and a processing one by its state, each with its id, and leaves out removed ones', async () => {
     service.getMyListings.mockResolvedValue([
       listingFixture({ id: 'active0001', title: 'Live', status: 'active', visibility: 1 }),
       listingFixture({ id: 'proces0001', title: 'Fresh', status: 'processing', visibility: 1 }),
+      listingFixture({ id: 'remove0001', title: 'Taken down', status: 'removed', visibility: 1 }),
     ]);
     Object.defineProperty(navigator, 'clipboard', {
       value: { writeText: vi.fn(async () => undefined) },
@@ -107,6 +108,7 @@ describe('the listing tabs', () => {
     const { props } = show('uploaded');
     expect((await screen.findByRole('link', { name: 'Live' })).textContent).toContain('Public');
     expect(screen.getByRole('link', { name: 'Fresh' }).textContent).toContain('Processing');
+    expect(screen.queryByRole('link', { name: 'Taken down' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'active0001' }));
     expect(navigator.clipboard.writeText).toHaveBeenCalledWith('active0001');
     expect(props.onSelect).not.toHaveBeenCalled();

@@ -57,7 +57,13 @@ export function MyContentView({
   useEffect(() => {
     if (!identity || tab === 'downloaded') return;
     let current = true;
-    const load = tab === 'uploaded' ? service.getMyListings(identity) : service.getMyPurchases(identity);
+    // A removed upload is gone for its seller; a bought one stays, marked, for whoever keeps the file.
+    const load =
+      tab === 'uploaded'
+        ? service
+            .getMyListings(identity)
+            .then((mine) => mine.filter((listing) => listing.status !== 'removed'))
+        : service.getMyPurchases(identity);
     load.then(
       (listings) => current && setHeld({ tab, listings, error: null }),
       (error: unknown) => current && setHeld({ tab, listings: [], error: errorText(error) }),
