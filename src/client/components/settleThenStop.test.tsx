@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Allowance, Wallet } from '../../common/api/schemas.ts';
+import type { Wallet } from '../../common/api/schemas.ts';
 import { confirmStore } from '../notices/confirm.ts';
 import { toastStore } from '../notices/toasts.ts';
 import { clearBalance } from '../stores/balance.ts';
+import { allowanceFixture } from '../testing/allowanceFixture.ts';
 import { freshPage } from '../testing/freshPage.ts';
 import { identityFixture } from '../testing/identityFixture.ts';
 import { service } from '../testing/serviceDouble.ts';
@@ -11,16 +12,7 @@ import { UploadView } from './upload/UploadView.tsx';
 import { WalletView } from './wallet/WalletView.tsx';
 
 const identity = identityFixture({ uuid: '00000000-0000-4000-8000-000000000001', username: 'sam' });
-const allowance: Allowance = {
-  upload_used_bytes: 0,
-  upload_total_bytes: 5 * 1024 ** 3,
-  download_used_today_bytes: 0,
-  download_free_bytes_per_day: 2 * 1024 ** 3,
-  download_bought_bytes: 0,
-  throttled_until: null,
-  upload_price_cents_per_gib: 500,
-  download_price_cents_per_gib: 150,
-};
+const allowance = allowanceFixture();
 const wallet: Wallet = { balance_cents: 1000, earned_cents: 5000, entries: [], saved_addresses: [] };
 
 /**

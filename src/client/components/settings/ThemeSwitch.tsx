@@ -1,7 +1,7 @@
-import { RadioGroup } from 'radix-ui';
 import type { ThemeChoice } from '../../../common/bridge/values.ts';
 import { setTheme, themeStore } from '../../format/theme.ts';
 import { useStore } from '../../store.ts';
+import { RadioChoice } from '../forms/RadioChoice.tsx';
 
 const CHOICES: readonly { value: ThemeChoice; label: string }[] = [
   { value: 'system', label: 'System' },
@@ -10,20 +10,14 @@ const CHOICES: readonly { value: ThemeChoice; label: string }[] = [
 ];
 
 export function ThemeSwitch() {
-  const theme = useStore(themeStore);
   return (
-    <RadioGroup.Root
+    <RadioChoice
+      label="Theme"
+      hideLabel
       className="theme-switch"
-      aria-label="Theme"
-      orientation="horizontal"
-      value={theme}
-      onValueChange={(next) => setTheme(next as ThemeChoice)}
-    >
-      {CHOICES.map((choice) => (
-        <RadioGroup.Item key={choice.value} value={choice.value} className="button">
-          {choice.label}
-        </RadioGroup.Item>
-      ))}
-    </RadioGroup.Root>
+      value={useStore(themeStore)}
+      options={CHOICES}
+      onChange={setTheme}
+    />
   );
 }
