@@ -26,7 +26,7 @@ async function attachScreenshot(page: Page, testInfo: TestInfo, name: string) {
 const tile = (page: Page, title: string) => page.getByRole('link', { name: title, exact: true });
 
 test('the home page lists the demo listings with their thumbnails', async ({ app }, testInfo) => {
-  await expect(app).toHaveTitle('The Tavlin App');
+  await expect(app).toHaveTitle('Home — The Tavlin App');
   await expect(app.getByRole('tab', { name: 'Recent' })).toHaveAttribute('data-state', 'active');
   await expect(tile(app, 'Fractal drift')).toBeVisible();
   await expect(app.getByRole('link')).toHaveCount(7);
