@@ -87,9 +87,11 @@ test('a deposit through the checkout, credited by the operator, heads the histor
   await expect(historyRow(app, 0)).toContainText('Finish paying');
   await expect(historyRow(app, 0)).toContainText('+$20.00');
   const history = await api.getWalletHistory(payer);
-  await service.operator('invoice', history.entries[0]!.pay_address!, 'credit');
-  // The reminder opens the invoice; its checkout hears of the credit and gives way to the wallet.
+  // The reminder opens the invoice; its checkout hears of the credit at once and gives way to the wallet.
   await reminder.click();
+  await expect(app.getByRole('heading', { name: 'Bitcoin deposit' })).toBeVisible();
+  await service.operator('invoice', history.entries[0]!.pay_address!, 'credit');
+  await expect(reminder).toHaveCount(0);
   await expect(historyRow(app, 0)).toContainText('credited');
   await expect(historyRow(app, 0)).toContainText('+$20.00');
   await expect(app.getByRole('button', { name: '$45.00' })).toBeVisible();

@@ -29,6 +29,13 @@ export interface StorageTap {
   bytesPerSecond: number | null;
 }
 
+/**
+ * The reads of files themselves, without the previews: which previews a page fetches depends on
+ * how far its lists had drawn before a test moved on, and says nothing about a download.
+ */
+export const fileReads = (storage: StorageTap) =>
+  storage.reads.filter(({ url }) => !url.startsWith('/storage/previews/'));
+
 export interface RunningService {
   /** Where clients reach it: a forwarder that notes every path asked for. */
   origin: string;
@@ -44,6 +51,8 @@ export interface RunningService {
   releaseUploads: () => void;
   /** Runs an operator command (`service:admin`) against the running service's data; gives its output. */
   operator: (...args: string[]) => Promise<string>;
+  /** Stops the service and starts it again on the same port and data, as an operator's restart does. */
+  restart: () => Promise<void>;
   /** Stops the service; the forwarder stays and drops every connection. */
   stop: () => Promise<void>;
   close: () => Promise<void>;
@@ -228,33 +237,45 @@ export async function startService({
     `http://127.0.0.1:${port}`,
     () => receivedBytes(dataDir),
   );
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'service/src/bin/cli.ts',
-      '--data-dir',
-      dataDir,
-      '--port',
-      String(port),
-      ...(seed ? ['--seed'] : []),
-      ...(devPayments ? ['--dev-payments'] : []),
-    ],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin, TAVLIN_DEV_SETTLE_SECONDS: '0' },
-    },
-  );
-  await new Promise<string>((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout! });
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`service exited with ${code} before listening`)));
-  });
+  const launch = async (seedNow: boolean) => {
+    const started: ChildProcess = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'service/src/bin/cli.ts',
+        '--data-dir',
+        dataDir,
+        '--port',
+        String(port),
+        ...(seedNow ? ['--seed'] : []),
+        ...(devPayments ? ['--dev-payments'] : []),
+      ],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin, TAVLIN_DEV_SETTLE_SECONDS: '0' },
+      },
+    );
+    await new Promise<string>((resolve, reject) => {
+      const lines = readline.createInterface({ input: started.stdout! });
+      lines.once('line', resolve);
+      started.once('exit', (code) => reject(new Error(`service exited with ${code} before listening`)));
+    });
+    return started;
+  };
+  let child = await launch(seed);
   let running = true;
-  child.once('exit', () => {
-    running = false;
-  });
+  const watch = () =>
+    child.once('exit', () => {
+      running = false;
+    });
+  watch();
+  const halt = async () => {
+    if (!running) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGINT');
+    await exited;
+  };
   let stopped = false;
   return {
     origin: forwarder.origin,
@@ -273,14 +294,16 @@ export async function startService({
           (error, stdout, stderr) => (error ? reject(new Error(stderr || error.message)) : resolve(stdout)),
         ),
       ),
+    restart: async () => {
+      await halt();
+      child = await launch(false);
+      running = true;
+      watch();
+    },
     stop: async () => {
       if (stopped) return;
       stopped = true;
-      if (running) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGINT');
-        await exited;
-      }
+      await halt();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
     close: forwarder.close,

@@ -9,7 +9,7 @@ import { registerAccount, signIn, uploadFile, type Account } from './accounts.ts
 import { makeClip } from './clips.ts';
 import { currentTime, openListing, stepThroughGallery } from './listingPage.ts';
 import { startHost, type RunningHost } from './host.ts';
-import type { RunningService } from './service.ts';
+import { fileReads, type RunningService } from './service.ts';
 import { expect, test as serviceTest } from './serviceFixture.ts';
 
 /**
@@ -112,7 +112,7 @@ test('a guest watches a free video while it downloads slowly, seeks far ahead, a
     service.storage.reads.length = 0;
     await watch(page, second.host, listing);
     await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.3);
-    expect(service.storage.reads).toEqual([]);
+    expect(fileReads(service.storage)).toEqual([]);
   } finally {
     service.storage.bytesPerSecond = null;
     await second?.stop();
@@ -135,8 +135,6 @@ test('a new account tops up with a demo invoice, buys a video and watches it, th
   const seller_api = createApi({ origin: service.origin });
   const earnedBefore = (await seller_api.getWalletHistory(seller)).earned_cents;
   const buyer = await registerAccount(service.origin, 'e2e-buyer');
-  // The wallet is asked every minute while an invoice is open; the test moves the page's clock on.
-  await page.clock.install();
   await openApp(page, host, buyer);
   await expect(page.getByRole('button', { name: '$0.00' })).toBeVisible();
   await openListing(page, paid);
@@ -152,8 +150,8 @@ test('a new account tops up with a demo invoice, buys a video and watches it, th
   await expect(dialog).toContainText(/Send the exact amount within \d+:\d\d\. Waiting for payment\.\.\./);
   const address = (await dialog.locator('.checkout-address').textContent())!.trim();
 
+  // The account's event stream brings the credit to the open checkout.
   await service.operator('invoice', address, 'credit');
-  await page.clock.fastForward('01:05');
   await expect(page.getByText('Top-up received. Press Buy to get the file.', { exact: true })).toBeVisible();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByRole('button', { name: '$10.00' })).toBeVisible();

@@ -1,6 +1,8 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accountHandlers } from './accounts/handlers.ts';
 import type { ServiceContext } from './context.ts';
+import type { EventFeed } from './events/feed.ts';
+import { accountEventsRoute } from './events/route.ts';
 import { allowCrossOrigin } from './http/cors.ts';
 import { healthRoute } from './health/routes.ts';
 import { limitConnectionsPerAddress } from './http/connectionLimit.ts';
@@ -22,8 +24,8 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
   415: 'Send the request body as JSON.',
 };
 
-/** The HTTP service: the API from the route table, and the embedded store's presigned routes. */
-export async function buildApp(context: ServiceContext): Promise<FastifyInstance> {
+/** The HTTP service: the API and its event stream from the route table, and the embedded store's presigned routes. */
+export async function buildApp(context: ServiceContext, events: EventFeed): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: context.log,
     // Multi-gigabyte uploads over slow links must not be cut off, so there is no limit on a whole
@@ -62,6 +64,7 @@ export async function buildApp(context: ServiceContext): Promise<FastifyInstance
       ...allowanceHandlers(context),
       ...stalkingHandlers(context),
     });
+    accountEventsRoute(api, context, events);
   });
 
   healthRoute(app, context);

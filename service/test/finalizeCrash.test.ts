@@ -70,7 +70,7 @@ describe('a service killed outright while it publishes an upload', () => {
         service = await start();
         const listing = await api().finalizeUpload(seller, slot.upload_id, { ...details, title });
         expect(listing.title).toBe(title);
-        const mine = (await api().getMyListings(seller)).filter((one) => one.title === title);
+        const mine = (await api().getMyListings(seller, 1)).listings.filter((one) => one.title === title);
         expect(mine.map((one) => one.id)).toEqual([listing.id]);
       }
       const store = storeOf(env, dataDir);

@@ -15,7 +15,9 @@ import { seal } from '../src/secrets.ts';
 import { newListingId } from '../src/uploads/handlers.ts';
 import { putSlot } from '../src/seed/uploadBody.ts';
 import { startService, type RunningService } from '../src/bin/start.ts';
-import { until } from './processes.ts';
+import type { ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll } from 'vitest';
+import { exited, until } from './processes.ts';
 
 export interface TestService {
   service: RunningService;
@@ -107,6 +109,32 @@ function freshBucket(): Record<string, string> {
     TAVLIN_S3_SECRET_ACCESS_KEY: e.TAVLIN_TEST_S3_SECRET_ACCESS_KEY,
     TAVLIN_S3_BUCKET: `test-${randomBytes(6).toString('hex')}`,
   };
+}
+
+/**
+ * For the tests of one file that start service processes of their own: a work folder and a fresh
+ * database, made before the first test; after the last, the processes the tests added to `children`
+ * are killed and the folder and database dropped.
+ */
+export function processWorkspace(name: string) {
+  const workspace = {
+    work: '',
+    database: null as unknown as Awaited<ReturnType<typeof freshDatabase>>,
+    children: [] as ChildProcess[],
+  };
+  beforeAll(async () => {
+    workspace.work = await mkdtemp(path.join(tmpdir(), `tavlin-${name}-test-`));
+    workspace.database = await freshDatabase();
+  });
+  afterAll(async () => {
+    for (const child of workspace.children) {
+      child.kill('SIGKILL');
+      await exited(child);
+    }
+    await workspace.database.drop();
+    await rm(workspace.work, { recursive: true, force: true });
+  });
+  return workspace;
 }
 
 /** Whether the suite runs against an S3 server rather than the embedded store. */

@@ -123,7 +123,7 @@ describe('deposits', () => {
     for (const spend of spends) {
       if (spend.status === 'rejected') expect(spend.reason).toEqual(new ApiError(402, 'Not enough balance.'));
     }
-    const bought = (await t.api.getMyPurchases(user)).length;
+    const bought = (await t.api.getMyPurchases(user, 1)).total;
     expect((await t.api.getWalletHistory(user)).balance_cents).toBe(2000 - bought * 200);
     expect(await ledgerMismatches(t.service.context.database.db)).toEqual([]);
   }, 60_000);

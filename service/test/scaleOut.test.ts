@@ -1,51 +1,26 @@
-import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createApi } from '../../src/common/api/client.ts';
 import { signRequest } from '../../src/common/api/signRequest.ts';
 import { openDatabase } from '../src/db/open.ts';
 import { LEASE_MS } from '../src/processing/jobQueue.ts';
-import { creditAccount, freshDatabase, registerAt } from './harness.ts';
-import {
-  exited,
-  hangingProbe,
-  killMidJob,
-  uploadClip,
-  serviceCommand,
-  serviceProcess,
-  until,
-} from './processes.ts';
+import { creditAccount, processWorkspace, registerAt } from './harness.ts';
+import { hangingProbe, killMidJob, uploadClip, serviceCommand, serviceProcess, until } from './processes.ts';
 
-let work: string;
-let database: Awaited<ReturnType<typeof freshDatabase>>;
-const children: ChildProcess[] = [];
-beforeAll(async () => {
-  work = await mkdtemp(path.join(tmpdir(), 'tavlin-scale-test-'));
-  database = await freshDatabase();
-});
-afterAll(async () => {
-  for (const child of children) {
-    child.kill('SIGKILL');
-    await exited(child);
-  }
-  await database.drop();
-  await rm(work, { recursive: true, force: true });
-});
+const workspace = processWorkspace('scale');
 
 describe('two service processes and separate processing workers over one database and store', () => {
   it('answer one client interchangeably, and a job outlives the worker killed in it', async () => {
-    const dataDir = path.join(work, 'data');
-    const env = { ...database.env, TAVLIN_SEPARATE_WORKERS: '1' };
+    const dataDir = path.join(workspace.work, 'data');
+    const env = { ...workspace.database.env, TAVLIN_SEPARATE_WORKERS: '1' };
     const a = await serviceProcess(dataDir, env);
     const b = await serviceProcess(dataDir, env);
-    children.push(a.child, b.child);
+    workspace.children.push(a.child, b.child);
     const atA = createApi({ origin: a.origin });
     const atB = createApi({ origin: b.origin });
 
     // A worker that hangs once it has the decrypted file, to be killed in the middle of the job.
-    const hanging = await hangingProbe(work, 'the first worker');
+    const hanging = await hangingProbe(workspace.work, 'the first worker');
     const ready = /Processing worker started\n/;
     const first = await serviceCommand(
       'workerCli',
@@ -53,13 +28,16 @@ describe('two service processes and separate processing workers over one databas
       { ...env, TAVLIN_FFPROBE: hanging.path },
       ready,
     );
-    children.push(first.child);
+    workspace.children.push(first.child);
 
     const seller = await registerAt(atA, 'scale-seller');
-    const listing = await uploadClip(atA, seller, work, { title: 'Made at A, sold at B', price_cents: 250 });
+    const listing = await uploadClip(atA, seller, workspace.work, {
+      title: 'Made at A, sold at B',
+      price_cents: 250,
+    });
     await killMidJob(first.child, hanging);
     const second = await serviceCommand('workerCli', ['--data-dir', dataDir], env, ready);
-    children.push(second.child);
+    workspace.children.push(second.child);
     const processed = await until(
       async () => {
         const seen = await atB.getListing(listing.id, seller);
@@ -72,7 +50,7 @@ describe('two service processes and separate processing workers over one databas
 
     const buyer = await registerAt(atB, 'scale-buyer');
     const money = await openDatabase({
-      databaseUrl: database.env.TAVLIN_DATABASE_URL ?? null,
+      databaseUrl: workspace.database.env.TAVLIN_DATABASE_URL ?? null,
       dataDir,
       connectionLost: () => undefined,
     });

@@ -22,6 +22,6 @@ describe('a listing whose preview key does not open', () => {
     const ids = (page: { listings: { id: string }[] }) => page.listings.map((listing) => listing.id);
     expect(ids(await t.api.getRecent(1, { price: 'all', period: 'all' }))).toEqual([readable]);
     expect(ids(await t.api.getUserListings(seller.username, 1))).toEqual([readable]);
-    expect(ids({ listings: await t.api.getMyListings(seller) })).toEqual([readable]);
+    expect(ids(await t.api.getMyListings(seller, 1))).toEqual([readable]);
   });
 });

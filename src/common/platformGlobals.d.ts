@@ -38,9 +38,27 @@ declare class Blob {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
+// The type parameters as the DOM and Node name them, so the declarations merge where both are seen.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+interface ReadableStreamDefaultReader<R = any> {
+  read(): Promise<{ done: false; value: R } | { done: true; value?: undefined }>;
+  cancel(reason?: unknown): Promise<void>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+interface ReadableStream<R = any> {
+  getReader(): ReadableStreamDefaultReader<R>;
+}
+
+interface AbortSignal {
+  readonly aborted: boolean;
+}
+
 interface Response {
   readonly ok: boolean;
   readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body: ReadableStream<Uint8Array> | null;
   json(): Promise<unknown>;
 }
 
@@ -48,6 +66,7 @@ interface RequestInit {
   method?: string;
   headers?: Record<string, string>;
   body?: string | undefined;
+  signal?: AbortSignal;
 }
 
 declare function fetch(input: string, init?: RequestInit): Promise<Response>;

@@ -4,6 +4,9 @@ import { buildApp } from '../app.ts';
 import { loadConfig, type ServiceConfig } from '../config.ts';
 import type { ServiceContext } from '../context.ts';
 import { openDatabase } from '../db/open.ts';
+import { openEventFeed } from '../events/feed.ts';
+import { forwardPaymentEvents } from '../events/paymentBridge.ts';
+import { forgetOldEvents } from '../events/sqliteFeed.ts';
 import { createLogger } from '../log.ts';
 import { forgetOldNonces } from '../http/signature.ts';
 import { ledgerMismatches } from '../money/ledger.ts';
@@ -138,10 +141,19 @@ export async function startService(options: StartOptions): Promise<RunningServic
     : null;
   context.payments = paymentProviders(config, monero);
   worker = new ProcessingWorker(context);
-  const app = await buildApp(context);
+  const events = await openEventFeed(database, log).catch(async (error: unknown) => {
+    await monero?.close();
+    await context.jobs.close();
+    await database.close();
+    throw error;
+  });
+  const stopForwarding = forwardPaymentEvents(context.paymentEvents, database, log);
+  const app = await buildApp(context, events);
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
+    stopForwarding();
+    await events.close();
     await monero?.close();
     await context.jobs.close();
     await database.close();
@@ -158,6 +170,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       .then(() => sweepUnreferenced(context))
       .then(() => expireOverdueInvoices(database))
       .then(() => context.downloadGate.forgetExpired())
+      .then(() => forgetOldEvents(database))
       .catch((error: unknown) => log.error({ err: error }, 'housekeeping failed'));
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
@@ -180,6 +193,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
       if (demoPayments) clearInterval(demoPayments);
       const cut = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS);
       await Promise.all([app.close(), worker.stop(), monero?.close()]).finally(() => clearTimeout(cut));
+      stopForwarding();
+      await events.close();
       await context.jobs.close();
       await database.close();
     },

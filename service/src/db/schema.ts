@@ -242,6 +242,15 @@ export interface DownloadsTable {
   created_ms: number;
 }
 
+/** SQLite only: an account event as committed, kept for minutes for the other processes to read. */
+export interface AccountEventsTable {
+  id: Generated<number>;
+  account_id: number;
+  /** The event as JSON: its `type` and its data's fields. */
+  event: string;
+  created_ms: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   listings: ListingsTable;
@@ -262,4 +271,5 @@ export interface Schema {
   downloads: DownloadsTable;
   downloads_in_flight: DownloadsInFlightTable;
   service_keys: ServiceKeysTable;
+  account_events: AccountEventsTable;
 }

@@ -6,8 +6,10 @@ import type { Caller } from '../http/signature.ts';
 import { unseal } from '../secrets.ts';
 import { blobKeys } from '../storage/blobStore.ts';
 import { accountByUsername } from '../accounts/queries.ts';
+import { myListingPage } from './mine.ts';
 import { periodTopKeys } from './periodTop.ts';
 import { post } from '../money/ledger.ts';
+import { raiseAccountEvent } from '../events/raise.ts';
 import { saleProceeds } from '../money/sales.ts';
 import {
   allOf,
@@ -31,7 +33,6 @@ import {
   listingColumns,
   listingsWithSeller,
   previewRecordOf,
-  listingsOf,
   toListing,
   type ListingRow,
 } from './view.ts';
@@ -76,18 +77,6 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
     const row = await find(id, caller);
     if (!row || row.seller_id !== caller.id) throw notFound(REFUSALS.fileNotFound);
     return row;
-  }
-
-  async function mine(caller: Caller, where: 'seller' | 'buyer') {
-    let query = listingColumns(listingsWithSeller(context), caller);
-    query =
-      where === 'seller'
-        ? query.where('listings.seller_id', '=', caller.id).orderBy('listings.created_ms', 'desc')
-        : query
-            .innerJoin('purchases', 'purchases.listing_rowid', 'listings.rowid')
-            .where('purchases.account_id', '=', caller.id)
-            .orderBy('purchases.created_ms', 'desc');
-    return listingsOf(context, await query.orderBy('listings.rowid', 'desc').execute());
   }
 
   const ordered = (
@@ -250,16 +239,18 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
           reference: listing.id,
         });
         if (!paid) throw new HttpError(402, REFUSALS.balanceShort);
-        await post(trx, listing.seller_id, {
-          kind: 'sale',
-          ...saleProceeds(context.config, listing.price_cents),
-          reference: listing.id,
+        const proceeds = saleProceeds(context.config, listing.price_cents);
+        await post(trx, listing.seller_id, { kind: 'sale', ...proceeds, reference: listing.id });
+        await raiseAccountEvent(trx, listing.seller_id, {
+          type: 'sale',
+          listing_id: listing.id,
+          earned_cents: proceeds.earned_cents,
         });
       });
     },
 
-    getMyListings: ({ caller }) => mine(caller, 'seller'),
-    getMyPurchases: ({ caller }) => mine(caller, 'buyer'),
+    getMyListings: ({ caller, query }) => myListingPage(context, caller, 'seller', query.page),
+    getMyPurchases: ({ caller, query }) => myListingPage(context, caller, 'buyer', query.page),
 
     async removeMyListing({ params, caller }) {
       const row = await own(params.id, caller);

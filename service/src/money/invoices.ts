@@ -1,5 +1,6 @@
 import type { Database } from '../db/database.ts';
 import type { InvoiceStatus } from '../db/schema.ts';
+import { raiseAccountEvent } from '../events/raise.ts';
 import { post } from './ledger.ts';
 
 /** What a provider (or the operator, for dev invoices) reports about an invoice's payment. */
@@ -28,19 +29,28 @@ export async function settleInvoice(
   return database.writeTransaction(async (trx) => {
     const invoice = await trx
       .selectFrom('invoices')
-      .select(['id', 'account_id', 'amount_cents', 'status'])
+      .select(['id', 'account_id', 'amount_cents', 'status', 'payment_seen'])
       .where('pay_address', '=', payAddress)
       .where('provider', '=', provider)
       .executeTakeFirst();
     if (!invoice) throw new InvoiceError(`No ${provider} invoice pays to ${payAddress}.`);
     if (invoice.status !== 'pending')
       throw new InvoiceError(`This invoice is ${invoice.status} already; only a pending one changes.`);
+    const raise = (status: InvoiceStatus, seen: boolean) =>
+      raiseAccountEvent(trx, invoice.account_id, {
+        type: 'invoice',
+        pay_address: payAddress,
+        status,
+        payment_seen: seen,
+      });
     if (event === 'seen') {
       await trx.updateTable('invoices').set({ payment_seen: 1 }).where('id', '=', invoice.id).execute();
+      await raise('pending', true);
       return 'pending';
     }
     const status = OUTCOME[event];
     await trx.updateTable('invoices').set({ status }).where('id', '=', invoice.id).execute();
+    await raise(status, invoice.payment_seen === 1);
     if (status === 'credited') {
       await post(trx, invoice.account_id, {
         kind: 'deposit',
@@ -52,15 +62,39 @@ export async function settleInvoice(
   });
 }
 
-/** Unpaid invoices past their time; one whose payment was seen waits for the network however long. */
+/**
+ * Unpaid invoices past their time; one whose payment was seen waits for the network however long.
+ * Most calls find none, so only then is the write lock taken, and the invoices are read again under it.
+ */
 export async function expireOverdueInvoices(database: Database, now = Date.now()) {
-  await database.db
-    .updateTable('invoices')
-    .set({ status: 'expired' })
-    .where('status', '=', 'pending')
-    .where('payment_seen', '=', 0)
-    .where('expires_ms', '<=', now)
-    .execute();
+  const overdue = (db: Database['db']) =>
+    db
+      .selectFrom('invoices')
+      .select(['id', 'account_id', 'pay_address'])
+      .where('status', '=', 'pending')
+      .where('payment_seen', '=', 0)
+      .where('expires_ms', '<=', now);
+  if (!(await overdue(database.db).limit(1).executeTakeFirst())) return;
+  await database.writeTransaction(async (trx) => {
+    const invoices = await overdue(trx).execute();
+    if (invoices.length === 0) return;
+    await trx
+      .updateTable('invoices')
+      .set({ status: 'expired' })
+      .where(
+        'id',
+        'in',
+        invoices.map((invoice) => invoice.id),
+      )
+      .execute();
+    for (const invoice of invoices)
+      await raiseAccountEvent(trx, invoice.account_id, {
+        type: 'invoice',
+        pay_address: invoice.pay_address,
+        status: 'expired',
+        payment_seen: false,
+      });
+  });
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.ts';
+import { raiseAccountEvent } from '../events/raise.ts';
 import { post } from './ledger.ts';
 
 /** An admin's answer to a withdrawal: paid out by hand, or declined with the amount given back. */
@@ -80,7 +81,7 @@ export async function settleWithdrawal(database: Database, id: number, outcome: 
   await database.writeTransaction(async (trx) => {
     const withdrawal = await trx
       .selectFrom('withdrawals')
-      .select(['account_id', 'amount_cents', 'status'])
+      .select(['account_id', 'amount_cents', 'status', 'address'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!withdrawal) throw new WithdrawalError(`No withdrawal ${id}.`);
@@ -94,6 +95,12 @@ export async function settleWithdrawal(database: Database, id: number, outcome: 
     if (withdrawal.status !== 'pending' && !refused)
       throw new WithdrawalError(`Withdrawal ${id} is ${withdrawal.status} already.`);
     await trx.updateTable('withdrawals').set({ status: outcome }).where('id', '=', id).execute();
+    await raiseAccountEvent(trx, withdrawal.account_id, {
+      type: 'withdrawal',
+      destination_address: withdrawal.address,
+      amount_cents: withdrawal.amount_cents,
+      status: outcome,
+    });
     if (outcome === 'declined') {
       await post(trx, withdrawal.account_id, {
         kind: 'refund',

@@ -34,13 +34,14 @@ beforeEach(() => {
     balance_cents: 1234,
     earned_cents: 0,
     entries: [],
+    entries_total: 0,
     saved_addresses: [],
   });
   service.getStalking.mockResolvedValue({ stalking: [] });
   service.getUser.mockImplementation(async (username: string) => ({ username, created_at: fish.created_at }));
   service.getUserListings.mockResolvedValue({ listings: [], total: 0 });
   service.getAllowance.mockRejectedValue(new NoAnswerError());
-  service.getMyListings.mockResolvedValue([]);
+  service.getMyListings.mockResolvedValue({ listings: [], total: 0 });
   const restored = new Promise<void>((resolve) => (restore = resolve));
   installFakeBridge({
     loadSession: async () => {
@@ -145,6 +146,7 @@ describe('the shell', () => {
           payment_seen: false,
         },
       ],
+      entries_total: 1,
       saved_addresses: [],
     });
     await started();

@@ -1,4 +1,4 @@
-import type { DepositDetails, Wallet } from '../../common/api/schemas.ts';
+import type { DepositDetails, Wallet, WalletEntry } from '../../common/api/schemas.ts';
 import { api as service, type Signer } from '../api/api.ts';
 import { formatCents, toCents } from '../format/money.ts';
 import { showToast } from '../notices/toasts.ts';
@@ -23,9 +23,8 @@ interface BalanceState {
 }
 
 const initial: BalanceState = { balance: null, askedAt: 0, pending: [] };
+const answerListeners = new Set<(answer: Wallet) => void>();
 const store = createStore<BalanceState>(initial);
-
-type WalletEntry = Wallet['entries'][number];
 
 /** An open deposit whose invoice can be shown again: pending, with every detail present. */
 export function resumableDeposit(entry: WalletEntry): DepositDetails | null {
@@ -44,6 +43,18 @@ export function setWallet(answer: Wallet): void {
       : [];
   });
   store.set({ ...store.get(), balance: answer.balance_cents, pending });
+  for (const listener of [...answerListeners]) listener(answer);
+}
+
+/**
+ * Calls `listener` with every wallet history answer stored from now on, so a screen follows each
+ * refresh (a poll, an event, a focus) without asking again itself. Gives back the action that stops it.
+ */
+export function onWalletAnswer(listener: (answer: Wallet) => void): () => void {
+  answerListeners.add(listener);
+  return () => {
+    answerListeners.delete(listener);
+  };
 }
 
 export async function refreshBalance(identity: Signer): Promise<Wallet> {

@@ -55,6 +55,7 @@ describe('the balance store', () => {
       earned_cents: 0,
       saved_addresses: [],
       entries: [deposit({ payment_seen: true }), deposit({ status: 'expired' })],
+      entries_total: 2,
     });
     expect(getPendingInvoices()).toEqual([
       expect.objectContaining({ pay_address: 'bc1q', amount_cents: 500, payment_seen: true }),
@@ -63,6 +64,7 @@ describe('the balance store', () => {
       balance_cents: 99,
       earned_cents: 0,
       entries: [],
+      entries_total: 0,
       saved_addresses: [],
     });
     await refreshBalance(signer);

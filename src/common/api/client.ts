@@ -1,7 +1,17 @@
 import type { z } from 'zod';
 import type { ListingFilters } from './filters.ts';
 import { periodQuery, searchQuery } from './filters.ts';
-import { ROUTES, fillPath, queryText, type RouteBody, type RouteName, type RouteResponse } from './routes.ts';
+import { readEventStream } from './eventStream.ts';
+import {
+  ROUTES,
+  STREAMS,
+  fillPath,
+  queryText,
+  type AccountEvent,
+  type RouteBody,
+  type RouteName,
+  type RouteResponse,
+} from './routes.ts';
 import { refusalCode, type RefusalCode } from './refusals.ts';
 import { errorBody } from './schemas.ts';
 import { signRequest } from './signRequest.ts';
@@ -94,6 +104,31 @@ export function createApi(options: ApiOptions) {
     return parsed.data as RouteResponse<K>;
   }
 
+  /**
+   * Opens the account's event stream, signed afresh; resolves once the service accepted it. Its items
+   * are the account's events, and null for each heartbeat; it ends when the connection does.
+   */
+  async function openAccountEvents(
+    identity: Signer,
+    signal: AbortSignal,
+  ): Promise<AsyncGenerator<AccountEvent | null>> {
+    const route = STREAMS.accountEvents;
+    const headers = {
+      Accept: 'text/event-stream',
+      ...signRequest(identity.privateKey, identity.uuid, route.method, route.path),
+    };
+    let response: Response;
+    try {
+      response = await send(origin + route.path, { method: route.method, headers, signal });
+    } catch (cause) {
+      throw new Error('Could not reach the server.', { cause });
+    }
+    if (!response.ok) throw new ApiError(response.status, await refusalText(response));
+    if (!response.body || !response.headers.get('content-type')?.startsWith('text/event-stream'))
+      throw new Error('The server sent an answer this app cannot read.');
+    return accountEvents(response.body);
+  }
+
   type Periods = Pick<ListingFilters, 'price' | 'period'>;
   type Sorts = Pick<ListingFilters, 'price' | 'sort'>;
   type Signed = Signer | null | undefined;
@@ -123,8 +158,8 @@ export function createApi(options: ApiOptions) {
       call('getListingPreview', { identity, params: { id } }),
     getListingKey: (identity: Signed, id: string) => call('getListingKey', { identity, params: { id } }),
     purchaseListing: (identity: Signer, id: string) => call('purchaseListing', { identity, params: { id } }),
-    getMyListings: (identity: Signer) => call('getMyListings', { identity }),
-    getMyPurchases: (identity: Signer) => call('getMyPurchases', { identity }),
+    getMyListings: (identity: Signer, page: number) => call('getMyListings', { identity, query: { page } }),
+    getMyPurchases: (identity: Signer, page: number) => call('getMyPurchases', { identity, query: { page } }),
     removeMyListing: (identity: Signer, id: string) => call('removeMyListing', { identity, params: { id } }),
     setMyListingVisibility: (identity: Signer, id: string, visibility: 1 | 3) =>
       call('setMyListingVisibility', { identity, params: { id }, body: { visibility } }),
@@ -135,6 +170,8 @@ export function createApi(options: ApiOptions) {
     finalizeUpload: (identity: Signer, uploadId: string, details: RouteBody<'finalizeUpload'>) =>
       call('finalizeUpload', { identity, params: { upload_id: uploadId }, body: details }),
     getWalletHistory: (identity: Signer) => call('getWalletHistory', { identity }),
+    getWalletEntries: (identity: Signer, page: number) =>
+      call('getWalletEntries', { identity, query: { page } }),
     initDeposit: (identity: Signer, amountCents: number, coin: 'BTC' | 'XMR') =>
       call('initDeposit', { identity, body: { amount_cents: amountCents, currency: coin } }),
     requestWithdraw: (identity: Signer, amountCents: number, address: string) =>
@@ -148,11 +185,36 @@ export function createApi(options: ApiOptions) {
     stalkUser: (identity: Signer, username: string) => call('stalkUser', { identity, params: { username } }),
     unstalkUser: (identity: Signer, username: string) =>
       call('unstalkUser', { identity, params: { username } }),
-  } satisfies Record<RouteName, unknown>;
+    openAccountEvents,
+  } satisfies Record<RouteName | 'openAccountEvents', unknown>;
 }
 
 /** The service's `detail`, or a plain description when the answer carries none (a proxy's error page). */
 async function refusalText(response: Response): Promise<string> {
   const parsed = errorBody.safeParse(await response.json().catch(() => undefined));
   return parsed.success ? parsed.data.detail : `The server answered with status ${response.status}.`;
+}
+
+type AccountEventName = AccountEvent['type'];
+
+/** The stream's events, each checked against its schema; names this app does not know are passed over. */
+async function* accountEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<AccountEvent | null> {
+  const schemas = STREAMS.accountEvents.events;
+  for await (const item of readEventStream(body)) {
+    if (item.kind === 'heartbeat') {
+      yield null;
+      continue;
+    }
+    if (!Object.hasOwn(schemas, item.name)) continue;
+    const type = item.name as AccountEventName;
+    let data: unknown;
+    try {
+      data = JSON.parse(item.data);
+    } catch {
+      throw new Error('The server sent an answer this app cannot read.');
+    }
+    const parsed = (schemas[type] as z.ZodType).safeParse(data);
+    if (!parsed.success) throw new Error('The server sent an answer this app cannot read.');
+    yield { type, ...(parsed.data as object) } as AccountEvent;
+  }
 }

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
-import { ROUTES } from './routes.ts';
+import { ROUTES, STREAMS } from './routes.ts';
 
 describe('the route table', () => {
   const entries = Object.entries(ROUTES);
 
   it('gives every function its own method and path', () => {
-    const keys = entries.map(([, route]) => `${route.method} ${route.path}`);
+    const keys = [...entries, ...Object.entries(STREAMS)].map(([, route]) => `${route.method} ${route.path}`);
     expect(new Set(keys).size).toBe(keys.length);
   });
 

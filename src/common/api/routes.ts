@@ -22,6 +22,7 @@ import {
   uploadSlot,
   username,
   wallet,
+  walletEntryPage,
   depositDetails,
 } from './schemas.ts';
 
@@ -247,9 +248,9 @@ export const ROUTES = {
     path: '/api/me/listings',
     signed: 'yes',
     params: none,
-    query: null,
+    query: pageQuery,
     body: null,
-    response: z.array(listing),
+    response: listingPage,
     refusals: SIGNED,
   }),
   getMyPurchases: route({
@@ -257,9 +258,9 @@ export const ROUTES = {
     path: '/api/me/purchases',
     signed: 'yes',
     params: none,
-    query: null,
+    query: pageQuery,
     body: null,
-    response: z.array(listing),
+    response: listingPage,
     refusals: SIGNED,
   }),
   removeMyListing: route({
@@ -337,6 +338,16 @@ export const ROUTES = {
     query: null,
     body: null,
     response: wallet,
+    refusals: SIGNED,
+  }),
+  getWalletEntries: route({
+    method: 'GET',
+    path: '/api/wallet/entries',
+    signed: 'yes',
+    params: none,
+    query: pageQuery,
+    body: null,
+    response: walletEntryPage,
     refusals: SIGNED,
   }),
   initDeposit: route({
@@ -434,6 +445,56 @@ export const ROUTES = {
     refusals: { ...SIGNED, 404: R.userNotFound },
   }),
 } as const;
+
+/**
+ * A stream the service keeps open and writes events to (Server-Sent Events, see `eventStream.ts`):
+ * each event's name is a key of `events`, its data that schema's JSON. Between events a heartbeat
+ * comes at least every `heartbeatSeconds`, so a reader that hears nothing for longer knows it is dead.
+ */
+export interface StreamDefinition<E extends Record<string, z.ZodType> = Record<string, z.ZodType>> {
+  method: 'GET';
+  path: string;
+  signed: 'yes';
+  events: E;
+  heartbeatSeconds: number;
+  refusals: Refusals;
+}
+
+const stream = <E extends Record<string, z.ZodType>>(definition: StreamDefinition<E>) => definition;
+
+export const STREAMS = {
+  /**
+   * What changes on the caller's account as it happens: its invoices (seen, credited, expired, partly
+   * paid), sales of its listings, and its withdrawals once an admin closed them. Events say what
+   * changed; the wallet history stays the whole truth, read again after each event and each connect.
+   */
+  accountEvents: stream({
+    method: 'GET',
+    path: '/api/events',
+    signed: 'yes',
+    events: {
+      invoice: z.object({
+        pay_address: z.string(),
+        status: z.enum(['pending', 'credited', 'expired', 'partial', 'refunded']),
+        payment_seen: z.boolean(),
+      }),
+      sale: z.object({ listing_id: z.string(), earned_cents: cents }),
+      withdrawal: z.object({
+        destination_address: z.string(),
+        amount_cents: cents,
+        status: z.enum(['paid', 'declined']),
+      }),
+    },
+    heartbeatSeconds: 15,
+    refusals: SIGNED,
+  }),
+} as const;
+
+type AccountEventSchemas = (typeof STREAMS)['accountEvents']['events'];
+/** One event of the account stream: its name as `type`, with its data's fields. */
+export type AccountEvent = {
+  [K in keyof AccountEventSchemas]: { type: K } & z.output<AccountEventSchemas[K]>;
+}[keyof AccountEventSchemas];
 
 export type Routes = typeof ROUTES;
 export type RouteName = keyof Routes;

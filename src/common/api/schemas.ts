@@ -162,10 +162,14 @@ export const walletEntry = z.object({
 export const wallet = z.object({
   balance_cents: z.number().int(),
   earned_cents: z.number().int(),
+  /** The newest entries only; `entries_total` counts them all, and `getWalletEntries` pages through them. */
   entries: z.array(walletEntry),
+  entries_total: z.number().int(),
   saved_addresses: z.array(z.object({ address: z.string() })),
 });
 export type Wallet = z.output<typeof wallet>;
+export const walletEntryPage = z.object({ entries: z.array(walletEntry), total: z.number().int() });
+export type WalletEntry = z.output<typeof walletEntry>;
 
 export const allowance = z.object({
   upload_used_bytes: z.number().int(),

@@ -3,7 +3,13 @@ import { useEffect, useEffectEvent, useState } from 'react';
 import type { DepositDetails } from '../../../common/api/schemas.ts';
 import type { Signer } from '../../api/api.ts';
 import { formatCountdown } from '../../format/measures.ts';
-import { getPendingInvoices, POLL_INTERVAL_MS, refreshBalance } from '../../stores/balance.ts';
+import { useEventsLive } from '../../stores/accountEvents.ts';
+import {
+  getPendingInvoices,
+  onWalletAnswer,
+  POLL_INTERVAL_MS,
+  refreshBalance,
+} from '../../stores/balance.ts';
 import { CoinLogo } from './CoinLogo.tsx';
 import { COIN_NAMES } from './coins.ts';
 import { secondsLeft, useClock } from './invoiceClock.ts';
@@ -81,27 +87,34 @@ export function Checkout({
   const now = useClock(Infinity);
   const settled = useEffectEvent(onSettled);
 
+  const live = useEventsLive();
+
+  // Every wallet answer tells how this invoice stands, whoever asked: this panel, the header, an event.
   useEffect(() => {
-    let current = true;
-    const poll = () =>
-      refreshBalance(identity)
-        .then((answer) => {
-          if (!current) return;
-          const entry = answer.entries.find(
-            (candidate) => candidate.kind === 'deposit' && candidate.pay_address === details.pay_address,
-          );
-          if (entry?.status === 'credited') settled();
-          else if (entry?.status === 'expired') setPhase('expired');
-          else if (entry?.payment_seen) setPhase('seen');
-        })
-        .catch(() => undefined);
-    void poll();
-    const timer = setInterval(() => void poll(), POLL_INTERVAL_MS);
-    return () => {
-      current = false;
-      clearInterval(timer);
-    };
+    let credited = false;
+    return onWalletAnswer((answer) => {
+      const entry = answer.entries.find(
+        (candidate) => candidate.kind === 'deposit' && candidate.pay_address === details.pay_address,
+      );
+      if (entry?.status === 'credited') {
+        // Once: the settled action reads the wallet again, and that answer says credited too.
+        if (!credited) settled();
+        credited = true;
+      } else if (entry?.status === 'expired') setPhase('expired');
+      else if (entry?.payment_seen) setPhase('seen');
+    });
+  }, [details.pay_address]);
+
+  useEffect(() => {
+    refreshBalance(identity).catch(() => undefined);
   }, [identity, details.pay_address]);
+
+  // While the event stream is open it brings each change; without it, the poll stands in.
+  useEffect(() => {
+    if (live) return;
+    const timer = setInterval(() => refreshBalance(identity).catch(() => undefined), POLL_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [identity, live]);
 
   const left = secondsLeft(details.expires_at, now);
   const expired = phase === 'expired' || (phase === 'waiting' && left === 0);

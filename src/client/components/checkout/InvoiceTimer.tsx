@@ -3,6 +3,7 @@ import type { DepositDetails } from '../../../common/api/schemas.ts';
 import type { Signer } from '../../api/api.ts';
 import { formatCountdown } from '../../format/measures.ts';
 import { formatCents } from '../../format/money.ts';
+import { useEventsLive } from '../../stores/accountEvents.ts';
 import { POLL_INTERVAL_MS, refreshBalance, type PendingInvoice } from '../../stores/balance.ts';
 import { HeaderMenu } from '../shell/HeaderMenu.tsx';
 import { secondsLeft, useClock } from './invoiceClock.ts';
@@ -47,12 +48,14 @@ export function InvoiceTimer({
     .map((invoice) => ({ invoice, left: secondsLeft(invoice.expires_at, now) }))
     .filter(({ invoice, left }) => invoice.payment_seen || left >= 1);
   const anyOpen = open.length > 0;
+  // The event stream, while open, brings every change of these invoices; the poll stands in without it.
+  const live = useEventsLive();
 
   useEffect(() => {
-    if (!anyOpen) return;
+    if (!anyOpen || live) return;
     const timer = setInterval(() => refreshBalance(identity).catch(() => undefined), POLL_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [anyOpen, identity]);
+  }, [anyOpen, identity, live]);
 
   const [newest] = open;
   if (!newest) return null;

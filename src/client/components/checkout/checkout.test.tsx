@@ -4,6 +4,7 @@ import type { Allowance, DepositDetails, Wallet } from '../../../common/api/sche
 import { ApiError, NoAnswerError } from '../../api/api.ts';
 import { toCents } from '../../format/money.ts';
 import { toastStore } from '../../notices/toasts.ts';
+import { followAccountEvents } from '../../stores/accountEvents.ts';
 import { clearBalance, setWallet, settleDepositAmount, type PendingInvoice } from '../../stores/balance.ts';
 import { BuySpaceDialog } from './BuySpaceDialog.tsx';
 import { Checkout } from './Checkout.tsx';
@@ -40,6 +41,7 @@ const walletOf = (entries: Entry[], balance = 0): Wallet => ({
   balance_cents: balance,
   earned_cents: 0,
   entries,
+  entries_total: entries.length,
   saved_addresses: [],
 });
 const toast = () => toastStore.get()?.text;
@@ -176,6 +178,32 @@ describe('the checkout panel', () => {
     const calls = service.getWalletHistory.mock.calls.length;
     tick(180_000);
     expect(service.getWalletHistory).toHaveBeenCalledTimes(calls);
+  });
+  it('polls only while the event stream is down, and follows a wallet answer whoever asked', async () => {
+    let endStream = () => {};
+    const stop = followAccountEvents(identity, () => undefined, {
+      openAccountEvents: async () =>
+        (async function* () {
+          await new Promise<void>((resolve) => (endStream = resolve));
+          yield null;
+        })(),
+    });
+    try {
+      await act(async () => undefined);
+      open();
+      await act(async () => undefined);
+      expect(service.getWalletHistory).toHaveBeenCalledTimes(1);
+      tick(180_000);
+      expect(service.getWalletHistory).toHaveBeenCalledTimes(1);
+      // What the event made the shell read.
+      act(() => setWallet(walletOf([entryOf(details(), { payment_seen: true })])));
+      expect(screen.getByText(/^Payment seen\./)).toBeTruthy();
+      await act(async () => endStream());
+      tick(60_000);
+      expect(service.getWalletHistory).toHaveBeenCalledTimes(2);
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -291,6 +291,7 @@ describe('buying', () => {
       balance_cents: 0,
       earned_cents: 0,
       entries: [],
+      entries_total: 0,
       saved_addresses: [],
     });
     service.getListingKey.mockResolvedValue(KEY_ANSWER);
@@ -316,6 +317,7 @@ describe('buying', () => {
           balance_cents: balance,
           earned_cents: 0,
           entries: [],
+          entries_total: 0,
           saved_addresses: [],
         });
       showPage({ ...PAID, price_cents: price });

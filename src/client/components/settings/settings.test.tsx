@@ -38,6 +38,7 @@ beforeEach(() => {
     balance_cents: 0,
     earned_cents: 0,
     entries: [],
+    entries_total: 0,
     saved_addresses: [],
   });
 });
@@ -201,6 +202,7 @@ describe('renaming', () => {
         balance_cents: 250,
         earned_cents: 0,
         entries: [],
+        entries_total: 0,
         saved_addresses: [],
       });
       service.updateUsername.mockRejectedValue(new ApiError(status, message));

@@ -253,6 +253,7 @@ describe('the upload screen', () => {
       balance_cents: 0,
       earned_cents: 0,
       entries: [],
+      entries_total: 0,
       saved_addresses: [],
     });
     show();

@@ -6,7 +6,7 @@ import type { Identity } from '../../identity/identity.ts';
 import { identityStore } from '../../identity/identityStore.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { useStore } from '../../store.ts';
-import { refreshBalance } from '../../stores/balance.ts';
+import { onWalletAnswer, refreshBalance } from '../../stores/balance.ts';
 import { Checkout } from '../checkout/Checkout.tsx';
 import { StoragePanel } from './StoragePanel.tsx';
 import { TransactionList } from './TransactionList.tsx';
@@ -27,6 +27,7 @@ export function WalletView({
 }) {
   const identity = useStore(identityStore).identity;
   const [entries, setEntries] = useState<Wallet['entries']>([]);
+  const [entriesTotal, setEntriesTotal] = useState(0);
   const [savedAddresses, setSavedAddresses] = useState<string[]>([]);
   const [earned, setEarned] = useState<number | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -35,16 +36,21 @@ export function WalletView({
   const [withdrawForm, setWithdrawForm] = useState<WithdrawForm>(EMPTY_WITHDRAW_FORM);
   const [checkout, setCheckout] = useCheckout(initialCheckout);
 
-  const loadWallet = useCallback((who: Identity) => {
-    refreshBalance(who).then(
-      (answer) => {
+  // Every wallet answer is shown, whoever asked for it: this screen, a poll, the event stream.
+  useEffect(
+    () =>
+      onWalletAnswer((answer) => {
         setLoadError(null);
         setEarned(answer.earned_cents);
         setEntries(answer.entries);
+        setEntriesTotal(answer.entries_total);
         setSavedAddresses(answer.saved_addresses.map((saved) => saved.address));
-      },
-      (failure: unknown) => setLoadError(errorText(failure)),
-    );
+      }),
+    [],
+  );
+
+  const loadWallet = useCallback((who: Identity) => {
+    refreshBalance(who).catch((failure: unknown) => setLoadError(errorText(failure)));
     service.getAllowance(who).then(setAllowance, () => undefined);
   }, []);
 
@@ -130,7 +136,7 @@ export function WalletView({
         <div className="wallet-wide">
           <h2>History</h2>
           <TransactionList entries={entries.slice(0, RECENT_COUNT)} onResume={setCheckout} />
-          {entries.length > RECENT_COUNT && (
+          {entriesTotal > RECENT_COUNT && (
             <button type="button" className="link-button" onClick={onShowAll}>
               Show all
             </button>
