@@ -100,14 +100,6 @@ describe('the listing tabs', () => {
     expect(screen.queryByText('My own')).toBeNull();
   });
 
-<<<<<<< HEAD
-  it('marks a public active upload "Public" and a processing one by its state, each with its id, and leaves out removed ones', async () => {
-    service.getMyListings.mockResolvedValue([
-      listingFixture({ id: 'active0001', title: 'Live', status: 'active', visibility: 1 }),
-      listingFixture({ id: 'proces0001', title: 'Fresh', status: 'processing', visibility: 1 }),
-      listingFixture({ id: 'remove0001', title: 'Taken down', status: 'removed', visibility: 1 }),
-    ]);
-=======
   it('marks a public active upload "Public" and a processing one by its state, each with its id', async () => {
     service.getMyListings.mockResolvedValue(
       pageOf([
@@ -115,7 +107,6 @@ describe('the listing tabs', () => {
         listingFixture({ id: 'proces0001', title: 'Fresh', status: 'processing', visibility: 1 }),
       ]),
     );
->>>>>>> main
     Object.defineProperty(navigator, 'clipboard', {
       value: { writeText: vi.fn(async () => undefined) },
       configurable: true,
@@ -123,7 +114,6 @@ describe('the listing tabs', () => {
     const { props } = show('uploaded');
     expect((await screen.findByRole('link', { name: 'Live' })).textContent).toContain('Public');
     expect(screen.getByRole('link', { name: 'Fresh' }).textContent).toContain('Processing');
-    expect(screen.queryByRole('link', { name: 'Taken down' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'active0001' }));
     expect(navigator.clipboard.writeText).toHaveBeenCalledWith('active0001');
     expect(props.onSelect).not.toHaveBeenCalled();

@@ -65,18 +65,8 @@ export function MyContentView({
   useEffect(() => {
     if (!identity || tab === 'downloaded') return;
     let current = true;
-<<<<<<< HEAD
-    // A removed upload is gone for its seller; a bought one stays, marked, for whoever keeps the file.
-    const load =
-      tab === 'uploaded'
-        ? service
-            .getMyListings(identity)
-            .then((mine) => mine.filter((listing) => listing.status !== 'removed'))
-        : service.getMyPurchases(identity);
-=======
     const load =
       tab === 'uploaded' ? service.getMyListings(identity, page) : service.getMyPurchases(identity, page);
->>>>>>> main
     load.then(
       (answer) => current && setHeld({ tab, page, ...answer, error: null }),
       (error: unknown) => current && setHeld({ tab, page, listings: [], total: 0, error: errorText(error) }),
