@@ -13,7 +13,13 @@ import { WalletView } from './wallet/WalletView.tsx';
 
 const identity = identityFixture({ uuid: '00000000-0000-4000-8000-000000000001', username: 'sam' });
 const allowance = allowanceFixture();
-const wallet: Wallet = { balance_cents: 1000, earned_cents: 5000, entries: [], saved_addresses: [] };
+const wallet: Wallet = {
+  balance_cents: 1000,
+  earned_cents: 5000,
+  entries: [],
+  entries_total: 0,
+  saved_addresses: [],
+};
 
 /**
  * A mouse press as a browser makes it: the button takes the focus (so the field is left and settles)
