@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listingFixture } from '../../common/api/listingFixture.ts';
 import { setSignedIn } from '../identity/identityStore.ts';
+import { answerConfirm, confirmStore } from '../notices/confirm.ts';
 import { installFakeBridge } from '../testing/fakeBridge.ts';
 import { installResizeObserverStub } from '../testing/layoutStubs.ts';
 import { resetService, service } from '../testing/serviceDouble.ts';
@@ -85,6 +86,42 @@ describe('the shell', () => {
     act(() => setSignedIn(null, 'none'));
     expect(screen.queryByRole('button', { name: 'Upload' })).toBeNull();
     expect(screen.getByRole('button', { name: 'guest' })).toBeTruthy();
+  });
+
+  it('titles the window after the page on screen', async () => {
+    await started();
+    await vi.waitFor(() => expect(document.title).toBe('Home — The Tavlin App'));
+    act(() => setSignedIn(identity, 'plain'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Upload' }));
+    await vi.waitFor(() => expect(document.title).toBe('Upload file — The Tavlin App'));
+    fireEvent.click(screen.getByRole('button', { name: 'My content' }));
+    await vi.waitFor(() => expect(document.title).toBe('My content — The Tavlin App'));
+  });
+
+  it.each([
+    ['plain', true],
+    ['passphrase', false],
+  ] as const)('logging out of a key saved %s asks first: %s', async (savedKey, asks) => {
+    await started();
+    act(() => setSignedIn(identity, savedKey));
+    const logOut = async () => {
+      fireEvent.keyDown(await screen.findByRole('button', { name: 'amy' }), { key: 'ArrowDown' });
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Log out' }));
+      await act(async () => undefined);
+    };
+    await logOut();
+    if (asks) {
+      expect(confirmStore.get()?.text).toMatch(/will need your 12-word recovery phrase\.$/);
+      act(() => answerConfirm(false));
+      await act(async () => undefined);
+      expect(screen.getByRole('button', { name: 'amy' })).toBeTruthy();
+      await logOut();
+      act(() => answerConfirm(true));
+      await act(async () => undefined);
+    } else {
+      expect(confirmStore.get()).toBeNull();
+    }
+    expect(await screen.findByRole('button', { name: 'guest' })).toBeTruthy();
   });
 
   it('opens an invoice from the header reminder in the wallet, also while the wallet is shown', async () => {

@@ -5,7 +5,9 @@ import { holdCloseWhileActive } from '../transfers/closeGuard.ts';
 import './app.css';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { resetHomeState } from './listings/home.ts';
+import { loadTheme } from '../format/theme.ts';
 import { AccountMenu } from './shell/AccountMenu.tsx';
+import { useWindowTitle } from './shell/useWindowTitle.ts';
 import { ContentAreaContext } from './shell/contentArea.ts';
 import { FileTabPage } from './shell/FileTabPage.tsx';
 import { MainScreen } from './shell/MainScreen.tsx';
@@ -28,7 +30,7 @@ export function App() {
 
   useEffect(() => {
     let current = true;
-    void Promise.allSettled([restoreIdentity(), loadListLayout()]).then(([restored]) => {
+    void Promise.allSettled([restoreIdentity(), loadListLayout(), loadTheme()]).then(([restored]) => {
       if (!current) return;
       const locked = restored.status === 'fulfilled' && restored.value === 'encrypted';
       setStart({ type: locked ? 'unlock' : 'listings' });
@@ -59,6 +61,7 @@ function Shell({ start }: { start: View }) {
   const { view, tabs, active } = state;
   const content = useRef<HTMLElement | null>(null);
   const scroll = useScrollMemory(content, state.arrival);
+  useWindowTitle(content);
   const [searchText, setSearchText] = useState('');
   const [pendingSearch, setPendingSearch] = useState<string | null>(null);
 
