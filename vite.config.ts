@@ -47,6 +47,7 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           globalSetup: ['./vitest.pageServices.ts'],
+          setupFiles: ['./src/client/testing/inThreadWorkers.ts'],
           include: ['src/{client,bridge}/**/*.test.{ts,tsx}'],
         },
       },
