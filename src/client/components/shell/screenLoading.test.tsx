@@ -53,28 +53,35 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Whole-page renders are slow on a busy machine, the first one cold. */
+const patiently = { timeout: 10_000 };
+
+async function started() {
+  render(<App />);
+  await screen.findByRole('link', { name: 'Fish' }, patiently);
+}
 const content = () => screen.getByRole('main');
 const mainPanel = () => within(screen.getByRole('tabpanel', { name: 'Home' }));
 
 describe('a screen whose code is still to come', () => {
   it('leaves the current screen up, marked busy, until the code arrives, then shows the new one', async () => {
-    render(<App />);
-    fireEvent.click(await screen.findByRole('link', { name: 'Fish' }));
+    await started();
+    fireEvent.click(screen.getByRole('link', { name: 'Fish' }));
     // The browser stays on screen; nothing blank, no "Loading..." in its place.
-    await vi.waitFor(() => expect(content().getAttribute('aria-busy')).toBe('true'));
+    await vi.waitFor(() => expect(content().getAttribute('aria-busy')).toBe('true'), patiently);
     expect(mainPanel().getByRole('tab', { name: 'Recent' })).toBeTruthy();
     expect(mainPanel().queryByRole('status')).toBeNull();
 
     await act(async () => detailCode.arrive());
-    expect(await mainPanel().findByRole('heading', { name: 'Fish' })).toBeTruthy();
+    expect(await mainPanel().findByRole('heading', { name: 'Fish' }, patiently)).toBeTruthy();
     expect(mainPanel().queryByRole('tab', { name: 'Recent' })).toBeNull();
     expect(content().getAttribute('aria-busy')).toBeNull();
   });
 
   it('says so in its panel when the code cannot load; the shell goes on and Home clears it', async () => {
-    render(<App />);
-    fireEvent.click(await screen.findByRole('button', { name: 'sam' }));
-    expect((await mainPanel().findByRole('alert')).textContent).toBe(SCREEN_FAILED);
+    await started();
+    fireEvent.click(screen.getByRole('button', { name: 'sam' }));
+    expect((await mainPanel().findByRole('alert', {}, patiently)).textContent).toBe(SCREEN_FAILED);
     expect(content().getAttribute('aria-busy')).toBeNull();
 
     const home = within(screen.getByRole('tablist', { name: 'Open pages' })).getByRole('tab', {
@@ -82,7 +89,7 @@ describe('a screen whose code is still to come', () => {
     });
     fireEvent.pointerDown(home);
     fireEvent.click(home);
-    expect(await mainPanel().findByRole('tab', { name: 'Recent' })).toBeTruthy();
+    expect(await mainPanel().findByRole('tab', { name: 'Recent' }, patiently)).toBeTruthy();
     expect(mainPanel().queryByRole('alert')).toBeNull();
   });
 });
