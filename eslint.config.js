@@ -3,6 +3,7 @@ import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import errorMessages from './tools/eslint-errorMessages.js';
 import layers from './tools/eslint-layers.js';
 
 export default tseslint.config(
@@ -33,5 +34,12 @@ export default tseslint.config(
   {
     plugins: { layers },
     rules: { 'layers/boundaries': 'error', 'layers/node-globals': 'error' },
+  },
+  {
+    // The page branches on errors' codes and classes; tests may still check what a message says.
+    files: ['src/client/**', 'src/bridge/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    plugins: { errorMessages },
+    rules: { 'errorMessages/no-message-decisions': 'error' },
   },
 );

@@ -1,6 +1,6 @@
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { PAGE_SIZE } from '../src/common/api/filters.ts';
+import { PAGE_SIZE, WALLET_PAGE_SIZE } from '../src/common/api/filters.ts';
 import { signRequest } from '../src/common/api/signRequest.ts';
 import type { Database } from '../service/src/db/database.ts';
 import { SQLITE_FILE } from '../service/src/db/open.ts';
@@ -38,8 +38,15 @@ interface Engine {
 
 interface Page {
   name: string;
-  path(filled: Filled, totals: { recent: number }): string;
+  path(filled: Filled, totals: Totals): string;
 }
+
+/** What the deep pages are found by: the recent pages' total and the reader's wallet history. */
+interface Totals {
+  recent: number;
+  walletEntries: number;
+}
+const NO_TOTALS: Totals = { recent: 0, walletEntries: 0 };
 
 const PAGES: Page[] = [
   { name: 'recent, page 1', path: () => '/api/listings/recent?page=1&price=all&period=all' },
@@ -68,6 +75,12 @@ const PAGES: Page[] = [
     path: (filled) => `/api/users/${filled.bigSeller}/listings?page=1`,
   },
   { name: 'wallet with N/10 invoices', path: () => '/api/wallet' },
+  {
+    name: 'wallet history, last page',
+    path: (_, totals) =>
+      `/api/wallet/entries?page=${Math.max(1, Math.ceil(totals.walletEntries / WALLET_PAGE_SIZE))}`,
+  },
+  { name: 'my purchases, page 1', path: () => '/api/me/purchases?page=1' },
 ];
 
 async function signedGet(origin: string, filled: Filled, route: string) {
@@ -94,7 +107,7 @@ async function timePage(origin: string, filled: Filled, route: string) {
 
 /** The longest a signed profile request waited while one broad relevance search ran. */
 async function longestWait(origin: string, filled: Filled) {
-  const route = PAGES.find((page) => page.name.endsWith('by relevance'))!.path(filled, { recent: 0 });
+  const route = PAGES.find((page) => page.name.endsWith('by relevance'))!.path(filled, NO_TOTALS);
   let running = true;
   const waits: number[] = [];
   const probes = (async () => {
@@ -126,7 +139,7 @@ async function measure(engine: Engine, size: number): Promise<SizeResult> {
   const { database, env, drop } = await engine.open(size, dataDir);
   let filled: Filled;
   try {
-    filled = await fillCatalog(database, (await loadSecrets(dataDir)).sealKey, size);
+    filled = await fillCatalog(database, (await loadSecrets(dataDir, database.db, null)).sealKey, size);
   } finally {
     await database.close();
   }
@@ -136,14 +149,15 @@ async function measure(engine: Engine, size: number): Promise<SizeResult> {
     ...env,
   });
   try {
-    const first = JSON.parse(
-      (await signedGet(origin, filled, PAGES[0]!.path(filled, { recent: 0 }))).body,
-    ) as {
+    const first = JSON.parse((await signedGet(origin, filled, PAGES[0]!.path(filled, NO_TOTALS))).body) as {
       total: number;
     };
+    const wallet = JSON.parse((await signedGet(origin, filled, '/api/wallet')).body) as {
+      entries_total: number;
+    };
+    const totals = { recent: first.total, walletEntries: wallet.entries_total };
     const pages = new Map<string, number>();
-    for (const page of PAGES)
-      pages.set(page.name, await timePage(origin, filled, page.path(filled, { recent: first.total })));
+    for (const page of PAGES) pages.set(page.name, await timePage(origin, filled, page.path(filled, totals)));
     const wait = await longestWait(origin, filled);
     return { size, fillSeconds: filled.fillSeconds, pages, wait };
   } finally {

@@ -31,7 +31,7 @@ export async function openBenchmark(): Promise<Figure> {
       started = performance.now();
       const { id } = await playbacks.open(SCOPE, NAME, entry.key, 'video/mp4', null);
       ours.push(performance.now() - started);
-      playbacks.close(id);
+      playbacks.closeSession(id);
     }
     const oursMs = median(ours);
     const peerMs = median(peer);

@@ -197,14 +197,15 @@ export async function watchBenchmarks(): Promise<Figure[]> {
       });
     const inonce0 = firstInonce(clip.container.subarray(0, 24));
 
-    // A cached video: its first frame against reading and decrypting its first chunk.
+    // A cached video: its first frame against its floor, the same plaintext from memory by plain
+    // node:http (Chromium's own start-up sits far above reading and decrypting the first chunk).
     {
       const cached = name(++names);
       const file = space.vault.contentPath(SCOPE, cached);
       writeFileSync(file, Buffer.concat([Buffer.alloc(4), clip.container]));
       const location = { file, bodyStart: 4, plaintextLength: plain };
       const ours: number[] = [];
-      const peer: number[] = [];
+      const firstChunk: number[] = [];
       const floor: number[] = [];
       const opening: number[] = [];
       let startLog: Served[] = [];
@@ -222,29 +223,27 @@ export async function watchBenchmarks(): Promise<Figure[]> {
         logging = false;
         ours.push(frameMs);
         opening.push(openMs + frameMs);
-        playbacks.close(id);
+        playbacks.closeSession(id);
         if (!floorFirst) floor.push(await firstFrameMs(page, `${plainClip.url}?run=${run}`));
         const started = performance.now();
         const ciphertext = await readChunk(location, 0);
         chunkDecryptor(clip.key, clip.container.subarray(0, 24)).decryptInPlace(0, inonce0, ciphertext);
-        peer.push(performance.now() - started);
+        firstChunk.push(performance.now() - started);
       }
+      const chunkMs = median(firstChunk);
       figures.push(
         report({
           name: `First frame of a cached ${megabytes(size)} video in Chromium, median of ${CACHED_RUNS}`,
           ours: millis(median(ours)),
-          peer: `reading and decrypting its first chunk ${millis(median(peer))}`,
-          ratio: median(ours) / median(peer),
-          goal: '<= 2',
-          met: median(ours) / median(peer) <= 2,
+          peer: `the floor: the same plaintext from memory by plain node:http ${millis(median(floor))}`,
+          ratio: median(ours) / median(floor),
+          goal: '<= 1.1',
+          met: median(ours) / median(floor) <= 1.1,
         }),
       );
       await plainClip.close();
-      const overFloor = median(ours) - median(floor);
       console.log(
-        `  floor: the same plaintext from memory by plain node:http ${millis(median(floor))}` +
-          ` (ours ${(median(ours) / median(floor)).toFixed(2)}× the floor, ${millis(Math.abs(overFloor))} ${overFloor < 0 ? 'below' : 'above'} it;` +
-          ` the floor alone is ${(median(floor) / median(peer)).toFixed(1)}× the peer)`,
+        `  reading and decrypting its first chunk: ${millis(chunkMs)} (the floor alone is ${(median(floor) / chunkMs).toFixed(1)}× that)`,
       );
       console.log(
         `  opening the playback, then its first frame (a Watch press without a playback opened ahead): ${millis(median(opening))};` +
@@ -263,7 +262,7 @@ export async function watchBenchmarks(): Promise<Figure[]> {
         const { id } = await download(slowLink());
         await firstFrameMs(page, server.url(id));
         ours.push(performance.now() - started);
-        playbacks.close(id);
+        playbacks.closeSession(id);
         const fetched = performance.now();
         const bytes = await fetchFrame(slowLink(), 0, plain);
         decryptFrame(clip, 0, bytes, inonce0);
@@ -297,7 +296,7 @@ export async function watchBenchmarks(): Promise<Figure[]> {
         await reader.read();
         ours.push(performance.now() - started);
         await reader.cancel();
-        playbacks.close(id);
+        playbacks.closeSession(id);
         const fetched = performance.now();
         const bytes = await fetchFrame(slowLink(), far, plain);
         decryptFrame(clip, far, bytes, clip.nonces.subarray(8 * far, 8 * far + 8));
@@ -338,7 +337,7 @@ export async function watchBenchmarks(): Promise<Figure[]> {
         peak = Math.max(peak, await renderers());
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      playbacks.close(id);
+      playbacks.closeSession(id);
       const above = (peak - idle) / MiB;
       figures.push(
         report({

@@ -5,6 +5,7 @@ import { FULL_FRAME_SIZE, HEADER_SIZE } from '../src/common/container/index.ts';
 import { uploadFile } from './accounts.ts';
 import { makeClip } from './clips.ts';
 import { startHost } from './host.ts';
+import { fileReads } from './service.ts';
 import { openListing } from './listingPage.ts';
 import { expect, test } from './serviceFixture.ts';
 
@@ -50,7 +51,7 @@ test('a guest’s download of a free video, cut off by quitting, goes on after t
     await expect(page.getByRole('list', { name: 'Transfers' })).toContainText(/Resumed noise.*Downloaded/, {
       timeout: 60_000,
     });
-    const ranges = service.storage.reads.map(({ range }) => range);
+    const ranges = fileReads(service.storage).map(({ range }) => range);
     expect(ranges).toEqual([expect.stringMatching(/^bytes=\d+-$/)]);
     const from = Number(/^bytes=(\d+)-$/.exec(ranges[0]!)![1]);
     expect(from).toBeGreaterThan(HEADER_SIZE);

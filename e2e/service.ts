@@ -29,6 +29,13 @@ export interface StorageTap {
   bytesPerSecond: number | null;
 }
 
+/**
+ * The reads of files themselves, without the previews: which previews a page fetches depends on
+ * how far its lists had drawn before a test moved on, and says nothing about a download.
+ */
+export const fileReads = (storage: StorageTap) =>
+  storage.reads.filter(({ url }) => !url.startsWith('/storage/previews/'));
+
 export interface RunningService {
   /** Where clients reach it: a forwarder that notes every path asked for. */
   origin: string;

@@ -9,7 +9,7 @@ import { registerAccount, signIn, uploadFile, type Account } from './accounts.ts
 import { makeClip } from './clips.ts';
 import { currentTime, openListing, stepThroughGallery } from './listingPage.ts';
 import { startHost, type RunningHost } from './host.ts';
-import type { RunningService } from './service.ts';
+import { fileReads, type RunningService } from './service.ts';
 import { expect, test as serviceTest } from './serviceFixture.ts';
 
 /**
@@ -112,7 +112,7 @@ test('a guest watches a free video while it downloads slowly, seeks far ahead, a
     service.storage.reads.length = 0;
     await watch(page, second.host, listing);
     await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(0.3);
-    expect(service.storage.reads).toEqual([]);
+    expect(fileReads(service.storage)).toEqual([]);
   } finally {
     service.storage.bytesPerSecond = null;
     await second?.stop();
@@ -222,7 +222,10 @@ test('a file altered in storage: the corrupt text, nothing left in the vault, no
     price_cents: 0,
     visibility: 1,
   });
-  const blob = path.join(service.dataDir, 'blobs', 'content', listing.id);
+  // The stored file, wherever the listing keeps it: its key is the path of its download link.
+  const { download_url } = await createApi({ origin: service.origin }).getListingKey(seller, listing.id);
+  const key = new URL(download_url).pathname.replace(/^\/storage\//, '');
+  const blob = path.join(service.dataDir, 'blobs', ...key.split('/'));
   const bytes = fs.readFileSync(blob);
   bytes[1000] = bytes[1000]! ^ 0xff;
   fs.writeFileSync(blob, bytes);

@@ -77,6 +77,7 @@ export const layers = {
       'react',
       'react-dom',
       'radix-ui',
+      '@tanstack/react-virtual',
       'qrcode',
       'unique-names-generator',
       '@scure/bip39',

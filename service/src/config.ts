@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { z } from 'zod';
-import type { S3Settings } from './storage/s3BlobStore.ts';
+import type { MoneroSettings } from './money/monero/moneroPayments.ts';
+import { MAX_PART_BYTES, MIN_PART_BYTES, type S3Settings } from './storage/s3BlobStore.ts';
 
 const GIB = 1024 ** 3;
 
@@ -16,11 +17,18 @@ export interface ServiceConfig {
   dataDir: string;
   /** A PostgreSQL address (postgres://…); null keeps the embedded SQLite file in the data directory. */
   databaseUrl: string | null;
+  /**
+   * Seals the service keys kept in the database, so every process of a deployment uses the same ones
+   * without a key file; null keeps them in the data directory's key file.
+   */
+  serviceKey: Buffer | null;
   /** An S3-compatible store for the stored files; null keeps them in the data directory. */
   s3: S3Settings | null;
   /** The release feed's files, served under /updates/. */
   updatesDir: string;
   devPayments: boolean;
+  /** Real Monero deposits and payouts through the shop's monero-wallet-rpc; null leaves XMR to dev payments. */
+  monero: MoneroSettings | null;
   /** Processing runs in separate workers (`npm run service:worker`), not in the service processes. */
   separateWorkers: boolean;
   feePercent: number;
@@ -67,7 +75,27 @@ const environment = z.object({
   TAVLIN_S3_REGION: z.string().min(1).default('us-east-1'),
   TAVLIN_S3_ACCESS_KEY_ID: z.string().min(1).optional(),
   TAVLIN_S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
+  TAVLIN_S3_PART_BYTES: integer(MIN_PART_BYTES)
+    .max(MAX_PART_BYTES)
+    .default(64 * 1024 ** 2),
+  TAVLIN_SERVICE_KEY: z
+    .base64()
+    .refine((text) => Buffer.from(text, 'base64').length === 32, 'base64 of 32 bytes')
+    .optional(),
   TAVLIN_DEV_PAYMENTS: flag.default(false),
+  TAVLIN_MONERO_WALLET_RPC: z.url({ protocol: /^https?$/ }).optional(),
+  TAVLIN_MONERO_WALLET_RPC_USER: z.string().min(1).optional(),
+  TAVLIN_MONERO_WALLET_RPC_PASSWORD: z.string().min(1).optional(),
+  TAVLIN_MONERO_CONFIRMATIONS: integer(1).max(1000).default(10),
+  TAVLIN_MONERO_USD_PER_XMR: z
+    .string()
+    .regex(/^\d{1,9}(\.\d{1,2})?$/, 'dollars per XMR, like 151.25')
+    .transform((text) => {
+      const [dollars, cents = ''] = text.split('.');
+      return Number(dollars) * 100 + Number(cents.padEnd(2, '0'));
+    })
+    .refine((cents) => cents > 0, 'a rate above zero')
+    .optional(),
   TAVLIN_SEPARATE_WORKERS: flag.default(false),
   TAVLIN_FEE_PERCENT: integer(0).max(100).default(10),
   TAVLIN_UPLOAD_BYTES_PER_DOLLAR_EARNED: integer(0).default(GIB),
@@ -112,18 +140,38 @@ export function loadConfig(
       region: e.TAVLIN_S3_REGION,
       accessKeyId: e.TAVLIN_S3_ACCESS_KEY_ID,
       secretAccessKey: e.TAVLIN_S3_SECRET_ACCESS_KEY,
+      partBytes: e.TAVLIN_S3_PART_BYTES,
     };
   }
   if (!dataDir) throw new Error('A data directory is needed: --data-dir or TAVLIN_DATA_DIR.');
+  let monero: MoneroSettings | null = null;
+  if (e.TAVLIN_MONERO_WALLET_RPC) {
+    if (!e.TAVLIN_MONERO_USD_PER_XMR)
+      throw new Error('TAVLIN_MONERO_WALLET_RPC needs TAVLIN_MONERO_USD_PER_XMR.');
+    if (Boolean(e.TAVLIN_MONERO_WALLET_RPC_USER) !== Boolean(e.TAVLIN_MONERO_WALLET_RPC_PASSWORD))
+      throw new Error('TAVLIN_MONERO_WALLET_RPC_USER and TAVLIN_MONERO_WALLET_RPC_PASSWORD go together.');
+    monero = {
+      wallet: {
+        url: e.TAVLIN_MONERO_WALLET_RPC,
+        login: e.TAVLIN_MONERO_WALLET_RPC_USER
+          ? { user: e.TAVLIN_MONERO_WALLET_RPC_USER, password: e.TAVLIN_MONERO_WALLET_RPC_PASSWORD! }
+          : null,
+      },
+      confirmations: e.TAVLIN_MONERO_CONFIRMATIONS,
+      centsPerXmr: e.TAVLIN_MONERO_USD_PER_XMR,
+    };
+  }
   return {
     publicOrigin: e.TAVLIN_PUBLIC_ORIGIN ? new URL(e.TAVLIN_PUBLIC_ORIGIN).origin : null,
     host: overrides.host ?? e.TAVLIN_HOST,
     port: overrides.port ?? e.TAVLIN_PORT,
     dataDir,
     databaseUrl: e.TAVLIN_DATABASE_URL ?? null,
+    serviceKey: e.TAVLIN_SERVICE_KEY ? Buffer.from(e.TAVLIN_SERVICE_KEY, 'base64') : null,
     s3,
     updatesDir: e.TAVLIN_UPDATES_DIR ?? path.join(dataDir, 'updates'),
     devPayments: overrides.devPayments ?? e.TAVLIN_DEV_PAYMENTS,
+    monero,
     separateWorkers: e.TAVLIN_SEPARATE_WORKERS,
     feePercent: e.TAVLIN_FEE_PERCENT,
     uploadBytesPerDollarEarned: e.TAVLIN_UPLOAD_BYTES_PER_DOLLAR_EARNED,

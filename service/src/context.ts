@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 import type { Database } from './db/database.ts';
-import type { PaymentProvider } from './money/provider.ts';
+import type { PaymentEvents } from './money/paymentEvents.ts';
+import type { Payments } from './money/provider.ts';
 import type { JobQueue } from './processing/jobQueue.ts';
 import type { MediaTools } from './processing/mediaTools.ts';
 import type { Secrets } from './secrets.ts';
@@ -16,8 +17,10 @@ export interface ServiceContext {
   jobs: JobQueue;
   blobs: BlobStore;
   secrets: Secrets;
-  /** Takes deposits; none when payments are switched off. */
-  payments: PaymentProvider | null;
+  /** Who takes deposits in each coin; a coin without a provider refuses them. */
+  payments: Payments;
+  /** Invoice and withdrawal changes made by this process, for whoever tells the pages. */
+  paymentEvents: PaymentEvents;
   /** Structured logs on standard error; the only place the service reports what went wrong. */
   log: FastifyBaseLogger;
   mediaTools: MediaTools;

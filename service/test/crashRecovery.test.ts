@@ -68,23 +68,45 @@ describe('after a kill -9', () => {
     expect(readdirSync(dataDir).filter((name) => name.startsWith('secrets.json'))).toEqual(['secrets.json']);
   });
 
-  it('removes the part file of an upload cut off half way', async () => {
-    const first = await startProcess();
-    const api = createApi({ origin: first.origin });
-    const identity = await registerAt(api, 'killed-upload');
-    const slot = await api.initUpload(identity, 1 << 20);
+  /** A service process with an upload half sent to it, its part file on disk; the PUT goes on with `rest`. */
+  async function halfUpload(username: string) {
+    const service = await startProcess();
+    const api = createApi({ origin: service.origin });
+    const slot = await api.initUpload(await registerAt(api, username), 1 << 20);
     // The slot takes the container, a little longer than the file it holds.
     const length = Number(new URL(slot.upload_url).searchParams.get('length'));
     const put = request(slot.upload_url, { method: 'PUT', headers: { 'content-length': String(length) } });
-    put.on('error', () => {});
+    const answered = new Promise<number>((resolve, reject) => {
+      put.on('response', (response) => resolve(response.statusCode!));
+      put.on('error', reject);
+    });
+    answered.catch(() => undefined);
     put.write(Buffer.alloc(length >> 1, 7));
-    const blobs = path.join(dataDir, 'blobs');
-    await until(() => partFiles(blobs).length === 1);
-    await kill(first.child);
+    await until(() => partFiles(blobs()).length === 1);
+    return { service, put, answered, rest: Buffer.alloc(length - (length >> 1), 7) };
+  }
+  const blobs = () => path.join(dataDir, 'blobs');
+
+  // Two service processes start one after the other: on a loaded machine that takes a while.
+  it(
+    "leaves another running process's part file alone, and its upload arrives whole",
+    { timeout: 120_000 },
+    async () => {
+      const { put, answered, rest } = await halfUpload('shared-blobs');
+      await startProcess();
+      expect(partFiles(blobs())).toHaveLength(1);
+      put.end(rest);
+      expect(await answered).toBe(200);
+    },
+  );
+
+  it('removes the part file of an upload cut off half way', async () => {
+    const { service, put } = await halfUpload('killed-upload');
+    await kill(service.child);
     put.destroy();
-    expect(partFiles(blobs)).toHaveLength(1);
+    expect(partFiles(blobs())).toHaveLength(1);
 
     await startProcess();
-    expect(partFiles(blobs)).toEqual([]);
+    expect(partFiles(blobs())).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,11 +8,12 @@ import type { Insertable } from 'kysely';
 import pg from 'pg';
 import { createApi, type Api, type Signer } from '../../src/common/api/client.ts';
 import { encryptFileStream } from '../../src/common/container/encryptFileStream.ts';
-import { post } from '../src/money/ledger.ts';
+import { post, type Movement } from '../src/money/ledger.ts';
 import type { Database } from '../src/db/database.ts';
 import type { ListingsTable } from '../src/db/schema.ts';
 import { seal } from '../src/secrets.ts';
 import { newListingId } from '../src/uploads/handlers.ts';
+import { putSlot } from '../src/seed/uploadBody.ts';
 import { startService, type RunningService } from '../src/bin/start.ts';
 import { until } from './processes.ts';
 
@@ -44,6 +46,7 @@ export interface ListingFields {
 }
 
 const DAY = 86_400_000;
+const root = path.resolve(import.meta.dirname, '../..');
 
 export const HASH =
   '$argon2id$v=19$m=65536,t=3,p=4$c2FsdHNhbHRzYWx0c2FsdA$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g';
@@ -150,8 +153,7 @@ export async function startTestService(
       const slot = await api.initUpload(identity, body.length);
       const key = Buffer.from(slot.encryption_key, 'base64');
       const container = await encryptedContainer(body, key);
-      const put = await fetch(slot.upload_url, { method: 'PUT', body: container });
-      if (!put.ok) throw new Error(`PUT answered ${put.status}`);
+      await putSlot(slot, container);
       return { uploadId: slot.upload_id, container, key };
     },
   };
@@ -167,13 +169,30 @@ export async function encryptedContainer(body: Uint8Array, key: Uint8Array, head
 
 /** Credits a balance as a settled deposit would. */
 export async function creditAccount(database: Database, uuid: string, cents: number) {
+  await postTo(database, uuid, { kind: 'deposit', balance_cents: cents });
+}
+
+/** One ledger movement of the account `uuid`, as the service would write it. */
+export async function postTo(database: Database, uuid: string, movement: Movement) {
   await database.writeTransaction(async (trx) => {
     const { id } = await trx
       .selectFrom('accounts')
       .select('id')
       .where('uuid', '=', uuid)
       .executeTakeFirstOrThrow();
-    await post(trx, id, { kind: 'deposit', balance_cents: cents });
+    await post(trx, id, movement);
+  });
+}
+
+/** The operator command, run beside the service (never blocking it, as a real operator would not). */
+export function operatorCommand(dataDir: string, env: Record<string, string>, ...args: string[]) {
+  return new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = execFile(
+      path.join(root, 'node_modules/.bin/tsx'),
+      [path.join(root, 'service/src/bin/admin.ts'), '--data-dir', dataDir, ...args],
+      { encoding: 'utf8', env: { ...process.env, ...env, TAVLIN_LOG_LEVEL: 'silent' } },
+      (_error, stdout, stderr) => resolve({ status: child.exitCode, stdout, stderr }),
+    );
   });
 }
 

@@ -137,7 +137,7 @@ describe('the ledger', () => {
       if (outcome.status === 'rejected')
         expect(outcome.reason).toEqual(new ApiError(402, 'Not enough balance.'));
     }
-    const bought = (await t.api.getMyPurchases(buyer)).length;
+    const bought = (await t.api.getMyPurchases(buyer, 1)).total;
     const allowance = (await t.api.getAllowance(buyer)).download_bought_bytes / GIB;
     const { balance_cents } = await figures(buyer);
     expect(balance_cents).toBeGreaterThanOrEqual(0);

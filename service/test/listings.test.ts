@@ -114,7 +114,7 @@ describe('keys, purchases and the owner', () => {
     expect((await t.api.getListingKey(buyer, paid)).encryption_key).toBe(
       (await t.api.getListingKey(seller, paid)).encryption_key,
     );
-    expect((await t.api.getMyPurchases(buyer)).map((l) => l.id)).toContain(paid);
+    expect((await t.api.getMyPurchases(buyer, 1)).listings.map((l) => l.id)).toContain(paid);
     expect((await t.api.getWalletHistory(seller)).earned_cents).toBe(270);
   });
 
@@ -138,7 +138,7 @@ describe('keys, purchases and the owner', () => {
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled']);
     expect((await t.api.getWalletHistory(hasty)).balance_cents).toBe(100);
-    expect((await t.api.getMyPurchases(hasty)).map((l) => l.id)).toEqual([id]);
+    expect((await t.api.getMyPurchases(hasty, 1)).listings.map((l) => l.id)).toEqual([id]);
   });
 
   it('lets the owner unlist and remove a listing; a removed one is gone for everyone else', async () => {
@@ -154,7 +154,7 @@ describe('keys, purchases and the owner', () => {
     expect(await refusal(t.api.getListingKey(seller, id))).toEqual(
       new ApiError(404, 'This file is no longer available.'),
     );
-    expect((await t.api.getMyListings(seller)).find((l) => l.id === id)?.status).toBe('removed');
+    expect((await t.api.getMyListings(seller, 1)).listings.find((l) => l.id === id)?.status).toBe('removed');
   });
 
   it('shows a listing in processing to its seller only', async () => {

@@ -1,12 +1,9 @@
-import { execFile } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError, type Signer } from '../../src/common/api/client.ts';
 import { signRequest } from '../../src/common/api/signRequest.ts';
 import { ledgerMismatches } from '../src/money/ledger.ts';
-import { raw, startTestService, type TestService } from './harness.ts';
+import { operatorCommand, raw, startTestService, type TestService } from './harness.ts';
 
-const root = path.resolve(import.meta.dirname, '../..');
 const BTC_ADDRESS = 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq';
 const XMR_ADDRESS =
   '44AFFq5kSiGBoZ4NMDwYtN18obc8AemS33DBLWs3H7otXft3XjrpDtQGv7SqSsaBYBb98uNbr2VBBEt7f2wfn3RVGQBEP3A';
@@ -23,17 +20,8 @@ const refusal = (promise: Promise<unknown>) =>
     (error: unknown) => error,
   );
 
-/** The operator command, run beside the service (never blocking it, as a real operator would not). */
-function operator(...args: string[]) {
-  return new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = execFile(
-      path.join(root, 'node_modules/.bin/tsx'),
-      [path.join(root, 'service/src/bin/admin.ts'), '--data-dir', t.service.context.config.dataDir, ...args],
-      { encoding: 'utf8', env: { ...process.env, ...t.databaseEnv, TAVLIN_LOG_LEVEL: 'silent' } },
-      (_error, stdout, stderr) => resolve({ status: child.exitCode, stdout, stderr }),
-    );
-  });
-}
+const operator = (...args: string[]) =>
+  operatorCommand(t.service.context.config.dataDir, t.databaseEnv, ...args);
 
 async function entryAt(user: Signer, payAddress: string) {
   const wallet = await t.api.getWalletHistory(user);
@@ -60,6 +48,7 @@ describe('deposits', () => {
         amount_cents: 500,
         destination_address: null,
         payment_seen: false,
+        note: null,
         ...xmr,
       },
       {
@@ -69,6 +58,7 @@ describe('deposits', () => {
         amount_cents: 1234,
         destination_address: null,
         payment_seen: false,
+        note: null,
         ...btc,
       },
     ]);
@@ -133,7 +123,7 @@ describe('deposits', () => {
     for (const spend of spends) {
       if (spend.status === 'rejected') expect(spend.reason).toEqual(new ApiError(402, 'Not enough balance.'));
     }
-    const bought = (await t.api.getMyPurchases(user)).length;
+    const bought = (await t.api.getMyPurchases(user, 1)).total;
     expect((await t.api.getWalletHistory(user)).balance_cents).toBe(2000 - bought * 200);
     expect(await ledgerMismatches(t.service.context.database.db)).toEqual([]);
   }, 60_000);

@@ -19,7 +19,8 @@ import {
 import type { Listing } from '../../src/common/api/schemas.ts';
 import { FAILURES } from '../src/processing/media.ts';
 import { packImageSet } from '../../src/common/imageSet/packImageSet.ts';
-import { forgetExpiredSlots } from '../src/uploads/handlers.ts';
+import { forgetExpiredSlots, storedUpload } from '../src/uploads/handlers.ts';
+import type { LocalBlobStore } from '../src/storage/localBlobStore.ts';
 import { blobKeys } from '../src/storage/blobStore.ts';
 import { encryptedContainer, onS3, startTestService, type TestService } from './harness.ts';
 
@@ -253,10 +254,10 @@ describe('uploads', () => {
     const { db } = t.service.context.database;
     const slot = await db
       .selectFrom('uploads')
-      .select('blob_key')
+      .select(['blob_key', 'store_handle', 'encrypted_size'])
       .where('id', '=', uploadId)
       .executeTakeFirstOrThrow();
-    expect(await t.service.context.blobs.size(slot.blob_key)).toBe(345);
+    expect(await t.service.context.blobs.completeUpload(storedUpload(slot))).toBe(345);
     await db
       .updateTable('uploads')
       .set({ expires_ms: Date.now() - 1 })
@@ -268,15 +269,21 @@ describe('uploads', () => {
     expect(await db.selectFrom('uploads').select('id').where('id', '=', uploadId).execute()).toEqual([]);
   });
 
-  it('publishes a slot once when finalize is sent twice at once', async () => {
+  it('publishes a slot once, answering its listing again, when finalize is sent twice at once or later', async () => {
     const { uploadId } = await t.uploadBody(seller, Buffer.alloc(500, 3));
-    const outcomes = await Promise.allSettled([
+    const [first, second] = await Promise.all([
       t.api.finalizeUpload(seller, uploadId, details),
       t.api.finalizeUpload(seller, uploadId, details),
     ]);
-    expect(
-      outcomes.map((o) => (o.status === 'fulfilled' ? 'published' : (o.reason as ApiError).status)).sort(),
-    ).toEqual([404, 'published']);
+    expect(second.id).toBe(first.id);
+    expect((await t.api.finalizeUpload(seller, uploadId, details)).id).toBe(first.id);
+    const { db } = t.service.context.database;
+    expect(await db.selectFrom('listings').select('id').where('upload_id', '=', uploadId).execute()).toEqual([
+      { id: first.id },
+    ]);
+    // The slot's listing is its seller's alone: anyone else is told the slot is gone.
+    const other = await t.register('not-the-seller');
+    expect(await refusal(t.api.finalizeUpload(other, uploadId, details))).toMatchObject({ status: 404 });
     await t.service.worker.whenIdle();
   });
 
@@ -307,12 +314,14 @@ describe.skipIf(onS3)('an upload interrupted and taken up again', () => {
     stream_header: Buffer.from(header).toString('base64'),
   });
 
+  const localBlobs = () => t.service.context.blobs as LocalBlobStore;
+
   /** Sends the first `bytes` of a PUT of `total` bytes, then drops the connection, as a quitting app would. */
   async function interruptedPut(url: string, container: Buffer, bytes: number, key: string) {
     const request = http.request(url, { method: 'PUT', headers: { 'content-length': container.length } });
     request.on('error', () => undefined);
     request.write(container.subarray(0, bytes));
-    await expect.poll(() => t.service.context.blobs.received(key)).toBe(bytes);
+    await expect.poll(() => localBlobs().received(key)).toBe(bytes);
     request.destroy();
   }
 
@@ -351,7 +360,7 @@ describe.skipIf(onS3)('an upload interrupted and taken up again', () => {
 
     const renewed = await t.api.renewUploadUrl(seller, slot.upload_id, body.length, resumable(3, header));
     expect(renewed.received_bytes).toBe(0);
-    expect(await t.service.context.blobs.received(blobKeys.upload(slot.upload_id))).toBe(0);
+    expect(await localBlobs().received(blobKeys.upload(slot.upload_id))).toBe(0);
     // The link from before the renewal goes on from bytes storage no longer holds.
     expect(
       (await fetch(resumed.upload_url, { method: 'PUT', body: container.subarray(100_000) })).status,

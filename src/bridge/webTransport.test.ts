@@ -1,5 +1,6 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { describe, expect, it, vi } from 'vitest';
+import { createBridgeApi } from '../common/bridge/answer.ts';
 import { BRIDGE_OPERATIONS } from '../common/bridge/operations.ts';
 import { createWebBridge, takeBridgeToken } from './webTransport.ts';
 
@@ -16,9 +17,12 @@ describe('the web bridge', () => {
     const fetcher = vi.fn(
       async (_url: string, _init: RequestInit) => new Response(encode({ ok: true, value: null })),
     );
-    const api = createWebBridge('tok', fetcher as unknown as typeof fetch);
-    expect(Object.keys(api)).toEqual([...BRIDGE_OPERATIONS]);
-    await expect(api.cacheReadHeader('anonymous', 'a'.repeat(64))).resolves.toBeNull();
+    const bridge = createWebBridge('tok', fetcher as unknown as typeof fetch);
+    expect(Object.keys(bridge)).toEqual([...BRIDGE_OPERATIONS]);
+    await expect(bridge.cacheReadHeader('anonymous', 'a'.repeat(64))).resolves.toEqual({
+      ok: true,
+      value: null,
+    });
     const [url, init] = fetcher.mock.calls[0]!;
     expect(url).toBe('/bridge/cacheReadHeader');
     expect(init.headers).toMatchObject({ Authorization: 'Bearer tok' });
@@ -27,14 +31,25 @@ describe('the web bridge', () => {
 
   it.each([
     [
-      'a host error',
-      new Response(encode({ ok: false, error: "Error invoking remote method 'x': Error: boom" })),
+      'a host error, keeping its code',
+      new Response(
+        encode({ ok: false, error: "Error invoking remote method 'x': Error: boom", code: 'fileSystem' }),
+      ),
+      { message: "Error invoking remote method 'x': Error: boom", code: 'fileSystem' },
     ],
-    ['a refused call', new Response(null, { status: 401 })],
-  ])('turns %s into a rejection naming the operation', async (_case, response) => {
-    const api = createWebBridge('tok', (async () => response) as unknown as typeof fetch);
-    await expect(api.clearSession()).rejects.toThrow(
-      /^Error invoking remote method '(x|clearSession)': Error: /,
-    );
+    [
+      'a refused call',
+      new Response(null, { status: 401 }),
+      { message: "Error invoking remote method 'clearSession': Error: HTTP 401", code: null },
+    ],
+    [
+      'an answer of no known shape',
+      new Response(encode('ok')),
+      { message: "Error invoking remote method 'clearSession': Error: Unreadable answer", code: null },
+    ],
+  ])('turns %s into a rejection naming the operation', async (_case, response, failure) => {
+    const bridge = createWebBridge('tok', (async () => response) as unknown as typeof fetch);
+    const api = createBridgeApi((operation, args) => bridge[operation](...args));
+    await expect(api.clearSession()).rejects.toMatchObject({ name: 'BridgeError', ...failure });
   });
 });

@@ -1,12 +1,6 @@
 import { decode, Encoder } from '@msgpack/msgpack';
-import type { BridgeApi } from '../common/bridge/contract.ts';
+import { failedAnswer, type BridgeAnswer, type HostBridge } from '../common/bridge/answer.ts';
 import { BRIDGE_OPERATIONS } from '../common/bridge/operations.ts';
-
-interface BridgeAnswer {
-  ok: boolean;
-  value?: unknown;
-  error?: string;
-}
 
 const TOKEN_KEY = 'tavlin.bridgeToken';
 
@@ -23,26 +17,23 @@ export function takeBridgeToken(location: Location, storage: Storage, history: H
   return storage.getItem(TOKEN_KEY) ?? '';
 }
 
-/** The page's `api` over HTTP: one POST per call, arguments and answers in MessagePack. */
-export function createWebBridge(token: string, fetcher: typeof fetch = fetch): BridgeApi {
+/** The host's calls over HTTP: one POST per call, arguments and answers in MessagePack. */
+export function createWebBridge(token: string, fetcher: typeof fetch = fetch): HostBridge {
   // One buffer for every call's arguments: a fetch copies its body before it returns, and a fresh
   // encoder per call would allocate twice the size of each upload piece only to drop it.
   const encoder = new Encoder();
-  const call = async (operation: string, args: unknown[]) => {
+  const call = async (operation: string, args: unknown[]): Promise<BridgeAnswer> => {
     const response = await fetcher(`/bridge/${operation}`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/msgpack' },
       body: encoder.encodeSharedRef(args),
     });
-    if (!response.ok)
-      throw new Error(`Error invoking remote method '${operation}': Error: HTTP ${response.status}`);
-    const answer = decode(new Uint8Array(await response.arrayBuffer())) as BridgeAnswer;
-    if (!answer.ok) throw new Error(answer.error);
-    // An operation that answers nothing leaves `value` out, so null stays a real answer.
-    return answer.value;
+    if (!response.ok) return failedAnswer(operation, new Error(`HTTP ${response.status}`));
+    // The page checks the answer's shape as it settles it.
+    return decode(new Uint8Array(await response.arrayBuffer())) as BridgeAnswer;
   };
   const api = Object.fromEntries(
     BRIDGE_OPERATIONS.map((operation) => [operation, (...args: unknown[]) => call(operation, args)]),
   );
-  return Object.freeze(api) as unknown as BridgeApi;
+  return Object.freeze(api) as HostBridge;
 }

@@ -1,3 +1,4 @@
+import './installHostApi.ts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './components/App.tsx';

@@ -2,8 +2,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeRegistry } from './bridge/registry.ts';
+import { closeInReverse, type Closable } from './closable.ts';
 import { hostLocations } from './locations.ts';
 import type { MediaHandler, RequestHandler, Shell } from './shell/types.ts';
 import { accelerationSwitches, startHost } from './startHost.ts';
@@ -67,6 +68,9 @@ function recordingShell(platform: NodeJS.Platform, component: StandInUpdateCompo
   };
 }
 
+const started: Closable[] = [];
+afterEach(() => closeInReverse(started.splice(0)));
+
 async function start(
   platform: NodeJS.Platform,
   env: Record<string, string> = {},
@@ -79,7 +83,7 @@ async function start(
   fs.writeFileSync(path.join(pageRoot, 'index.html'), '<title>The Tavlin App</title>');
   const locations = hostLocations({ platform, env, homeDirectory: pageRoot });
   leftBehind(locations.dataDirectory);
-  await startHost({
+  const host = await startHost({
     shell: recorder.shell,
     env,
     locations,
@@ -89,6 +93,7 @@ async function start(
     iconPath: path.join(pageRoot, 'icon.png'),
     releasePublicKey: component ? new Uint8Array(32) : null,
   });
+  started.push(host);
   return { ...recorder, pageRoot };
 }
 

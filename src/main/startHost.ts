@@ -1,5 +1,6 @@
 import { APP_USER_MODEL_ID } from './app/appId.ts';
 import { BridgeRegistry } from './bridge/registry.ts';
+import { closeInReverse, type Closable } from './closable.ts';
 import { createContentHost } from './content/index.ts';
 import type { ContentHost } from './content/index.ts';
 import type { BridgeHandlers } from '../common/bridge/contract.ts';
@@ -53,9 +54,10 @@ function hostHandlers(options: HostOptions, content: ContentHost, updater: Updat
 
 /**
  * The host's start-up, the same for every shell. Failures after readiness are not caught: a host
- * that cannot serve its page or bridge has nothing useful to fall back to.
+ * that cannot serve its page or bridge has nothing useful to fall back to. The answer's `close`
+ * ends what was built in the reverse order, once the shell no longer serves the page.
  */
-export async function startHost(options: HostOptions): Promise<void> {
+export async function startHost(options: HostOptions): Promise<Closable> {
   const { shell, env, locations } = options;
 
   const acceleration = accelerationSwitches(shell.platform, env);
@@ -108,4 +110,5 @@ export async function startHost(options: HostOptions): Promise<void> {
   shell.onAllWindowsClosed(() => {
     if (shell.platform !== 'darwin') shell.quit();
   });
+  return { close: () => closeInReverse([content, updater]) };
 }

@@ -9,6 +9,9 @@ import { forgetOldNonces } from '../http/signature.ts';
 import { ledgerMismatches } from '../money/ledger.ts';
 import { DEV_PROVIDER, devPaymentProvider } from '../money/devProvider.ts';
 import { expireOverdueInvoices, settleDemoInvoices } from '../money/invoices.ts';
+import { startMoneroPayments, type MoneroPayments } from '../money/monero/moneroPayments.ts';
+import { PaymentEvents } from '../money/paymentEvents.ts';
+import type { Payments } from '../money/provider.ts';
 import { openJobQueue } from '../processing/jobQueue.ts';
 import { findMediaTools, missingToolsLine } from '../processing/mediaTools.ts';
 import { ProcessingWorker } from '../processing/worker.ts';
@@ -18,6 +21,7 @@ import { DownloadGate } from '../storage/downloadGate.ts';
 import type { BlobStore } from '../storage/blobStore.ts';
 import { LocalBlobStore } from '../storage/localBlobStore.ts';
 import { S3BlobStore } from '../storage/s3BlobStore.ts';
+import { sweepUnreferenced } from '../storage/sweep.ts';
 
 export interface StartOptions {
   dataDir: string;
@@ -52,33 +56,38 @@ export async function openContext(
   const mediaTools = await findMediaTools({ env, copyDir: path.join(config.dataDir, 'tools') });
   const missingTools = missingToolsLine(mediaTools);
   if (missingTools) log.warn(missingTools);
-  const secrets = await loadSecrets(config.dataDir);
-  const publicOrigin = () => config.publicOrigin ?? origin();
-  let blobs: BlobStore;
-  if (config.s3) {
-    const store = new S3BlobStore(config.s3, secrets.linkKey, publicOrigin);
-    await store.ensureBucket();
-    blobs = store;
-  } else {
-    blobs = new LocalBlobStore(path.join(config.dataDir, 'blobs'), secrets.linkKey, publicOrigin);
-  }
   const database = await openDatabase({
     ...config,
     connectionLost: (error) => log.warn({ err: error }, 'a database connection was lost while idle'),
   });
-  const jobs = await openJobQueue(database, (error) =>
-    log.error({ err: error }, 'the processing queue failed'),
-  ).catch(async (error: unknown) => {
+  const opened = await (async () => {
+    const secrets = await loadSecrets(config.dataDir, database.db, config.serviceKey);
+    const publicOrigin = () => config.publicOrigin ?? origin();
+    let blobs: BlobStore;
+    if (config.s3) {
+      const store = new S3BlobStore(config.s3, secrets.linkKey, publicOrigin);
+      await store.ensureBucket();
+      blobs = store;
+    } else {
+      blobs = new LocalBlobStore(path.join(config.dataDir, 'blobs'), secrets.linkKey, publicOrigin);
+    }
+    const jobs = await openJobQueue(database, (error) =>
+      log.error({ err: error }, 'the processing queue failed'),
+    );
+    return { secrets, blobs, jobs };
+  })().catch(async (error: unknown) => {
     await database.close();
     throw error;
   });
+  const { secrets, blobs, jobs } = opened;
   return {
     config,
     database,
     jobs,
     blobs,
     secrets,
-    payments: config.devPayments ? devPaymentProvider(config.invoiceSeconds) : null,
+    payments: {},
+    paymentEvents: new PaymentEvents(),
     log,
     mediaTools,
     downloadGate: new DownloadGate(database, config.maxConcurrentDownloads, (error) =>
@@ -86,6 +95,15 @@ export async function openContext(
     ),
     wakeWorker,
   };
+}
+
+/**
+ * With a Monero wallet, XMR is real whatever dev payments say; dev payments take whatever coin is left,
+ * and without them a coin refuses deposits.
+ */
+function paymentProviders(config: ServiceConfig, monero: MoneroPayments | null): Payments {
+  const dev = config.devPayments ? devPaymentProvider(config.invoiceSeconds) : undefined;
+  return { BTC: dev, XMR: monero?.provider ?? dev };
 }
 
 /** The service: by default one SQLite file and a blob directory under `dataDir`; PostgreSQL when configured. */
@@ -105,17 +123,26 @@ export async function startService(options: StartOptions): Promise<RunningServic
     () => (config.separateWorkers ? undefined : worker?.wake()),
   );
   const { database, log } = context;
-  // Before this process takes any write. Another service process on the same data directory may
-  // be writing parts right now: start service processes of one data directory before uploads begin.
+  // Only the part files of processes that are gone: others on the same blobs/ may be writing theirs.
   if (context.blobs instanceof LocalBlobStore) await context.blobs.removeLeftoverParts();
   const mismatched = await ledgerMismatches(database.db);
   if (mismatched.length > 0)
     log.error({ accounts: mismatched.length }, 'The ledger does not add up to the figures of some accounts.');
+  const monero = config.monero
+    ? startMoneroPayments(config.monero, {
+        database,
+        events: context.paymentEvents,
+        log,
+        invoiceSeconds: config.invoiceSeconds,
+      })
+    : null;
+  context.payments = paymentProviders(config, monero);
   worker = new ProcessingWorker(context);
   const app = await buildApp(context);
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
+    await monero?.close();
     await context.jobs.close();
     await database.close();
     throw error;
@@ -128,13 +155,14 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const housekeeping = setInterval(() => {
     forgetOldNonces(database)
       .then(() => forgetExpiredSlots(context))
+      .then(() => sweepUnreferenced(context))
       .then(() => expireOverdueInvoices(database))
       .then(() => context.downloadGate.forgetExpired())
       .catch((error: unknown) => log.error({ err: error }, 'housekeeping failed'));
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   const demoPayments =
-    context.payments && config.devSettleSeconds > 0
+    config.devPayments && config.devSettleSeconds > 0
       ? setInterval(() => {
           settleDemoInvoices(database, DEV_PROVIDER, config.devSettleSeconds * 1000).catch((error: unknown) =>
             log.error({ err: error }, 'settling demo invoices failed'),
@@ -151,7 +179,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       clearInterval(housekeeping);
       if (demoPayments) clearInterval(demoPayments);
       const cut = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS);
-      await Promise.all([app.close(), worker.stop()]).finally(() => clearTimeout(cut));
+      await Promise.all([app.close(), worker.stop(), monero?.close()]).finally(() => clearTimeout(cut));
       await context.jobs.close();
       await database.close();
     },

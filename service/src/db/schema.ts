@@ -44,6 +44,8 @@ export interface ListingsTable {
   failure_reason: string | null;
   /** What Top ranks the listing by: its purchases when paid, its counted downloads when free. */
   top_count: Generated<number>;
+  /** The slot it was published from; null for listings published before slots were recorded. */
+  upload_id: string | null;
 }
 
 export interface UploadsTable {
@@ -57,6 +59,16 @@ export interface UploadsTable {
   created_ms: number;
   fingerprint: string | null;
   stream_header: Buffer | null;
+  /** The store's handle of the body's upload (S3: its multipart upload id). */
+  store_handle: string | null;
+}
+
+/** One row: a check of the service keys, and the keys themselves when a key from the environment seals them. */
+export interface ServiceKeysTable {
+  id: number;
+  seal_check: Buffer;
+  link_check: Buffer;
+  sealed_keys: Buffer | null;
 }
 
 export interface PurchasesTable {
@@ -139,7 +151,7 @@ export type LedgerKind =
   | 'refund'
   | 'download';
 
-export type InvoiceStatus = 'pending' | 'credited' | 'expired' | 'partial';
+export type InvoiceStatus = 'pending' | 'credited' | 'expired' | 'partial' | 'refunded';
 
 export interface InvoicesTable {
   id: Generated<number>;
@@ -155,6 +167,56 @@ export interface InvoicesTable {
   payment_seen: Generated<number>;
   created_ms: number;
   expires_ms: number;
+  /** The subaddress index in the shop's wallet, for a Monero invoice. */
+  pay_index: number | null;
+  /** Everything that arrived, in the coin's atomic units (decimal text); null before anything did. */
+  received_units: string | null;
+  /** What the history says of a payment that is not simply credited. */
+  note: string | null;
+  /** 1 while what arrived waits for an operator to credit or refund it. */
+  review: Generated<number>;
+}
+
+/** One transfer to an invoice's address, as the wallet last reported it. */
+export interface InvoicePaymentsTable {
+  invoice_id: number;
+  txid: string;
+  units: string;
+  /** 0 while in the pool. */
+  height: number;
+  confirmations: number;
+}
+
+/** The height up to which a wallet's incoming transfers need no second look. */
+export interface WalletCursorsTable {
+  wallet: string;
+  height: number;
+}
+
+export type PayoutState = 'approved' | 'signing' | 'signed' | 'sent' | 'failed';
+
+/**
+ * Coins the service sends itself (an approved withdrawal, a refund), with every step written before
+ * the next one starts, so a restart knows whether the transaction may already be on its way.
+ */
+export interface PayoutsTable {
+  id: Generated<number>;
+  withdrawal_id: number | null;
+  invoice_id: number | null;
+  address: string;
+  /** Atomic units, fixed when the service takes the payout in hand. */
+  units: string | null;
+  state: PayoutState;
+  /** Which attempt holds it while it is being signed. */
+  claim: string | null;
+  claimed_ms: number | null;
+  tx_hash: string | null;
+  tx_key: string | null;
+  /** The signed transaction, as the wallet relays it; relaying it again can never pay twice. */
+  tx_metadata: string | null;
+  error: string | null;
+  created_ms: number;
+  sent_ms: number | null;
 }
 
 export interface WithdrawalsTable {
@@ -192,8 +254,12 @@ export interface Schema {
   jobs: JobsTable;
   ledger: LedgerTable;
   invoices: InvoicesTable;
+  invoice_payments: InvoicePaymentsTable;
+  wallet_cursors: WalletCursorsTable;
+  payouts: PayoutsTable;
   withdrawals: WithdrawalsTable;
   saved_addresses: SavedAddressesTable;
   downloads: DownloadsTable;
   downloads_in_flight: DownloadsInFlightTable;
+  service_keys: ServiceKeysTable;
 }

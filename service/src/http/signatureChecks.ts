@@ -1,11 +1,20 @@
 import { Worker } from 'node:worker_threads';
-import { packChecks, type SignatureCheck } from './signaturePacking.ts';
+import { verifies } from './ed25519Check.ts';
+import { packChecks, wellShaped, type SignatureCheck } from './signaturePacking.ts';
 
 /** Checks per message to a worker: a full batch takes a few milliseconds of its time. */
 const CHECKS_PER_BATCH = 32;
 
 /** Threads the checks are spread over, so one batch's checks are not all waited for in a row. */
 const THREADS = 2;
+
+/**
+ * A turn with fewer checks than this checks them on the event loop. Handing a check to a thread that
+ * sleeps, waking it and hearing back cost the event loop more than the check itself, and with several
+ * service processes sharing the requests most turns hold one or two: offloading those made each
+ * signed request cost about twice the CPU at four processes that it cost at one.
+ */
+export const CHECKED_HERE_BELOW = 4;
 
 interface Waiting {
   check: SignatureCheck;
@@ -23,11 +32,11 @@ const threads: (Thread | null)[] = Array.from({ length: THREADS }, () => null);
 let pending: Waiting[] = [];
 
 /**
- * Ed25519 checks on worker threads: a check costs tens of microseconds, about a third of what a
- * signed request cost the event loop, and on other threads it runs beside the event loop's HTTP and
- * database work instead of before it. The checks of one turn of the event loop go at its end, in
- * messages of up to `CHECKS_PER_BATCH` to the thread with the fewest batches, without waiting for
- * earlier messages: the first answers come back while the thread works on the next.
+ * Ed25519 checks on worker threads once a turn holds several: a check costs tens of microseconds,
+ * about a third of what a signed request cost the event loop, and on other threads it runs beside the
+ * event loop's HTTP and database work instead of before it. The checks of one turn of the event loop
+ * go at its end, in messages of up to `CHECKS_PER_BATCH` to the thread with the fewest batches,
+ * without waiting for earlier messages: the first answers come back while the thread works on the next.
  */
 export function checkSignature(check: SignatureCheck): Promise<boolean> {
   return new Promise((resolve, reject) => {
@@ -39,6 +48,16 @@ export function checkSignature(check: SignatureCheck): Promise<boolean> {
 function send() {
   const waiting = pending;
   pending = [];
+  if (waiting.length < CHECKED_HERE_BELOW) {
+    for (const { check, resolve, reject } of waiting) {
+      try {
+        resolve(verifies(wellShaped(check)));
+      } catch (error) {
+        reject(error);
+      }
+    }
+    return;
+  }
   for (let start = 0; start < waiting.length; start += CHECKS_PER_BATCH) {
     const batch = waiting.slice(start, start + CHECKS_PER_BATCH);
     let packed: ArrayBuffer;

@@ -10,6 +10,13 @@ const KEY_BYTES = 32;
 /** Each check's text length, in front of it. */
 const LENGTH_BYTES = 4;
 
+/** The check itself, or a RangeError when its signature or key has the wrong length. */
+export function wellShaped(check: SignatureCheck): SignatureCheck {
+  if (check.signature.length !== SIGNATURE_BYTES || check.publicKey.length !== KEY_BYTES)
+    throw new RangeError('A signature check needs a 64-byte signature and a 32-byte key.');
+  return check;
+}
+
 /**
  * A batch of checks in one buffer, handed to a worker without copying: a message of many small
  * buffers is cloned buffer by buffer, each with the whole pool slab it was cut from.
@@ -20,9 +27,8 @@ export function packChecks(checks: SignatureCheck[]): ArrayBuffer {
   const packed = new Uint8Array(size);
   const view = new DataView(packed.buffer);
   let at = 0;
-  for (const { signature, text, publicKey } of checks) {
-    if (signature.length !== SIGNATURE_BYTES || publicKey.length !== KEY_BYTES)
-      throw new RangeError('A signature check needs a 64-byte signature and a 32-byte key.');
+  for (const check of checks) {
+    const { signature, text, publicKey } = wellShaped(check);
     packed.set(signature, at);
     packed.set(publicKey, at + SIGNATURE_BYTES);
     view.setUint32(at + SIGNATURE_BYTES + KEY_BYTES, text.length);

@@ -6,6 +6,7 @@ import type { Caller } from '../http/signature.ts';
 import { unseal } from '../secrets.ts';
 import { blobKeys } from '../storage/blobStore.ts';
 import { accountByUsername } from '../accounts/queries.ts';
+import { myListingPage } from './mine.ts';
 import { periodTopKeys } from './periodTop.ts';
 import { post } from '../money/ledger.ts';
 import { saleProceeds } from '../money/sales.ts';
@@ -75,18 +76,6 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
     const row = await find(id, caller);
     if (!row || row.seller_id !== caller.id) throw notFound(REFUSALS.fileNotFound);
     return row;
-  }
-
-  async function mine(caller: Caller, where: 'seller' | 'buyer') {
-    let query = listingColumns(listingsWithSeller(context), caller);
-    query =
-      where === 'seller'
-        ? query.where('listings.seller_id', '=', caller.id).orderBy('listings.created_ms', 'desc')
-        : query
-            .innerJoin('purchases', 'purchases.listing_rowid', 'listings.rowid')
-            .where('purchases.account_id', '=', caller.id)
-            .orderBy('purchases.created_ms', 'desc');
-    return (await query.orderBy('listings.rowid', 'desc').execute()).map((row) => toListing(context, row));
   }
 
   const ordered = (
@@ -257,15 +246,20 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
       });
     },
 
-    getMyListings: ({ caller }) => mine(caller, 'seller'),
-    getMyPurchases: ({ caller }) => mine(caller, 'buyer'),
+    getMyListings: ({ caller, query }) => myListingPage(context, caller, 'seller', query.page),
+    getMyPurchases: ({ caller, query }) => myListingPage(context, caller, 'buyer', query.page),
 
     async removeMyListing({ params, caller }) {
       const row = await own(params.id, caller);
       if (row.status === 'deleted') throw conflict('An admin deleted this file.');
       if (row.status !== 'removed') {
-        await db.updateTable('listings').set({ status: 'removed' }).where('rowid', '=', row.rowid).execute();
-        await context.blobs.delete(blobKeys.content(row.id));
+        const { blob_key } = await db
+          .updateTable('listings')
+          .set({ status: 'removed' })
+          .where('rowid', '=', row.rowid)
+          .returning('blob_key')
+          .executeTakeFirstOrThrow();
+        await context.blobs.delete(blob_key);
         for (const which of ['thumb' as const, ...Array.from({ length: row.preview_count }, (_, n) => n)]) {
           await context.blobs.delete(blobKeys.preview(row.id, which));
         }

@@ -9,7 +9,7 @@ import type { ListingPage } from '../../../src/common/api/schemas.ts';
 import type { ServiceContext } from '../context.ts';
 import type { Schema } from '../db/schema.ts';
 import type { Caller } from '../http/signature.ts';
-import { listingColumns, listingsWithSeller, toListing } from './view.ts';
+import { listingColumns, listingsOf, listingsWithSeller } from './view.ts';
 
 type ListingExpressions = ExpressionBuilder<Schema, 'listings'>;
 export type Condition = (eb: ListingExpressions) => Expression<SqlBool>;
@@ -139,5 +139,5 @@ export async function listingPage(
   );
   const place = new Map(rowids.map((rowid, index) => [rowid, index]));
   rows.sort((a, b) => place.get(Number(a.rowid))! - place.get(Number(b.rowid))!);
-  return { listings: rows.map((row) => toListing(context, row)), total };
+  return { listings: listingsOf(context, rows), total };
 }

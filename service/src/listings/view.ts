@@ -3,7 +3,7 @@ import type { Listing, PreviewRecord } from '../../../src/common/api/schemas.ts'
 import type { ServiceContext } from '../context.ts';
 import type { AccountsTable, Schema } from '../db/schema.ts';
 import type { Caller } from '../http/signature.ts';
-import { unseal } from '../secrets.ts';
+import { SealedValueUnreadable, unseal } from '../secrets.ts';
 import { blobKeys } from '../storage/blobStore.ts';
 
 export type ListingScope = Schema & { seller: AccountsTable };
@@ -131,4 +131,21 @@ export function canSee(row: ListingRow, caller: Caller | null): boolean {
     Boolean(row.purchased) &&
     (row.status === 'removed' || row.status === 'deleted' || row.status === 'active')
   );
+}
+
+/**
+ * Listings for a list or page. One whose preview key cannot be opened (sealed under keys this
+ * process does not have, or damaged) is left out with a log line: one bad row never fails a page.
+ */
+export function listingsOf(context: ServiceContext, rows: ListingRow[]): Listing[] {
+  const listings: Listing[] = [];
+  for (const row of rows) {
+    try {
+      listings.push(toListing(context, row));
+    } catch (error) {
+      if (!(error instanceof SealedValueUnreadable)) throw error;
+      context.log.error({ listing: row.id }, 'left a listing out: its preview key does not open');
+    }
+  }
+  return listings;
 }

@@ -79,15 +79,14 @@ export async function countDownload(context: ServiceContext, accountId: number, 
  * and only for a signed-in account; over its limits they are slowed.
  */
 export async function downloadMetering(context: ServiceContext, key: string, owner: string) {
-  const listingId = /^content\/([a-z0-9]{9})$/.exec(key)?.[1];
-  if (!listingId || owner === 'guest') return null;
+  if (owner === 'guest') return null;
   const { db } = context.database;
   const account = await db.selectFrom('accounts').select('id').where('uuid', '=', owner).executeTakeFirst();
   if (!account) return null;
   const free = await db
     .selectFrom('listings')
     .select('rowid')
-    .where('id', '=', listingId)
+    .where('blob_key', '=', key)
     .where('price_cents', '=', 0)
     .where('seller_id', '!=', account.id)
     .executeTakeFirst();

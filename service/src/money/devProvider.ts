@@ -43,6 +43,7 @@ export function devPaymentProvider(invoiceSeconds: number): PaymentProvider {
         payAddress: devAddress(currency),
         payAmount: coinAmount(currency, amountCents, RATES[currency]),
         expiresMs: Date.now() + invoiceSeconds * 1000,
+        payIndex: null,
       };
     },
   };

@@ -4,7 +4,7 @@ import type { Coin } from '../../../src/common/api/schemas.ts';
 export interface PaymentProvider {
   /** Stored with each invoice: only the provider that issued one may settle it. */
   readonly name: string;
-  createInvoice(request: { amountCents: number; currency: Coin }): Promise<ProviderInvoice>;
+  createInvoice(request: { amountCents: number; currency: Coin; label: string }): Promise<ProviderInvoice>;
 }
 
 export interface ProviderInvoice {
@@ -13,4 +13,9 @@ export interface ProviderInvoice {
   /** In the coin's unit, at the provider's rate. */
   payAmount: string;
   expiresMs: number;
+  /** Where the provider's wallet files the address (a Monero subaddress index), when it does. */
+  payIndex: number | null;
 }
+
+/** The provider that takes each coin; a coin without one refuses deposits. */
+export type Payments = Partial<Record<Coin, PaymentProvider>>;

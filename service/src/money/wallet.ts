@@ -4,67 +4,28 @@ import type { ServiceContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import type { Handlers } from '../http/router.ts';
 import { paymentUri } from './coins.ts';
-import { expireOverdueInvoices } from './invoices.ts';
 import { post } from './ledger.ts';
+import { walletEntryPage } from './walletEntries.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Deposits through the payment provider, withdrawals of earnings, and the history of both. */
 export function walletHandlers(
   context: ServiceContext,
-): Pick<Handlers, 'getWalletHistory' | 'initDeposit' | 'requestWithdraw' | 'deleteSavedAddress'> {
+): Pick<
+  Handlers,
+  'getWalletHistory' | 'getWalletEntries' | 'initDeposit' | 'requestWithdraw' | 'deleteSavedAddress'
+> {
   const { db } = context.database;
 
   return {
     async getWalletHistory({ caller }) {
-      await expireOverdueInvoices(context.database);
       const account = await db
         .selectFrom('accounts')
         .select(['balance_cents', 'earned_cents'])
         .where('id', '=', caller.id)
         .executeTakeFirstOrThrow();
-      const invoices = await db
-        .selectFrom('invoices')
-        .selectAll()
-        .where('account_id', '=', caller.id)
-        .execute();
-      const withdrawals = await db
-        .selectFrom('withdrawals')
-        .selectAll()
-        .where('account_id', '=', caller.id)
-        .execute();
-      const entries = [
-        ...invoices.map((invoice) => ({
-          at: invoice.created_ms,
-          id: invoice.id,
-          entry: {
-            created_at: iso(invoice.created_ms),
-            kind: 'deposit' as const,
-            status: invoice.status,
-            amount_cents: invoice.amount_cents,
-            currency: invoice.currency,
-            destination_address: null,
-            payment_seen: invoice.payment_seen === 1,
-            pay_address: invoice.pay_address,
-            pay_amount: invoice.pay_amount,
-            pay_uri: invoice.pay_uri,
-            expires_at: iso(invoice.expires_ms),
-          },
-        })),
-        ...withdrawals.map((withdrawal) => ({
-          at: withdrawal.created_ms,
-          id: withdrawal.id,
-          entry: {
-            created_at: iso(withdrawal.created_ms),
-            kind: 'withdrawal' as const,
-            status: withdrawal.status,
-            amount_cents: -withdrawal.amount_cents,
-            currency: withdrawal.currency,
-            destination_address: withdrawal.address,
-            payment_seen: false,
-          },
-        })),
-      ].sort((a, b) => b.at - a.at || b.id - a.id);
+      const newest = await walletEntryPage(context.database, caller.id, 1);
       const saved = await db
         .selectFrom('saved_addresses')
         .select('address')
@@ -75,17 +36,21 @@ export function walletHandlers(
       return {
         balance_cents: account.balance_cents,
         earned_cents: account.earned_cents,
-        entries: entries.map(({ entry }) => entry),
+        entries: newest.entries,
+        entries_total: newest.total,
         saved_addresses: saved,
       };
     },
 
+    getWalletEntries: ({ caller, query }) => walletEntryPage(context.database, caller.id, query.page),
+
     async initDeposit({ caller, body }) {
-      const { payments } = context;
+      const payments = context.payments[body.currency];
       if (!payments) throw new HttpError(503, REFUSALS.paymentsOff);
       const invoice = await payments.createInvoice({
         amountCents: body.amount_cents,
         currency: body.currency,
+        label: `invoice of ${caller.username} for ${(body.amount_cents / 100).toFixed(2)} USD`,
       });
       const details = {
         currency: body.currency,
@@ -107,6 +72,7 @@ export function walletHandlers(
           status: 'pending',
           created_ms: Date.now(),
           expires_ms: invoice.expiresMs,
+          pay_index: invoice.payIndex,
         })
         .execute();
       return details;

@@ -3,7 +3,15 @@ import { constants } from 'node:fs';
 import { access, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { BLOB_KEY_PATTERN, type BlobStore, type LinkOwner } from './blobStore.ts';
+import { leftBehind, ownedName } from '../ownedFiles.ts';
+import {
+  BLOB_KEY_PATTERN,
+  type BlobStore,
+  type LinkOwner,
+  type StoredEntry,
+  type StoredUpload,
+  type UploadLinks,
+} from './blobStore.ts';
 import { linkQuery, type LinkTerms } from './links.ts';
 
 /**
@@ -11,6 +19,8 @@ import { linkQuery, type LinkTerms } from './links.ts';
  * Links are absolute, so `origin` is the address clients reach this service at.
  */
 export class LocalBlobStore implements BlobStore {
+  readonly maxBytes = Number.MAX_SAFE_INTEGER;
+
   constructor(
     readonly root: string,
     private readonly linkKey: Buffer,
@@ -26,13 +36,19 @@ export class LocalBlobStore implements BlobStore {
   async put(key: string, bytes: Uint8Array): Promise<void> {
     const file = this.pathOf(key);
     await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(`${file}.part`, bytes);
-    await rename(`${file}.part`, file);
+    const part = this.partPath(key);
+    await writeFile(part, bytes);
+    await rename(part, file);
   }
 
   /** Where the bytes of an upload's body gather until it is complete and takes its key's file. */
   receivedPath(key: string): string {
     return `${this.pathOf(key)}.received`;
+  }
+
+  /** A file of its own for one write under `key`, until it is complete and renamed to the key's file. */
+  partPath(key: string): string {
+    return ownedName(this.pathOf(key), 'part');
   }
 
   async received(key: string): Promise<number> {
@@ -43,20 +59,38 @@ export class LocalBlobStore implements BlobStore {
   }
 
   /**
-   * Removes the `.part` files a crash left behind (a write never renamed). The bytes an upload received
-   * stay: its slot may go on from them.
-   * Run at start, before the store takes any write, so no part file still being written is touched.
+   * Removes the part files of writes a crash cut short: those of processes no longer running. Other
+   * service processes on the same directory keep theirs. The bytes an upload received stay: its slot
+   * may go on from them.
    */
   async removeLeftoverParts(): Promise<void> {
-    const entries = await readdir(this.root, { withFileTypes: true, recursive: true }).catch(
+    for (const entry of await this.entries()) {
+      if (entry.isFile() && leftBehind(entry.name, 'part'))
+        await rm(path.join(entry.parentPath, entry.name), { force: true });
+    }
+  }
+
+  private async entries() {
+    return readdir(this.root, { withFileTypes: true, recursive: true }).catch(
       (error: NodeJS.ErrnoException) => {
         if (error.code === 'ENOENT') return [];
         throw error;
       },
     );
-    for (const entry of entries) {
-      if (entry.isFile() && entry.name.endsWith('.part'))
-        await rm(path.join(entry.parentPath, entry.name), { force: true });
+  }
+
+  async *list(): AsyncIterable<StoredEntry> {
+    for (const entry of await this.entries()) {
+      if (!entry.isFile()) continue;
+      const file = path.join(entry.parentPath, entry.name);
+      const key = path
+        .relative(this.root, file)
+        .split(path.sep)
+        .join('/')
+        .replace(/\.received$/, '');
+      if (!BLOB_KEY_PATTERN.test(key)) continue;
+      const info = await stat(file).catch(() => null);
+      if (info) yield { key, handle: null, storedMs: info.mtimeMs };
     }
   }
 
@@ -68,12 +102,6 @@ export class LocalBlobStore implements BlobStore {
   read(key: string, range?: { start: number; end: number }): Readable {
     if (range && range.end <= range.start) throw new Error('Empty range');
     return createReadStream(this.pathOf(key), range ? { start: range.start, end: range.end - 1 } : {});
-  }
-
-  async move(from: string, to: string): Promise<void> {
-    const target = this.pathOf(to);
-    await mkdir(path.dirname(target), { recursive: true });
-    await rename(this.pathOf(from), target);
   }
 
   async delete(key: string): Promise<void> {
@@ -90,9 +118,34 @@ export class LocalBlobStore implements BlobStore {
     return this.link({ method: 'GET', key, owner: owner ?? '', length: null, offset: null }, seconds);
   }
 
-  presignPut(key: string, length: number, seconds: number, offset?: number): string {
-    return this.link({ method: 'PUT', key, owner: '', length, offset: offset ?? null }, seconds);
+  async beginUpload(): Promise<null> {
+    return null;
   }
+
+  async uploadLinks(upload: StoredUpload, seconds: number, resumable: boolean): Promise<UploadLinks> {
+    const received = resumable ? await this.received(upload.key) : 0;
+    const bytes = upload.length - received;
+    const terms = { method: 'PUT' as const, key: upload.key, owner: '', length: bytes };
+    return {
+      received,
+      parts:
+        bytes > 0
+          ? [{ url: this.link({ ...terms, offset: resumable ? received : null }, seconds), bytes }]
+          : [],
+    };
+  }
+
+  /** The storage route renames a body into place only once it is whole. */
+  completeUpload(upload: StoredUpload): Promise<number | null> {
+    return this.size(upload.key);
+  }
+
+  discardUpload(key: string): Promise<void> {
+    return this.delete(key);
+  }
+
+  /** Uploads here are files only, never open apart from them. */
+  async abortUpload(): Promise<void> {}
 
   private link(terms: Omit<LinkTerms, 'expires'>, seconds: number) {
     this.pathOf(terms.key);

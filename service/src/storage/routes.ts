@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { REFUSALS } from '../../../src/common/api/refusals.ts';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat, truncate } from 'node:fs/promises';
@@ -143,7 +142,7 @@ export async function storageRoutes(app: FastifyInstance, options: StorageRoutes
     const file = store.pathOf(terms.key);
     // A resumable upload gathers in the one file storage answers `received` from; any other PUT
     // writes a part file of its own, dropped when it breaks off.
-    const held = resumable ? store.receivedPath(terms.key) : `${file}.${randomUUID()}.part`;
+    const held = resumable ? store.receivedPath(terms.key) : store.partPath(terms.key);
     await mkdir(path.dirname(file), { recursive: true });
     if (offset > 0) {
       // A continuation: what earlier PUTs left must reach the offset; anything past it is written anew.

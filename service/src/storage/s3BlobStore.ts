@@ -1,17 +1,30 @@
 import { createHash, createHmac } from 'node:crypto';
 import { PassThrough, type Readable } from 'node:stream';
 import {
-  CopyObjectCommand,
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
   CreateBucketCommand,
+  CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
+  ListPartsCommand,
+  type Part,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
-import { BLOB_KEY_PATTERN, type BlobStore, type LinkOwner } from './blobStore.ts';
+import {
+  BLOB_KEY_PATTERN,
+  type BlobStore,
+  type LinkOwner,
+  type StoredEntry,
+  type StoredUpload,
+  type UploadLinks,
+} from './blobStore.ts';
 import { linkQuery } from './links.ts';
 
 export interface S3Settings {
@@ -20,6 +33,23 @@ export interface S3Settings {
   region: string;
   accessKeyId: string;
   secretAccessKey: string;
+  /** How much of an upload one presigned PUT carries: what a resumed upload sends again at most. */
+  partBytes: number;
+}
+
+/**
+ * What S3-compatible stores take of a multipart upload: parts of 5 MiB to 5 GiB (the last may be
+ * smaller), at most 1,000 of them (Swift's S3 layer; AWS takes 10,000).
+ */
+export const MIN_PART_BYTES = 5 * 1024 ** 2;
+export const MAX_PART_BYTES = 5 * 1024 ** 3;
+const MAX_PARTS = 1000;
+
+/** The sizes of an upload's parts: `partBytes` each, larger where that would take too many. */
+export function partSizes(length: number, partBytes: number): number[] {
+  const size = Math.max(partBytes, Math.ceil(length / MAX_PARTS));
+  const count = Math.max(1, Math.ceil(length / size));
+  return Array.from({ length: count }, (_, n) => Math.min(size, length - n * size));
 }
 
 /**
@@ -30,6 +60,7 @@ export interface S3Settings {
  */
 export class S3BlobStore implements BlobStore {
   readonly #client: S3Client;
+  readonly maxBytes = MAX_PARTS * MAX_PART_BYTES;
 
   constructor(
     private readonly settings: S3Settings,
@@ -96,17 +127,6 @@ export class S3BlobStore implements BlobStore {
     return out;
   }
 
-  async move(from: string, to: string): Promise<void> {
-    await this.#client.send(
-      new CopyObjectCommand({
-        Bucket: this.settings.bucket,
-        Key: checked(to),
-        CopySource: `${this.settings.bucket}/${checked(from)}`,
-      }),
-    );
-    await this.delete(from);
-  }
-
   async delete(key: string): Promise<void> {
     await this.#client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: checked(key) }));
   }
@@ -125,60 +145,229 @@ export class S3BlobStore implements BlobStore {
   }
 
   /**
-   * One presigned PutObject takes a whole body and keeps nothing of one that broke off, so this store
-   * holds an upload only once it is complete (`received` is then its size, else 0) and a link goes on
-   * from byte 0 only. Holding parts would take a multipart upload with a link per part.
+   * Every upload is a multipart upload, however small: its parts stay stored when a PUT of a later
+   * one breaks off, and once it is complete no link of it takes another body.
    */
-  presignPut(key: string, length: number, seconds: number, offset?: number): string {
-    if (offset && length > 0) throw new Error('This store takes an upload from its first byte only');
-    return this.presign('PUT', key, length, seconds);
+  async beginUpload(key: string): Promise<string> {
+    const { UploadId } = await this.#client.send(
+      new CreateMultipartUploadCommand({ Bucket: this.settings.bucket, Key: checked(key) }),
+    );
+    if (!UploadId) throw new Error('The store opened a multipart upload without an id');
+    return UploadId;
   }
 
-  async received(key: string): Promise<number> {
-    return (await this.size(key)) ?? 0;
+  /** A resumable upload goes on after its leading parts that arrived whole; the others are sent again. */
+  async uploadLinks(upload: StoredUpload, seconds: number, resumable: boolean): Promise<UploadLinks> {
+    const sizes = partSizes(upload.length, this.settings.partBytes);
+    const stored = await this.storedParts(upload);
+    if (stored === 'complete') return { received: upload.length, parts: [] };
+    let whole = 0;
+    while (resumable && whole < sizes.length && stored[whole]?.Size === sizes[whole]) whole += 1;
+    return {
+      received: sizes.slice(0, whole).reduce((sum, size) => sum + size, 0),
+      parts: sizes.slice(whole).map((bytes, n) => ({
+        url: this.presign('PUT', upload.key, bytes, seconds, {
+          partNumber: String(whole + n + 1),
+          uploadId: this.handleOf(upload),
+        }),
+        bytes,
+      })),
+    };
+  }
+
+  async completeUpload(upload: StoredUpload): Promise<number | null> {
+    const stored = await this.storedParts(upload);
+    if (stored !== 'complete') {
+      const sizes = partSizes(upload.length, this.settings.partBytes);
+      if (sizes.some((size, n) => stored[n]?.Size !== size)) return null;
+      await this.#client
+        .send(
+          new CompleteMultipartUploadCommand({
+            Bucket: this.settings.bucket,
+            Key: checked(upload.key),
+            UploadId: this.handleOf(upload),
+            MultipartUpload: {
+              Parts: sizes.map((_, n) => ({ PartNumber: n + 1, ETag: stored[n]!.ETag })),
+            },
+          }),
+        )
+        // A completion that a crash cut short may have gone through: the object then says so below.
+        .catch((error: unknown) => {
+          if (!isMissing(error)) throw error;
+        });
+    }
+    return this.size(upload.key);
+  }
+
+  async discardUpload(key: string, handle: string | null): Promise<void> {
+    if (handle !== null) await this.abortUpload(key, handle);
+    await this.delete(key);
+  }
+
+  async abortUpload(key: string, handle: string): Promise<void> {
+    await this.#client
+      .send(
+        new AbortMultipartUploadCommand({
+          Bucket: this.settings.bucket,
+          Key: checked(key),
+          UploadId: handle,
+        }),
+      )
+      .catch((error: unknown) => {
+        if (!isMissing(error)) throw error;
+      });
+  }
+
+  async *list(): AsyncIterable<StoredEntry> {
+    const Bucket = this.settings.bucket;
+    let ContinuationToken: string | undefined;
+    do {
+      const page = await this.#client.send(new ListObjectsV2Command({ Bucket, ContinuationToken }));
+      for (const object of page.Contents ?? []) {
+        if (object.Key && BLOB_KEY_PATTERN.test(object.Key))
+          yield { key: object.Key, handle: null, storedMs: object.LastModified?.getTime() ?? Date.now() };
+      }
+      ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (ContinuationToken);
+    let KeyMarker: string | undefined;
+    let UploadIdMarker: string | undefined;
+    do {
+      const page = await this.#client.send(
+        new ListMultipartUploadsCommand({ Bucket, KeyMarker, UploadIdMarker }),
+      );
+      for (const open of page.Uploads ?? []) {
+        if (open.Key && open.UploadId && BLOB_KEY_PATTERN.test(open.Key))
+          yield { key: open.Key, handle: open.UploadId, storedMs: open.Initiated?.getTime() ?? Date.now() };
+      }
+      [KeyMarker, UploadIdMarker] = page.IsTruncated
+        ? [page.NextKeyMarker, page.NextUploadIdMarker]
+        : [undefined, undefined];
+    } while (KeyMarker);
+  }
+
+  /** The parts stored so far by number (from 0), or 'complete' once the upload became its object. */
+  private async storedParts(upload: StoredUpload): Promise<Part[] | 'complete'> {
+    // A slot opened before uploads were multipart took one PutObject of the whole body.
+    if (upload.handle === null) return (await this.size(upload.key)) === upload.length ? 'complete' : [];
+    const parts: Part[] = [];
+    let PartNumberMarker: string | undefined;
+    try {
+      do {
+        const page = await this.#client.send(
+          new ListPartsCommand({
+            Bucket: this.settings.bucket,
+            Key: checked(upload.key),
+            UploadId: this.handleOf(upload),
+            PartNumberMarker,
+          }),
+        );
+        for (const part of page.Parts ?? []) if (part.PartNumber) parts[part.PartNumber - 1] = part;
+        PartNumberMarker = page.IsTruncated ? page.NextPartNumberMarker : undefined;
+      } while (PartNumberMarker);
+    } catch (error) {
+      // The upload is gone from the store's open ones: completed, if its object is there whole.
+      if (isMissing(error) && (await this.size(upload.key)) === upload.length) return 'complete';
+      throw error;
+    }
+    return parts;
+  }
+
+  private handleOf(upload: StoredUpload): string {
+    if (upload.handle === null) throw new Error('An upload to this store needs its multipart upload id');
+    return upload.handle;
   }
 
   /**
-   * A SigV4 query-presigned link. Made here rather than by the SDK's presigner, which is asynchronous:
-   * links are made while a page of listings is put together. A PUT signs its Content-Length, so the
+   * A link of this store's bucket, presigned by `presignV4`. A PUT signs its Content-Length, so the
    * store takes exactly that many bytes.
    */
-  private presign(method: 'GET' | 'PUT', key: string, length: number | null, seconds: number): string {
+  private presign(
+    method: 'GET' | 'PUT',
+    key: string,
+    length: number | null,
+    seconds: number,
+    query: Record<string, string> = {},
+  ): string {
     const { endpoint, bucket, region, accessKeyId, secretAccessKey } = this.settings;
     const url = new URL(endpoint);
-    const now = new Date()
-      .toISOString()
-      .replace(/[-:]/g, '')
-      .replace(/\.\d{3}/, '');
-    const day = now.slice(0, 8);
-    const scope = `${day}/${region}/s3/aws4_request`;
-    const path = `${url.pathname.replace(/\/$/, '')}/${encode(bucket)}/${checked(key).split('/').map(encode).join('/')}`;
-    const signedHeaders = length === null ? 'host' : 'content-length;host';
-    const query = new URLSearchParams({
-      'X-Amz-Algorithm': 'AWS4-HMAC-SHA256',
-      'X-Amz-Credential': `${accessKeyId}/${scope}`,
-      'X-Amz-Date': now,
-      'X-Amz-Expires': String(seconds),
-      'X-Amz-SignedHeaders': signedHeaders,
+    return presignV4({
+      method,
+      origin: url.origin,
+      path: `${url.pathname.replace(/\/$/, '')}/${encode(bucket)}/${checked(key).split('/').map(encode).join('/')}`,
+      query,
+      headers: length === null ? {} : { 'content-length': String(length) },
+      region,
+      accessKeyId,
+      secretAccessKey,
+      seconds,
+      now: new Date(),
     });
-    const canonicalQuery = [...query.entries()]
-      .map(([name, value]) => `${encode(name)}=${encode(value)}`)
-      .sort()
-      .join('&');
-    const headers = `${length === null ? '' : `content-length:${length}\n`}host:${url.host}\n`;
-    const canonical = [method, path, canonicalQuery, headers, signedHeaders, 'UNSIGNED-PAYLOAD'].join('\n');
-    const toSign = [
-      'AWS4-HMAC-SHA256',
-      now,
-      scope,
-      createHash('sha256').update(canonical).digest('hex'),
-    ].join('\n');
-    let signingKey: Buffer = Buffer.from(`AWS4${secretAccessKey}`);
-    for (const part of [day, region, 's3', 'aws4_request'])
-      signingKey = createHmac('sha256', signingKey).update(part).digest();
-    const signature = createHmac('sha256', signingKey).update(toSign).digest('hex');
-    return `${url.origin}${path}?${canonicalQuery}&X-Amz-Signature=${signature}`;
   }
+}
+
+export interface PresignTerms {
+  method: string;
+  /** Scheme, host and port the link goes to; the host is always signed. */
+  origin: string;
+  /** Already encoded as SigV4 wants it. */
+  path: string;
+  query: Record<string, string>;
+  /** Headers the request must carry exactly, lower-case names. */
+  headers: Record<string, string>;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  seconds: number;
+  now: Date;
+}
+
+/**
+ * A SigV4 query-presigned link for S3 with an unsigned payload. Written here rather than taken from
+ * the SDK's presigner, which is asynchronous: links are made while a page of listings is put
+ * together, synchronously. Checked against AWS's published example of a presigned GET.
+ */
+export function presignV4(terms: PresignTerms): string {
+  const stamp = terms.now
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
+  const day = stamp.slice(0, 8);
+  const scope = `${day}/${terms.region}/s3/aws4_request`;
+  const headers: Record<string, string> = { ...terms.headers, host: new URL(terms.origin).host };
+  const names = Object.keys(headers).sort();
+  const signedHeaders = names.join(';');
+  const query = {
+    ...terms.query,
+    'X-Amz-Algorithm': 'AWS4-HMAC-SHA256',
+    'X-Amz-Credential': `${terms.accessKeyId}/${scope}`,
+    'X-Amz-Date': stamp,
+    'X-Amz-Expires': String(terms.seconds),
+    'X-Amz-SignedHeaders': signedHeaders,
+  };
+  const canonicalQuery = Object.entries(query)
+    .map(([name, value]) => `${encode(name)}=${encode(value)}`)
+    .sort()
+    .join('&');
+  const canonicalHeaders = names.map((name) => `${name}:${headers[name]}\n`).join('');
+  const canonical = [
+    terms.method,
+    terms.path,
+    canonicalQuery,
+    canonicalHeaders,
+    signedHeaders,
+    'UNSIGNED-PAYLOAD',
+  ].join('\n');
+  const toSign = [
+    'AWS4-HMAC-SHA256',
+    stamp,
+    scope,
+    createHash('sha256').update(canonical).digest('hex'),
+  ].join('\n');
+  let signingKey: Buffer = Buffer.from(`AWS4${terms.secretAccessKey}`);
+  for (const part of [day, terms.region, 's3', 'aws4_request'])
+    signingKey = createHmac('sha256', signingKey).update(part).digest();
+  const signature = createHmac('sha256', signingKey).update(toSign).digest('hex');
+  return `${terms.origin}${terms.path}?${canonicalQuery}&X-Amz-Signature=${signature}`;
 }
 
 function checked(key: string): string {

@@ -1,9 +1,9 @@
 import { REFUSALS } from '../../../src/common/api/refusals.ts';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { computeEncryptedLength } from '../../../src/common/container/index.ts';
-import type { Kysely } from 'kysely';
+import { computeEncryptedLength, plaintextLength } from '../../../src/common/container/index.ts';
+import type { Kysely, Selectable } from 'kysely';
 import type { ServiceContext } from '../context.ts';
-import type { Schema } from '../db/schema.ts';
+import type { Schema, UploadsTable } from '../db/schema.ts';
 import { HttpError, conflict, notFound } from '../http/errors.ts';
 import type { Handlers } from '../http/router.ts';
 import type { Caller } from '../http/signature.ts';
@@ -11,7 +11,7 @@ import { listingColumns, listingsWithSeller, toListing } from '../listings/view.
 import { seal, unseal } from '../secrets.ts';
 import { blobKeys } from '../storage/blobStore.ts';
 import {
-  deleteSlot,
+  forgetSlotExpiredBy,
   insertSlot,
   openSlotOf,
   resumableSlot,
@@ -41,10 +41,12 @@ export function uploadHandlers(
 ): Pick<Handlers, 'initUpload' | 'renewUploadUrl' | 'finalizeUpload'> {
   const { db } = context.database;
   const { config } = context;
+  // What the store can hold bounds what the service takes.
+  const maxFileBytes = Math.min(config.maxFileBytes, plaintextLength(context.blobs.maxBytes));
 
   /** Run inside a write transaction with the slot's change, so parallel requests cannot share the same space. */
   async function checkSize(trx: Kysely<Schema>, caller: Caller, size: number, exceptSlot?: string) {
-    if (size > config.maxFileBytes) throw new HttpError(413, REFUSALS.fileTooLarge);
+    if (size > maxFileBytes) throw new HttpError(413, REFUSALS.fileTooLarge);
     const encrypted = computeEncryptedLength(size);
     const space = await uploadSpace(trx, caller.id);
     const used = await uploadSpaceUsed(trx, caller.id, exceptSlot);
@@ -59,31 +61,38 @@ export function uploadHandlers(
   }
 
   /**
-   * The slot as its seller's app uses it. A slot with a stream header is resumable: its link takes
-   * the body from what storage holds on, and the answer says how much that is.
+   * The slot as its seller's app uses it. A slot with a stream header is resumable: its links take
+   * the body from what storage holds on, and the answer says how much that is. A body of several
+   * parts has a link for each, in `upload_parts`; `upload_url` is the first.
    */
-  async function slotAnswer(slot: {
-    id: string;
-    blob_key: string;
-    encrypted_size: number;
-    content_key: Buffer;
-    stream_header: Buffer | null;
-  }) {
-    const received = slot.stream_header ? await context.blobs.received(slot.blob_key) : 0;
+  async function slotAnswer(opened: Selectable<UploadsTable>) {
+    const slot = await withHandle(opened);
+    const resumable = slot.stream_header !== null;
+    const { received, parts } = await context.blobs.uploadLinks(
+      storedUpload(slot),
+      config.uploadSlotSeconds,
+      resumable,
+    );
     return {
       upload_id: slot.id,
-      upload_url: context.blobs.presignPut(
-        slot.blob_key,
-        slot.encrypted_size - received,
-        config.uploadSlotSeconds,
-        slot.stream_header ? received : undefined,
-      ),
+      // Empty only when storage holds the whole body: there is nothing left to send.
+      upload_url: parts[0]?.url ?? '',
+      ...(parts.length > 1 ? { upload_parts: parts } : {}),
       encryption_key: unseal(context.secrets.sealKey, slot.content_key).toString('base64'),
-      max_file_bytes: config.maxFileBytes,
-      ...(slot.stream_header
-        ? { received_bytes: received, stream_header: slot.stream_header.toString('base64') }
+      max_file_bytes: maxFileBytes,
+      ...(resumable
+        ? { received_bytes: received, stream_header: slot.stream_header!.toString('base64') }
         : {}),
     };
+  }
+
+  /** A slot opened before uploads had handles (one PutObject on S3) gets one where the store needs it. */
+  async function withHandle(slot: Selectable<UploadsTable>) {
+    if (slot.store_handle !== null) return slot;
+    const handle = await context.blobs.beginUpload(slot.blob_key, slot.encrypted_size);
+    if (handle === null) return slot;
+    await updateSlot(db, slot.id, { store_handle: handle });
+    return { ...slot, store_handle: handle };
   }
 
   /** The seller's open slot for this same body, when an upload of it was interrupted. */
@@ -96,6 +105,12 @@ export function uploadHandlers(
     return slot;
   }
 
+  /** Gives up the upload just opened when its slot could not be recorded (402, a lost database). */
+  const dropping = (key: string, handle: string | null) => async (error: unknown) => {
+    if (handle !== null) await context.blobs.abortUpload(key, handle);
+    throw error;
+  };
+
   const headerOf = (text: string | undefined) => (text ? Buffer.from(text, 'base64') : null);
 
   return {
@@ -103,93 +118,108 @@ export function uploadHandlers(
       const interrupted = await interruptedSlot(caller, body.size, body.fingerprint);
       if (interrupted) return slotAnswer(interrupted);
       const id = randomUUID();
-      const slot = await context.database.writeTransaction(async (trx) => {
-        const slot = {
-          id,
-          account_id: caller.id,
-          size: body.size,
-          encrypted_size: await checkSize(trx, caller, body.size),
-          content_key: seal(context.secrets.sealKey, randomBytes(32)),
-          blob_key: blobKeys.upload(id),
-          expires_ms: Date.now() + config.uploadSlotSeconds * 1000,
-          created_ms: Date.now(),
-          fingerprint: body.fingerprint ?? null,
-          stream_header: headerOf(body.stream_header),
-        };
-        await insertSlot(trx, slot);
-        return slot;
-      });
+      const blobKey = blobKeys.upload(id);
+      const handle = await context.blobs.beginUpload(blobKey, computeEncryptedLength(body.size));
+      const slot = await context.database
+        .writeTransaction(async (trx) => {
+          const slot = {
+            id,
+            account_id: caller.id,
+            size: body.size,
+            encrypted_size: await checkSize(trx, caller, body.size),
+            content_key: seal(context.secrets.sealKey, randomBytes(32)),
+            blob_key: blobKey,
+            store_handle: handle,
+            expires_ms: Date.now() + config.uploadSlotSeconds * 1000,
+            created_ms: Date.now(),
+            fingerprint: body.fingerprint ?? null,
+            stream_header: headerOf(body.stream_header),
+          };
+          await insertSlot(trx, slot);
+          return slot;
+        })
+        .catch(dropping(blobKey, handle));
       return slotAnswer(slot);
     },
 
     async renewUploadUrl({ caller, params, body }) {
       const slot = await openSlot(caller, params.upload_id);
+      const handle = await context.blobs.beginUpload(slot.blob_key, computeEncryptedLength(body.size));
+      const renewed = await context.database
+        .writeTransaction(async (trx) => {
+          const change = {
+            size: body.size,
+            encrypted_size: await checkSize(trx, caller, body.size, slot.id),
+            store_handle: handle,
+            expires_ms: Date.now() + config.uploadSlotSeconds * 1000,
+            fingerprint: body.fingerprint ?? null,
+            stream_header: headerOf(body.stream_header),
+          };
+          await updateSlot(trx, slot.id, change);
+          return { ...slot, ...change };
+        })
+        .catch(dropping(slot.blob_key, handle));
       // A new body starts from nothing: what an earlier try left behind is not it.
+      if (slot.store_handle !== null) await context.blobs.abortUpload(slot.blob_key, slot.store_handle);
       await context.blobs.delete(slot.blob_key);
-      const renewed = await context.database.writeTransaction(async (trx) => {
-        const change = {
-          size: body.size,
-          encrypted_size: await checkSize(trx, caller, body.size, slot.id),
-          expires_ms: Date.now() + config.uploadSlotSeconds * 1000,
-          fingerprint: body.fingerprint ?? null,
-          stream_header: headerOf(body.stream_header),
-        };
-        await updateSlot(trx, slot.id, change);
-        return { ...slot, ...change };
-      });
       return slotAnswer(renewed);
     },
 
+    /**
+     * The slot becomes its listing in one transaction: the slot's row goes, the listing refers to the
+     * very file the upload stored, nothing is copied. Repeated (a retry after a crash or a lost
+     * answer, a double click), it answers the listing the slot became.
+     */
     async finalizeUpload({ caller, params, body }) {
-      // Taking the slot away first makes a second finalize of it (a double click) find nothing.
-      const slot = await takeOpenSlot(db, caller.id, params.upload_id);
-      if (!slot) throw notFound(REFUSALS.slotGone);
-      const id = newListingId();
-      const contentKey = blobKeys.content(id);
-      try {
-        if ((await context.blobs.size(slot.blob_key)) !== slot.encrypted_size) {
-          throw conflict(REFUSALS.notUploaded);
-        }
-        await context.blobs.move(slot.blob_key, contentKey);
-        const description = body.description?.trim() || null;
-        await db.transaction().execute(async (trx) => {
-          const { rowid } = await trx
-            .insertInto('listings')
-            .values({
-              id,
-              seller_id: caller.id,
-              title: body.title,
-              description,
-              status: 'processing',
-              visibility: body.visibility,
-              price_cents: body.price_cents,
-              created_ms: Date.now(),
-              blob_key: contentKey,
-              encrypted_size: slot.encrypted_size,
-              content_key: slot.content_key,
-              preview_key: seal(context.secrets.sealKey, randomBytes(32)),
-              preview_indices: body.preview_indices ? JSON.stringify(body.preview_indices) : null,
-              file_size_bytes: slot.size,
-            })
-            .returning('rowid')
-            .executeTakeFirstOrThrow();
-          await context.jobs.enqueue(trx, rowid);
-        });
-      } catch (error) {
-        // The slot stays usable: the seller can upload again or retry publishing.
-        if ((await context.blobs.size(contentKey)) !== null)
-          await context.blobs.move(contentKey, slot.blob_key);
-        await insertSlot(db, slot);
-        throw error;
-      }
-      context.wakeWorker();
-      const row = await listingColumns(
-        listingsWithSeller(context).where('listings.id', '=', id),
-        caller,
-      ).executeTakeFirstOrThrow();
-      return toListing(context, row);
+      const published = await publishedFrom(params.upload_id, caller);
+      if (published) return published;
+      const slot = await openSlot(caller, params.upload_id);
+      if ((await context.blobs.completeUpload(storedUpload(slot))) !== slot.encrypted_size)
+        throw conflict(REFUSALS.notUploaded);
+      const description = body.description?.trim() || null;
+      const made = await context.database.writeTransaction(async (trx) => {
+        // Another finalize of this slot was first, or the slot expired meanwhile.
+        if (!(await takeOpenSlot(trx, slot.id))) return false;
+        const { rowid } = await trx
+          .insertInto('listings')
+          .values({
+            id: newListingId(),
+            seller_id: caller.id,
+            title: body.title,
+            description,
+            status: 'processing',
+            visibility: body.visibility,
+            price_cents: body.price_cents,
+            created_ms: Date.now(),
+            blob_key: slot.blob_key,
+            encrypted_size: slot.encrypted_size,
+            content_key: slot.content_key,
+            preview_key: seal(context.secrets.sealKey, randomBytes(32)),
+            preview_indices: body.preview_indices ? JSON.stringify(body.preview_indices) : null,
+            file_size_bytes: slot.size,
+            upload_id: slot.id,
+          })
+          .returning('rowid')
+          .executeTakeFirstOrThrow();
+        await context.jobs.enqueue(trx, rowid);
+        return true;
+      });
+      if (made) context.wakeWorker();
+      const listing = await publishedFrom(slot.id, caller);
+      if (!listing) throw notFound(REFUSALS.slotGone);
+      return listing;
     },
   };
+
+  async function publishedFrom(uploadId: string, caller: Caller) {
+    const row = await listingColumns(
+      listingsWithSeller(context)
+        .where('listings.upload_id', '=', uploadId)
+        .where('listings.seller_id', '=', caller.id),
+      caller,
+    ).executeTakeFirst();
+    return row ? toListing(context, row) : null;
+  }
 }
 
 /**
@@ -207,12 +237,21 @@ export async function slotAccepts(
   return (await uploadSpaceUsed(db, slot.account_id)) > slot.upload_total_bytes ? 'no space' : 'yes';
 }
 
-/** Slots left open past their time: their rows and whatever part of a body they hold. */
+export function storedUpload(
+  slot: Pick<Selectable<UploadsTable>, 'blob_key' | 'store_handle' | 'encrypted_size'>,
+) {
+  return { key: slot.blob_key, handle: slot.store_handle, length: slot.encrypted_size };
+}
+
+/**
+ * Slots left open past their time: their rows and whatever part of a body they hold. The row goes
+ * first, so a finalize racing this finds no slot rather than a listing without its file; a crash in
+ * between leaves a file no slot refers to, which `sweepUnreferenced` removes.
+ */
 export async function forgetExpiredSlots(context: ServiceContext, now = Date.now()) {
   const { db } = context.database;
-  const expired = await slotsExpiredBy(db, now);
-  for (const slot of expired) {
-    await context.blobs.delete(slot.blob_key);
-    await deleteSlot(db, slot.id);
+  for (const slot of await slotsExpiredBy(db, now)) {
+    if (await forgetSlotExpiredBy(db, slot.id, now))
+      await context.blobs.discardUpload(slot.blob_key, slot.store_handle);
   }
 }

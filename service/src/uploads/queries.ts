@@ -75,19 +75,14 @@ export async function updateSlot(
   await db.updateTable('uploads').set(change).where('id', '=', id).execute();
 }
 
-/** Removes the account's open slot and answers it, or nothing when there is none. */
-export function takeOpenSlot(
-  db: Kysely<Schema>,
-  accountId: number,
-  uploadId: string,
-): Promise<Slot | undefined> {
-  return db
+/** Removes the slot while it is open; answers whether it did (not when another finalize was first). */
+export async function takeOpenSlot(db: Kysely<Schema>, id: string): Promise<boolean> {
+  const taken = await db
     .deleteFrom('uploads')
-    .where('id', '=', uploadId)
-    .where('account_id', '=', accountId)
+    .where('id', '=', id)
     .where('expires_ms', '>', Date.now())
-    .returningAll()
     .executeTakeFirst();
+  return Number(taken.numDeletedRows) > 0;
 }
 
 /** The open slot of exactly this length under this key, with its account's upload space. */
@@ -103,9 +98,19 @@ export function slotForBody(db: Kysely<Schema>, key: string, length: number) {
 }
 
 export function slotsExpiredBy(db: Kysely<Schema>, now: number) {
-  return db.selectFrom('uploads').select(['id', 'blob_key']).where('expires_ms', '<=', now).execute();
+  return db
+    .selectFrom('uploads')
+    .select(['id', 'blob_key', 'store_handle'])
+    .where('expires_ms', '<=', now)
+    .execute();
 }
 
-export async function deleteSlot(db: Kysely<Schema>, id: string): Promise<void> {
-  await db.deleteFrom('uploads').where('id', '=', id).execute();
+/** Removes the slot if it is still expired by `now` (a resumed upload may have renewed it); answers whether it did. */
+export async function forgetSlotExpiredBy(db: Kysely<Schema>, id: string, now: number): Promise<boolean> {
+  const gone = await db
+    .deleteFrom('uploads')
+    .where('id', '=', id)
+    .where('expires_ms', '<=', now)
+    .executeTakeFirst();
+  return Number(gone.numDeletedRows) > 0;
 }

@@ -4,6 +4,8 @@ import { SERVICE_ORIGIN_META, parseServiceOrigin } from '../../common/serviceOri
 export {
   ApiError,
   CLOCK_MESSAGE,
+  NO_ANSWER_TEXT,
+  NoAnswerError,
   createApi,
   type Api,
   type Resumable,

@@ -1,25 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listingFixture } from '../../common/api/listingFixture.ts';
 import { setSignedIn } from '../identity/identityStore.ts';
 import { installFakeBridge } from '../testing/fakeBridge.ts';
 import { installResizeObserverStub } from '../testing/layoutStubs.ts';
+import { resetService, service } from '../testing/serviceDouble.ts';
 import { App } from './App.tsx';
 import { resetHomeState } from './listings/home.ts';
-
-const service = vi.hoisted(() => ({
-  getRecent: vi.fn(),
-  search: vi.fn(),
-  getListing: vi.fn(),
-  getListingPreview: vi.fn(),
-  getWalletHistory: vi.fn(),
-  getStalking: vi.fn(),
-  getUser: vi.fn(),
-  getUserListings: vi.fn(),
-  getAllowance: vi.fn(),
-  getMyListings: vi.fn(),
-}));
-vi.mock('../api/api.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), api: service }));
+import { NoAnswerError } from '../api/api.ts';
 
 installResizeObserverStub();
 
@@ -51,20 +39,21 @@ beforeEach(() => {
   Element.prototype.scrollIntoView = () => undefined;
   resetHomeState();
   setSignedIn(null, 'none');
-  for (const fn of Object.values(service)) fn.mockReset();
+  resetService();
   service.getRecent.mockResolvedValue({ listings: [fish], total: 1 });
   service.getListing.mockResolvedValue(fish);
   service.getWalletHistory.mockResolvedValue({
     balance_cents: 1234,
     earned_cents: 0,
     entries: [],
+    entries_total: 0,
     saved_addresses: [],
   });
   service.getStalking.mockResolvedValue({ stalking: [] });
   service.getUser.mockImplementation(async (username: string) => ({ username, created_at: fish.created_at }));
   service.getUserListings.mockResolvedValue({ listings: [], total: 0 });
-  service.getAllowance.mockRejectedValue(new Error('Could not reach the server.'));
-  service.getMyListings.mockResolvedValue([]);
+  service.getAllowance.mockRejectedValue(new NoAnswerError());
+  service.getMyListings.mockResolvedValue({ listings: [], total: 0 });
   const restored = new Promise<void>((resolve) => (restore = resolve));
   installFakeBridge({
     loadSession: async () => {
@@ -136,6 +125,7 @@ describe('the shell', () => {
           payment_seen: false,
         },
       ],
+      entries_total: 1,
       saved_addresses: [],
     });
     await started();

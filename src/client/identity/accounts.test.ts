@@ -2,7 +2,7 @@ import { argon2Verify } from 'hash-wasm';
 import { adjectives, animals } from 'unique-names-generator';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { USERNAME_PATTERN } from '../../common/api/schemas.ts';
-import { api as service, ApiError, CLOCK_MESSAGE } from '../api/api.ts';
+import { api as service, ApiError, CLOCK_MESSAGE, NoAnswerError } from '../api/api.ts';
 import { fromBase64 } from '../bytes.ts';
 import { encryptedKeyFields } from '../testing/encryptedKey.ts';
 import { fakeSessionFiles, installFakeBridge } from '../testing/fakeBridge.ts';
@@ -12,10 +12,9 @@ import { loginFailureText, logInWithPhrase } from './phraseLogin.ts';
 import { accountKeys, newRecoveryPhrase, normalisePhrase } from './recoveryPhrase.ts';
 import { registrationHash } from './registrationHash.ts';
 import { encryptedSessionBlob } from './sessionBlob.ts';
+import { pointAtTestService } from '../testing/testService.ts';
 
-vi.mock('../api/api.ts', async (original) =>
-  (await import('../testing/testService.ts')).serviceAtTestOrigin(original),
-);
+pointAtTestService();
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -58,7 +57,7 @@ describe('loginFailureText', () => {
     [new ApiError(401, CLOCK_MESSAGE), CLOCK_MESSAGE],
     [new ApiError(401, 'Invalid signature'), 'That recovery phrase does not match this account.'],
     [new ApiError(500, 'Internal server error'), 'Could not reach the server.'],
-    [new Error('Could not reach the server.'), 'Could not reach the server.'],
+    [new NoAnswerError(), 'Could not reach the server.'],
     [
       new Error("Error invoking remote method 'markSessionActive': Error: EACCES"),
       'Could not reach the server.',

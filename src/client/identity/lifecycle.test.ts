@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { ApiError } from '../api/api.ts';
 import { toBase64 } from '../bytes.ts';
 import { encryptedKeyFields } from '../testing/encryptedKey.ts';
-import { unconfirmedIdentity } from '../testing/testService.ts';
+import { unconfirmedIdentity, pointAtTestService } from '../testing/testService.ts';
 import { fakeSessionFiles, installFakeBridge } from '../testing/fakeBridge.ts';
 import type { Identity } from './identity.ts';
 import {
@@ -27,9 +27,7 @@ import {
 import { decryptPrivateKey } from './passphraseLock.ts';
 import { encryptedSessionBlob, plainSessionBlob } from './sessionBlob.ts';
 
-vi.mock('../api/api.ts', async (original) =>
-  (await import('../testing/testService.ts')).serviceAtTestOrigin(original),
-);
+pointAtTestService();
 
 const { accounts, faults } = inject('profileService');
 const PASSPHRASE = 'four random words here';

@@ -1,4 +1,4 @@
-import { ApiError, CLOCK_MESSAGE, api as service } from '../api/api.ts';
+import { ApiError, api as service } from '../api/api.ts';
 import type { Identity } from './identity.ts';
 import { setSignedIn } from './identityStore.ts';
 import { reactivateExistingSession } from './lifecycle.ts';
@@ -15,9 +15,7 @@ export function loginFailureText(error: unknown): string {
   if (error.status === 404) return 'No account found for that recovery phrase.';
   if (error.status === 403) return 'This account has been suspended.';
   if (error.status === 401) {
-    return error.message === CLOCK_MESSAGE
-      ? error.message
-      : 'That recovery phrase does not match this account.';
+    return error.refusal === 'clock' ? error.message : 'That recovery phrase does not match this account.';
   }
   return 'Could not reach the server.';
 }

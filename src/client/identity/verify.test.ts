@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { ApiError, CLOCK_MESSAGE } from '../api/api.ts';
 import { toastStore } from '../notices/toasts.ts';
-import { unconfirmedIdentity } from '../testing/testService.ts';
+import { unconfirmedIdentity, pointAtTestService } from '../testing/testService.ts';
 import { verifyWithServer } from './verify.ts';
 
-vi.mock('../api/api.ts', async (original) =>
-  (await import('../testing/testService.ts')).serviceAtTestOrigin(original),
-);
+pointAtTestService();
 
 const { accounts, faults } = inject('profileService');
 const confirmed = unconfirmedIdentity(accounts.confirmed.uuid, accounts.confirmed.privateKey);

@@ -1,6 +1,6 @@
 import type { Listing } from '../../common/api/schemas.ts';
 import type { Identity } from '../identity/identity.ts';
-import { headerKey, openHeader } from './contentHeader.ts';
+import { headerKey, openHeader, type ContentHeader } from './contentHeader.ts';
 import { sessionKeys } from './guestKeys.ts';
 import { cacheScope, contentLabel, locate } from './locate.ts';
 
@@ -37,31 +37,45 @@ export async function deleteCachedContent(identity: Identity | null, listingId: 
   await api.deleteCacheEntry(scope, name);
 }
 
-/** Newest first; entries whose header does not open come last, in the host's order. */
-export async function listCachedFiles(identity: Identity): Promise<CachedEntry[]> {
-  const entries = await api.listCacheEntries(cacheScope(identity));
-  const listed = await Promise.all(
+/** One page of the account's downloaded files and how many there are in all. */
+export interface CachedPage {
+  total: number;
+  entries: CachedEntry[];
+}
+
+/**
+ * A page of the account's downloaded files, newest written first as the host orders them; only the
+ * page's headers are opened. An entry whose header does not open keeps its place, without listing.
+ */
+export async function listCachedFiles(
+  identity: Identity,
+  offset: number,
+  limit: number,
+): Promise<CachedPage> {
+  const { total, entries } = await api.listCacheEntries(cacheScope(identity), offset, limit);
+  const opened = await Promise.all(
     entries.map(async ({ name, size_bytes, header }): Promise<CachedEntry> => {
       try {
-        const opened = await openHeader(identity, header);
-        return { name, size_bytes, listing: opened.listing, cached_at: opened.cached_at };
+        const { listing, cached_at } = await openHeader(identity, header);
+        return { name, size_bytes, listing, cached_at };
       } catch {
         return { name, size_bytes, listing: null, cached_at: null };
       }
     }),
   );
-  // Array sort is stable, so equal times keep the host's order.
-  return listed.sort((a, b) => byTimeDescending(a.cached_at, b.cached_at));
+  return { total, entries: opened };
 }
 
-function byTimeDescending(a: string | null, b: string | null): number {
-  if (a === b) return 0;
-  if (a === null) return 1;
-  if (b === null) return -1;
-  return a < b ? 1 : -1;
-}
-
-/** The cached copy of a listing, for showing it when the service cannot be reached. */
-export async function findCachedListing(identity: Identity, listingId: string): Promise<CachedEntry | null> {
-  return (await listCachedFiles(identity)).find((entry) => entry.listing?.id === listingId) ?? null;
+/**
+ * The cached copy of a listing, for showing it when the service cannot be reached: its entry is
+ * found by name, so the cost does not grow with the vault.
+ */
+export async function findCachedListing(
+  identity: Identity,
+  listingId: string,
+): Promise<ContentHeader | null> {
+  const { scope, name } = await locate(identity, contentLabel(listingId));
+  const header = await api.cacheReadHeader(scope, name);
+  if (header === null) return null;
+  return openHeader(identity, header);
 }

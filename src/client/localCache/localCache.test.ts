@@ -69,14 +69,18 @@ beforeEach(() => {
       const entry = vault.get(at(scope, name));
       return entry && !entry.part ? headerOf(entry.prefix) : null;
     },
-    listCacheEntries: (scope) =>
-      [...vault]
+    // Newest written first: the latest put last.
+    listCacheEntries: (scope, offset, limit) => {
+      const finished = [...vault]
         .filter(([path, entry]) => path.startsWith(`${scope}/`) && !entry.part)
+        .reverse()
         .map(([path, entry]) => ({
           name: path.slice(scope.length + 1),
           size_bytes: entry.prefix.length + 1000,
           header: headerOf(entry.prefix),
-        })),
+        }));
+      return { total: finished.length, entries: finished.slice(offset, offset + limit) };
+    },
     deleteCacheEntry: (scope, name) => {
       vault.delete(at(scope, name));
     },
@@ -201,31 +205,36 @@ describe('cachedContentKey', () => {
 });
 
 describe('listCachedFiles', () => {
-  it('lists newest first, equal times in host order, unreadable entries last', async () => {
-    await download(ALICE, 'unread001', '2026-05-01T00:00:00.000Z');
+  it('pages in the host order, opening only the page, an unreadable entry keeping its place', async () => {
+    for (const id of ['first0001', 'unread001', 'third0001', 'fourth001'])
+      await download(ALICE, id, '2026-03-01T00:00:00.000Z');
     const unreadable = await locate(ALICE, contentLabel('unread001'));
     vault.set(at(ALICE.uuid, unreadable.name), { prefix: new Uint8Array(4), part: false });
-    for (const [id, time] of [
-      ['older0001', '2026-01-01T00:00:00.000Z'],
-      ['newest001', '2026-06-01T00:00:00.000Z'],
-      ['equal0001', '2026-03-01T00:00:00.000Z'],
-      ['equal0002', '2026-03-01T00:00:00.000Z'],
-    ] as const)
-      await download(ALICE, id, time);
     await download(BOB, 'bobs00001', '2026-07-01T00:00:00.000Z');
 
-    const listed = await listCachedFiles(ALICE);
-    expect(listed.map((entry) => entry.listing?.id ?? null)).toEqual([
-      'newest001',
-      'equal0001',
-      'equal0002',
-      'older0001',
-      null,
-    ]);
-    expect(listed[4]).toEqual({ name: unreadable.name, size_bytes: 1004, listing: null, cached_at: null });
+    const ids = async (offset: number, limit: number) => {
+      const page = await listCachedFiles(ALICE, offset, limit);
+      return [page.total, page.entries.map((entry) => entry.listing?.id ?? entry.name)];
+    };
+    expect(await ids(0, 2)).toEqual([4, ['fourth001', 'third0001']]);
+    expect(await ids(2, 2)).toEqual([4, [unreadable.name, 'first0001']]);
+    expect(await ids(4, 2)).toEqual([4, []]);
+    expect((await listCachedFiles(ALICE, 2, 1)).entries[0]).toEqual({
+      name: unreadable.name,
+      size_bytes: 1004,
+      listing: null,
+      cached_at: null,
+    });
+  });
+
+  it("finds one listing's copy by its name, whatever the vault holds", async () => {
+    await download(ALICE, 'equal0002', '2026-03-01T00:00:00.000Z');
+    await download(ALICE, 'aborted01', '2026-03-01T00:00:00.000Z', true);
     expect(await findCachedListing(ALICE, 'equal0002')).toMatchObject({
       cached_at: '2026-03-01T00:00:00.000Z',
+      listing: { id: 'equal0002' },
     });
+    expect(await findCachedListing(ALICE, 'aborted01')).toBeNull();
     expect(await findCachedListing(ALICE, 'bobs00001')).toBeNull();
   });
 });

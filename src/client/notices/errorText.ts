@@ -1,7 +1,5 @@
-import { ApiError } from '../api/api.ts';
+import { ApiError, NO_ANSWER_TEXT, NoAnswerError } from '../api/api.ts';
 
-/** What the api module fails with when the service gave no answer at all. */
-const NO_ANSWER = 'Could not reach the server.';
 const GENERIC = 'Something went wrong. Please try again.';
 
 /**
@@ -14,6 +12,6 @@ const GENERIC = 'Something went wrong. Please try again.';
 export function errorText(error: unknown, fallback?: string): string {
   if (error instanceof ApiError) return error.message;
   if (fallback) return fallback;
-  if (error instanceof TypeError || (error instanceof Error && error.message === NO_ANSWER)) return NO_ANSWER;
+  if (error instanceof TypeError || error instanceof NoAnswerError) return NO_ANSWER_TEXT;
   return GENERIC;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../api/api.ts';
+import { ApiError, NoAnswerError } from '../api/api.ts';
 import { answerConfirm, confirmAction, confirmStore } from './confirm.ts';
 import { errorText } from './errorText.ts';
 
@@ -30,7 +30,7 @@ describe('confirmAction', () => {
 
 describe('errorText', () => {
   const refusal = new ApiError(402, 'Not enough balance.');
-  const noAnswer = new Error('Could not reach the server.');
+  const noAnswer = new NoAnswerError();
   const bridgeFailure = new Error("Error invoking remote method 'saveSession': Error: EACCES");
 
   it.each([

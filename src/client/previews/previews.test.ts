@@ -7,12 +7,10 @@ import { seal } from '../localCache/seal.ts';
 import type { BridgeApi } from '../../common/bridge/contract.ts';
 import type * as ConfirmModule from '../notices/confirm.ts';
 import type * as PreviewsModule from './previews.ts';
+import { NoAnswerError } from '../api/api.ts';
+import { installServiceDouble, service } from '../testing/serviceDouble.ts';
 
-const getListingPreview = vi.fn<(id: string) => Promise<PreviewRecord>>();
-vi.mock('../api/api.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: { getListingPreview: (id: string) => getListingPreview(id) },
-}));
+const getListingPreview = service.getListingPreview;
 
 type Previews = typeof PreviewsModule;
 type Confirm = typeof ConfirmModule;
@@ -20,6 +18,7 @@ type Confirm = typeof ConfirmModule;
 /** A fresh client run: the address table and the guest key map start empty, the vault stays. */
 async function run(): Promise<{ previews: Previews; confirm: Confirm }> {
   vi.resetModules();
+  installServiceDouble((await import('../api/api.ts')).api);
   return { previews: await import('./previews.ts'), confirm: await import('../notices/confirm.ts') };
 }
 
@@ -119,7 +118,7 @@ describe('preview addresses', () => {
       id: 'bbbbbbbbb',
       preview: { ...listing.preview!, thumb_url: 'http://storage.test/gone' },
     };
-    getListingPreview.mockRejectedValue(new Error('Could not reach the server.'));
+    getListingPreview.mockRejectedValue(new NoAnswerError());
     expect(await previews.previewUrl(null, broken, 'thumb')).toBeNull();
     expect(previews.peekPreviewUrl(null, broken.id, 'thumb')).toBeNull();
     host.storage.set('http://storage.test/gone', host.storage.get(listing.preview!.thumb_url)!);

@@ -1,4 +1,4 @@
-import type { DepositDetails, Wallet } from '../../common/api/schemas.ts';
+import type { DepositDetails, Wallet, WalletEntry } from '../../common/api/schemas.ts';
 import { api as service, type Signer } from '../api/api.ts';
 import { formatCents, toCents } from '../format/money.ts';
 import { showToast } from '../notices/toasts.ts';
@@ -24,8 +24,6 @@ interface BalanceState {
 
 const initial: BalanceState = { balance: null, askedAt: 0, pending: [] };
 const store = createStore<BalanceState>(initial);
-
-type WalletEntry = Wallet['entries'][number];
 
 /** An open deposit whose invoice can be shown again: pending, with every detail present. */
 export function resumableDeposit(entry: WalletEntry): DepositDetails | null {

@@ -11,9 +11,7 @@ import {
 import { clearStalking, loadStalking, stalk } from './stalking.ts';
 import { renderHook } from '@testing-library/react';
 import { useStalking, useStalkingFailed } from './stalking.ts';
-
-const service = vi.hoisted(() => ({ getWalletHistory: vi.fn(), getStalking: vi.fn(), stalkUser: vi.fn() }));
-vi.mock('../api/api.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), api: service }));
+import { resetService, service } from '../testing/serviceDouble.ts';
 
 const signer = { uuid: 'u', privateKey: new Uint8Array(32) };
 type Entry = Wallet['entries'][number];
@@ -35,7 +33,7 @@ const deposit = (change: Partial<Entry> = {}): Entry => ({
 beforeEach(() => {
   clearBalance();
   clearStalking();
-  for (const fn of Object.values(service)) fn.mockReset();
+  resetService();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -57,6 +55,7 @@ describe('the balance store', () => {
       earned_cents: 0,
       saved_addresses: [],
       entries: [deposit({ payment_seen: true }), deposit({ status: 'expired' })],
+      entries_total: 2,
     });
     expect(getPendingInvoices()).toEqual([
       expect.objectContaining({ pay_address: 'bc1q', amount_cents: 500, payment_seen: true }),
@@ -65,6 +64,7 @@ describe('the balance store', () => {
       balance_cents: 99,
       earned_cents: 0,
       entries: [],
+      entries_total: 0,
       saved_addresses: [],
     });
     await refreshBalance(signer);

@@ -1,6 +1,6 @@
 import { parseBridgeArgs } from '../../common/bridge/parseArgs.ts';
-import { bridgeErrorMessage, type BridgeApi, type BridgeHandlers } from '../../common/bridge/contract.ts';
-import { BRIDGE_OPERATIONS } from '../../common/bridge/operations.ts';
+import { answerCall, createBridgeApi } from '../../common/bridge/answer.ts';
+import type { BridgeHandlers } from '../../common/bridge/contract.ts';
 import type { SavedSessionBlob } from '../../common/bridge/values.ts';
 
 type AnyHandler = (...args: unknown[]) => unknown;
@@ -20,27 +20,18 @@ function copyAcross(value: unknown): unknown {
 
 /**
  * Installs a stand-in host as the page's `api`. Like the real bridge it checks every argument against
- * the contract, copies what crosses, and fails with the transport's message form; operations a test
- * does not give fail as a host without that handler would.
+ * the contract, copies what crosses, and answers failures in the shells' envelope, codes included;
+ * operations a test does not give fail as a host without that handler would.
  */
 export function installFakeBridge(handlers: Partial<BridgeHandlers>): void {
-  const entries = BRIDGE_OPERATIONS.map((operation) => {
-    const call = async (...raw: unknown[]) => {
-      try {
-        const handler = handlers[operation] as AnyHandler | undefined;
-        if (!handler) throw new Error(`No handler registered for '${operation}'`);
-        const args = parseBridgeArgs(operation, raw.map(copyAcross));
-        return copyAcross(await handler(...args));
-      } catch (error) {
-        throw new Error(
-          bridgeErrorMessage(operation, error instanceof Error ? error.message : String(error)),
-          { cause: error },
-        );
-      }
-    };
-    return [operation, call] as const;
-  });
-  globalThis.api = Object.fromEntries(entries) as unknown as BridgeApi;
+  globalThis.api = createBridgeApi((operation, raw) =>
+    answerCall(operation, async () => {
+      const handler = handlers[operation] as AnyHandler | undefined;
+      if (!handler) throw new Error(`No handler registered for '${operation}'`);
+      const args = parseBridgeArgs(operation, raw.map(copyAcross));
+      return copyAcross(await handler(...args));
+    }),
+  );
 }
 
 /** The host's saved sign-ins: one compact JSON text per account and the active pointer. */

@@ -3,27 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listingFixture } from '../../common/api/listingFixture.ts';
 import type { Allowance, UploadSlot } from '../../common/api/schemas.ts';
 import type { BridgeHandlers } from '../../common/bridge/contract.ts';
+import { hostErrors } from '../../common/bridge/hostErrors.ts';
 import { computeEncryptedLength } from '../../common/container/index.ts';
-import { ApiError } from '../api/api.ts';
+import { ApiError, NoAnswerError } from '../api/api.ts';
 import { toBase64 } from '../bytes.ts';
 import type { Identity } from '../identity/identity.ts';
 import { toastStore } from '../notices/toasts.ts';
 import { installFakeBridge } from '../testing/fakeBridge.ts';
 import { InThreadEncryptionWorker } from '../testing/inThreadEncryptionWorker.ts';
+import { resetService, service } from '../testing/serviceDouble.ts';
 import { getTransfers, transfersStore } from '../transfers/transfers.ts';
 import { MAX_SET_BYTES } from '../../common/imageSet/packImageSet.ts';
 import { encryptFileStream } from '../../common/container/encryptFileStream.ts';
 import { bodyFingerprint } from './resume.ts';
 import { GIB, runUpload, type UploadReport, type UploadRequest } from './runUpload.ts';
 import { noKeptSlot, type KeptSlot } from './uploadTarget.ts';
-
-const service = vi.hoisted(() => ({
-  initUpload: vi.fn(),
-  renewUploadUrl: vi.fn(),
-  finalizeUpload: vi.fn(),
-  getAllowance: vi.fn(),
-}));
-vi.mock('../api/api.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), api: service }));
 
 const identity: Identity = {
   uuid: '00000000-0000-4000-8000-000000000001',
@@ -49,7 +43,7 @@ const allowance = (left: number): Allowance => ({
 });
 
 /** A host that keeps what each upload session received. */
-function fakeHost(options: { failChunk?: string; onChunk?: () => void } = {}) {
+function fakeHost(options: { failChunk?: Error; onChunk?: () => void } = {}) {
   const sessions = new Map<string, { url: string; length: number; pieces: Uint8Array[] }>();
   const aborted: string[] = [];
   const handlers: Partial<BridgeHandlers> = {
@@ -60,7 +54,7 @@ function fakeHost(options: { failChunk?: string; onChunk?: () => void } = {}) {
     },
     storageUploadChunk: (id, offset, bytes) => {
       options.onChunk?.();
-      if (options.failChunk) throw new Error(options.failChunk);
+      if (options.failChunk) throw options.failChunk;
       const session = sessions.get(id)!;
       expect(offset).toBe(session.pieces.reduce((sum, piece) => sum + piece.length, 0));
       session.pieces.push(bytes);
@@ -125,7 +119,7 @@ async function run(req: UploadRequest, kept: KeptSlot = noKeptSlot(), cancel = n
 beforeEach(() => {
   transfersStore.set([]);
   toastStore.set(null);
-  for (const fn of Object.values(service)) fn.mockReset();
+  resetService();
   service.initUpload.mockResolvedValue(slot());
   service.finalizeUpload.mockImplementation(async (_who, _id, details) =>
     listingFixture({ title: details.title }),
@@ -194,12 +188,12 @@ describe('a run', () => {
   it.each([
     [
       'storage refuses mid-stream',
-      { failChunk: 'Upload failed: 500' },
+      { failChunk: hostErrors.uploadRefused(500) },
       'Storage did not accept the file. Press Upload to try again.',
     ],
     [
       'storage is out of space',
-      { failChunk: 'Upload failed: 402' },
+      { failChunk: hostErrors.uploadRefused(402) },
       'Not enough upload space. Buy more in your wallet.',
     ],
   ])(
@@ -223,6 +217,17 @@ describe('a run', () => {
       });
     },
   );
+
+  it('sends a renewed body to the renewal’s links only, never to the parts of the kept slot', async () => {
+    const host = fakeHost();
+    const parts = [{ url: 'http://127.0.0.1:9/stale/1', bytes: 10 }];
+    const kept: KeptSlot = { upload: { ...slot(), upload_parts: [...parts, ...parts] }, reserved: 99 };
+    service.renewUploadUrl.mockResolvedValue({ ...slot(), upload_url: 'http://127.0.0.1:9/fresh' });
+    expect((await run(request([file(100)]), kept)).outcome.kind).toBe('published');
+    expect([...host.sessions.values()].map((session) => [session.url, session.length])).toEqual([
+      ['http://127.0.0.1:9/fresh', computeEncryptedLength(100)],
+    ]);
+  });
 
   it('takes a new slot without a word when the kept one is gone', async () => {
     fakeHost();
@@ -272,7 +277,7 @@ describe('a run', () => {
   it('fails with the 402 itself when the allowance cannot be read', async () => {
     fakeHost();
     service.initUpload.mockRejectedValue(new ApiError(402, 'Not enough upload space.'));
-    service.getAllowance.mockRejectedValue(new Error('Could not reach the server.'));
+    service.getAllowance.mockRejectedValue(new NoAnswerError());
     expect((await run(request([file(10)]))).outcome).toEqual({
       kind: 'failed',
       error: 'Not enough upload space.',
@@ -437,6 +442,37 @@ describe('encrypted in a worker', () => {
     expect(Buffer.from(sent).equals(Buffer.from(whole.subarray(held)))).toBe(true);
     expect(workers).toHaveLength(1);
     expect(workers[0]!.terminated).toBe(true);
+  });
+
+  it.each([
+    { name: 'from the first byte', held: 0 },
+    { name: 'after the parts storage holds', held: 3_000_000 },
+  ])('sends a body stored in parts, one PUT of exactly its bytes each, $name', async ({ held }) => {
+    const host = fakeHost();
+    const body = file(3 * 4 * 1024 * 1024 + 900);
+    const header = new Uint8Array(24).fill(8);
+    const whole = await join(encryptFileStream(body, key, header));
+    // Boundaries inside pieces, so pieces go out split across two PUTs while the worker reuses buffers.
+    const bytes = [5_000_001, 4_194_000, whole.length - held - 5_000_001 - 4_194_000];
+    service.initUpload.mockResolvedValue({
+      ...slot(),
+      upload_parts: bytes.map((size, n) => ({ url: `http://127.0.0.1:9/part/${n}`, bytes: size })),
+      received_bytes: held,
+      stream_header: toBase64(header),
+    });
+    const { outcome, seen } = await run(request([body]));
+    expect(outcome.kind).toBe('published');
+    const sessions = [...host.sessions.values()];
+    expect(sessions.map((session) => [session.url, session.length])).toEqual(
+      bytes.map((size, n) => [`http://127.0.0.1:9/part/${n}`, size]),
+    );
+    const sent = new Uint8Array(
+      await new Blob(sessions.flatMap((s) => s.pieces) as BlobPart[]).arrayBuffer(),
+    );
+    expect(Buffer.from(sent).equals(Buffer.from(whole.subarray(held)))).toBe(true);
+    const percents = seen.percents.filter((p): p is number => p !== null);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.at(-1)).toBe(100);
   });
 
   it('says the file could not be read when the worker could not read it', async () => {

@@ -14,6 +14,7 @@ import { FileReadError } from './fileReadError.ts';
 import { uploadFailureText } from './uploadFailureText.ts';
 import { encryptedPieces } from './encryptedPieces.ts';
 import { bodyFingerprint, withoutFirst } from './resume.ts';
+import { partedPieces } from './partedPieces.ts';
 import { uploadStream } from './uploadStream.ts';
 import { uploadTarget, type KeptSlot } from './uploadTarget.ts';
 
@@ -132,18 +133,21 @@ export async function runUpload(
     transfer = row;
     if (held < length) {
       const { pieces, spent } = encryptedPieces(body, key, header, signal);
-      const progress = (sent: number) => {
-        const speed = row.progress(held + sent);
-        report.progress(Math.min(100, Math.round(((held + sent) / length) * 100)), speed);
-      };
-      await uploadStream(
-        slot.upload_url,
-        length - held,
-        withoutFirst(pieces, held, spent),
-        signal,
-        progress,
-        spent,
-      );
+      const stream = partedPieces(withoutFirst(pieces, held, spent), spent);
+      // Storage may take the body in parts, one PUT each, one after the other.
+      let start = held;
+      try {
+        for (const part of slot.upload_parts ?? [{ url: slot.upload_url, bytes: length - held }]) {
+          const progress = (sent: number) => {
+            const speed = row.progress(start + sent);
+            report.progress(Math.min(100, Math.round(((start + sent) / length) * 100)), speed);
+          };
+          await uploadStream(part.url, part.bytes, stream.part(part.bytes), signal, progress, stream.spent);
+          start += part.bytes;
+        }
+      } finally {
+        await stream.close();
+      }
     }
     report.progress(null, null);
     report.publishing(true);

@@ -1,22 +1,31 @@
-import { ApiError } from '../api/api.ts';
+import { BridgeError } from '../../common/bridge/answer.ts';
+import type { HostErrorCode } from '../../common/bridge/hostErrors.ts';
+import { ApiError, NO_ANSWER_TEXT, NoAnswerError } from '../api/api.ts';
 import { FileReadError } from './fileReadError.ts';
 
-const STORAGE_OPERATION = /^Error invoking remote method 'storageUpload(Start|Chunk|End|Abort)'/;
-const NO_ANSWER = 'Could not reach the server.';
+const STORAGE_OPERATIONS: ReadonlySet<string> = new Set([
+  'storageUploadStart',
+  'storageUploadChunk',
+  'storageUploadEnd',
+  'storageUploadAbort',
+]);
+
+const STORAGE_FAILURES: Partial<Record<HostErrorCode, string>> = {
+  uploadStalled: 'The upload stalled: nothing was sent for 5 minutes. Press Upload to try again.',
+  uploadNoSpace: 'Not enough upload space. Buy more in your wallet.',
+  uploadRefused: 'Storage did not accept the file. Press Upload to try again.',
+};
 
 /** The one sentence the upload screen shows for a failed run; the first rule that matches wins. */
 export function uploadFailureText(error: unknown): string {
   if (error instanceof ApiError) return error.message;
   if (error instanceof FileReadError) return 'Could not read the file. Was it moved or deleted?';
-  const message = error instanceof Error ? error.message : '';
-  if (STORAGE_OPERATION.test(message)) {
-    if (message.includes('Upload stalled'))
-      return 'The upload stalled: nothing was sent for 5 minutes. Press Upload to try again.';
-    if (message.includes('Upload failed: 402')) return 'Not enough upload space. Buy more in your wallet.';
-    if (message.includes('Upload failed:'))
-      return 'Storage did not accept the file. Press Upload to try again.';
-    return 'The connection was lost during the upload. Press Upload to try again.';
+  if (error instanceof BridgeError && STORAGE_OPERATIONS.has(error.operation)) {
+    return (
+      (error.code && STORAGE_FAILURES[error.code]) ??
+      'The connection was lost during the upload. Press Upload to try again.'
+    );
   }
-  if (message === NO_ANSWER) return NO_ANSWER;
+  if (error instanceof NoAnswerError) return NO_ANSWER_TEXT;
   return 'The upload did not finish. Press Upload to try again.';
 }

@@ -26,11 +26,10 @@ export async function uploadTarget(
   resumable: Resumable,
 ): Promise<UploadSlot> {
   if (kept.upload) {
+    // The renewal's links replace the kept ones as a set: a body now of one part has no parts list.
+    const { upload_parts: _links, ...rest } = kept.upload;
     try {
-      return {
-        ...kept.upload,
-        ...(await service.renewUploadUrl(identity, kept.upload.upload_id, size, resumable)),
-      };
+      return { ...rest, ...(await service.renewUploadUrl(identity, kept.upload.upload_id, size, resumable)) };
     } catch (error) {
       if (!(error instanceof ApiError && error.status === 404)) throw error;
       kept.upload = null;

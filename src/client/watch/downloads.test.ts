@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listingFixture } from '../../common/api/listingFixture.ts';
 import type { BridgeHandlers } from '../../common/bridge/contract.ts';
+import { hostErrors } from '../../common/bridge/hostErrors.ts';
 import type { PlaybackHandle, PlaybackStatus } from '../../common/bridge/values.ts';
 import { api as service } from '../api/api.ts';
 import { toBase64 } from '../bytes.ts';
@@ -272,14 +273,18 @@ describe('playContent', () => {
     expect(sessionKeys.get('content:abc123def')).toEqual(KEY);
   });
 
-  it('passes a host refusal through unchanged', async () => {
+  it('passes a host refusal through unchanged, with its code and reason', async () => {
     installFakeBridge({
       playbackOpen: () => {
-        throw new Error('Download refused: Too many downloads.');
+        throw hostErrors.downloadRefused('Too many downloads.');
       },
     });
-    await expect(playContent(null, listing, KEY, { encryption_key: '', download_url: 'x' })).rejects.toThrow(
-      "Error invoking remote method 'playbackOpen': Error: Download refused: Too many downloads.",
-    );
+    await expect(
+      playContent(null, listing, KEY, { encryption_key: '', download_url: 'x' }),
+    ).rejects.toMatchObject({
+      message: "Error invoking remote method 'playbackOpen': Error: Download refused: Too many downloads.",
+      code: 'downloadRefused',
+      detail: 'Too many downloads.',
+    });
   });
 });

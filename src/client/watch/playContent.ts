@@ -11,7 +11,7 @@ export const DEFAULT_MIME = 'video/mp4';
 /**
  * Opens a playback session of a listing's content: the finished vault entry without a key answer;
  * with one, a download into the vault that plays while it arrives. Host failures come through as
- * they are (a refused download's message carries "Download refused: " and the reason).
+ * they are (a refused download carries the code `downloadRefused` and the storage's reason).
  */
 export async function playContent(
   identity: Identity | null,

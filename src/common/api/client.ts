@@ -2,21 +2,38 @@ import type { z } from 'zod';
 import type { ListingFilters } from './filters.ts';
 import { periodQuery, searchQuery } from './filters.ts';
 import { ROUTES, fillPath, queryText, type RouteBody, type RouteName, type RouteResponse } from './routes.ts';
+import { refusalCode, type RefusalCode } from './refusals.ts';
 import { errorBody } from './schemas.ts';
 import { signRequest } from './signRequest.ts';
 
 export { CLOCK_MESSAGE } from './signing.ts';
 
-/** A refusal of the service: its status and its own text, shown to the user unchanged. */
+/**
+ * A refusal of the service: its status and its own text, shown to the user unchanged. `refusal` names
+ * which of the service's known refusals it is, for callers that act on one; null for any other text.
+ */
 export class ApiError extends Error {
+  readonly refusal: RefusalCode | null;
+
   constructor(
     readonly status: number,
     message: string,
   ) {
     super(message);
     this.name = 'ApiError';
+    this.refusal = refusalCode(message);
   }
 }
+
+/** The service gave no answer at all: not reached, or the connection was lost. */
+export class NoAnswerError extends Error {
+  constructor(options?: ErrorOptions) {
+    super(NO_ANSWER_TEXT, options);
+    this.name = 'NoAnswerError';
+  }
+}
+
+export const NO_ANSWER_TEXT = 'Could not reach the server.';
 
 /** What signing needs of the signed-in identity. */
 export interface Signer {
@@ -68,7 +85,7 @@ export function createApi(options: ApiOptions) {
     try {
       response = await send(origin + path, { method: route.method, headers, body });
     } catch (cause) {
-      throw new Error('Could not reach the server.', { cause });
+      throw new NoAnswerError({ cause });
     }
     if (!response.ok) throw new ApiError(response.status, await refusalText(response));
     if (route.response === null) return undefined as RouteResponse<K>;
@@ -106,8 +123,8 @@ export function createApi(options: ApiOptions) {
       call('getListingPreview', { identity, params: { id } }),
     getListingKey: (identity: Signed, id: string) => call('getListingKey', { identity, params: { id } }),
     purchaseListing: (identity: Signer, id: string) => call('purchaseListing', { identity, params: { id } }),
-    getMyListings: (identity: Signer) => call('getMyListings', { identity }),
-    getMyPurchases: (identity: Signer) => call('getMyPurchases', { identity }),
+    getMyListings: (identity: Signer, page: number) => call('getMyListings', { identity, query: { page } }),
+    getMyPurchases: (identity: Signer, page: number) => call('getMyPurchases', { identity, query: { page } }),
     removeMyListing: (identity: Signer, id: string) => call('removeMyListing', { identity, params: { id } }),
     setMyListingVisibility: (identity: Signer, id: string, visibility: 1 | 3) =>
       call('setMyListingVisibility', { identity, params: { id }, body: { visibility } }),
@@ -118,6 +135,8 @@ export function createApi(options: ApiOptions) {
     finalizeUpload: (identity: Signer, uploadId: string, details: RouteBody<'finalizeUpload'>) =>
       call('finalizeUpload', { identity, params: { upload_id: uploadId }, body: details }),
     getWalletHistory: (identity: Signer) => call('getWalletHistory', { identity }),
+    getWalletEntries: (identity: Signer, page: number) =>
+      call('getWalletEntries', { identity, query: { page } }),
     initDeposit: (identity: Signer, amountCents: number, coin: 'BTC' | 'XMR') =>
       call('initDeposit', { identity, body: { amount_cents: amountCents, currency: coin } }),
     requestWithdraw: (identity: Signer, amountCents: number, address: string) =>

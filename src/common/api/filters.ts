@@ -85,3 +85,6 @@ export function searchQuery(
   const sort = sortValuesFor(filters.price).includes(filters.sort) ? filters.sort : 'relevance';
   return { q, page, price: filters.price, sort };
 }
+
+/** Wallet history entries per page, and how many the wallet answer itself carries. */
+export const WALLET_PAGE_SIZE = 25;

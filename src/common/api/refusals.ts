@@ -28,3 +28,17 @@ export const REFUSALS = {
   linkExpired: 'This link has expired.',
   paymentsOff: 'Payments are switched off on this service.',
 } as const;
+
+export type RefusalCode = keyof typeof REFUSALS;
+
+const byText: ReadonlyMap<string, RefusalCode> = new Map(
+  Object.entries(REFUSALS).map(([code, text]) => [text, code as RefusalCode]),
+);
+
+/**
+ * Which known refusal a service's text is. The service sends these texts and no code, so this is the
+ * one place a refusal's text is read back; callers branch on the code.
+ */
+export function refusalCode(text: string): RefusalCode | null {
+  return byText.get(text) ?? null;
+}

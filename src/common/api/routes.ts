@@ -22,6 +22,7 @@ import {
   uploadSlot,
   username,
   wallet,
+  walletEntryPage,
   depositDetails,
 } from './schemas.ts';
 
@@ -247,9 +248,9 @@ export const ROUTES = {
     path: '/api/me/listings',
     signed: 'yes',
     params: none,
-    query: null,
+    query: pageQuery,
     body: null,
-    response: z.array(listing),
+    response: listingPage,
     refusals: SIGNED,
   }),
   getMyPurchases: route({
@@ -257,9 +258,9 @@ export const ROUTES = {
     path: '/api/me/purchases',
     signed: 'yes',
     params: none,
-    query: null,
+    query: pageQuery,
     body: null,
-    response: z.array(listing),
+    response: listingPage,
     refusals: SIGNED,
   }),
   removeMyListing: route({
@@ -337,6 +338,16 @@ export const ROUTES = {
     query: null,
     body: null,
     response: wallet,
+    refusals: SIGNED,
+  }),
+  getWalletEntries: route({
+    method: 'GET',
+    path: '/api/wallet/entries',
+    signed: 'yes',
+    params: none,
+    query: pageQuery,
+    body: null,
+    response: walletEntryPage,
     refusals: SIGNED,
   }),
   initDeposit: route({

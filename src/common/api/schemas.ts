@@ -83,7 +83,13 @@ export type ListingPage = z.output<typeof listingPage>;
 
 export const uploadSlot = z.object({
   upload_id: z.string(),
+  /** The PUT that takes the rest of the body; empty when storage holds it all. */
   upload_url: z.string(),
+  /**
+   * A body stored in parts: one PUT for each, in order, each taking exactly its `bytes` and the
+   * next going on where it ended (`upload_url` is the first). Absent when one PUT takes it all.
+   */
+  upload_parts: z.array(z.object({ url: z.string(), bytes: z.number().int().positive() })).optional(),
   encryption_key: z.string(),
   max_file_bytes: z.number().int(),
   /** How many leading bytes of the container storage already holds; `upload_url` takes the rest. */
@@ -150,14 +156,20 @@ export const walletEntry = z.object({
   pay_amount: z.string().nullable().optional(),
   pay_uri: z.string().nullable().optional(),
   expires_at: dateTime.nullable().optional(),
+  /** What the service says of a payment that is not simply credited ("Received 0.004 of 0.006 XMR — kept for review"). */
+  note: z.string().nullable().optional(),
 });
 export const wallet = z.object({
   balance_cents: z.number().int(),
   earned_cents: z.number().int(),
+  /** The newest entries only; `entries_total` counts them all, and `getWalletEntries` pages through them. */
   entries: z.array(walletEntry),
+  entries_total: z.number().int(),
   saved_addresses: z.array(z.object({ address: z.string() })),
 });
 export type Wallet = z.output<typeof wallet>;
+export const walletEntryPage = z.object({ entries: z.array(walletEntry), total: z.number().int() });
+export type WalletEntry = z.output<typeof walletEntry>;
 
 export const allowance = z.object({
   upload_used_bytes: z.number().int(),

@@ -5,8 +5,9 @@ import {
   byteCount,
   bytePosition,
   bytes,
-  cacheEntry,
+  cacheEntryPage,
   cacheName,
+  cachePageLimit,
   cacheScope,
   contentKey,
   downloadOptions,
@@ -96,7 +97,8 @@ export const bridgeContract = {
     [scope],
     z.array(z.object({ name: z.string(), header: bytes, listingId: z.string().optional() })),
   ),
-  listCacheEntries: op([scope], z.array(cacheEntry)),
+  // Newest written first, by page: the answer's `total` tells how many pages there are.
+  listCacheEntries: op([scope, arg('offset', byteCount), arg('limit', cachePageLimit)], cacheEntryPage),
   cacheSize: op([scope], byteCount),
   deleteCacheEntry: op([scope, name], nothing),
   clearCache: op([scope], nothing),
@@ -134,8 +136,3 @@ export type BridgeHandlers = { [K in BridgeOperation]: BridgeHandler<K> };
 export type BridgeApi = {
   [K in BridgeOperation]: (...args: CallArgs<BridgeContract[K]['args']>) => Promise<BridgeResult<K>>;
 };
-
-/** The error text both transports give for a failed operation; the host's message always ends it. */
-export function bridgeErrorMessage(operation: string, hostMessage: string): string {
-  return `Error invoking remote method '${operation}': Error: ${hostMessage}`;
-}

@@ -79,3 +79,10 @@ export type DownloadOptions = z.output<typeof downloadOptions>;
 
 export const cacheEntry = z.object({ name: z.string(), size_bytes: byteCount, header: bytes });
 export type CacheEntry = z.output<typeof cacheEntry>;
+/** One page of a scope's entries and how many there are in all. */
+export const cacheEntryPage = z.object({ total: byteCount, entries: z.array(cacheEntry) });
+export type CacheEntryPage = z.output<typeof cacheEntryPage>;
+
+/** The most entries one `listCacheEntries` call answers: its answer stays small at any vault size. */
+export const CACHE_PAGE_LIMIT = 200;
+export const cachePageLimit = z.number().int().min(1).max(CACHE_PAGE_LIMIT);

@@ -1,3 +1,4 @@
+import type { Closable } from '../closable.ts';
 import type { HostLocations } from '../locations.ts';
 import type { Shell } from '../shell/types.ts';
 import { startHost } from '../startHost.ts';
@@ -15,7 +16,7 @@ export function launchHost(
   env: Readonly<Record<string, string | undefined>>,
   locations: HostLocations,
   build: BuildSettings,
-): Promise<void> {
+): Promise<Closable> {
   return startHost({
     shell,
     env,

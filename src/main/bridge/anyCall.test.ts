@@ -119,7 +119,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   process.off('unhandledRejection', recordRejection);
-  await host.shell.close();
+  await host.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
 

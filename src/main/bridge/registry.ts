@@ -1,5 +1,7 @@
+import { answerCall, type BridgeAnswer } from '../../common/bridge/answer.ts';
 import { bridgeContract } from '../../common/bridge/contract.ts';
 import type { BridgeHandler, BridgeHandlers } from '../../common/bridge/contract.ts';
+import { hostErrors } from '../../common/bridge/hostErrors.ts';
 import { isBridgeOperation } from '../../common/bridge/operations.ts';
 import { parseBridgeArgs } from '../../common/bridge/parseArgs.ts';
 import type { BridgeOperation } from '../../common/bridge/operations.ts';
@@ -13,8 +15,8 @@ function isFileSystemError(error: unknown): error is NodeJS.ErrnoException {
 
 /**
  * The host's table of bridge handlers. Every call is checked against the contract before its handler
- * runs, so a handler only ever sees arguments of the declared shapes. Failures are thrown as plain
- * errors carrying the host's message; each transport wraps that message in the same form.
+ * runs, so a handler only ever sees arguments of the declared shapes. Every shell sends the page
+ * `answer`'s envelope, so a failure reads the same and keeps its code whichever shell carries it.
  */
 export class BridgeRegistry {
   readonly #handlers = new Map<BridgeOperation, AnyHandler>();
@@ -49,8 +51,13 @@ export class BridgeRegistry {
     } catch (error) {
       if (!isFileSystemError(error)) throw error;
       this.log(`bridge: ${operation}: ${error.message}`);
-      // The cause stays in the host: both transports send the page the message alone.
-      throw new Error(`File error: ${error.code ?? 'unknown'}`, { cause: error });
+      // The cause stays in the host: the page is sent the code and this message alone.
+      throw hostErrors.fileSystem(error);
     }
+  }
+
+  /** One call as the page is answered: its value, or its failure's text and code. */
+  answer(operation: string, rawArgs: readonly unknown[]): Promise<BridgeAnswer> {
+    return answerCall(operation, () => this.invoke(operation, rawArgs));
   }
 }

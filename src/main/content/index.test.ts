@@ -4,22 +4,25 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeContract } from '../../common/bridge/contract.ts';
 import { BridgeRegistry } from '../bridge/registry.ts';
+import { closeInReverse } from '../closable.ts';
 import { hostLocations } from '../locations.ts';
 import { entryBytes, makeContent } from '../testing/fixtures.ts';
 import { StorageServer } from '../testing/storageServer.ts';
-import { createContentHost } from './index.ts';
+import { createContentHost, type ContentHost } from './index.ts';
 
 const scope = 'anonymous';
 const name = 'f'.repeat(64);
 const content = makeContent(5_000_000);
 let home: string;
 let storage: StorageServer;
+const hosts: ContentHost[] = [];
 
 beforeAll(async () => {
   home = mkdtempSync(path.join(tmpdir(), 'content-'));
   storage = await StorageServer.start();
 });
 afterAll(async () => {
+  await closeInReverse(hosts);
   await storage.close();
   rmSync(home, { recursive: true, force: true });
 });
@@ -36,6 +39,7 @@ function contentHost(serviceOrigin: string) {
     },
     serviceOrigin,
   );
+  hosts.push(host);
   const registry = new BridgeRegistry();
   registry.registerAll(host.handlers);
   return { locations, host, registry };
@@ -72,7 +76,7 @@ describe('the content host', () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     await registry.invoke('playbackClose', [handle.id]);
-    expect(await registry.invoke('listCacheEntries', [scope])).toHaveLength(1);
+    expect(await registry.invoke('listCacheEntries', [scope, 0, 10])).toMatchObject({ total: 1 });
 
     const id = (await registry.invoke('exportCacheEntry', [
       scope,

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { closeInReverse, type Closable } from '../closable.ts';
 import { Exports } from '../encryptedCache/export.ts';
 import type { ExportShell } from '../encryptedCache/export.ts';
 import { EXPORT_JOURNAL_NAME, ExportJournal } from '../encryptedCache/exportJournal.ts';
@@ -19,7 +20,7 @@ import { UploadSessions } from '../storageClient/uploads.ts';
 
 export type ContentShell = Pick<Shell, 'mediaUrl'> & ExportShell;
 
-export interface ContentHost {
+export interface ContentHost extends Closable {
   /** Every bridge operation of the vault, playback, export and storage transfers. */
   handlers: ReturnType<typeof storageHandlers> &
     ReturnType<typeof vaultHandlers> &
@@ -33,7 +34,8 @@ export interface ContentHost {
 
 /**
  * Builds the host's content side: vault, playback sessions, export and storage transfers. The
- * service origin is the one storage origin besides https ones that downloads may come from.
+ * service origin is the one storage origin besides https ones that downloads may come from. Its
+ * `close` ends them in the reverse order, the decryption workers after the sessions that use them.
  */
 export function createContentHost(
   locations: HostLocations,
@@ -42,17 +44,20 @@ export function createContentHost(
 ): ContentHost {
   const checkDownload = downloadAddressCheck(serviceOrigin);
   const vault = new Vault(locations);
+  const pool = new DecryptPool(MEDIA_DECRYPT_WORKERS);
   const playbacks = new Playbacks({
     vault,
     mediaUrl: (id) => shell.mediaUrl(id),
-    pool: new DecryptPool(MEDIA_DECRYPT_WORKERS),
+    pool,
     running: new RunningDownloads(locations.dataDirectory, vault),
   });
   const journal = new ExportJournal(path.join(locations.dataDirectory, EXPORT_JOURNAL_NAME));
   const exports = new Exports(vault, shell, journal);
+  const uploads = new UploadSessions();
+  const pulls = new PullSessions();
   return {
     handlers: {
-      ...storageHandlers(new UploadSessions(), new PullSessions(), checkDownload),
+      ...storageHandlers(uploads, pulls, checkDownload),
       ...vaultHandlers(vault),
       ...playbackHandlers(playbacks, checkDownload),
       ...exportHandlers(exports),
@@ -62,5 +67,6 @@ export function createContentHost(
       vault.purgeStaleCacheFiles();
       journal.removeLeftovers();
     },
+    close: () => closeInReverse([pool, playbacks, exports, uploads, pulls]),
   };
 }

@@ -42,7 +42,9 @@ beforeEach(() => {
     downloadsDirectory: () => downloads,
     showSaveDialog: async ({ defaultPath }) => (dialogs.push(defaultPath), answer(defaultPath)),
   };
-  exports = new Exports(vault, shell, new ExportJournal(path.join(home(), 'exports.json')), 2);
+  exports = home.closeAtEnd(
+    new Exports(vault, shell, new ExportJournal(path.join(home(), 'exports.json')), 2),
+  );
 });
 
 function store(scope: string, header: Uint8Array, container = content.container): void {
@@ -142,6 +144,13 @@ describe('export', () => {
     const id = (await exports.start(account, name, content.key, 'clip.mp4'))!;
     exports.cancel(id);
     expect(await finish(id)).toMatchObject({ outcome: 'cancelled' });
+    expect(readdirSync(downloads)).toEqual([]);
+  });
+
+  it('closing cancels an export under way and resolves only once its .part file is gone', async () => {
+    store(account, new Uint8Array(0));
+    await exports.start(account, name, content.key, 'clip.mp4');
+    await exports.close();
     expect(readdirSync(downloads)).toEqual([]);
   });
 

@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { JobProgress } from '../../common/bridge/values.ts';
 import { parallelPlaintextChunks } from '../../node/container/index.ts';
+import { BackgroundWork, type Closable } from '../closable.ts';
 import type { Shell } from '../shell/types.ts';
 import { measureEntry } from './entry.ts';
 import type { ExportJournal } from './exportJournal.ts';
@@ -69,8 +70,9 @@ class Cancelled extends Error {}
  * file of its own beside the chosen name and takes that name only once every chunk has decrypted
  * and verified.
  */
-export class Exports {
+export class Exports implements Closable {
   readonly #records = new Map<string, ExportRecord>();
+  readonly #writing = new BackgroundWork();
 
   constructor(
     private readonly vault: Vault,
@@ -90,7 +92,9 @@ export class Exports {
     const id = randomUUID();
     this.#records.set(id, record);
     // #write records every failure in the outcome and never rejects.
-    void this.#write(record, { file: entry, bodyStart, plaintextLength: size }, key, chosen);
+    void this.#writing.add(
+      this.#write(record, { file: entry, bodyStart, plaintextLength: size }, key, chosen),
+    );
     return id;
   }
 
@@ -105,6 +109,12 @@ export class Exports {
   cancel(id: string): void {
     const record = this.#records.get(id);
     if (record) record.cancel = true;
+  }
+
+  /** Cancels every export under way and resolves once each has removed its `.part` file. */
+  async close(): Promise<void> {
+    for (const record of this.#records.values()) record.cancel = true;
+    await this.#writing.settled();
   }
 
   async #write(

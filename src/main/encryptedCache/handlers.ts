@@ -15,7 +15,7 @@ type VaultOperations =
 export function vaultHandlers(vault: Vault): Pick<BridgeHandlers, VaultOperations> {
   return {
     cacheReadHeader: (scope, name) => vault.readCacheHeader(scope, name),
-    listCacheEntries: (scope) => vault.listCacheEntries(scope),
+    listCacheEntries: (scope, offset, limit) => vault.listCacheEntries(scope, offset, limit),
     cacheSize: (scope) => vault.cacheSize(scope),
     deleteCacheEntry: (scope, name) => vault.deleteCacheEntry(scope, name),
     clearCache: (scope) => vault.clearCache(scope),

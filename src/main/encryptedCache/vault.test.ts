@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { hostLocations } from '../locations.ts';
 import type { HostLocations } from '../locations.ts';
 import { vaultHandlers } from './handlers.ts';
 import { Vault, readHeader, rootFor } from './vault.ts';
+import { indexFileOf } from './vaultIndex.ts';
 
 const guest = 'anonymous';
 const account = '0b1d7e2c-8f4a-4c3e-9a6b-5d2f1e0c7a98';
@@ -71,11 +72,10 @@ describe('validation before any path is formed', () => {
     `${nameA.slice(5)}.part`,
   ];
 
-  it.each(badScopes)('scope %j fails with "Invalid cache scope" everywhere', (scope) => {
+  it.each(badScopes)('scope %j fails with "Invalid cache scope" everywhere', async (scope) => {
     for (const run of [
       () => vault.contentPath(scope, nameA),
       () => vault.readCacheHeader(scope, nameA),
-      () => vault.listCacheEntries(scope),
       () => vault.cacheSize(scope),
       () => vault.deleteCacheEntry(scope, nameA),
       () => vault.clearCache(scope),
@@ -83,6 +83,7 @@ describe('validation before any path is formed', () => {
       () => vault.savePreviewToCache(scope, nameA, new Uint8Array(1)),
     ])
       expect(run).toThrow('Invalid cache scope');
+    await expect(vault.listCacheEntries(scope, 0, 10)).rejects.toThrow('Invalid cache scope');
     expect(existsSync(path.join(home, '.local'))).toBe(false);
   });
 
@@ -136,19 +137,20 @@ describe('entry headers', () => {
 });
 
 describe('listing, sizes, deletion', () => {
-  it('lists finished entries only but counts partial ones in the size', () => {
+  it('lists finished entries only but counts partial ones in the size', async () => {
     put(account, nameA, entry(Uint8Array.of(1, 2), new Uint8Array(100)));
     put(account, `${nameB}.part`, entry(Uint8Array.of(3), new Uint8Array(50)));
-    expect(vault.listCacheEntries(account)).toEqual([
-      { name: nameA, size_bytes: 106, header: Uint8Array.of(1, 2) },
-    ]);
+    expect(await vault.listCacheEntries(account, 0, 10)).toEqual({
+      total: 1,
+      entries: [{ name: nameA, size_bytes: 106, header: Uint8Array.of(1, 2) }],
+    });
     expect(vault.cacheSize(account)).toBe(106 + 55);
     vault.savePreviewToCache(account, nameB, new Uint8Array(1000));
     expect(vault.cacheSize(account)).toBe(161);
   });
 
-  it('answers nothing for a scope that has no directory', () => {
-    expect(vault.listCacheEntries(account)).toEqual([]);
+  it('answers nothing for a scope that has no directory', async () => {
+    expect(await vault.listCacheEntries(account, 0, 10)).toEqual({ total: 0, entries: [] });
     expect(vault.cacheSize(account)).toBe(0);
   });
 
@@ -160,7 +162,7 @@ describe('listing, sizes, deletion', () => {
     expect(readdirSync(vault.dirFor(guest, 'content'))).toEqual([`${nameA}.part`]);
   });
 
-  it('clears one scope and leaves every other scope alone', () => {
+  it('clears one scope and leaves every other scope alone', async () => {
     put(guest, nameA, new Uint8Array(10));
     vault.savePreviewToCache(guest, nameA, Uint8Array.of(1));
     put(account, nameA, new Uint8Array(10));
@@ -170,7 +172,7 @@ describe('listing, sizes, deletion', () => {
     expect(existsSync(vault.dirFor(guest, 'content'))).toBe(false);
     expect(existsSync(path.dirname(vault.dirFor(guest, 'content')))).toBe(true);
     expect(vault.getCachedPreview(guest, nameA)).toBeNull();
-    expect(vault.listCacheEntries(account)).toHaveLength(1);
+    expect((await vault.listCacheEntries(account, 0, 10)).total).toBe(1);
     expect(vault.getCachedPreview(account, nameA)).toEqual(Uint8Array.of(2));
   });
 });
@@ -206,5 +208,74 @@ describe('bridge handlers', () => {
     expect(await registry.invoke('getCachedPreview', [guest, nameA])).toEqual(Uint8Array.of(7));
     expect(await registry.invoke('cacheReadHeader', [guest, nameB])).toBeNull();
     await expect(registry.invoke('cacheSize', ['Anonymous'])).rejects.toThrow('Invalid cache scope');
+  });
+});
+
+describe('listing by page', () => {
+  /** Entries written a second apart, oldest first, so the order does not rest on the clock's tick. */
+  function putInOrder(names: string[]): void {
+    const base = Date.now() / 1000 - 3600;
+    names.forEach((name, i) => {
+      const file = put(account, name, entry(Uint8Array.of(i), new Uint8Array(10)));
+      utimesSync(file, base + i, base + i);
+    });
+  }
+  const names = ['1', '2', '3', '4', '5'].map((digit) => digit.repeat(64)) as [
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  const listed = async (offset: number, limit: number) => {
+    const page = await vault.listCacheEntries(account, offset, limit);
+    return [page.total, page.entries.map((found) => found.name[0])];
+  };
+
+  it('pages newest written first, with the total, and an empty page past the end', async () => {
+    putInOrder(names);
+    expect(await listed(0, 2)).toEqual([5, ['5', '4']]);
+    expect(await listed(2, 2)).toEqual([5, ['3', '2']]);
+    expect(await listed(4, 2)).toEqual([5, ['1']]);
+    expect(await listed(9, 2)).toEqual([5, []]);
+  });
+
+  it('sees entries added, replaced and removed since the last listing, however soon', async () => {
+    putInOrder(names.slice(0, 3));
+    expect(await listed(0, 10)).toEqual([3, ['3', '2', '1']]);
+    vault.deleteCacheEntry(account, names[2]);
+    put(account, names[3], entry(Uint8Array.of(9, 9), new Uint8Array(10)));
+    expect(await listed(0, 10)).toEqual([3, ['4', '2', '1']]);
+    put(account, names[0], entry(Uint8Array.of(7, 7, 7), new Uint8Array(10)));
+    const page = await vault.listCacheEntries(account, 0, 10);
+    expect(page.entries.find((found) => found.name === names[0])).toEqual({
+      name: names[0],
+      size_bytes: 17,
+      header: Uint8Array.of(7, 7, 7),
+    });
+  });
+
+  it('gives a deleted entry downloaded again its new place, across a restart, and survives a torn index', async () => {
+    putInOrder(names.slice(0, 3));
+    expect(await listed(0, 10)).toEqual([3, ['3', '2', '1']]);
+    vault.deleteCacheEntry(account, names[0]);
+    const file = put(account, names[0], entry(Uint8Array.of(1), new Uint8Array(10)));
+    vault = new Vault(locations);
+    expect(await listed(0, 10)).toEqual([3, ['1', '3', '2']]);
+
+    const index = indexFileOf(vault.dirFor(account, 'content'));
+    expect(existsSync(index)).toBe(true);
+    writeFileSync(index, '[["' + names[4] + '", 1e15], "torn');
+    utimesSync(file, 1, 1);
+    vault = new Vault(locations);
+    expect(await listed(0, 10)).toEqual([3, ['3', '2', '1']]);
+  });
+
+  it('clears the index with the scope', async () => {
+    putInOrder(names.slice(0, 2));
+    await listed(0, 10);
+    vault.clearCache(account);
+    expect(existsSync(indexFileOf(vault.dirFor(account, 'content')))).toBe(false);
+    expect(await listed(0, 10)).toEqual([0, []]);
   });
 });

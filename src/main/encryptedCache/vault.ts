@@ -10,13 +10,15 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { CacheEntry } from '../../common/bridge/values.ts';
+import type { CacheEntry, CacheEntryPage } from '../../common/bridge/values.ts';
 import { HEADER_LENGTH_SIZE, headerLengthOf } from '../../common/vaultEntry.ts';
-import { readFullySync } from '../../node/files/readFully.js';
+import { readFully, readFullySync } from '../../node/files/readFully.js';
 import { PART_SUFFIX } from '../files/partFile.ts';
 import type { HostLocations } from '../locations.ts';
 import { checkName, checkScope } from './validate.ts';
+import { VaultIndex } from './vaultIndex.ts';
 
 /** Vault files still arriving end in it, as every file the host writes over time does. */
 export { PART_SUFFIX };
@@ -65,12 +67,38 @@ export function readHeader(file: string): Uint8Array<ArrayBuffer> {
   }
 }
 
+async function readAtAsync(
+  handle: FileHandle,
+  length: number,
+  position: number,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const target = new Uint8Array(length);
+  const done = await readFully(handle, target, position);
+  return done === length ? target : target.slice(0, done);
+}
+
+/** An entry's record for a listing: its size and header, read through one open file. */
+async function readEntry(dir: string, name: string): Promise<CacheEntry> {
+  const handle = await open(path.join(dir, name), 'r');
+  try {
+    const { size } = await handle.stat();
+    const length = headerLengthOf(await readAtAsync(handle, HEADER_LENGTH_SIZE, 0));
+    const header = length === 0 ? new Uint8Array(0) : await readAtAsync(handle, length, HEADER_LENGTH_SIZE);
+    return { name, size_bytes: size, header };
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * The on-disk vault of content files and previews. Every operation checks scope and name before
- * forming a path and runs to its end without yielding (synchronous file calls on small files), so
- * two bridge calls never interleave inside one.
+ * forming a path. All but the listing run to their end without yielding (synchronous file calls on
+ * small files), so two bridge calls never interleave inside one; the listing reads a directory of
+ * any size, so it yields between batches and reads headers only for the page asked for.
  */
 export class Vault {
+  readonly #index = new VaultIndex();
+
   constructor(private readonly locations: HostLocations) {}
 
   dirFor(scope: string, kind: VaultKind): string {
@@ -96,15 +124,15 @@ export class Vault {
     }
   }
 
-  /** One record per complete entry (files still arriving are left out), in directory order. */
-  listCacheEntries(scope: string): CacheEntry[] {
+  /**
+   * One page of the complete entries (files still arriving are left out), newest written first,
+   * with how many there are in all. Sizes and headers are read afresh for the page's entries.
+   */
+  async listCacheEntries(scope: string, offset: number, limit: number): Promise<CacheEntryPage> {
     const dir = this.dirFor(scope, 'content');
-    return this.#files(dir)
-      .filter((name) => !name.endsWith(PART_SUFFIX))
-      .map((name) => {
-        const file = path.join(dir, name);
-        return { name, size_bytes: statSync(file).size, header: readHeader(file) };
-      });
+    const names = await this.#index.names(dir);
+    const page = names.slice(offset, offset + limit);
+    return { total: names.length, entries: await Promise.all(page.map((name) => readEntry(dir, name))) };
   }
 
   /** Bytes of the scope's content directory, partial downloads included. */
@@ -115,7 +143,9 @@ export class Vault {
 
   /** Removes the entry file; its `.part` file, if any, stays for a later resume. */
   deleteCacheEntry(scope: string, name: string): void {
-    rmSync(path.join(this.dirFor(scope, 'content'), checkName(name)), { force: true });
+    const dir = this.dirFor(scope, 'content');
+    rmSync(path.join(dir, checkName(name)), { force: true });
+    this.#index.forget(dir, name);
   }
 
   /** Removes the scope's content and previews; the scope's own directory stays. */
@@ -123,6 +153,7 @@ export class Vault {
     const content = this.dirFor(scope, 'content');
     const previews = this.dirFor(scope, 'previews');
     rmSync(content, { recursive: true, force: true });
+    this.#index.drop(content);
     rmSync(previews, { recursive: true, force: true });
   }
 

@@ -2,11 +2,11 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHUNK_SIZE, DecryptPool, frameAt } from '../../node/container/index.ts';
+import { CHUNK_SIZE, DecryptPool, FULL_FRAME_SIZE, frameAt } from '../../node/container/index.ts';
 import { Vault } from '../encryptedCache/vault.ts';
 import { hostLocations } from '../locations.ts';
 import { entryBytes, makeContent } from '../testing/fixtures.ts';
-import { servePlayback } from './media.ts';
+import { MEDIA_PIECE_SIZE, servePlayback } from './media.ts';
 import { Playbacks } from './playbacks.ts';
 
 const scope = 'anonymous';
@@ -21,15 +21,18 @@ const pool = new DecryptPool(2);
 afterAll(() => pool.close());
 
 /** Each test's host, decrypting on `decryptPool` or on this thread, with the entry in its vault. */
-function withEntry(decryptPool: DecryptPool | undefined) {
+function withEntry(decryptPool: DecryptPool | undefined, stored = content) {
   beforeEach(() => {
     home = mkdtempSync(path.join(tmpdir(), 'cached-'));
     vault = new Vault(hostLocations({ platform: 'linux', env: {}, homeDirectory: home }));
     playbacks = new Playbacks({ vault, mediaUrl: (id) => `orvo-media://${id}/`, pool: decryptPool });
     entry = vault.contentPath(scope, name);
-    writeFileSync(entry, entryBytes(Uint8Array.of(1, 2, 3, 4, 5), content.container));
+    writeFileSync(entry, entryBytes(Uint8Array.of(1, 2, 3, 4, 5), stored.container));
   });
-  afterEach(() => rmSync(home, { recursive: true, force: true }));
+  afterEach(async () => {
+    await playbacks.close();
+    rmSync(home, { recursive: true, force: true });
+  });
 }
 
 describe.each([
@@ -152,13 +155,26 @@ describe.each([
       } else expect(body).toHaveLength(0);
     });
 
-    it('produces the body chunk by chunk as it is read', async () => {
+    it.each<[string, number | null, number[]]>([
+      [
+        'pieces of its own, cut at chunk borders',
+        null,
+        [...Array<number>(9).fill(MEDIA_PIECE_SIZE), 10_000_000 - 2 * CHUNK_SIZE - MEDIA_PIECE_SIZE],
+      ],
+      [
+        'a buffer of its own, up to a chunk a read',
+        6 * MEDIA_PIECE_SIZE,
+        [CHUNK_SIZE, CHUNK_SIZE, 10_000_000 - 2 * CHUNK_SIZE],
+      ],
+    ])('produces the body as it is read, into %s', async (_, own, sizes) => {
       const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
-      const reader = (await media(id)).body!.getReader();
-      const sizes: number[] = [];
-      for (let piece = await reader.read(); !piece.done; piece = await reader.read())
-        sizes.push(piece.value.length);
-      expect(sizes).toEqual([CHUNK_SIZE, CHUNK_SIZE, 10_000_000 - 2 * CHUNK_SIZE]);
+      const body = (await media(id)).body!;
+      const read = own ? readInto(body.getReader({ mode: 'byob' }), own) : body.getReader();
+      const pieces: Uint8Array[] = [];
+      for (let piece = await read.read(); !piece.done; piece = await read.read())
+        pieces.push(piece.value.slice());
+      expect(pieces.map((piece) => piece.length)).toEqual(sizes);
+      expect(Buffer.concat(pieces).equals(content.plaintext)).toBe(true);
     });
 
     it.each<[string, number, number | null, [number, number] | string]>([
@@ -179,7 +195,7 @@ describe.each([
 
     it('closes: the id then answers null, 404 and "No such playback"', async () => {
       const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
-      playbacks.close(id);
+      playbacks.closeSession(id);
       expect(playbacks.status(id)).toBeNull();
       expect((await media(id)).status).toBe(404);
       await expect(playbacks.read(id, 0, 1)).rejects.toThrow('No such playback');
@@ -232,6 +248,69 @@ describe.each([
       );
       await expect(playbacks.open(scope, 'x', content.key, '', null)).rejects.toThrow('Invalid cache name');
     });
+  });
+});
+
+/** A BYOB reader read through one buffer of `size` bytes, handed back to it for every read. */
+function readInto(reader: ReadableStreamBYOBReader, size: number) {
+  let memory = new ArrayBuffer(size);
+  return {
+    async read() {
+      const result = await reader.read(new Uint8Array(memory));
+      if (result.value) memory = result.value.buffer;
+      return result;
+    },
+  };
+}
+
+describe.each([
+  ['on this thread', undefined],
+  ['on worker threads', pool],
+])('a long file decrypted %s', (_, decryptPool) => {
+  const long = makeContent(12 * CHUNK_SIZE + 1000);
+  withEntry(decryptPool, long);
+
+  const body = async (id: string, from: number) => {
+    const response = await servePlayback(playbacks)(
+      id,
+      new Request(`orvo-media://${id}/`, { headers: { range: `bytes=${from}-` } }),
+    );
+    return readInto(response.body!.getReader({ mode: 'byob' }), 300_000);
+  };
+
+  it('is read through the media route into a few buffers, reused from chunk to chunk', async () => {
+    const fresh = vi.spyOn(Buffer, 'allocUnsafeSlow');
+    const { id } = await playbacks.open(scope, name, long.key, 'video/mp4', null);
+    const reader = await body(id, 0);
+    const received: Uint8Array[] = [];
+    for (let piece = await reader.read(); !piece.done; piece = await reader.read())
+      received.push(piece.value.slice());
+    const frames = fresh.mock.calls.filter(([size]) => size === FULL_FRAME_SIZE).length;
+    fresh.mockRestore();
+    expect(Buffer.concat(received).equals(long.plaintext)).toBe(true);
+    expect(frames).toBeLessThanOrEqual(6);
+  });
+
+  it('overwrites no chunk while a reader still holds it', async () => {
+    const { id } = await playbacks.open(scope, name, long.key, 'video/mp4', null);
+    // Two bodies and bridge reads interleaved, each holding its chunk while the others' read-ahead
+    // and the cache's evictions hand buffers round.
+    const starts = [0, 5 * CHUNK_SIZE + 7];
+    const readers = await Promise.all(starts.map((from) => body(id, from)));
+    const received: Uint8Array[][] = [[], []];
+    for (let open = 2, turn = 0; open > 0; turn++) {
+      open = 0;
+      for (const [which, reader] of readers.entries()) {
+        const piece = await reader.read();
+        if (piece.done) continue;
+        open++;
+        received[which]!.push(piece.value.slice());
+      }
+      const at = (turn * 3 * MEDIA_PIECE_SIZE) % long.plaintext.length;
+      expect(await playbacks.read(id, at, at + 100)).toEqual(long.plaintext.subarray(at, at + 100));
+    }
+    for (const [which, from] of starts.entries())
+      expect(Buffer.concat(received[which]!).equals(long.plaintext.subarray(from))).toBe(true);
   });
 });
 

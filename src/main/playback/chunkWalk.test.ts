@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { CHUNK_SIZE } from '../../node/container/index.ts';
 import { plaintextPieces, type ChunkSource } from './chunkWalk.ts';
+import { ownChunk } from './keptChunks.ts';
 
 /** Chunks of a 4.5-chunk file whose bytes are their chunk's index; `ready` chunks are on disk. */
 function source(ready: number) {
   const asked: number[] = [];
   const sizes = [CHUNK_SIZE, CHUNK_SIZE, CHUNK_SIZE, CHUNK_SIZE, CHUNK_SIZE / 2];
   const chunks: ChunkSource = {
-    plaintextFor: (index) => {
+    lend: (index) => {
       asked.push(index);
-      return Promise.resolve(new Uint8Array(sizes[index]!).fill(index));
+      return Promise.resolve(ownChunk(new Uint8Array(sizes[index]!).fill(index)));
     },
     onDisk: (index) => index < ready,
   };

@@ -48,7 +48,9 @@ let entry: string;
 
 beforeEach(() => {
   vault = new Vault(hostLocations({ platform: 'linux', env: {}, homeDirectory: home() }));
-  playbacks = new Playbacks({ vault, mediaUrl: (id) => `http://127.0.0.1:1/orvo-media/${id}/` });
+  playbacks = home.closeAtEnd(
+    new Playbacks({ vault, mediaUrl: (id) => `http://127.0.0.1:1/orvo-media/${id}/` }),
+  );
   entry = vault.contentPath(scope, name);
 });
 
@@ -171,7 +173,7 @@ describe('a downloading session', () => {
     const { url, path: linkPath } = serve(small, { pauseAt: 1000 });
     const { id } = await openSession(small, { url });
     const waiting = playbacks.read(id, 0, 1);
-    playbacks.close(id);
+    playbacks.closeSession(id);
     await expect(waiting).rejects.toThrow('Playback ended');
     storage.server.release(linkPath);
     expect(existsSync(`${entry}.part`)).toBe(true);
@@ -191,7 +193,7 @@ describe('a read under way while the download takes its entry name', () => {
         return real.decrypt(...args);
       },
     } as unknown as DecryptPool;
-    playbacks = new Playbacks({ vault, mediaUrl: (id) => `orvo-media://${id}/`, pool });
+    playbacks = home.closeAtEnd(new Playbacks({ vault, mediaUrl: (id) => `orvo-media://${id}/`, pool }));
     const cut = frameAt(2, 10_000_000).offset;
     const { url, path: linkPath } = serve(small, { pauseAt: cut });
     const { id, session } = await openSession(small, { url });
@@ -335,7 +337,7 @@ describe('far reads by range', () => {
     expect(session.remoteChunks).toEqual([5, 6, 7, 8]);
     await playbacks.read(id, 4 * CHUNK_SIZE, 4 * CHUNK_SIZE + 1);
     expect(ranges(linkPath)).toHaveLength(6);
-    playbacks.close(id);
+    playbacks.closeSession(id);
     storage.server.release(linkPath);
   });
 
@@ -352,7 +354,7 @@ describe('far reads by range', () => {
     playbacks.setUrl(id, fresh.url);
     expect(await far).toEqual(big.plaintext.subarray(7 * CHUNK_SIZE, 7 * CHUNK_SIZE + 3));
     expect(ranges(fresh.path)).toEqual(['bytes=29360299-33554623']);
-    playbacks.close(id);
+    playbacks.closeSession(id);
     storage.server.release(linkPath);
   });
 

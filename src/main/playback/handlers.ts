@@ -30,7 +30,7 @@ export function playbackHandlers(
       playbacks.setUrl(id, url);
     },
     playbackStopDownload: (id) => playbacks.stopDownload(id),
-    playbackClose: (id) => playbacks.close(id),
+    playbackClose: (id) => playbacks.closeSession(id),
     playbackRead: (id, start, end) => playbacks.read(id, start, end),
     listInterruptedDownloads: (scope) => playbacks.interrupted(scope),
   };

@@ -37,15 +37,37 @@ function spanOf(request: Request, size: number): Span | 'unsatisfiable' | null {
 /** Chunks read and decrypted ahead of the one going out, when they are already on disk. */
 const READ_AHEAD = 2;
 
-/** The plaintext [first, last], produced one chunk piece at a time as the consumer pulls. */
+/** What one read of a consumer without buffers of its own is given (freshly allocated each time). */
+export const MEDIA_PIECE_SIZE = 1024 * 1024;
+
+/**
+ * The plaintext [first, last] as a byte stream, copied out of the session's chunks as the consumer
+ * pulls: into the consumer's own buffer when it reads with one, else into a fresh piece. The
+ * chunks themselves never leave, so the session can decrypt later chunks into their memory.
+ */
 function bodyOf(session: PlaybackSession, first: number, last: number): ReadableStream<Uint8Array> {
   const pieces = session.pieces(first, last, READ_AHEAD);
-  return new ReadableStream<Uint8Array>(
+  let piece: Uint8Array = new Uint8Array(0);
+  return new ReadableStream(
     {
+      type: 'bytes',
+      autoAllocateChunkSize: MEDIA_PIECE_SIZE,
       async pull(controller) {
-        const { value, done } = await pieces.next();
-        if (done) controller.close();
-        else controller.enqueue(value);
+        if (piece.length === 0) {
+          const { value, done } = await pieces.next();
+          if (done) {
+            controller.close();
+            controller.byobRequest?.respond(0);
+            return;
+          }
+          piece = value;
+        }
+        const request = controller.byobRequest!;
+        const view = request.view!;
+        const length = Math.min(view.byteLength, piece.length);
+        new Uint8Array(view.buffer, view.byteOffset, length).set(piece.subarray(0, length));
+        piece = piece.subarray(length);
+        request.respond(length);
       },
       async cancel() {
         await pieces.return(undefined);

@@ -20,7 +20,7 @@ beforeAll(async () => {
   fs.writeFileSync(entry, entryBytes(new Uint8Array(0), content.container));
 });
 afterAll(async () => {
-  await host.shell.close();
+  await host.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -36,6 +36,8 @@ describe('the media route', () => {
     expect(await host.invoke('playbackOpen', [scope, name, content.key, mime])).toEqual({
       ok: false,
       error: "Error invoking remote method 'playbackOpen': Error: Unsupported media type",
+      code: null,
+      detail: null,
     });
   });
 

@@ -3,6 +3,7 @@ import type { DownloadOptions, PlaybackHandle, PlaybackStatus } from '../../comm
 import type { DecryptPool } from '../../node/container/index.ts';
 import { PART_SUFFIX } from '../encryptedCache/vault.ts';
 import type { Vault } from '../encryptedCache/vault.ts';
+import { BackgroundWork, type Closable } from '../closable.ts';
 import type { Interrupted, RunningDownloads } from './runningDownloads.ts';
 import { PlaybackSession } from './session.ts';
 
@@ -26,8 +27,10 @@ interface Open {
 }
 
 /** Every open playback session, by id, and the operations the bridge offers on them. */
-export class Playbacks {
+export class Playbacks implements Closable {
   readonly #sessions = new Map<string, Open>();
+  /** Sessions the client closed whose downloads may still be stopping. */
+  readonly #closing = new BackgroundWork();
 
   constructor(private readonly options: PlaybacksOptions) {}
 
@@ -75,12 +78,24 @@ export class Playbacks {
     open.session.stopDownload();
   }
 
-  close(id: string): void {
+  /** Closes one session; the client does not wait for its download to stop. */
+  closeSession(id: string): void {
     const open = this.#sessions.get(id);
     if (!open) return;
     this.#sessions.delete(id);
     this.#settled(open);
-    open.session.close();
+    void this.#closing.add(open.session.close());
+  }
+
+  /**
+   * Closes every session, its downloads left listed as cut off so the next start can resume them,
+   * and resolves once none is writing any more.
+   */
+  async close(): Promise<void> {
+    const open = [...this.#sessions.values()];
+    this.#sessions.clear();
+    for (const { session } of open) void this.#closing.add(session.close());
+    await this.#closing.settled();
   }
 
   /** The scope's downloads that the host stopping cut off, with what is needed to resume them. */

@@ -21,11 +21,13 @@ const home = homeForEachTest('running-');
 function startHost() {
   const locations = hostLocations({ platform: 'linux', env: {}, homeDirectory: home() });
   const vault = new Vault(locations);
-  return new Playbacks({
-    vault,
-    mediaUrl: (id) => `orvo-media://${id}/`,
-    running: new RunningDownloads(locations.dataDirectory, vault),
-  });
+  return home.closeAtEnd(
+    new Playbacks({
+      vault,
+      mediaUrl: (id) => `orvo-media://${id}/`,
+      running: new RunningDownloads(locations.dataDirectory, vault),
+    }),
+  );
 }
 
 const serve = (behaviour?: LinkBehaviour) => storage.serve(name, content, behaviour);
@@ -52,6 +54,19 @@ describe('downloads cut off by the host stopping', () => {
     ]);
     await until(() => after.get(resumed.id)!.done);
     expect(after.interrupted(scope)).toEqual([]);
+    storage.server.release(first.path);
+  });
+
+  it('are stopped by the host closing, their files closed and left listed for the next start', async () => {
+    const first = serve({ pauseAt: frameAt(2, content.plaintext.length).offset + 100 });
+    const before = startHost();
+    const { id } = await download(before, first.url);
+    const session = before.get(id)!;
+    await until(() => session.ready === 2);
+    await before.close();
+    expect(session.failed).toBe('stopped');
+    expect(before.get(id)).toBeUndefined();
+    expect(startHost().interrupted(scope)).toEqual([{ name, header: HEADER }]);
     storage.server.release(first.path);
   });
 
@@ -85,7 +100,7 @@ describe('downloads cut off by the host stopping', () => {
 
   it.each<[string, (playbacks: Playbacks, id: string, linkPath: string) => Promise<void> | void]>([
     ['stopped by the client', (playbacks, id) => playbacks.stopDownload(id)],
-    ['closed by the client', (playbacks, id) => playbacks.close(id)],
+    ['closed by the client', (playbacks, id) => playbacks.closeSession(id)],
     [
       'altered on the way',
       async (playbacks, id, linkPath) => {

@@ -4,6 +4,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import type { DownloadOptions, PlaybackStatus } from '../../common/bridge/values.ts';
+import { hostErrors } from '../../common/bridge/hostErrors.ts';
 import {
   HEADER_SIZE,
   chunkCount,
@@ -27,6 +28,7 @@ import { measureEntry, playableSize } from '../encryptedCache/entry.ts';
 import { readHeader } from '../encryptedCache/vault.ts';
 import { isSuccess, readBody, storageGet } from '../storageClient/http.ts';
 import { plaintextPieces, type ChunkSource } from './chunkWalk.ts';
+import { FrameBuffers, KeptChunk, ownChunk, type LentChunk } from './keptChunks.ts';
 
 /** A chunk at most this far past `ready` is waited for rather than fetched by range. */
 export const NEAR_CHUNKS = 2;
@@ -83,7 +85,9 @@ export class PlaybackSession implements ChunkSource {
   #remoteInonces: Uint8Array[] | null = null;
   #remote = new Map<number, Promise<Uint8Array>>();
   /** Chunks decrypted from disk, least recently asked first; chunk 0 stays while the session is open. */
-  #decrypted = new Map<number, Promise<Uint8Array>>();
+  #decrypted = new Map<number, KeptChunk>();
+  /** What chunks read from disk are decrypted into, handed back once the cache and its readers let go. */
+  #buffers = new FrameBuffers(DECRYPTED_KEPT);
   #downloadEnded: Promise<void> = Promise.resolve();
 
   private constructor(
@@ -116,7 +120,7 @@ export class PlaybackSession implements ChunkSource {
     session.#ready = session.#chunks;
     session.#done = true;
     // The player's first requests all start with chunk 0: have it decrypted before they come.
-    session.#diskPlaintext(0, path).catch(() => undefined);
+    session.#diskChunk(0, path);
     return session;
   }
 
@@ -225,12 +229,16 @@ export class PlaybackSession implements ChunkSource {
     if (!this.#closed) this.#abort = new AbortController();
   }
 
-  /** Ends the session: its waiting readers fail, its files stay as they are. */
-  close(): void {
+  /**
+   * Ends the session: its waiting readers fail, its files stay as they are. Resolves once its
+   * download has stopped writing and closed its `.part` file.
+   */
+  async close(): Promise<void> {
     this.#closed = true;
-    this.#decrypted.clear();
+    this.#forgetDecrypted();
     this.#abort.abort();
     this.#wake();
+    await this.#downloadEnded;
   }
 
   /** Plaintext bytes [start, end); a negative start counts from the end; end defaults to the end. */
@@ -247,7 +255,10 @@ export class PlaybackSession implements ChunkSource {
     return result;
   }
 
-  /** The plaintext [first, last] as the media route streams it, reading ahead what is on disk. */
+  /**
+   * The plaintext [first, last] as the media route streams it, reading ahead what is on disk; each
+   * piece is valid until the next is asked for.
+   */
   pieces(first: number, last: number, readAhead: number): AsyncGenerator<Uint8Array> {
     return plaintextPieces(this, first, last + 1, readAhead);
   }
@@ -256,16 +267,16 @@ export class PlaybackSession implements ChunkSource {
    * Chunk `index`'s plaintext: from disk once verified there; a far chunk of a download by one
    * range request per storage address; a near one (or after a failed range request) by waiting for
    * the download. A failure to decrypt from disk marks the session corrupt and deletes its file.
-   * The answer is shared by the readers of that chunk and never overwritten afterwards.
+   * The answer is shared by the readers of that chunk and not overwritten until each has released it.
    */
-  async plaintextFor(index: number): Promise<Uint8Array> {
+  async lend(index: number): Promise<LentChunk> {
     let tried: string | null = null;
     while (index >= this.#ready) {
       const url = this.#url;
       if (url && url !== tried && index - this.#ready > NEAR_CHUNKS) {
         tried = url;
         try {
-          return await this.#remotePlaintext(index);
+          return ownChunk(await this.#remotePlaintext(index));
         } catch (error) {
           if (error instanceof LinkExpired && this.#url === tried) {
             this.#url = null;
@@ -278,7 +289,7 @@ export class PlaybackSession implements ChunkSource {
     for (;;) {
       const path = this.#path;
       try {
-        return await this.#diskPlaintext(index, path);
+        return await this.#diskChunk(index, path).lend();
       } catch (error) {
         // The download finished and took its entry name while this read was under way: read
         // again under the new name rather than take the file for corrupt.
@@ -322,35 +333,47 @@ export class PlaybackSession implements ChunkSource {
   }
 
   /** Chunk `index` from disk, decrypted once while it is kept. */
-  #diskPlaintext(index: number, path: string): Promise<Uint8Array> {
+  #diskChunk(index: number, path: string): KeptChunk {
     const kept = this.#decrypted.get(index);
     this.#decrypted.delete(index);
-    const reading = kept ?? this.#fromDisk(index, path);
-    this.#decrypted.set(index, reading);
+    const chunk = kept ?? new KeptChunk(this.#fromDisk(index, path), this.#buffers);
+    this.#decrypted.set(index, chunk);
     if (!kept) {
-      reading.catch(() => {
-        if (this.#decrypted.get(index) === reading) this.#decrypted.delete(index);
+      chunk.settled.catch(() => {
+        if (this.#decrypted.get(index) !== chunk) return;
+        this.#decrypted.delete(index);
+        chunk.evict();
       });
       const evictable = [...this.#decrypted.keys()].filter((held) => held !== 0);
-      if (evictable.length > DECRYPTED_KEPT) this.#decrypted.delete(evictable[0]!);
+      if (evictable.length > DECRYPTED_KEPT) {
+        this.#decrypted.get(evictable[0]!)!.evict();
+        this.#decrypted.delete(evictable[0]!);
+      }
     }
-    return reading;
+    return chunk;
+  }
+
+  #forgetDecrypted(): void {
+    for (const chunk of this.#decrypted.values()) chunk.evict();
+    this.#decrypted.clear();
+    this.#buffers.clear();
   }
 
   async #fromDisk(index: number, path: string): Promise<Uint8Array> {
     const decryptor = await this.#decryptor();
     const inonce = this.#inonces[index]!;
     const location = { ...this.#location, file: path };
+    const buffer = this.#buffers.take();
     if (this.pool)
-      return (await this.pool.decrypt(location, this.key, this.#header!, index, inonce)).plaintext;
-    const ciphertext = await readChunk(location, index, Buffer.allocUnsafeSlow(FULL_FRAME_SIZE));
+      return (await this.pool.decrypt(location, this.key, this.#header!, index, inonce, buffer)).plaintext;
+    const ciphertext = await readChunk(location, index, new Uint8Array(buffer));
     return decryptor.decryptInPlace(index, inonce, ciphertext).plaintext;
   }
 
   /** A chunk read from disk failed: the file is no good any more, and the download stops too. */
   async #turnCorrupt(): Promise<void> {
     this.#failed = 'corrupt';
-    this.#decrypted.clear();
+    this.#forgetDecrypted();
     this.#abort.abort();
     this.#wake();
     await rm(this.#path, { force: true });
@@ -516,7 +539,7 @@ async function checkDownload(response: IncomingMessage): Promise<void> {
     } catch {
       // Not JSON, or too long: the general reason stands.
     }
-    throw new Error(`Download refused: ${detail}`);
+    throw hostErrors.downloadRefused(detail);
   }
   if (!isSuccess(response.statusCode)) throw new Error(`Download failed: ${response.statusCode}`);
 }

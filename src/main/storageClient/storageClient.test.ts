@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StorageServer } from '../testing/storageServer.ts';
+import { until } from '../testing/fixtures.ts';
 import { transportFor } from './http.ts';
 import { PullSessions } from './pulls.ts';
 import { UploadSessions } from './uploads.ts';
@@ -87,7 +88,10 @@ describe('upload sessions', () => {
     const uploads = new UploadSessions();
     const id = uploads.begin(url, 1);
     await uploads.push(id, 0, Uint8Array.of(1));
-    await expect(uploads.end(id)).rejects.toThrow('Upload failed: 500');
+    await expect(uploads.end(id)).rejects.toMatchObject({
+      message: 'Upload failed: 500',
+      code: 'uploadRefused',
+    });
   });
 
   it('ends an idle upload as stalled', async () => {
@@ -96,7 +100,10 @@ describe('upload sessions', () => {
     const id = uploads.begin(url, 10);
     await uploads.push(id, 0, Uint8Array.of(1));
     await new Promise((resolve) => setTimeout(resolve, 400));
-    await expect(uploads.push(id, 1, Uint8Array.of(2))).rejects.toThrow('Upload stalled');
+    await expect(uploads.push(id, 1, Uint8Array.of(2))).rejects.toMatchObject({
+      message: 'Upload stalled',
+      code: 'uploadStalled',
+    });
     await expect(uploads.end(id)).rejects.toThrow('Unknown upload session');
   });
 
@@ -118,6 +125,18 @@ describe('upload sessions', () => {
     uploads.abort(id);
     await expect(ending).rejects.toThrow('Upload cancelled');
     await expect(uploads.end(id)).rejects.toThrow('Unknown upload session');
+  });
+
+  it('closes every upload, running or waiting for storage’s answer, once their connections have ended', async () => {
+    const uploads = new UploadSessions();
+    const running = uploads.begin(storage.link('/up/close-running', { putStall: true }), 10);
+    await uploads.push(running, 0, Uint8Array.of(1));
+    const waiting = uploads.begin(storage.link('/up/close-waiting', { putStall: true }), 1);
+    await uploads.push(waiting, 0, Uint8Array.of(1));
+    const ending = uploads.end(waiting);
+    await uploads.close();
+    await expect(ending).rejects.toThrow('Upload cancelled');
+    await expect(uploads.push(running, 1, Uint8Array.of(2))).rejects.toThrow('Unknown upload session');
   });
 
   it('reports a lost connection with its failure', async () => {
@@ -241,6 +260,22 @@ describe('pull sessions', () => {
     expect(Buffer.concat(got).equals(body)).toBe(true);
     expect(await pulls.next(id)).toBeNull();
     expect(await pulls.next('no-such-id')).toBeNull();
+  });
+
+  it('closes, ending a read that waits on a silent connection', async () => {
+    const body = new Uint8Array(300_000);
+    const url = storage.link('/down/silent', { body, pieceSize: 100_000, pauseAt: 100_000 });
+    const pulls = new PullSessions();
+    const id = await pulls.begin(url);
+    const reads: Uint8Array[] = [];
+    const reading = (async () => {
+      for (let piece = await pulls.next(id); piece; piece = await pulls.next(id)) reads.push(piece);
+    })();
+    await until(() => reads.length > 0);
+    await pulls.close();
+    await reading.catch(() => undefined);
+    expect(await pulls.next(id)).toBeNull();
+    storage.release('/down/silent');
   });
 
   it.each([

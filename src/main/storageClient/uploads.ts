@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { ClientRequest } from 'node:http';
 import { UPLOAD_PIECES_IN_FLIGHT } from '../../common/bridge/contract.ts';
+import { hostErrors } from '../../common/bridge/hostErrors.ts';
+import type { Closable } from '../closable.ts';
 import { isSuccess, transportFor } from './http.ts';
 
 /** An upload whose connection sees no activity this long is ended as stalled. */
@@ -43,7 +45,7 @@ async function drained(session: UploadSession): Promise<void> {
  * has taken the bytes, so memory stays at the pieces in flight plus the socket's buffer however
  * large the file.
  */
-export class UploadSessions {
+export class UploadSessions implements Closable {
   readonly #sessions = new Map<string, UploadSession>();
   /** Sessions whose body is complete and that wait for storage's answer: still abortable, nothing else. */
   readonly #ending = new Map<string, UploadSession>();
@@ -56,7 +58,7 @@ export class UploadSessions {
       method: 'PUT',
       headers: { 'Content-Length': String(contentLength) },
     });
-    request.setTimeout(this.idleTimeoutMs, () => request.destroy(new Error('Upload stalled')));
+    request.setTimeout(this.idleTimeoutMs, () => request.destroy(hostErrors.uploadStalled()));
     const session: UploadSession = {
       request,
       outcome: Promise.resolve(),
@@ -69,7 +71,7 @@ export class UploadSessions {
       request.on('response', (response) => {
         response.resume();
         if (isSuccess(response.statusCode)) resolve();
-        else reject(new Error(`Upload failed: ${response.statusCode}`));
+        else reject(hostErrors.uploadRefused(response.statusCode));
       });
       request.on('error', reject);
     }).then(
@@ -140,6 +142,15 @@ export class UploadSessions {
     this.#sessions.delete(id);
     this.#ending.delete(id);
     session.request.destroy(new Error('Upload cancelled'));
+  }
+
+  /** Cancels every upload, and resolves once each connection has ended. */
+  async close(): Promise<void> {
+    const sessions = [...this.#sessions.values(), ...this.#ending.values()];
+    this.#sessions.clear();
+    this.#ending.clear();
+    for (const session of sessions) session.request.destroy(new Error('Upload cancelled'));
+    await Promise.allSettled(sessions.map((session) => session.outcome));
   }
 
   /** Forgets the session and drops its request, so nothing after a failed piece goes out. */

@@ -7,6 +7,8 @@ import { startHost } from '../startHost.ts';
 
 export interface LoopbackHost {
   shell: WebShell;
+  /** Stops serving, then closes the host's objects, as the loopback shell's own quit does. */
+  close(): Promise<void>;
   locations: HostLocations;
   /** One bridge call over the loopback protocol; fails unless the host answered 200. */
   invoke(operation: string, args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }>;
@@ -29,7 +31,7 @@ export async function startLoopbackHost(root: string, serviceOrigin: string): Pr
     chromium: null,
     announce: () => {},
   });
-  await startHost({
+  const host = await startHost({
     shell,
     env,
     locations,
@@ -42,6 +44,10 @@ export async function startLoopbackHost(root: string, serviceOrigin: string): Pr
   return {
     shell,
     locations,
+    async close() {
+      await shell.close();
+      await host.close();
+    },
     async invoke(operation, args) {
       const response = await fetch(`${shell.origin}/bridge/${operation}`, {
         method: 'POST',

@@ -2,26 +2,47 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { closeInReverse, type Closable } from '../closable.ts';
 import type { Content } from './fixtures.ts';
 import { StorageServer, type LinkBehaviour } from './storageServer.ts';
 
+export interface TestHome {
+  /** The running test's home folder. */
+  (): string;
+  /** Closes `item` when the test ends, newest first, before its home is removed. */
+  closeAtEnd<T extends Closable>(item: T): T;
+}
+
 /**
- * A fresh home folder for each test of the calling file, removed after it. The removal retries: a
- * test's download may still be writing in the background as the test ends.
+ * A fresh home folder for each test of the calling file, removed after it. What the test handed to
+ * `closeAtEnd` is closed first, so no download or export is still writing into it.
  */
-export function homeForEachTest(prefix: string): () => string {
+export function homeForEachTest(prefix: string): TestHome {
   let home: string | undefined;
+  let open: Closable[] = [];
   beforeEach(() => {
     home = mkdtempSync(path.join(tmpdir(), prefix));
   });
-  afterEach(() => {
-    if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
-    home = undefined;
+  afterEach(async () => {
+    const closing = open;
+    open = [];
+    try {
+      await closeInReverse(closing);
+    } finally {
+      if (home) rmSync(home, { recursive: true, force: true });
+      home = undefined;
+    }
   });
-  return () => {
+  const current = () => {
     if (!home) throw new Error('The home folder exists only while a test runs');
     return home;
   };
+  return Object.assign(current, {
+    closeAtEnd<T extends Closable>(item: T): T {
+      open.push(item);
+      return item;
+    },
+  });
 }
 
 /** The storage test server of the calling file: started before its first test, closed after its last. */

@@ -236,6 +236,14 @@ describe('a manual download from the service feed', () => {
     expect(r.updater.downloadStatus('someone-else')).toBeNull();
   });
 
+  it('closes by cancelling its download, resolving only once the .part file is removed', async () => {
+    const r = rig();
+    const id = await manualDownload(r, '2026.12.5');
+    await r.updater.close();
+    expect(r.updater.downloadStatus(id)?.outcome).toBe('cancelled');
+    expect(fs.readdirSync(path.dirname(r.shell.saveAs!))).toEqual([]);
+  });
+
   it('answers null when the save dialog is cancelled, in automatic mode, or with nothing available', async () => {
     const r = rig();
     await r.updater.start(APP_ICON);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeHandlers } from '../../common/bridge/contract.ts';
 import type { JobProgress, UpdateState } from '../../common/bridge/values.ts';
+import { BackgroundWork, type Closable } from '../closable.ts';
 import { createPartFile, partFileBeside } from '../files/partFile.ts';
 import type { UpdateComponent } from './component.ts';
 import { sha512OfFile } from './fileDigest.ts';
@@ -91,8 +92,10 @@ function updatesSupported(shell: UpdaterShell, env: UpdaterOptions['env']): bool
 }
 
 /** The host's release updater: the user's choice, the feed checks, automatic and manual downloads. */
-export class Updater {
+export class Updater implements Closable {
   readonly #options: UpdaterOptions;
+  /** Digests and the manual download, which nobody awaits. */
+  readonly #background = new BackgroundWork();
   readonly #warn: (message: string) => void;
   readonly #settingsFile: string;
   readonly #menuEntry: MenuEntryPaths | null;
@@ -141,14 +144,14 @@ export class Updater {
         this.#available = { version: release.version, url: file.url, sha512: file.sha512 };
       },
       downloaded: (release, localFile) =>
-        void this.#verifyArrival(release.version, release.files[0], localFile),
+        void this.#background.add(this.#verifyArrival(release.version, release.files[0], localFile)),
       appImagePathChanged: (appImage) => this.#writeMenuEntry(appImage),
     });
     shell.onQuit((exitCode) => this.#atQuit(exitCode));
     const settings = readUpdateSettings(this.#settingsFile);
     this.#auto = settings.auto;
     this.#saved = settings.saved;
-    return this.#restoreSaved().finally(() => {
+    return this.#background.add(this.#restoreSaved()).finally(() => {
       if (this.#auto !== null) this.#startChecking();
     });
   }
@@ -201,7 +204,7 @@ export class Updater {
     this.#downloaded = null;
     this.#saved = null;
     this.#writeSettings();
-    void this.#fetchRelease(download, release);
+    void this.#background.add(this.#fetchRelease(download, release));
     return download.id;
   }
 
@@ -213,6 +216,14 @@ export class Updater {
 
   cancelDownload(id: string): void {
     if (this.#download?.id === id) this.#download.controller.abort();
+  }
+
+  /** Stops the checks and any manual download, and resolves once its file and the digests are done. */
+  async close(): Promise<void> {
+    if (this.#timer !== null) clearInterval(this.#timer);
+    this.#timer = null;
+    this.#download?.controller.abort();
+    await this.#background.settled();
   }
 
   launchDownloaded(): void {

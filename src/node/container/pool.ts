@@ -17,7 +17,7 @@ interface Answer {
 }
 
 export interface PooledChunk {
-  /** Fresh memory of its own, owned by the caller. */
+  /** A view of the buffer the caller handed over, or of fresh memory; owned by the caller. */
   plaintext: Uint8Array;
   final: boolean;
 }
@@ -38,13 +38,18 @@ export class DecryptPool {
 
   constructor(private readonly size: number) {}
 
-  /** Reads frame `index` of the container and decrypts it with `inonce`, on a worker. */
+  /**
+   * Reads frame `index` of the container and decrypts it with `inonce`, on a worker: into `into`
+   * when given (moved to the worker and back, so the caller's reference is spent), else into fresh
+   * memory.
+   */
   async decrypt(
     location: ContainerPath,
     key: Uint8Array,
     header: Uint8Array,
     index: number,
     inonce: Uint8Array,
+    into: ArrayBuffer | null = null,
   ): Promise<PooledChunk> {
     const { offset, length } = frameAt(index, location.plaintextLength);
     const id = ++this.#ids;
@@ -53,17 +58,20 @@ export class DecryptPool {
       this.#pending.set(id, { resolve, reject, worker });
       // Held open while it has work, so a pending read is never cut off by the process exiting.
       worker.ref();
-      worker.postMessage({
-        id,
-        index,
-        inonce,
-        position: location.bodyStart + offset,
-        length,
-        buffer: null,
-        file: location.file,
-        key,
-        header,
-      });
+      worker.postMessage(
+        {
+          id,
+          index,
+          inonce,
+          position: location.bodyStart + offset,
+          length,
+          buffer: into,
+          file: location.file,
+          key,
+          header,
+        },
+        into ? [into] : [],
+      );
     });
     const failed = containerErrorOf(answer);
     if (failed) throw failed;

@@ -18,10 +18,6 @@ import { UnlockView } from './UnlockView.tsx';
 /** The registration hash is a real Argon2id of 64 MiB: on a loaded machine it takes seconds. */
 const HASHING = { timeout: 15_000 };
 
-vi.mock('../../api/api.ts', async (original) =>
-  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
-);
-
 const identity = identityFixture({ privateKey: new Uint8Array(32).fill(5) });
 const PASSPHRASE = 'correct horse';
 

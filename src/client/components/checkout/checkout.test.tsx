@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Allowance, DepositDetails, Wallet } from '../../../common/api/schemas.ts';
-import { ApiError } from '../../api/api.ts';
+import { ApiError, NoAnswerError } from '../../api/api.ts';
 import { toCents } from '../../format/money.ts';
 import { toastStore } from '../../notices/toasts.ts';
 import { clearBalance, setWallet, settleDepositAmount, type PendingInvoice } from '../../stores/balance.ts';
@@ -11,19 +11,9 @@ import { settleGigabytes } from './gigabytes.ts';
 import { InvoiceTimer } from './InvoiceTimer.tsx';
 import { TopUpDialog } from './TopUpDialog.tsx';
 import { installResizeObserverStub } from '../../testing/layoutStubs.ts';
+import { resetService, service } from '../../testing/serviceDouble.ts';
 
 installResizeObserverStub();
-
-const service = vi.hoisted(() => ({
-  getWalletHistory: vi.fn(),
-  initDeposit: vi.fn(),
-  buyAllowance: vi.fn(),
-  getAllowance: vi.fn(),
-}));
-vi.mock('../../api/api.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: service,
-}));
 
 const identity = { uuid: '11111111-2222-4333-8444-555555555555', privateKey: new Uint8Array(32) };
 const NOW = Date.parse('2026-03-01T12:00:00Z');
@@ -50,13 +40,22 @@ const walletOf = (entries: Entry[], balance = 0): Wallet => ({
   balance_cents: balance,
   earned_cents: 0,
   entries,
+  entries_total: entries.length,
   saved_addresses: [],
 });
 const toast = () => toastStore.get()?.text;
-const allowance = { upload_price_cents_per_gib: 500 } as Allowance;
+const allowance: Allowance = {
+  upload_used_bytes: 0,
+  upload_total_bytes: 1024 ** 3,
+  download_used_today_bytes: 0,
+  download_free_bytes_per_day: 0,
+  download_bought_bytes: 0,
+  upload_price_cents_per_gib: 500,
+  download_price_cents_per_gib: 100,
+};
 
 beforeEach(() => {
-  for (const fn of Object.values(service)) fn.mockReset();
+  resetService();
   service.getWalletHistory.mockResolvedValue(walletOf([]));
   clearBalance();
   toastStore.set(null);
@@ -224,7 +223,7 @@ describe('the top-up dialog', () => {
   });
 
   it.each([
-    ['no answer', new Error('Could not reach the server.'), 'Could not start the deposit.'],
+    ['no answer', new NoAnswerError(), 'Could not start the deposit.'],
     [
       'a refusal',
       new ApiError(503, 'Payments are switched off on this service.'),

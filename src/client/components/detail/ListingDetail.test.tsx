@@ -9,9 +9,6 @@ import { identityFixture } from '../../testing/identityFixture.ts';
 import { service } from '../../testing/serviceDouble.ts';
 import { ListingDetail } from './ListingDetail.tsx';
 
-vi.mock('../../api/api.ts', async (original) =>
-  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
-);
 const findCachedListing = vi.hoisted(() => vi.fn());
 vi.mock('../../localCache/cachedContent.ts', () => ({
   findCachedListing,

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listingFixture } from '../../../common/api/listingFixture.ts';
 import type { Listing } from '../../../common/api/schemas.ts';
+import { hostErrors } from '../../../common/bridge/hostErrors.ts';
 import type { PlaybackStatus } from '../../../common/bridge/values.ts';
 import { ApiError } from '../../api/api.ts';
 import { toBase64 } from '../../bytes.ts';
@@ -14,10 +15,6 @@ import { service } from '../../testing/serviceDouble.ts';
 import { downloadsStore } from '../../watch/downloads.ts';
 import { ListingDetail } from './ListingDetail.tsx';
 import { CORRUPT_TEXT } from './useWatch.ts';
-
-vi.mock('../../api/api.ts', async (original) =>
-  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
-);
 
 const BUYER = identityFixture({ username: 'bea', privateKey: new Uint8Array(32).fill(3) });
 const KEY = new Uint8Array(32).fill(0x42);
@@ -38,7 +35,7 @@ let host: {
   closed: string[];
   deleted: string[];
   status: PlaybackStatus | null;
-  openFails: string | null;
+  openFails: Error | null;
 };
 
 beforeEach(() => {
@@ -54,7 +51,7 @@ beforeEach(() => {
         host.headers.delete(name);
       },
       playbackOpen: (_scope, name, _key, _mime, download) => {
-        if (host.openFails) throw new Error(host.openFails);
+        if (host.openFails) throw host.openFails;
         host.opened.push({ name, download: Boolean(download) });
         const id = `p${++sessions}`;
         return { id, url: `orvo-media://${id}/` };
@@ -172,7 +169,7 @@ describe('watching', () => {
     ['another refusal', new ApiError(429, 'Slow down.'), 'Slow down.'],
     [
       'storage refusing the download',
-      new Error("Error invoking remote method 'playbackOpen': Error: Download refused: Too many downloads."),
+      hostErrors.downloadRefused('Too many downloads.'),
       'Too many downloads.',
     ],
     ['any other failure', new Error('socket hang up'), 'Could not fetch or decrypt this file.'],
@@ -180,7 +177,7 @@ describe('watching', () => {
     if (error instanceof ApiError) service.getListingKey.mockRejectedValue(error);
     else {
       service.getListingKey.mockResolvedValue(KEY_ANSWER);
-      host.openFails = error.message;
+      host.openFails = error;
     }
     showPage(FREE);
     fireEvent.click(await screen.findByRole('button', { name: 'Watch' }));
@@ -289,8 +286,14 @@ describe('player problems', () => {
 describe('buying', () => {
   it('buys from the balance and then plays the file', async () => {
     setSignedIn(BUYER, 'plain');
-    service.purchaseListing.mockResolvedValue({});
-    service.getWalletHistory.mockResolvedValue({ balance_cents: 0, entries: [] });
+    service.purchaseListing.mockResolvedValue(undefined);
+    service.getWalletHistory.mockResolvedValue({
+      balance_cents: 0,
+      earned_cents: 0,
+      entries: [],
+      entries_total: 0,
+      saved_addresses: [],
+    });
     service.getListingKey.mockResolvedValue(KEY_ANSWER);
     showPage(PAID);
     fireEvent.click(await screen.findByRole('button', { name: 'Buy for $3.00' }));
@@ -309,7 +312,14 @@ describe('buying', () => {
       setSignedIn(BUYER, 'plain');
       service.purchaseListing.mockRejectedValue(new ApiError(402, 'Not enough balance.'));
       if (balance === 'unknown') service.getWalletHistory.mockRejectedValue(new Error('offline'));
-      else service.getWalletHistory.mockResolvedValue({ balance_cents: balance, entries: [] });
+      else
+        service.getWalletHistory.mockResolvedValue({
+          balance_cents: balance,
+          earned_cents: 0,
+          entries: [],
+          entries_total: 0,
+          saved_addresses: [],
+        });
       showPage({ ...PAID, price_cents: price });
       fireEvent.click(await screen.findByRole('button', { name: `Buy for $${(price / 100).toFixed(2)}` }));
       const dialog = await screen.findByRole('dialog', { name: 'Not enough balance' });

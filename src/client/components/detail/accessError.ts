@@ -1,12 +1,9 @@
+import { BridgeError } from '../../../common/bridge/answer.ts';
 import { ApiError } from '../../api/api.ts';
 
-const REFUSED = 'Download refused: ';
-
 /** The storage's reason for refusing a download, as the host passes it on; none for other failures. */
-export function refusalText(error: unknown): string | null {
-  const message = error instanceof Error ? error.message : String(error);
-  const at = message.indexOf(REFUSED);
-  return at < 0 ? null : message.slice(at + REFUSED.length);
+function refusalText(error: unknown): string | null {
+  return error instanceof BridgeError && error.code === 'downloadRefused' ? error.detail : null;
 }
 
 /** The line a failed Watch or Download leaves, and whether it shows the file must be bought first. */

@@ -11,9 +11,6 @@ import { resetHomeState } from './home.ts';
 import { ListingsView, type ListingsViewProps } from './ListingsView.tsx';
 
 type Page = { listings: Listing[]; total: number };
-vi.mock('../../api/api.ts', async (original) =>
-  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
-);
 
 const listing = (id: string, title: string) => listingFixture({ id, title });
 

@@ -1,13 +1,12 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { ListLayout } from '../../../common/bridge/values.ts';
-import { useKeyedState } from '../useKeyedState.ts';
 import { api as service } from '../../api/api.ts';
 import { formatDateTime, formatListingDate } from '../../format/dates.ts';
 import { formatFileSize, formatLength } from '../../format/measures.ts';
 import { formatPrice } from '../../format/money.ts';
 import type { Identity } from '../../identity/identity.ts';
 import { identityStore } from '../../identity/identityStore.ts';
-import { listCachedFiles, type CachedEntry } from '../../localCache/cachedContent.ts';
+import type { CachedEntry } from '../../localCache/cachedContent.ts';
 import { cacheScope } from '../../localCache/locate.ts';
 import { confirmAction } from '../../notices/confirm.ts';
 import { deleteAllLocalData } from '../../previews/previews.ts';
@@ -17,9 +16,15 @@ import { Icon } from '../Icon.tsx';
 import { ListingTile, TileLine, type OnSelect } from '../listings/ListingGrid.tsx';
 import { SellerLink } from '../listings/SellerLink.tsx';
 import { rowLink } from '../shell/links.ts';
+import { VirtualList } from '../VirtualList.tsx';
+import { useCachedPages } from './useCachedPages.ts';
 import '../listings/listings.css';
 
 const UNKNOWN = 'Unknown title';
+/** Heights before measuring, and the narrowest a tile column gets (20rem and the grid's gap). */
+const ROW_HEIGHT = 56;
+const TILE_LINE_HEIGHT = 340;
+const TILE_COLUMN_WIDTH = 340;
 
 /** The vault's entries of the account: open, export a decrypted copy, delete one or all. */
 export function DownloadedTab({
@@ -36,20 +41,8 @@ export function DownloadedTab({
   onPassphrase: () => void;
 }) {
   const unsecured = useStore(identityStore).savedKey === 'plain';
-  const [entries, setEntries] = useKeyedState<readonly CachedEntry[] | null>(null, [identity]);
+  const { total, entryAt, show, reload } = useCachedPages(identity);
   const [exporting, setExporting] = useState<string | null>(null);
-
-  const load = useCallback(
-    () =>
-      listCachedFiles(identity).then(
-        (listed) => setEntries(listed),
-        () => setEntries([]),
-      ),
-    [identity, setEntries],
-  );
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const exportEntry = async (entry: CachedEntry) => {
     if (!entry.listing) return;
@@ -71,11 +64,11 @@ export function DownloadedTab({
         : 'You may or may not be able to download it again later.';
     if (!(await confirmAction(`Delete this downloaded file?\n\n${warning}`, 'Delete'))) return;
     await api.deleteCacheEntry(cacheScope(identity), entry.name).catch(() => undefined);
-    await load();
+    reload();
   };
 
   const deleteAll = async () => {
-    if (await deleteAllLocalData(identity).catch(() => false)) await load();
+    if (await deleteAllLocalData(identity).catch(() => false)) reload();
   };
 
   const actions = (entry: CachedEntry) => (
@@ -116,9 +109,68 @@ export function DownloadedTab({
     return listing ? rowLink((newTab) => onSelect(listing.id, newTab)) : {};
   };
 
+  const tile = (index: number) => {
+    const entry = entryAt(index);
+    if (!entry)
+      return (
+        <p key={index} className="status">
+          Loading...
+        </p>
+      );
+    return (
+      <ListingTile
+        key={entry.name}
+        listing={entry.listing}
+        title={entry.listing?.title ?? UNKNOWN}
+        identity={identity}
+        onSelect={onSelect}
+      >
+        {entry.listing?.seller_username && (
+          <TileLine>
+            <SellerLink username={entry.listing.seller_username} onClick={onSellerClick} />
+          </TileLine>
+        )}
+        <TileLine>{actions(entry)}</TileLine>
+      </ListingTile>
+    );
+  };
+
+  const row = (index: number) => {
+    const entry = entryAt(index);
+    if (!entry)
+      return (
+        <div key={index} className="row-link status">
+          Loading...
+        </div>
+      );
+    const title = entry.listing?.title ?? UNKNOWN;
+    return (
+      <div key={entry.name} className="row-link" aria-label={title} {...open(entry)}>
+        <span className="cell title" title={title}>
+          {title}
+        </span>
+        <span className="cell price">{entry.listing ? formatPrice(entry.listing.price_cents) : ''}</span>
+        <span className="cell length">{formatLength(entry.listing)}</span>
+        <span className="cell seller">
+          {entry.listing?.seller_username && (
+            <SellerLink username={entry.listing.seller_username} onClick={onSellerClick} />
+          )}
+        </span>
+        <span className="cell date">
+          {entry.cached_at && (
+            <span title={formatDateTime(entry.cached_at)}>
+              {formatListingDate(entry.cached_at, identity.isAdmin)}
+            </span>
+          )}{' '}
+          {actions(entry)}
+        </span>
+      </div>
+    );
+  };
+
   return (
     <>
-      {entries !== null && entries.length > 0 && (
+      {total !== null && total > 0 && (
         <div className="downloaded-bar">
           <button type="button" className="button danger" onClick={() => void deleteAll()}>
             Delete all
@@ -134,62 +186,33 @@ export function DownloadedTab({
           )}
         </div>
       )}
-      {entries === null && <p className="status">Loading...</p>}
-      {entries?.length === 0 && (
+      {total === null && <p className="status">Loading...</p>}
+      {total === 0 && (
         <p className="status">Nothing here yet. Files watched are kept here, available anytime.</p>
       )}
-      {entries && entries.length > 0 && layout === 'grid' && (
-        <div className="listing-grid">
-          {entries.map((entry) => (
-            <ListingTile
-              key={entry.name}
-              listing={entry.listing}
-              title={entry.listing?.title ?? UNKNOWN}
-              identity={identity}
-              onSelect={onSelect}
-            >
-              {entry.listing?.seller_username && (
-                <TileLine>
-                  <SellerLink username={entry.listing.seller_username} onClick={onSellerClick} />
-                </TileLine>
-              )}
-              <TileLine>{actions(entry)}</TileLine>
-            </ListingTile>
-          ))}
-        </div>
+      {total !== null && total > 0 && layout === 'grid' && (
+        <VirtualList
+          key="grid"
+          count={total}
+          columnWidth={TILE_COLUMN_WIDTH}
+          estimate={TILE_LINE_HEIGHT}
+          lineClassName="listing-grid virtual-line"
+          renderItem={tile}
+          onRange={show}
+        />
       )}
-      {entries && entries.length > 0 && layout === 'rows' && (
-        <div className="listing-rows" role="list">
-          {entries.map((entry) => {
-            const title = entry.listing?.title ?? UNKNOWN;
-            return (
-              <div key={entry.name} className="listing-row" role="listitem">
-                <div className="row-link" aria-label={title} {...open(entry)}>
-                  <span className="cell title" title={title}>
-                    {title}
-                  </span>
-                  <span className="cell price">
-                    {entry.listing ? formatPrice(entry.listing.price_cents) : ''}
-                  </span>
-                  <span className="cell length">{formatLength(entry.listing)}</span>
-                  <span className="cell seller">
-                    {entry.listing?.seller_username && (
-                      <SellerLink username={entry.listing.seller_username} onClick={onSellerClick} />
-                    )}
-                  </span>
-                  <span className="cell date">
-                    {entry.cached_at && (
-                      <span title={formatDateTime(entry.cached_at)}>
-                        {formatListingDate(entry.cached_at, identity.isAdmin)}
-                      </span>
-                    )}{' '}
-                    {actions(entry)}
-                  </span>
-                </div>
-              </div>
-            );
-          })}
-        </div>
+      {total !== null && total > 0 && layout === 'rows' && (
+        <VirtualList
+          key="rows"
+          count={total}
+          estimate={ROW_HEIGHT}
+          className="listing-rows"
+          role="list"
+          lineClassName="listing-row"
+          lineRole="listitem"
+          renderItem={row}
+          onRange={show}
+        />
       )}
     </>
   );

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listingFixture } from '../../../common/api/listingFixture.ts';
-import type { Listing } from '../../../common/api/schemas.ts';
+import type { Listing, ListingPage } from '../../../common/api/schemas.ts';
 import { setListLayout } from '../../format/listLayout.ts';
 import { setSignedIn } from '../../identity/identityStore.ts';
 import type { CachedEntry } from '../../localCache/cachedContent.ts';
@@ -10,15 +10,19 @@ import { freshPage } from '../../testing/freshPage.ts';
 import { identityFixture } from '../../testing/identityFixture.ts';
 import { service } from '../../testing/serviceDouble.ts';
 import { MyContentView, type MyContentTab, type MyContentViewProps } from './MyContentView.tsx';
+import { NoAnswerError } from '../../api/api.ts';
 
-vi.mock('../../api/api.ts', async (original) =>
-  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
-);
 const vault = vi.hoisted(() => ({ entries: [] as CachedEntry[] }));
 vi.mock('../../localCache/cachedContent.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  listCachedFiles: async () => vault.entries,
+  listCachedFiles: async (_identity: unknown, offset: number, limit: number) => ({
+    total: vault.entries.length,
+    entries: vault.entries.slice(offset, offset + limit),
+  }),
 }));
+
+/** A first page holding `listings`, and `total` over every page. */
+const pageOf = (listings: Listing[], total = listings.length): ListingPage => ({ listings, total });
 
 const identity = identityFixture({ uuid: '00000000-0000-4000-8000-000000000001', username: 'sam' });
 
@@ -66,19 +70,29 @@ beforeEach(() => {
   setListLayout('rows');
 });
 afterEach(cleanup);
+// The page lays nothing out here: give every box a screen's height, so long lists draw their first lines.
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1200);
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+    DOMRect.fromRect({ width: 1200, height: 56 }),
+  );
+});
 
 describe('the listing tabs', () => {
   it('shows only the tab now chosen, however late the answer of the one before comes', async () => {
-    const uploads = deferred<Listing[]>();
+    const uploads = deferred<ListingPage>();
     service.getMyListings.mockReturnValue(uploads.promise);
-    service.getMyPurchases.mockResolvedValue([
-      listingFixture({ id: 'bought0001', title: 'Bought one', status: 'removed' }),
-      listingFixture({ id: 'bought0002', title: 'Bought two', status: 'processing' }),
-    ]);
+    service.getMyPurchases.mockResolvedValue(
+      pageOf([
+        listingFixture({ id: 'bought0001', title: 'Bought one', status: 'removed' }),
+        listingFixture({ id: 'bought0002', title: 'Bought two', status: 'processing' }),
+      ]),
+    );
     const view = show('uploaded');
     expect(screen.getByText('Loading...')).toBeTruthy();
     view.rerender('purchased');
-    uploads.resolve([listingFixture({ title: 'My own' })]);
+    uploads.resolve(pageOf([listingFixture({ title: 'My own' })]));
     const removed = await screen.findByRole('link', { name: 'Bought one' });
     expect(removed.textContent).toContain('Bought one (Deleted)');
     expect(screen.getByTitle('The uploader deleted this file.')).toBeTruthy();
@@ -87,10 +101,12 @@ describe('the listing tabs', () => {
   });
 
   it('marks a public active upload "Public" and a processing one by its state, each with its id', async () => {
-    service.getMyListings.mockResolvedValue([
-      listingFixture({ id: 'active0001', title: 'Live', status: 'active', visibility: 1 }),
-      listingFixture({ id: 'proces0001', title: 'Fresh', status: 'processing', visibility: 1 }),
-    ]);
+    service.getMyListings.mockResolvedValue(
+      pageOf([
+        listingFixture({ id: 'active0001', title: 'Live', status: 'active', visibility: 1 }),
+        listingFixture({ id: 'proces0001', title: 'Fresh', status: 'processing', visibility: 1 }),
+      ]),
+    );
     Object.defineProperty(navigator, 'clipboard', {
       value: { writeText: vi.fn(async () => undefined) },
       configurable: true,
@@ -105,13 +121,30 @@ describe('the listing tabs', () => {
     expect(props.onSelect).toHaveBeenCalledWith('active0001', false);
   });
 
+  it('pages through the service, each tab from its first page', async () => {
+    const page = (tab: string, n: number) =>
+      pageOf([listingFixture({ id: `${tab}0000${n}`.slice(0, 9), title: `${tab} page ${n}` })], 30);
+    service.getMyListings.mockImplementation(async (_who: unknown, n: number) => page('up', n));
+    service.getMyPurchases.mockImplementation(async (_who: unknown, n: number) => page('buy', n));
+    const view = show('uploaded');
+    expect(await screen.findByRole('link', { name: 'up page 1' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '3' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '2' }));
+    expect(await screen.findByRole('link', { name: 'up page 2' })).toBeTruthy();
+    expect(service.getMyListings).toHaveBeenLastCalledWith(identity, 2);
+    view.rerender('purchased');
+    expect(await screen.findByRole('link', { name: 'buy page 1' })).toBeTruthy();
+    expect(service.getMyPurchases).toHaveBeenCalledWith(identity, 1);
+    expect(screen.getByRole('button', { name: '1' }).getAttribute('aria-current')).toBe('page');
+  });
+
   it('offers an upload when nothing was uploaded, and shows a failure in words', async () => {
-    service.getMyListings.mockResolvedValue([]);
+    service.getMyListings.mockResolvedValue(pageOf([]));
     const { props, rerender } = show('uploaded');
     expect(await screen.findByText(/You haven't uploaded anything yet./)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
     expect(props.onUpload).toHaveBeenCalled();
-    service.getMyPurchases.mockRejectedValue(new Error('Could not reach the server.'));
+    service.getMyPurchases.mockRejectedValue(new NoAnswerError());
     rerender('purchased');
     expect(await screen.findByText('Could not reach the server.')).toBeTruthy();
   });

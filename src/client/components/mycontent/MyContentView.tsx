@@ -10,10 +10,13 @@ import { errorText } from '../../notices/errorText.ts';
 import { ListingId } from '../detail/ListingId.tsx';
 import { ListingGrid, type OnSelect } from '../listings/ListingGrid.tsx';
 import { ListingRows } from '../listings/ListingRows.tsx';
+import { Pager } from '../listings/Pager.tsx';
 import { LayoutSwitch } from '../listings/LayoutSwitch.tsx';
 import { SellerLink } from '../listings/SellerLink.tsx';
 import { useListLayout } from '../listings/useListLayout.ts';
+import { useContentArea } from '../shell/contentArea.ts';
 import { SignInFirst } from '../SignInFirst.tsx';
+import { useKeyedState } from '../useKeyedState.ts';
 import { DownloadedTab } from './DownloadedTab.tsx';
 import '../listings/listings.css';
 import './mycontent.css';
@@ -35,10 +38,12 @@ export interface MyContentViewProps {
   onPassphrase: () => void;
 }
 
-/** A fetched list with the tab it belongs to, so nothing of one tab ever shows under another. */
+/** A fetched page with the tab and page it belongs to, so nothing of one tab ever shows under another. */
 interface Held {
   tab: MyContentTab;
+  page: number;
   listings: readonly Listing[];
+  total: number;
   error: string | null;
 }
 
@@ -53,23 +58,31 @@ export function MyContentView({
   const identity = useStore(identityStore).identity;
   const [layout, chooseLayout] = useListLayout();
   const [held, setHeld] = useState<Held | null>(null);
+  // A tab opens on its first page, and so does another account's.
+  const [page, setPage] = useKeyedState(1, [tab, identity]);
+  const contentRef = useContentArea();
 
   useEffect(() => {
     if (!identity || tab === 'downloaded') return;
     let current = true;
-    const load = tab === 'uploaded' ? service.getMyListings(identity) : service.getMyPurchases(identity);
+    const load =
+      tab === 'uploaded' ? service.getMyListings(identity, page) : service.getMyPurchases(identity, page);
     load.then(
-      (listings) => current && setHeld({ tab, listings, error: null }),
-      (error: unknown) => current && setHeld({ tab, listings: [], error: errorText(error) }),
+      (answer) => current && setHeld({ tab, page, ...answer, error: null }),
+      (error: unknown) => current && setHeld({ tab, page, listings: [], total: 0, error: errorText(error) }),
     );
     return () => {
       current = false;
     };
-  }, [tab, identity]);
+  }, [tab, page, identity]);
 
   if (!identity) return <SignInFirst className="my-content" heading="My content" />;
 
   const shown = held?.tab === tab ? held : null;
+  const turnPage = (next: number) => {
+    if (contentRef.current) contentRef.current.scrollTop = 0;
+    setPage(next);
+  };
 
   return (
     <section className="my-content">
@@ -108,6 +121,9 @@ export function MyContentView({
                 onUpload={onUpload}
               />
             ) : null}
+            {tab === record.key && shown && !shown.error && (
+              <Pager page={shown.page} total={shown.total} onChange={turnPage} />
+            )}
           </Tabs.Content>
         ))}
       </Tabs.Root>

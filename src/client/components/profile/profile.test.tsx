@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listingFixture } from '../../../common/api/listingFixture.ts';
-import { ApiError } from '../../api/api.ts';
+import type { RouteResponse } from '../../../common/api/routes.ts';
+import { ApiError, NoAnswerError } from '../../api/api.ts';
 import { setSignedIn } from '../../identity/identityStore.ts';
 import { answerConfirm, confirmStore } from '../../notices/confirm.ts';
 import { toastStore } from '../../notices/toasts.ts';
@@ -12,10 +13,6 @@ import { identityFixture } from '../../testing/identityFixture.ts';
 import { service } from '../../testing/serviceDouble.ts';
 import { ProfileView } from './ProfileView.tsx';
 import { StalkingView } from './StalkingView.tsx';
-
-vi.mock('../../api/api.ts', async (original) =>
-  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
-);
 
 const me = identityFixture();
 const since = '2026-01-05T08:09:00Z';
@@ -30,7 +27,6 @@ beforeEach(() => {
     created_at: '2025-03-05T12:00:00Z',
   }));
   service.getUserListings.mockResolvedValue({ listings: [], total: 0 });
-  service.getListingPreview.mockResolvedValue(null);
 });
 afterEach(cleanup);
 
@@ -62,7 +58,7 @@ describe('the profile screen', () => {
 
   it.each([
     [new ApiError(404, 'User not found.'), 'User not found.'],
-    [new Error('Could not reach the server.'), 'Could not reach the server.'],
+    [new NoAnswerError(), 'Could not reach the server.'],
   ])('shows a failed user lookup as its line', async (failure, line) => {
     service.getUser.mockRejectedValue(failure);
     showProfile();
@@ -74,7 +70,7 @@ describe('the profile screen', () => {
     const files = Array.from({ length: 24 }, (_, i) =>
       listingFixture({ id: `abcdefg${String(i).padStart(2, '0')}`, title: `File ${i}` }),
     );
-    let lateAnswer!: (page: unknown) => void;
+    let lateAnswer!: (page: RouteResponse<'getUserListings'>) => void;
     service.getUserListings
       .mockResolvedValueOnce({ listings: files, total: 30 })
       .mockReturnValueOnce(new Promise((resolve) => (lateAnswer = resolve)))
@@ -169,7 +165,7 @@ describe('the stalking screen', () => {
   });
 
   it('says when the list is empty, and when it could not be loaded the first time', async () => {
-    service.getStalking.mockRejectedValueOnce(new Error('Could not reach the server.'));
+    service.getStalking.mockRejectedValueOnce(new NoAnswerError());
     showStalking();
     expect(await screen.findByText('Could not reach the server.')).toBeTruthy();
     cleanup();
@@ -182,7 +178,7 @@ describe('the stalking screen', () => {
   it('keeps the old list on screen when a reload fails', async () => {
     service.stalkUser.mockResolvedValue(listOf('bob'));
     await stalk(me, 'bob');
-    service.getStalking.mockRejectedValue(new Error('Could not reach the server.'));
+    service.getStalking.mockRejectedValue(new NoAnswerError());
     showStalking();
     await act(async () => undefined);
     expect(screen.getByRole('link', { name: 'bob' })).toBeTruthy();
@@ -191,7 +187,7 @@ describe('the stalking screen', () => {
 
   it('unstalks after asking, disabling every Unstalk button meanwhile', async () => {
     service.getStalking.mockResolvedValue(listOf('bob', 'cat'));
-    let answer!: (list: unknown) => void;
+    let answer!: (list: RouteResponse<'unstalkUser'>) => void;
     service.unstalkUser.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const onProfile = showStalking();
     await screen.findByText('2 accounts');

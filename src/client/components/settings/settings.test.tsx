@@ -11,10 +11,6 @@ import { identityFixture } from '../../testing/identityFixture.ts';
 import { service } from '../../testing/serviceDouble.ts';
 import { SettingsView } from './SettingsView.tsx';
 
-vi.mock('../../api/api.ts', async (original) =>
-  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
-);
-
 const me = identityFixture();
 const GB = 1024 ** 3;
 const toast = () => toastStore.get()?.text;
@@ -41,6 +37,7 @@ beforeEach(() => {
     balance_cents: 0,
     earned_cents: 0,
     entries: [],
+    entries_total: 0,
     saved_addresses: [],
   });
 });
@@ -204,6 +201,7 @@ describe('renaming', () => {
         balance_cents: 250,
         earned_cents: 0,
         entries: [],
+        entries_total: 0,
         saved_addresses: [],
       });
       service.updateUsername.mockRejectedValue(new ApiError(status, message));

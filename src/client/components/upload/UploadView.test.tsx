@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listingFixture } from '../../../common/api/listingFixture.ts';
-import { ApiError } from '../../api/api.ts';
+import { ApiError, NoAnswerError } from '../../api/api.ts';
 import { setSignedIn } from '../../identity/identityStore.ts';
 import { toastStore } from '../../notices/toasts.ts';
 import { installFakeBridge } from '../../testing/fakeBridge.ts';
@@ -10,10 +10,6 @@ import { identityFixture } from '../../testing/identityFixture.ts';
 import { service } from '../../testing/serviceDouble.ts';
 import { transfersStore } from '../../transfers/transfers.ts';
 import { UploadView } from './UploadView.tsx';
-
-vi.mock('../../api/api.ts', async (original) =>
-  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
-);
 
 const identity = identityFixture({ uuid: '00000000-0000-4000-8000-000000000001', username: 'sam' });
 const video = () => new File(['not really a video'], 'clip.mp4', { type: 'video/mp4' });
@@ -197,7 +193,7 @@ describe('the upload screen', () => {
   });
 
   it('shows a failure as one line and keeps the form for the next try', async () => {
-    service.finalizeUpload.mockRejectedValue(new Error('Could not reach the server.'));
+    service.finalizeUpload.mockRejectedValue(new NoAnswerError());
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const props = show();
     pick(video());
@@ -212,7 +208,12 @@ describe('the upload screen', () => {
     service.finalizeUpload.mockResolvedValue(
       listingFixture({ id: 'abc123xyz', title: 'Sunset', visibility: 1 }),
     );
-    service.renewUploadUrl.mockResolvedValue({ upload_url: 'http://127.0.0.1:9/again' });
+    service.renewUploadUrl.mockResolvedValue({
+      upload_id: 'slot-1',
+      upload_url: 'http://127.0.0.1:9/again',
+      encryption_key: btoa(String.fromCharCode(...new Uint8Array(32))),
+      max_file_bytes: 10 ** 9,
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
     await screen.findByRole('heading', { name: 'File uploaded' });
     expect(service.initUpload).toHaveBeenCalledOnce();
@@ -252,6 +253,7 @@ describe('the upload screen', () => {
       balance_cents: 0,
       earned_cents: 0,
       entries: [],
+      entries_total: 0,
       saved_addresses: [],
     });
     show();

@@ -1,34 +1,41 @@
 import { useEffect, useState } from 'react';
-import type { Wallet } from '../../../common/api/schemas.ts';
-import type { Identity } from '../../identity/identity.ts';
+import { WALLET_PAGE_SIZE } from '../../../common/api/filters.ts';
+import type { WalletEntry } from '../../../common/api/schemas.ts';
+import { api as service } from '../../api/api.ts';
 import { identityStore } from '../../identity/identityStore.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { useStore } from '../../store.ts';
-import { refreshBalance } from '../../stores/balance.ts';
 import { Checkout } from '../checkout/Checkout.tsx';
 import { Icon } from '../Icon.tsx';
 import { TransactionList } from './TransactionList.tsx';
+import { useKeyedState } from '../useKeyedState.ts';
 import { useCheckout } from './useCheckout.ts';
-import { PAGE_SIZE, SIGN_IN_FIRST } from './walletText.ts';
+import { SIGN_IN_FIRST } from './walletText.ts';
 import './wallet.css';
 
-type Loaded = { entries: Wallet['entries'] } | { error: string } | null;
+/** The page on screen as the service answered it, or why it could not. */
+type Loaded = { page: number; entries: WalletEntry[]; total: number } | { error: string } | null;
 
 export function AllTransactionsView({ onBack }: { onBack: () => void }) {
   const identity = useStore(identityStore).identity;
-  const [loaded, setLoaded] = useState<Loaded>(null);
-  const [page, setPage] = useState(1);
+  // Another account starts over on its own first page.
+  const [loaded, setLoaded] = useKeyedState<Loaded>(null, [identity]);
+  const [page, setPage] = useKeyedState(1, [identity]);
+  // Counts reloads of the same page, so a settled deposit shows its new status.
+  const [reloads, setReloads] = useState(0);
   const [checkout, setCheckout] = useCheckout();
 
-  const load = (who: Identity) =>
-    refreshBalance(who).then(
-      (answer) => setLoaded({ entries: answer.entries }),
-      (failure: unknown) => setLoaded({ error: errorText(failure) }),
-    );
-
   useEffect(() => {
-    if (identity) void load(identity);
-  }, [identity]);
+    if (!identity) return;
+    let current = true;
+    service.getWalletEntries(identity, page).then(
+      (answer) => current && setLoaded({ page, ...answer }),
+      (failure: unknown) => current && setLoaded({ error: errorText(failure) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [identity, page, reloads, setLoaded]);
 
   const body = () => {
     if (!identity) return <p className="error">{SIGN_IN_FIRST}</p>;
@@ -40,21 +47,18 @@ export function AllTransactionsView({ onBack }: { onBack: () => void }) {
           onClose={() => setCheckout(null)}
           onSettled={() => {
             setCheckout(null);
-            void load(identity);
+            setReloads((count) => count + 1);
           }}
         />
       );
     }
     if (!loaded) return <p className="status">Loading...</p>;
     if ('error' in loaded) return <p className="error">{loaded.error}</p>;
-    const pages = Math.max(1, Math.ceil(loaded.entries.length / PAGE_SIZE));
-    const current = Math.min(page, pages);
+    const pages = Math.max(1, Math.ceil(loaded.total / WALLET_PAGE_SIZE));
+    const current = loaded.page;
     return (
       <>
-        <TransactionList
-          entries={loaded.entries.slice((current - 1) * PAGE_SIZE, current * PAGE_SIZE)}
-          onResume={setCheckout}
-        />
+        <TransactionList entries={loaded.entries} onResume={setCheckout} />
         <div className="history-pager">
           <button
             type="button"
@@ -70,7 +74,7 @@ export function AllTransactionsView({ onBack }: { onBack: () => void }) {
           <button
             type="button"
             className="button"
-            disabled={current === pages}
+            disabled={current >= pages}
             onClick={() => setPage(current + 1)}
           >
             Next <Icon name="arrowForward" />

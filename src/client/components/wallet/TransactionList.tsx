@@ -1,11 +1,11 @@
-import type { DepositDetails, Wallet } from '../../../common/api/schemas.ts';
+import type { DepositDetails, WalletEntry } from '../../../common/api/schemas.ts';
 import { formatDateTime } from '../../format/dates.ts';
 import { formatCents } from '../../format/money.ts';
 import { showToast } from '../../notices/toasts.ts';
 import { resumableDeposit } from '../../stores/balance.ts';
 import { shortAddress } from './walletText.ts';
 
-export type WalletEntry = Wallet['entries'][number];
+export type { WalletEntry };
 
 function StatusCell({
   entry,

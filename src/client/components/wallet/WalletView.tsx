@@ -27,6 +27,7 @@ export function WalletView({
 }) {
   const identity = useStore(identityStore).identity;
   const [entries, setEntries] = useState<Wallet['entries']>([]);
+  const [entriesTotal, setEntriesTotal] = useState(0);
   const [savedAddresses, setSavedAddresses] = useState<string[]>([]);
   const [earned, setEarned] = useState<number | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -41,6 +42,7 @@ export function WalletView({
         setLoadError(null);
         setEarned(answer.earned_cents);
         setEntries(answer.entries);
+        setEntriesTotal(answer.entries_total);
         setSavedAddresses(answer.saved_addresses.map((saved) => saved.address));
       },
       (failure: unknown) => setLoadError(errorText(failure)),
@@ -130,7 +132,7 @@ export function WalletView({
         <div className="wallet-wide">
           <h2>History</h2>
           <TransactionList entries={entries.slice(0, RECENT_COUNT)} onResume={setCheckout} />
-          {entries.length > RECENT_COUNT && (
+          {entriesTotal > RECENT_COUNT && (
             <button type="button" className="link-button" onClick={onShowAll}>
               Show all
             </button>

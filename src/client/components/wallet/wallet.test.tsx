@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Allowance, Wallet } from '../../../common/api/schemas.ts';
-import { ApiError } from '../../api/api.ts';
+import { ApiError, NoAnswerError } from '../../api/api.ts';
 import { setSignedIn } from '../../identity/identityStore.ts';
 import { answerConfirm, confirmStore } from '../../notices/confirm.ts';
 import { toastStore } from '../../notices/toasts.ts';
@@ -13,10 +13,6 @@ import { AllTransactionsView } from './AllTransactionsView.tsx';
 import { TransactionList, type WalletEntry } from './TransactionList.tsx';
 import { WalletView } from './WalletView.tsx';
 import { shortAddress } from './walletText.ts';
-
-vi.mock('../../api/api.ts', async (original) =>
-  (await import('../../testing/serviceDouble.ts')).withServiceDouble(original),
-);
 
 const identity = identityFixture();
 const BTC_ADDRESS = 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq';
@@ -34,6 +30,7 @@ const wallet = (change: Partial<Wallet> = {}): Wallet => ({
   balance_cents: 1000,
   earned_cents: 0,
   entries: [],
+  entries_total: change.entries?.length ?? 0,
   saved_addresses: [],
   ...change,
 });
@@ -89,8 +86,11 @@ describe('the wallet screen', () => {
   it.each([
     [6, true],
     [5, false],
+    [400, true],
   ])('of %d entries shows five, with "Show all": %s', async (count, link) => {
-    const onShowAll = await openWallet(wallet({ entries: Array.from({ length: count }, () => entry()) }));
+    // The answer holds the newest page only; the count of all says whether there is more.
+    const entries = Array.from({ length: Math.min(count, 25) }, () => entry());
+    const onShowAll = await openWallet(wallet({ entries, entries_total: count }));
     expect(screen.getAllByRole('row')).toHaveLength(1 + 5);
     const showAll = screen.queryByRole('button', { name: 'Show all' });
     expect(showAll !== null).toBe(link);
@@ -208,7 +208,7 @@ describe('the withdrawal', () => {
     service.deleteSavedAddress.mockResolvedValueOnce(undefined);
     fireEvent.click(screen.getByRole('button', { name: `Remove saved address ${BTC_ADDRESS}` }));
     await vi.waitFor(() => expect(screen.queryByRole('button', { name: BTC_ADDRESS })).toBeNull());
-    service.deleteSavedAddress.mockRejectedValueOnce(new Error('Could not reach the server.'));
+    service.deleteSavedAddress.mockRejectedValueOnce(new NoAnswerError());
     fireEvent.click(screen.getByRole('button', { name: `Remove saved address ${other}` }));
     expect(await screen.findByText('Could not remove the address.')).toBeTruthy();
   });
@@ -342,13 +342,20 @@ describe('the history table', () => {
 });
 
 describe('all transactions', () => {
+  /** The service's pages of a history of `count` entries, each entry telling its place by its amount. */
+  const history = (count: number) =>
+    service.getWalletEntries.mockImplementation(async (_who: unknown, page: number) => ({
+      entries: Array.from({ length: Math.max(0, Math.min(25, count - (page - 1) * 25)) }, (_, n) =>
+        entry({ amount_cents: (page - 1) * 25 + n + 1 }),
+      ),
+      total: count,
+    }));
+
   it.each([
     [26, 'Page 1 of 2', 25],
     [0, 'Page 1 of 1', 0],
   ])('pages %d entries', async (count, label, rows) => {
-    service.getWalletHistory.mockResolvedValue(
-      wallet({ entries: Array.from({ length: count }, () => entry()) }),
-    );
+    history(count);
     render(<AllTransactionsView onBack={vi.fn()} />);
     expect(await screen.findByText(label)).toBeTruthy();
     expect(screen.queryAllByRole('row')).toHaveLength(rows ? rows + 1 : 0);
@@ -360,12 +367,26 @@ describe('all transactions', () => {
       return;
     }
     fireEvent.click(next);
-    expect(screen.getByText('Page 2 of 2')).toBeTruthy();
+    expect(await screen.findByText('Page 2 of 2')).toBeTruthy();
     expect(screen.getAllByRole('row')).toHaveLength(2);
+    expect(screen.getByText('+$0.26')).toBeTruthy();
+  });
+
+  it('asks the service for each page it shows, never the whole history', async () => {
+    history(1000);
+    render(<AllTransactionsView onBack={vi.fn()} />);
+    expect(await screen.findByText('Page 1 of 40')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    expect(await screen.findByText('Page 2 of 40')).toBeTruthy();
+    expect(screen.getByText('+$0.26')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Prev' }));
+    expect(await screen.findByText('Page 1 of 40')).toBeTruthy();
+    expect(service.getWalletEntries.mock.calls.map(([, page]) => page)).toEqual([1, 2, 1]);
+    expect(service.getWalletHistory).not.toHaveBeenCalled();
   });
 
   it('shows a failed load and the sign-in line for a guest', async () => {
-    service.getWalletHistory.mockRejectedValue(new Error('Could not reach the server.'));
+    service.getWalletEntries.mockRejectedValue(new NoAnswerError());
     render(<AllTransactionsView onBack={vi.fn()} />);
     expect(await screen.findByText('Could not reach the server.')).toBeTruthy();
     cleanup();

@@ -1,8 +1,6 @@
 /** History entries shown on the wallet screen; the rest is behind "Show all". */
 export const RECENT_COUNT = 5;
 export const MIN_WITHDRAWAL_DOLLARS = 42;
-/** Entries per page of the whole history. */
-export const PAGE_SIZE = 25;
 export { SIGN_IN_FIRST } from '../SignInFirst.tsx';
 
 const SHORT_ABOVE = 22;

@@ -1,6 +1,12 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { decode } from '@msgpack/msgpack';
+import { createBridgeApi } from '../../../common/bridge/answer.ts';
+import { hostErrors } from '../../../common/bridge/hostErrors.ts';
 import { BridgeRegistry } from '../../bridge/registry.ts';
 import { BRIDGE_OPERATIONS } from '../../../common/bridge/operations.ts';
+import { serveBridgeCall } from '../web/bridgeRoute.ts';
 
 type Listener = (...args: unknown[]) => unknown;
 
@@ -59,10 +65,12 @@ const electron = vi.hoisted(() => {
     }
   }
   const appEvents = new Map<string, Listener>();
+  const handles = new Map<string, Listener>();
+  const appFrame = { url: 'app://client/index.html' };
   return {
     windows,
     appEvents,
-    handles: new Map<string, Listener>(),
+    handles,
     permissions: {} as { request?: Listener; check?: Listener },
     module: {
       BrowserWindow,
@@ -75,6 +83,19 @@ const electron = vi.hoisted(() => {
         quit: vi.fn(),
       },
       ipcMain: { handle: (channel: string, listener: Listener) => electron.handles.set(channel, listener) },
+      // As Electron's own invoke does: a handler's answer is cloned across, a thrown error becomes
+      // its `toString()` after the fixed prefix, and nothing else of it crosses.
+      ipcRenderer: {
+        invoke: async (channel: string, ...args: unknown[]) => {
+          try {
+            const event = { senderFrame: appFrame, sender: { mainFrame: appFrame } };
+            return structuredClone(await handles.get(channel)!(event, ...args));
+          } catch (error) {
+            throw new Error(`Error invoking remote method '${channel}': ${String(error)}`, { cause: error });
+          }
+        },
+      },
+
       protocol: { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() },
       shell: { openExternal: vi.fn(async () => undefined) },
       session: {
@@ -303,7 +324,7 @@ describe('the desktop shell', () => {
     const appFrame = { url: 'app://client/index.html' };
     const call = (senderFrame: { url: string } | null, mainFrame: { url: string } | null) =>
       electron.handles.get('appVersion')!({ senderFrame, sender: { mainFrame } });
-    await expect(call(appFrame, appFrame)).resolves.toBe('2026.11.94');
+    await expect(call(appFrame, appFrame)).resolves.toEqual({ ok: true, value: '2026.11.94' });
     const child = { url: 'app://client/frame.html' };
     expect(() => call(child, appFrame)).toThrow('Refused');
     const foreign = { url: 'https://evil.example/' };
@@ -313,6 +334,53 @@ describe('the desktop shell', () => {
     expect(() => call(dev, dev)).toThrow('Refused');
     expect(() => call(null, appFrame)).toThrow('Refused');
   });
+
+  it.each([
+    ['a TypeError', new TypeError('fetch failed'), 'fetch failed', null],
+    ['a string', 'boom', 'boom', null],
+    ['an Error with its code', hostErrors.uploadStalled(), 'Upload stalled', 'uploadStalled'],
+  ])(
+    "fails a call that throws %s with the loopback shell's text and code",
+    async (_case, thrown, text, code) => {
+      const registry = new BridgeRegistry();
+      registry.registerAll({
+        appVersion: () => {
+          throw thrown;
+        },
+      });
+      newShell().serveBridge(registry);
+      // What the preload hands the page: each operation's IPC answer, as it comes.
+      const desktop = (operation: string, args: unknown[]) =>
+        electron.module.ipcRenderer.invoke(operation, ...args);
+      const server = http.createServer((request, response) => {
+        void serveBridgeCall(request, response, 'appVersion', 'tok', registry);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      // What the loopback transport hands the page: the route's answer, decoded.
+      const loopback = async () => {
+        const response = await fetch(`${origin}/bridge/appVersion`, {
+          method: 'POST',
+          headers: { Authorization: 'Bearer tok' },
+        });
+        return decode(new Uint8Array(await response.arrayBuffer()));
+      };
+      try {
+        const failure = (call: (operation: string, args: unknown[]) => Promise<unknown>) =>
+          createBridgeApi(call)
+            .appVersion()
+            .then(
+              () => null,
+              (error: Error & { code?: unknown }) => ({ message: error.message, code: error.code }),
+            );
+        const expected = { message: `Error invoking remote method 'appVersion': Error: ${text}`, code };
+        expect(await failure(desktop)).toEqual(expected);
+        expect(await failure(loopback)).toEqual(expected);
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  );
 
   it('hands media requests over with the playback id taken from the host name', async () => {
     const shell = newShell();

@@ -179,7 +179,8 @@ export class ElectronShell implements Shell {
         if (!isAppMainFrame(event.senderFrame, event.sender.mainFrame, devOrigin)) {
           throw new Error('Refused: the caller is not the application page');
         }
-        return registry.invoke(operation, args);
+        // Answered, never thrown: Electron would send a thrown error's `toString()` without its code.
+        return registry.answer(operation, args);
       });
     }
   }

@@ -12,12 +12,18 @@ let origin: string;
 let server: http.Server;
 
 beforeAll(async () => {
-  const registry = new BridgeRegistry();
+  const registry = new BridgeRegistry(() => undefined);
   registry.registerAll({
     getCachedPreview: (_scope, name) => (name === NAME ? new Uint8Array(0) : null),
     savePreviewToCache: saved,
     cacheSize: () => {
       throw new Error('EACCES: permission denied');
+    },
+    clearCache: () => {
+      throw Object.assign(new Error("EACCES: permission denied, rmdir '/home/ada/cache'"), {
+        code: 'EACCES',
+        path: '/home/ada/cache',
+      });
     },
   });
   server = http.createServer((request, response) => {
@@ -61,14 +67,21 @@ describe('the loopback bridge route', () => {
   });
 
   it.each([
-    ['a handler failure', 'cacheSize', ['anonymous'], 'EACCES: permission denied'],
-    ['a bad argument', 'cacheSize', ['Anonymous'], 'Invalid cache scope'],
-    ['an operation without a handler', 'playbackOpen', [], "No handler registered for 'playbackOpen'"],
-    ['an unknown operation', 'toString', [], "No handler registered for 'toString'"],
-  ])('reports %s in the shared error form', async (_case, operation, args, message) => {
+    ['a handler failure', 'cacheSize', ['anonymous'], 'EACCES: permission denied', null],
+    ['a bad argument', 'cacheSize', ['Anonymous'], 'Invalid cache scope', null],
+    ['an operation without a handler', 'playbackOpen', [], "No handler registered for 'playbackOpen'", null],
+    ['an unknown operation', 'toString', [], "No handler registered for 'toString'", null],
+    // The host's path stays in the host.
+    ['a file-system failure', 'clearCache', ['anonymous'], 'File error: EACCES', 'fileSystem'],
+  ])('reports %s in the shared error form', async (_case, operation, args, message, code) => {
     expect(await call(operation, encode(args))).toEqual({
       status: 200,
-      answer: { ok: false, error: `Error invoking remote method '${operation}': Error: ${message}` },
+      answer: {
+        ok: false,
+        error: `Error invoking remote method '${operation}': Error: ${message}`,
+        code,
+        detail: null,
+      },
     });
   });
 

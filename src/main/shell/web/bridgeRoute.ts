@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import { decode, encode } from '@msgpack/msgpack';
-import { bridgeErrorMessage } from '../../../common/bridge/contract.ts';
 import type { BridgeRegistry } from '../../bridge/registry.ts';
 import { readBodyUpTo } from '../../../node/http/readBodyUpTo.ts';
 import { sendEmpty } from './nodeHttp.ts';
@@ -16,8 +15,7 @@ function hasToken(request: IncomingMessage, token: string): boolean {
 }
 
 /**
- * `POST /bridge/<operation>` with the launch token; arguments and answer in MessagePack, errors in the
- * same words the desktop shell's IPC gives them.
+ * `POST /bridge/<operation>` with the launch token; arguments and the registry's answer in MessagePack.
  */
 export async function serveBridgeCall(
   request: IncomingMessage,
@@ -38,16 +36,7 @@ export async function serveBridgeCall(
     return sendEmpty(response, 400);
   }
   if (!Array.isArray(args)) return sendEmpty(response, 400);
-  let answer: { ok: true; value: unknown } | { ok: false; error: string };
-  try {
-    answer = { ok: true, value: await registry.invoke(operation, args) };
-  } catch (error) {
-    answer = {
-      ok: false,
-      error: bridgeErrorMessage(operation, error instanceof Error ? error.message : String(error)),
-    };
-  }
-  const bytes = encode(answer, { ignoreUndefined: true });
+  const bytes = encode(await registry.answer(operation, args), { ignoreUndefined: true });
   response.writeHead(200, { 'Content-Type': 'application/msgpack', 'Content-Length': String(bytes.length) });
   response.end(bytes);
 }

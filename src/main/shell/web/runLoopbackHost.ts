@@ -65,12 +65,21 @@ export async function runLoopbackHost(
   });
   assertPageBuilt(PAGE_ROOT);
 
-  void shell.closed.then(afterClose).then(() => process.exit(0));
-  process.once('SIGINT', () => void shell.close());
-  process.once('SIGTERM', () => void shell.close());
-
-  await launchHost(shell, env, locations, {
+  const host = launchHost(shell, env, locations, {
     serviceOrigin: parseServiceOrigin(env.TAVLIN_SERVICE_ORIGIN),
     releasePublicKey: updates?.releasePublicKey ?? null,
   });
+  // The shell has stopped serving the page before the host's objects close, so no call reopens one.
+  void shell.closed
+    .then(() => host.then((running) => running.close()))
+    // The launcher's own parts are stopped all the same.
+    .catch((error: unknown) =>
+      console.error(`host: ${error instanceof Error ? error.message : String(error)}`),
+    )
+    .then(afterClose)
+    .then(() => process.exit(0));
+  process.once('SIGINT', () => void shell.close());
+  process.once('SIGTERM', () => void shell.close());
+
+  await host;
 }
