@@ -355,6 +355,7 @@ test('a username taken by another registration meanwhile is refused with the ser
 }) => {
   const host = await openApp(page, service);
   await fromAccountMenu(page, 'guest', 'Register');
+  await expect(page.getByRole('heading', { name: 'Create account' })).toBeVisible();
   const words = await page
     .getByRole('list', { name: 'Recovery phrase' })
     .getByRole('listitem')

@@ -192,6 +192,8 @@ test('a seller’s profile from the seller link: Stalk, the Stalked tab, Unstalk
   await expect(profileTab.getByRole('button', { name: 'Back' })).toHaveCount(0);
   await app.keyboard.press('Control+w');
   await app.getByRole('link', { name: 'Fractal drift', exact: true }).click();
+  // The browser stays on screen until the listing's page has loaded.
+  await expect(app.getByRole('heading', { name: 'Fractal drift' })).toBeVisible();
   await app.getByRole('button', { name: 'northern-reel' }).click();
   await expect(app.getByRole('heading', { name: 'northern-reel' })).toBeVisible();
   await expect(app.getByText(/^Joined \d\d \w+ \d{4}$/)).toBeVisible();

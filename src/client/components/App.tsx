@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useTransition } from 'react';
 import { loadListLayout } from '../format/listLayout.ts';
 import { restoreIdentity } from '../identity/lifecycle.ts';
 import { holdCloseWhileActive } from '../transfers/closeGuard.ts';
@@ -12,6 +12,7 @@ import { ContentAreaContext } from './shell/contentArea.ts';
 import { FileTabPage } from './shell/FileTabPage.tsx';
 import { MainScreen } from './shell/MainScreen.tsx';
 import type { Navigation } from './shell/navigation.ts';
+import { ScreenBoundary } from './shell/ScreenBoundary.tsx';
 import { SearchBox } from './shell/SearchBox.tsx';
 import { TabRow } from './shell/TabRow.tsx';
 import { MAIN_TAB, profileTabId, tabPanelId } from './shell/tabs.ts';
@@ -65,9 +66,14 @@ function Shell({ start }: { start: View }) {
   const [searchText, setSearchText] = useState('');
   const [pendingSearch, setPendingSearch] = useState<string | null>(null);
 
+  const [loadingScreen, startScreen] = useTransition();
+
   const move = (event: TabEvent) => {
     scroll.keep();
-    dispatch(event);
+    // A new view on the main tab may need its screen's code first: until it has come, the current
+    // screen stays, rather than the main tab going blank for the moment it takes.
+    if (event.type === 'show' || event.type === 'home') startScreen(() => dispatch(event));
+    else dispatch(event);
   };
 
   const go: Navigation = {
@@ -137,7 +143,7 @@ function Shell({ start }: { start: View }) {
           <UpdateButton />
           <AccountMenu view={shown} current={current} setView={go.show} />
         </header>
-        <main className="content" ref={content}>
+        <main className="content" ref={content} aria-busy={loadingScreen || undefined}>
           <div
             id={tabPanelId(MAIN_TAB)}
             role="tabpanel"
@@ -145,16 +151,18 @@ function Shell({ start }: { start: View }) {
             hidden={active !== MAIN_TAB}
             className="panel"
           >
-            <MainScreen
-              view={shown}
-              identity={identity}
-              homeKey={state.homeKey}
-              walletOpenings={state.walletOpenings}
-              go={go}
-              pendingSearch={pendingSearch}
-              onSearchConsumed={() => setPendingSearch(null)}
-              onSearchRestored={setSearchText}
-            />
+            <ScreenBoundary screen={view}>
+              <MainScreen
+                view={shown}
+                identity={identity}
+                homeKey={state.homeKey}
+                walletOpenings={state.walletOpenings}
+                go={go}
+                pendingSearch={pendingSearch}
+                onSearchConsumed={() => setPendingSearch(null)}
+                onSearchRestored={setSearchText}
+              />
+            </ScreenBoundary>
           </div>
           {tabs.map((tab) => (
             <div
@@ -165,7 +173,9 @@ function Shell({ start }: { start: View }) {
               hidden={active !== tab.id}
               className="panel"
             >
-              <FileTabPage tab={tab} identity={identity} go={go} />
+              <ScreenBoundary screen={tab}>
+                <FileTabPage tab={tab} identity={identity} go={go} />
+              </ScreenBoundary>
             </div>
           ))}
         </main>
