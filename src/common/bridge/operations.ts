@@ -7,6 +7,8 @@ export const BRIDGE_OPERATIONS = [
   'setListLayout',
   'getPlayerSound',
   'setPlayerSound',
+  'getTheme',
+  'setTheme',
   'updateState',
   'chooseUpdates',
   'restartToUpdate',

@@ -13,7 +13,10 @@ export const cacheScope = pattern(/^(?:anonymous|[0-9a-f-]{36})$/, 'Invalid cach
 export const cacheName = pattern(/^[0-9a-f]{64}$/, 'Invalid cache name');
 export const listLayout = z.enum(['rows', 'grid'], { error: 'Invalid list layout' });
 
+export const themeChoice = z.enum(['system', 'light', 'dark'], { error: 'Invalid theme' });
+
 export type ListLayout = z.output<typeof listLayout>;
+export type ThemeChoice = z.output<typeof themeChoice>;
 
 /** How loud the player plays, 0 to 1, and whether it is muted; kept from one video to the next. */
 const soundError = { error: 'Invalid player sound' };

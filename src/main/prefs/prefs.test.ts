@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getListLayout, getPlayerSound, prefsPath, setListLayout, setPlayerSound } from './prefs.ts';
+import {
+  getListLayout,
+  getPlayerSound,
+  getTheme,
+  prefsPath,
+  setListLayout,
+  setPlayerSound,
+  setTheme,
+} from './prefs.ts';
 
 let dir: string;
 beforeEach(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prefs-'))));
@@ -68,5 +76,28 @@ describe('player sound preference', () => {
     fs.writeFileSync(prefsPath(dir), '{"volume":0.3,"muted":false}');
     expect(() => setPlayerSound(dir, { volume: 1.5, muted: false })).toThrow('Invalid player sound');
     expect(getPlayerSound(dir)).toEqual({ volume: 0.3, muted: false });
+  });
+});
+
+describe('theme preference', () => {
+  it.each([
+    ['no file', null, 'system'],
+    ['dark', '{"theme":"dark"}', 'dark'],
+    ['light', '{"theme":"light"}', 'light'],
+    ['an unknown theme', '{"theme":"sepia"}', 'system'],
+  ])('reads %s as %s', (_case, text, want) => {
+    if (text !== null) fs.writeFileSync(prefsPath(dir), text);
+    expect(getTheme(dir)).toBe(want);
+  });
+
+  it('is kept beside the list layout, and refuses another theme', () => {
+    setListLayout(dir, 'rows');
+    setTheme(dir, 'dark');
+    expect(JSON.parse(fs.readFileSync(prefsPath(dir), 'utf8'))).toEqual({
+      listLayout: 'rows',
+      theme: 'dark',
+    });
+    expect(() => setTheme(dir, 'sepia')).toThrow('Invalid theme');
+    expect(getTheme(dir)).toBe('dark');
   });
 });
