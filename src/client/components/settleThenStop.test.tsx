@@ -35,7 +35,8 @@ async function openWalletTab(tab: string) {
   service.getWalletHistory.mockResolvedValue(wallet);
   render(<WalletView onShowAll={vi.fn()} />);
   await screen.findByRole('heading', { name: 'History' });
-  fireEvent.mouseDown(screen.getByRole('tab', { name: tab }));
+  // The Withdraw tab shows once the wallet's answer says there are earnings.
+  fireEvent.mouseDown(await screen.findByRole('tab', { name: tab }));
 }
 
 async function openUpload() {
