@@ -2,13 +2,14 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { parseServiceOrigin } from './src/common/serviceOrigin.ts';
+import { reportFirstScreen } from './tools/firstScreen.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 export default defineConfig({
   root: here('./resources'),
   base: './',
-  plugins: [react()],
+  plugins: [react(), reportFirstScreen()],
   define: {
     __TAVLIN_SERVICE_ORIGIN__: JSON.stringify(parseServiceOrigin(process.env.TAVLIN_SERVICE_ORIGIN)),
   },
@@ -47,6 +48,7 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           globalSetup: ['./vitest.pageServices.ts'],
+          setupFiles: ['./src/client/testing/inThreadWorkers.ts'],
           include: ['src/{client,bridge}/**/*.test.{ts,tsx}'],
         },
       },

@@ -53,7 +53,7 @@ async function tabTo(page: Page, target: Locator) {
 
 async function fromAccountMenu(page: Page, trigger: string, item: string) {
   await page.getByRole('button', { name: trigger }).hover();
-  await page.getByRole('button', { name: item, exact: true }).click();
+  await page.getByRole('menuitem', { name: item, exact: true }).click();
 }
 
 function filesUnder(dir: string): string[] {
@@ -231,12 +231,12 @@ test('the same words on a fresh data directory arrive as the same account', asyn
   await expect(page.getByRole('button', { name: USERNAME })).toBeVisible();
   // Saved without a passphrase, the menu offers to guard it.
   await page.getByRole('button', { name: USERNAME }).hover();
-  await expect(page.getByRole('button', { name: 'Secure local data' })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: 'Secure local data' })).toBeVisible();
   expect(sessionFiles(host.home)).toHaveLength(1);
   await expectNoSecretsAt(host.home, story.words, []);
 
   // Guarded later from the menu: afterwards the menu no longer offers it, and a restart asks for it.
-  await page.getByRole('button', { name: 'Secure local data' }).click();
+  await page.getByRole('menuitem', { name: 'Secure local data' }).click();
   await expect(page.getByRole('heading', { name: 'Secure local data' })).toBeVisible();
   await expect(page.getByText('Set a passphrase here to encrypt data stored on this device.')).toBeVisible();
   await shot(page, testInfo, 'secure local data');
@@ -247,8 +247,8 @@ test('the same words on a fresh data directory arrive as the same account', asyn
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Secure local data' })).toHaveCount(0);
   await page.getByRole('button', { name: USERNAME }).hover();
-  await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Secure local data' })).toHaveCount(0);
+  await expect(page.getByRole('menuitem', { name: 'Log out' })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: 'Secure local data' })).toHaveCount(0);
   await expectNoSecretsAt(host.home, story.words, [NEW_PASSPHRASE]);
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
@@ -283,8 +283,8 @@ test('logging in where the key is saved under a passphrase asks about a new one,
   // Taken over as it was: the same file, the old passphrase still in force.
   expect(savedFile()).toEqual(fileBefore);
   await page.getByRole('button', { name: USERNAME }).hover();
-  await expect(page.getByRole('button', { name: 'Secure local data' })).toHaveCount(0);
-  await page.getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Secure local data' })).toHaveCount(0);
+  await page.getByRole('menuitem', { name: 'Log out' }).click();
 
   const accepted = await logIn();
   await accepted.getByRole('button', { name: 'Set new passphrase' }).click();
@@ -355,6 +355,7 @@ test('a username taken by another registration meanwhile is refused with the ser
 }) => {
   const host = await openApp(page, service);
   await fromAccountMenu(page, 'guest', 'Register');
+  await expect(page.getByRole('heading', { name: 'Create account' })).toBeVisible();
   const words = await page
     .getByRole('list', { name: 'Recovery phrase' })
     .getByRole('listitem')

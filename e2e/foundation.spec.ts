@@ -32,7 +32,7 @@ test('the page loads under its content policy and talks to the host over the bri
   });
   const response = await page.goto(host.address);
   expect(response?.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
-  await expect(page).toHaveTitle('The Tavlin App');
+  await expect(page).toHaveTitle('Home — The Tavlin App');
   // The saved list layout makes a round trip through the bridge: read at start, stored on a choice.
   const grid = page.getByRole('radio', { name: 'Grid' });
   const rows = page.getByRole('radio', { name: 'Rows' });

@@ -26,7 +26,7 @@ async function attachScreenshot(page: Page, testInfo: TestInfo, name: string) {
 const tile = (page: Page, title: string) => page.getByRole('link', { name: title, exact: true });
 
 test('the home page lists the demo listings with their thumbnails', async ({ app }, testInfo) => {
-  await expect(app).toHaveTitle('The Tavlin App');
+  await expect(app).toHaveTitle('Home — The Tavlin App');
   await expect(app.getByRole('tab', { name: 'Recent' })).toHaveAttribute('data-state', 'active');
   await expect(tile(app, 'Fractal drift')).toBeVisible();
   await expect(app.getByRole('link')).toHaveCount(7);
@@ -189,7 +189,14 @@ test('a returning account: its header, an unlisted file found by id only, stalki
     [],
   );
   await app.getByRole('button', { name: 'e2e-seller' }).hover();
-  await app.getByRole('button', { name: 'Log out' }).click();
+  await app.getByRole('menuitem', { name: 'Log out' }).click();
+  // Saved without a passphrase: the words will be needed to come back, so it asks first.
+  const question = app.getByRole('alertdialog', { name: /will need your 12-word recovery phrase\.$/ });
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(app.getByRole('button', { name: 'e2e-seller' })).toBeVisible();
+  await app.getByRole('button', { name: 'e2e-seller' }).hover();
+  await app.getByRole('menuitem', { name: 'Log out' }).click();
+  await question.getByRole('button', { name: 'Log out' }).click();
   await expect(app.getByRole('button', { name: 'guest' })).toBeVisible();
 });
 

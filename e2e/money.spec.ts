@@ -26,7 +26,7 @@ async function checkShown(app: Page, testInfo: TestInfo, screen: string) {
 
 async function accountMenu(app: Page, trigger: string, item: string) {
   await accountTrigger(app, trigger).hover();
-  await app.getByRole('button', { name: item, exact: true }).click();
+  await app.getByRole('menuitem', { name: item, exact: true }).click();
 }
 
 /** Signs in and opens a tab of the wallet from the balance in the header. */
@@ -192,6 +192,8 @@ test('a seller’s profile from the seller link: Stalk, the Stalked tab, Unstalk
   await expect(profileTab.getByRole('button', { name: 'Back' })).toHaveCount(0);
   await app.keyboard.press('Control+w');
   await app.getByRole('link', { name: 'Fractal drift', exact: true }).click();
+  // The browser stays on screen until the listing's page has loaded.
+  await expect(app.getByRole('heading', { name: 'Fractal drift' })).toBeVisible();
   await app.getByRole('button', { name: 'northern-reel' }).click();
   await expect(app.getByRole('heading', { name: 'northern-reel' })).toBeVisible();
   await expect(app.getByText(/^Joined \d\d \w+ \d{4}$/)).toBeVisible();
@@ -209,14 +211,48 @@ test('a seller’s profile from the seller link: Stalk, the Stalked tab, Unstalk
   await expect(app.getByText('1 account')).toBeVisible();
   await checkShown(app, testInfo, 'stalking');
   await app.getByRole('button', { name: 'Unstalk' }).click();
-  await app
-    .getByRole('alertdialog', { name: 'Unstalk northern-reel?' })
-    .getByRole('button', { name: 'Unstalk' })
-    .click();
+  const question = app.getByRole('alertdialog', { name: 'Unstalk northern-reel?' });
+  await expect(question).toBeVisible();
+  await checkScreen(app, testInfo, 'unstalk question');
+  await question.getByRole('button', { name: 'Unstalk' }).click();
   await expect(app.getByText(/^You stalk no one yet\./)).toBeVisible();
   await app.getByRole('tab', { name: 'Home' }).click();
   await expect(app.getByRole('tab', { name: 'Recent' })).toBeVisible();
   await expect(app.getByRole('tab', { name: 'Stalked' })).toHaveCount(0);
+});
+
+test('the account menu by keyboard alone: opened, walked round, closed, and Settings reached', async ({
+  app,
+  service,
+}) => {
+  const account = await registerAccount(service.origin, 'e2e-keyboard');
+  await signIn(app, account);
+  const trigger = accountTrigger(app, 'e2e-keyboard');
+  for (
+    let presses = 0;
+    presses < 40 && !(await trigger.evaluate((it) => it === document.activeElement));
+    presses++
+  ) {
+    await app.keyboard.press('Tab');
+  }
+  await expect(trigger).toBeFocused();
+  const item = (name: string) => app.getByRole('menuitem', { name, exact: true });
+
+  await app.keyboard.press('ArrowDown');
+  await expect(trigger).toHaveAttribute('aria-expanded', 'true');
+  await expect(item('Stalking')).toBeFocused();
+  await app.keyboard.press('ArrowUp');
+  await expect(item('Log out')).toBeFocused();
+  await app.keyboard.press('Escape');
+  await expect(app.getByRole('menu')).toHaveCount(0);
+  await expect(trigger).toBeFocused();
+
+  await app.keyboard.press('ArrowDown');
+  await app.keyboard.press('ArrowDown');
+  await expect(item('Settings')).toBeFocused();
+  await app.keyboard.press('Enter');
+  await expect(app.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await expect(app.getByRole('menu')).toHaveCount(0);
 });
 
 test('renames: taken, free the first time, priced after, and a top-up when the balance is short', async ({
@@ -272,6 +308,7 @@ test('renames: taken, free the first time, priced after, and a top-up when the b
   await expect(app.getByRole('button', { name: '$0.00' })).toBeVisible();
   // The host outlives this journey: the next one must find nobody signed in.
   await accountMenu(app, 'e2e-renamed-again', 'Log out');
+  await app.getByRole('alertdialog').getByRole('button', { name: 'Log out' }).click();
   await expect(accountTrigger(app, 'guest')).toBeVisible();
 });
 

@@ -8,6 +8,7 @@ import { computeEncryptedLength } from '../src/common/container/index.ts';
 import { findMediaTools } from '../service/src/processing/mediaTools.ts';
 import { makePicture, makeVideo } from '../service/src/seed/media.ts';
 import { credit, registerAccount, signIn, type Account } from './accounts.ts';
+import { checkScreen } from './axe.ts';
 import { currentTime, openListing, stepThroughGallery } from './listingPage.ts';
 import type { RunningService } from './service.ts';
 import { expect, test as serviceTest } from './serviceFixture.ts';
@@ -262,6 +263,31 @@ test('bad input: each a clear message, and nothing typed is lost', async ({ app,
   await expect(app.getByLabel('Price in USD')).toHaveValue('3');
   await expect(app.getByText('harbour.mp4')).toBeVisible();
   service.faults.apiDown = false;
+  await submit(app);
+  await expect(app.getByRole('heading', { name: 'File uploaded' })).toBeVisible();
+  await expect(app.getByText('$3.00')).toBeVisible();
+});
+
+test('a price raised to the minimum stops the press that raised it; the next press publishes it', async ({
+  app,
+  service,
+  clip,
+}, testInfo) => {
+  await openUpload(app);
+  await app.getByLabel('Choose files').setInputFiles(clip);
+  await fillDetails(app, 'Raised price', 'Unlisted');
+  await app.getByRole('radio', { name: 'Paid' }).check();
+  await app.getByLabel('Price in USD').fill('1.50');
+  const callsBefore = service.calls.length;
+  await submit(app);
+  const toast = app.getByText('<3 you too! but the price needs to be $3 or more', { exact: true });
+  await expect(toast).toBeVisible();
+  await expect(app.getByLabel('Price in USD')).toHaveValue('3');
+  // The pointer resting on the toast holds it while both themes are checked.
+  await toast.hover();
+  await checkScreen(app, testInfo, 'price toast');
+  expect(service.calls.slice(callsBefore).filter((call) => call.startsWith('POST /api/uploads'))).toEqual([]);
+
   await submit(app);
   await expect(app.getByRole('heading', { name: 'File uploaded' })).toBeVisible();
   await expect(app.getByText('$3.00')).toBeVisible();

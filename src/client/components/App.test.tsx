@@ -1,7 +1,8 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listingFixture } from '../../common/api/listingFixture.ts';
 import { setSignedIn } from '../identity/identityStore.ts';
+import { answerConfirm, confirmStore } from '../notices/confirm.ts';
 import { installFakeBridge } from '../testing/fakeBridge.ts';
 import { installResizeObserverStub } from '../testing/layoutStubs.ts';
 import { resetService, service } from '../testing/serviceDouble.ts';
@@ -19,6 +20,19 @@ const identity = {
   privateKey: new Uint8Array(32),
   isAdmin: false,
 };
+
+// The screens come with their code on first showing. Loaded here, that first showing waits a turn,
+// not for the code to be compiled on a busy machine.
+beforeAll(() =>
+  Promise.all([
+    import('./detail/ListingDetail.tsx'),
+    import('./mycontent/MyContentView.tsx'),
+    import('./profile/ProfileView.tsx'),
+    import('./settings/SettingsView.tsx'),
+    import('./upload/UploadView.tsx'),
+    import('./wallet/WalletView.tsx'),
+  ]),
+);
 
 let restore: () => void;
 beforeEach(() => {
@@ -68,23 +82,62 @@ describe('the shell', () => {
     expect(await screen.findByRole('button', { name: '$12.34' })).toBeTruthy();
     const upload = screen.getByRole('button', { name: 'Upload' });
     expect(upload.getAttribute('aria-current')).toBeNull();
+    // Each screen's code arrives the first time it is shown; the mark moves with the screen.
+    const marked = (button: HTMLElement) =>
+      waitFor(() => expect(button.getAttribute('aria-current')).toBe('page'));
     fireEvent.click(upload);
-    expect(upload.getAttribute('aria-current')).toBe('page');
+    await marked(upload);
     fireEvent.click(screen.getByRole('button', { name: 'My content' }));
+    await marked(screen.getByRole('button', { name: 'My content' }));
     expect(upload.getAttribute('aria-current')).toBeNull();
-    expect(screen.getByRole('button', { name: 'My content' }).getAttribute('aria-current')).toBe('page');
 
     // The account trigger opens the user's own profile, which marks it.
     const account = screen.getByRole('button', { name: 'amy' });
     fireEvent.click(account);
-    expect(account.getAttribute('aria-current')).toBe('page');
+    await marked(account);
     // Until the service confirms a username the trigger says "Account" and opens settings.
     act(() => setSignedIn({ ...identity, username: '' }, 'plain'));
     fireEvent.click(screen.getByRole('button', { name: 'Account' }));
-    expect(screen.getByRole('button', { name: 'Account' }).getAttribute('aria-current')).toBe('page');
+    await marked(screen.getByRole('button', { name: 'Account' }));
     act(() => setSignedIn(null, 'none'));
     expect(screen.queryByRole('button', { name: 'Upload' })).toBeNull();
     expect(screen.getByRole('button', { name: 'guest' })).toBeTruthy();
+  });
+
+  it('titles the window after the page on screen', async () => {
+    await started();
+    await vi.waitFor(() => expect(document.title).toBe('Home — The Tavlin App'));
+    act(() => setSignedIn(identity, 'plain'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Upload' }));
+    await vi.waitFor(() => expect(document.title).toBe('Upload file — The Tavlin App'));
+    fireEvent.click(screen.getByRole('button', { name: 'My content' }));
+    await vi.waitFor(() => expect(document.title).toBe('My content — The Tavlin App'));
+  });
+
+  it.each([
+    ['plain', true],
+    ['passphrase', false],
+  ] as const)('logging out of a key saved %s asks first: %s', async (savedKey, asks) => {
+    await started();
+    act(() => setSignedIn(identity, savedKey));
+    const logOut = async () => {
+      fireEvent.keyDown(await screen.findByRole('button', { name: 'amy' }), { key: 'ArrowDown' });
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Log out' }));
+      await act(async () => undefined);
+    };
+    await logOut();
+    if (asks) {
+      expect(confirmStore.get()?.text).toMatch(/will need your 12-word recovery phrase\.$/);
+      act(() => answerConfirm(false));
+      await act(async () => undefined);
+      expect(screen.getByRole('button', { name: 'amy' })).toBeTruthy();
+      await logOut();
+      act(() => answerConfirm(true));
+      await act(async () => undefined);
+    } else {
+      expect(confirmStore.get()).toBeNull();
+    }
+    expect(await screen.findByRole('button', { name: 'guest' })).toBeTruthy();
   });
 
   it('opens an invoice from the header reminder in the wallet, also while the wallet is shown', async () => {
@@ -130,10 +183,10 @@ describe('the shell', () => {
     expect(await screen.findByRole('heading', { name: 'Fish' })).toBeTruthy();
     service.search.mockResolvedValue({ listings: [], total: 0 });
     fireEvent.change(box, { target: { value: '   ' } });
-    fireEvent.submit(box);
+    fireEvent.submit(box.closest('form')!);
     expect(screen.getByRole('heading', { name: 'Fish' })).toBeTruthy();
     fireEvent.change(box, { target: { value: '  eels ' } });
-    fireEvent.submit(box);
+    fireEvent.submit(box.closest('form')!);
     expect(await screen.findByText('Nothing matches "eels".')).toBeTruthy();
     expect(service.search).toHaveBeenCalledWith('eels', 1, expect.anything(), null);
     expect((box as HTMLInputElement).value).toBe('  eels ');

@@ -1,15 +1,18 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useTransition } from 'react';
 import { loadListLayout } from '../format/listLayout.ts';
 import { restoreIdentity } from '../identity/lifecycle.ts';
 import { holdCloseWhileActive } from '../transfers/closeGuard.ts';
 import './app.css';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { resetHomeState } from './listings/home.ts';
+import { loadTheme } from '../format/theme.ts';
 import { AccountMenu } from './shell/AccountMenu.tsx';
+import { useWindowTitle } from './shell/useWindowTitle.ts';
 import { ContentAreaContext } from './shell/contentArea.ts';
 import { FileTabPage } from './shell/FileTabPage.tsx';
 import { MainScreen } from './shell/MainScreen.tsx';
 import type { Navigation } from './shell/navigation.ts';
+import { ScreenBoundary } from './shell/ScreenBoundary.tsx';
 import { SearchBox } from './shell/SearchBox.tsx';
 import { TabRow } from './shell/TabRow.tsx';
 import { MAIN_TAB, profileTabId, tabPanelId } from './shell/tabs.ts';
@@ -28,7 +31,7 @@ export function App() {
 
   useEffect(() => {
     let current = true;
-    void Promise.allSettled([restoreIdentity(), loadListLayout()]).then(([restored]) => {
+    void Promise.allSettled([restoreIdentity(), loadListLayout(), loadTheme()]).then(([restored]) => {
       if (!current) return;
       const locked = restored.status === 'fulfilled' && restored.value === 'encrypted';
       setStart({ type: locked ? 'unlock' : 'listings' });
@@ -59,12 +62,18 @@ function Shell({ start }: { start: View }) {
   const { view, tabs, active } = state;
   const content = useRef<HTMLElement | null>(null);
   const scroll = useScrollMemory(content, state.arrival);
+  useWindowTitle(content);
   const [searchText, setSearchText] = useState('');
   const [pendingSearch, setPendingSearch] = useState<string | null>(null);
 
+  const [loadingScreen, startScreen] = useTransition();
+
   const move = (event: TabEvent) => {
     scroll.keep();
-    dispatch(event);
+    // A new view on the main tab may need its screen's code first: until it has come, the current
+    // screen stays, rather than the main tab going blank for the moment it takes.
+    if (event.type === 'show' || event.type === 'home') startScreen(() => dispatch(event));
+    else dispatch(event);
   };
 
   const go: Navigation = {
@@ -134,7 +143,7 @@ function Shell({ start }: { start: View }) {
           <UpdateButton />
           <AccountMenu view={shown} current={current} setView={go.show} />
         </header>
-        <main className="content" ref={content}>
+        <main className="content" ref={content} aria-busy={loadingScreen || undefined}>
           <div
             id={tabPanelId(MAIN_TAB)}
             role="tabpanel"
@@ -142,16 +151,18 @@ function Shell({ start }: { start: View }) {
             hidden={active !== MAIN_TAB}
             className="panel"
           >
-            <MainScreen
-              view={shown}
-              identity={identity}
-              homeKey={state.homeKey}
-              walletOpenings={state.walletOpenings}
-              go={go}
-              pendingSearch={pendingSearch}
-              onSearchConsumed={() => setPendingSearch(null)}
-              onSearchRestored={setSearchText}
-            />
+            <ScreenBoundary screen={view}>
+              <MainScreen
+                view={shown}
+                identity={identity}
+                homeKey={state.homeKey}
+                walletOpenings={state.walletOpenings}
+                go={go}
+                pendingSearch={pendingSearch}
+                onSearchConsumed={() => setPendingSearch(null)}
+                onSearchRestored={setSearchText}
+              />
+            </ScreenBoundary>
           </div>
           {tabs.map((tab) => (
             <div
@@ -162,7 +173,9 @@ function Shell({ start }: { start: View }) {
               hidden={active !== tab.id}
               className="panel"
             >
-              <FileTabPage tab={tab} identity={identity} go={go} />
+              <ScreenBoundary screen={tab}>
+                <FileTabPage tab={tab} identity={identity} go={go} />
+              </ScreenBoundary>
             </div>
           ))}
         </main>

@@ -41,13 +41,18 @@ describe('the corner indicator', () => {
       vi.useRealTimers();
     }
 
-    // Pressed, the list stays open whatever else happens, until pressed again.
+    // Pressed, the list stays open through a press elsewhere, until pressed again or Escape.
     fireEvent.click(button);
-    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     fireEvent.pointerDown(document.body);
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
     fireEvent.click(button);
     expect(screen.queryByRole('listitem')).toBeNull();
+    fireEvent.click(button);
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    expect(screen.queryByRole('listitem')).toBeNull();
+    // Unpinned by Escape: the next press opens it again rather than unpinning.
+    fireEvent.click(button);
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
   });
 });
 

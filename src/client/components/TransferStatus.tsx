@@ -57,7 +57,10 @@ export function TransferStatus() {
           align="end"
           sideOffset={6}
           onOpenAutoFocus={(event) => event.preventDefault()}
-          onEscapeKeyDown={(event) => pinned && event.preventDefault()}
+          onEscapeKeyDown={() => {
+            setPinned(false);
+            setHovered(false);
+          }}
           onPointerDownOutside={(event) => pinned && event.preventDefault()}
           onFocusOutside={(event) => pinned && event.preventDefault()}
           {...hover}

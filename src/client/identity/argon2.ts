@@ -15,7 +15,7 @@ export interface Argon2Result {
   elapsedMs: number;
 }
 
-/** One Argon2id run; the worker and the in-page fallback both come here. */
+/** One Argon2id run, as the worker makes it. */
 export async function timedArgon2id(request: Argon2Request): Promise<Argon2Result> {
   const start = performance.now();
   const hash = await argon2id({

@@ -1,12 +1,11 @@
-import { timedArgon2id, type Argon2Request, type Argon2Result } from './argon2.ts';
-import type { Argon2Reply } from './argon2.worker.ts';
+import type { Argon2Request, Argon2Result } from './argon2.ts';
+import type { Argon2Reply } from './argon2Service.ts';
 
 /**
- * Runs Argon2id off the page's event thread, so a second-long derivation never freezes the screen.
- * Where no Worker exists (tests) the same derivation runs in place.
+ * Runs Argon2id off the page's event thread, so a second-long derivation never freezes the screen,
+ * and its web-assembly loads only in the worker.
  */
 export function runArgon2id(request: Argon2Request): Promise<Argon2Result> {
-  if (typeof Worker === 'undefined') return timedArgon2id(request);
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./argon2.worker.ts', import.meta.url), { type: 'module' });
     const finish = (settle: () => void) => {

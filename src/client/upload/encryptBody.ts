@@ -18,8 +18,7 @@ function readable(body: Blob): PlaintextSource {
 
 /**
  * The container of an upload's body in the pieces the bridge calls carry: each chunk's length field
- * joined to its ciphertext in a buffer of its own. The one encryption of an upload, whether it runs
- * in the encryption worker or, where no worker can start, on the page.
+ * joined to its ciphertext in a buffer of its own, as the encryption worker makes it.
  */
 export function encryptBody(body: Blob, key: Uint8Array, header?: Uint8Array): AsyncGenerator<Uint8Array> {
   return joinSmallPieces(encryptFileStream(readable(body), key, header));

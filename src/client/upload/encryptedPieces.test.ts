@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CHUNK_SIZE } from '../../common/container/index.ts';
 import { encryptFileStream } from '../../common/container/encryptFileStream.ts';
 import { InThreadEncryptionWorker } from '../testing/inThreadEncryptionWorker.ts';
-import { encryptedPieces, workerPieces } from './encryptedPieces.ts';
+import { workerPieces } from './encryptedPieces.ts';
 import {
   serveEncryption,
   type EncryptionPort,
@@ -45,8 +45,6 @@ const turns = async (count: number) => {
   for (let turn = 0; turn < count; turn++) await new Promise((resolve) => setTimeout(resolve));
 };
 
-afterEach(() => vi.unstubAllGlobals());
-
 describe('the encryption worker', () => {
   it('gives the container the page would write, never more than two pieces ahead of the page', async () => {
     const expected = await join(encryptFileStream(body, key, header));
@@ -63,14 +61,6 @@ describe('the encryption worker', () => {
     expect(Buffer.concat(pieces).equals(expected)).toBe(true);
     expect(aheadAtMost).toBe(2);
     expect(run.worker.terminated).toBe(true);
-  });
-
-  it('runs the same encryption on the page where no worker can start', async () => {
-    vi.stubGlobal('Worker', undefined);
-    const signal = new AbortController().signal;
-    const onPage = await join(encryptedPieces(body, key, header, signal).pieces);
-    const run = nextWorker();
-    expect(onPage.equals(await join(workerPieces(run.start, body, key, header, signal).pieces))).toBe(true);
   });
 
   it.each([

@@ -1,6 +1,4 @@
-import { encryptBody } from './encryptBody.ts';
 import type { EncryptionReply, EncryptionRequest } from './encryptionProtocol.ts';
-import { readAhead } from './readAhead.ts';
 import { FileReadError } from './fileReadError.ts';
 import { UploadCancelled } from './uploadStream.ts';
 
@@ -101,8 +99,7 @@ const startEncryptionWorker = (): EncryptedPiecesWorker =>
 
 /**
  * The container of an upload's body, encrypted in a worker of its own so that encrypting and
- * sending run side by side. Where no Worker exists (tests) the same encryption runs on the page,
- * one piece ahead of the consumer.
+ * sending run side by side, and so that the encryption library loads only where it runs.
  */
 export function encryptedPieces(
   body: Blob,
@@ -110,7 +107,5 @@ export function encryptedPieces(
   header: Uint8Array | undefined,
   signal: AbortSignal,
 ): EncryptedPieces {
-  if (typeof Worker === 'undefined')
-    return { pieces: readAhead(encryptBody(body, key, header)), spent: () => undefined };
   return workerPieces(startEncryptionWorker, body, key, header, signal);
 }

@@ -14,6 +14,7 @@ import {
   id,
   jobProgress,
   listLayout,
+  themeChoice,
   mediaType,
   playbackHandle,
   playbackStatus,
@@ -62,6 +63,8 @@ export const UPLOAD_PIECES_IN_FLIGHT = 2;
 export const bridgeContract = {
   getListLayout: op([], listLayout),
   setListLayout: op([arg('layout', listLayout)], nothing),
+  getTheme: op([], themeChoice),
+  setTheme: op([arg('theme', themeChoice)], nothing),
   updateState: op([], updateState),
   chooseUpdates: op([arg('auto', z.boolean())], nothing),
   restartToUpdate: op([], nothing),

@@ -5,6 +5,8 @@
 export const BRIDGE_OPERATIONS = [
   'getListLayout',
   'setListLayout',
+  'getTheme',
+  'setTheme',
   'updateState',
   'chooseUpdates',
   'restartToUpdate',

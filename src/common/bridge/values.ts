@@ -13,7 +13,10 @@ export const cacheScope = pattern(/^(?:anonymous|[0-9a-f-]{36})$/, 'Invalid cach
 export const cacheName = pattern(/^[0-9a-f]{64}$/, 'Invalid cache name');
 export const listLayout = z.enum(['rows', 'grid'], { error: 'Invalid list layout' });
 
+export const themeChoice = z.enum(['system', 'light', 'dark'], { error: 'Invalid theme' });
+
 export type ListLayout = z.output<typeof listLayout>;
+export type ThemeChoice = z.output<typeof themeChoice>;
 
 /**
  * What the media route may answer as: a video, an image or an image set. Anything else (a page, a

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getListLayout, prefsPath, setListLayout } from './prefs.ts';
+import { getListLayout, getTheme, prefsPath, setListLayout, setTheme } from './prefs.ts';
 
 let dir: string;
 beforeEach(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prefs-'))));
@@ -37,5 +37,28 @@ describe('list layout preference', () => {
     fs.writeFileSync(prefsPath(dir), '{"listLayout":"rows"}');
     expect(() => setListLayout(dir, 'tiles')).toThrow('Invalid list layout');
     expect(fs.readFileSync(prefsPath(dir), 'utf8')).toBe('{"listLayout":"rows"}');
+  });
+});
+
+describe('theme preference', () => {
+  it.each([
+    ['no file', null, 'system'],
+    ['dark', '{"theme":"dark"}', 'dark'],
+    ['light', '{"theme":"light"}', 'light'],
+    ['an unknown theme', '{"theme":"sepia"}', 'system'],
+  ])('reads %s as %s', (_case, text, want) => {
+    if (text !== null) fs.writeFileSync(prefsPath(dir), text);
+    expect(getTheme(dir)).toBe(want);
+  });
+
+  it('is kept beside the list layout, and refuses another theme', () => {
+    setListLayout(dir, 'rows');
+    setTheme(dir, 'dark');
+    expect(JSON.parse(fs.readFileSync(prefsPath(dir), 'utf8'))).toEqual({
+      listLayout: 'rows',
+      theme: 'dark',
+    });
+    expect(() => setTheme(dir, 'sepia')).toThrow('Invalid theme');
+    expect(getTheme(dir)).toBe('dark');
   });
 });

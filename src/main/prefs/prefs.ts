@@ -1,7 +1,7 @@
 import path from 'node:path';
+import type { z } from 'zod';
 import type { BridgeHandlers } from '../../common/bridge/contract.ts';
-import { listLayout } from '../../common/bridge/values.ts';
-import type { ListLayout } from '../../common/bridge/values.ts';
+import { listLayout, themeChoice } from '../../common/bridge/values.ts';
 import { parseValue } from '../../common/validation.ts';
 import { isRecord, readJsonFileSync, writeJsonFileSync } from '../files/jsonFile.ts';
 
@@ -15,21 +15,35 @@ function readPrefs(dataDirectory: string): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
 
-export function getListLayout(dataDirectory: string): ListLayout {
-  return readPrefs(dataDirectory).listLayout === 'rows' ? 'rows' : 'grid';
+/** One choice kept in the preferences: what was stored when it is one of the choices, else the fallback. */
+function choice<Schema extends z.ZodEnum>(key: string, schema: Schema, fallback: z.output<Schema>) {
+  return {
+    get: (dataDirectory: string): z.output<Schema> => {
+      const stored = schema.safeParse(readPrefs(dataDirectory)[key]);
+      return stored.success ? stored.data : fallback;
+    },
+    set: (dataDirectory: string, value: unknown): void => {
+      const chosen = parseValue(schema, value);
+      writeJsonFileSync(prefsPath(dataDirectory), { ...readPrefs(dataDirectory), [key]: chosen });
+    },
+  };
 }
 
-export function setListLayout(dataDirectory: string, layout: unknown): void {
-  const chosen = parseValue(listLayout, layout);
-  const prefs = readPrefs(dataDirectory);
-  writeJsonFileSync(prefsPath(dataDirectory), { ...prefs, listLayout: chosen });
-}
+const layoutChoice = choice('listLayout', listLayout, 'grid');
+const theme = choice('theme', themeChoice, 'system');
+
+export const getListLayout = layoutChoice.get;
+export const setListLayout = layoutChoice.set;
+export const getTheme = theme.get;
+export const setTheme = theme.set;
 
 export function prefsHandlers(
   dataDirectory: string,
-): Pick<BridgeHandlers, 'getListLayout' | 'setListLayout'> {
+): Pick<BridgeHandlers, 'getListLayout' | 'setListLayout' | 'getTheme' | 'setTheme'> {
   return {
     getListLayout: () => getListLayout(dataDirectory),
     setListLayout: (layout) => setListLayout(dataDirectory, layout),
+    getTheme: () => getTheme(dataDirectory),
+    setTheme: (choice) => setTheme(dataDirectory, choice),
   };
 }

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../api/api.ts';
 import { toastStore } from '../../notices/toasts.ts';
 import { encryptedKeyFields } from '../../testing/encryptedKey.ts';
@@ -422,6 +422,9 @@ describe('UnlockView', () => {
 });
 
 describe('the shell with a locked key', () => {
+  // Loaded here, the login's first showing waits a turn, not for its code to be compiled.
+  beforeAll(() => import('./LoginView.tsx'));
+
   it('opens on the unlock screen, "Locked"; continuing leaves a guest on the listings', async () => {
     render(<App />);
     expect(await screen.findByRole('heading', { name: 'Welcome back' })).toBeTruthy();
@@ -435,13 +438,13 @@ describe('the shell with a locked key', () => {
   it('unlocks into the listings signed in, or leads to the login', async () => {
     render(<App />);
     fireEvent.click(await screen.findByRole('button', { name: 'Log in with your recovery phrase' }));
-    expect(screen.getByRole('heading', { name: 'Log in' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Log in' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'guest' })).toBeTruthy();
     cleanup();
     render(<App />);
     type(await screen.findByLabelText('Passphrase'), PASSPHRASE);
     fireEvent.click(screen.getByRole('button', { name: 'Unlock' }));
     expect(await screen.findByRole('button', { name: 'amy' })).toBeTruthy();
-    expect(screen.queryByRole('heading', { name: 'Welcome back' })).toBeNull();
+    await vi.waitFor(() => expect(screen.queryByRole('heading', { name: 'Welcome back' })).toBeNull());
   });
 });

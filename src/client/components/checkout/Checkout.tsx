@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import { useEffect, useEffectEvent, useState } from 'react';
 import type { DepositDetails } from '../../../common/api/schemas.ts';
 import type { Signer } from '../../api/api.ts';
@@ -23,7 +22,11 @@ function usePayQrCode(payUri: string): string | null {
   const [image, setImage] = useState<{ uri: string; url: string } | null>(null);
   useEffect(() => {
     let current = true;
-    QRCode.toString(payUri, { type: 'svg', width: QR_PIXELS, margin: 1, errorCorrectionLevel: 'M' })
+    // The encoder comes with the first invoice shown, not with every screen that can show one.
+    import('qrcode')
+      .then(({ default: QRCode }) =>
+        QRCode.toString(payUri, { type: 'svg', width: QR_PIXELS, margin: 1, errorCorrectionLevel: 'M' }),
+      )
       .then((svg) => {
         if (current)
           setImage({ uri: payUri, url: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` });

@@ -9,6 +9,7 @@ import { deleteAllLocalData } from '../../previews/previews.ts';
 import { useStore } from '../../store.ts';
 import { UpdatesSection } from '../updates/UpdatesSection.tsx';
 import { useAnswer } from '../useAnswer.ts';
+import { ThemeSwitch } from './ThemeSwitch.tsx';
 import { UsernameRow } from './UsernameRow.tsx';
 import './settings.css';
 
@@ -110,6 +111,12 @@ export function SettingsView({
             keeps its own downloads.
           </p>
         )}
+      </section>
+      <section className="settings-section card" aria-labelledby="settings-appearance">
+        <h2 id="settings-appearance">Appearance</h2>
+        <Row label="Theme" value={null}>
+          <ThemeSwitch />
+        </Row>
       </section>
       <UpdatesSection />
       {version !== null && <p className="settings-version">Version: {version}</p>}

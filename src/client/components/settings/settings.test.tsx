@@ -5,6 +5,7 @@ import type { SavedKey } from '../../identity/identity.ts';
 import { identityStore, setSignedIn } from '../../identity/identityStore.ts';
 import { answerConfirm, confirmStore } from '../../notices/confirm.ts';
 import { toastStore } from '../../notices/toasts.ts';
+import { loadTheme } from '../../format/theme.ts';
 import { installFakeBridge } from '../../testing/fakeBridge.ts';
 import { freshPage } from '../../testing/freshPage.ts';
 import { identityFixture } from '../../testing/identityFixture.ts';
@@ -60,16 +61,16 @@ describe('the settings screen', () => {
     show();
     expect(await screen.findByText('0.25 GB')).toBeTruthy();
     expect(await screen.findByText('Version: 2026.12.1')).toBeTruthy();
-    expect(rowLabels()).toEqual(['Downloaded files']);
+    expect(rowLabels()).toEqual(['Downloaded files', 'Theme']);
     expect(screen.queryByRole('heading', { name: 'Account' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Manage local storage' })).toBeNull();
     expect(screen.getByText(/^Files watched without an account stay on this computer\./)).toBeTruthy();
   });
 
   it.each<[SavedKey, string[], string | null]>([
-    ['plain', ['Username', 'Passphrase', 'Downloaded files'], 'Set passphrase'],
-    ['passphrase', ['Username', 'Passphrase', 'Downloaded files'], 'Change passphrase'],
-    ['none', ['Username', 'Downloaded files'], null],
+    ['plain', ['Username', 'Passphrase', 'Downloaded files', 'Theme'], 'Set passphrase'],
+    ['passphrase', ['Username', 'Passphrase', 'Downloaded files', 'Theme'], 'Change passphrase'],
+    ['none', ['Username', 'Downloaded files', 'Theme'], null],
   ])('with the key saved %s shows the rows %j', async (savedKey, rows, button) => {
     setSignedIn(me, savedKey);
     const actions = show();
@@ -232,5 +233,22 @@ describe('renaming', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Change name' }));
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.getByText('amy')).toBeTruthy();
+  });
+});
+
+describe('the theme setting', () => {
+  it('takes effect at once, is kept through the host, and System hands the colours back', async () => {
+    const stored: string[] = [];
+    installFakeBridge({ getTheme: () => 'dark', setTheme: (theme) => void stored.push(theme) });
+    await loadTheme();
+    show();
+    const choice = (name: string) => screen.getByRole('radio', { name });
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    expect(choice('Dark').getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(choice('Light'));
+    expect(document.documentElement.dataset.theme).toBe('light');
+    fireEvent.click(choice('System'));
+    expect(document.documentElement.dataset.theme).toBeUndefined();
+    await vi.waitFor(() => expect(stored).toEqual(['light', 'system']));
   });
 });

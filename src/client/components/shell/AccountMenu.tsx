@@ -2,11 +2,15 @@ import { formatCents } from '../../format/money.ts';
 import { forgetIdentity } from '../../identity/lifecycle.ts';
 import { identityStore } from '../../identity/identityStore.ts';
 import { useStore } from '../../store.ts';
+import { confirmAction } from '../../notices/confirm.ts';
 import { clearBalance, useBalance, usePendingInvoices } from '../../stores/balance.ts';
 import { InvoiceTimer } from '../checkout/InvoiceTimer.tsx';
 import { Icon } from '../Icon.tsx';
 import { HeaderMenu } from './HeaderMenu.tsx';
 import { newUpload, type HeaderItem, type View } from './views.ts';
+
+const LOG_OUT_QUESTION =
+  'Log out? Your key is not kept under a passphrase on this device, so logging in again will need your 12-word recovery phrase.';
 
 export function AccountMenu({
   view,
@@ -41,7 +45,9 @@ export function AccountMenu({
     current === item
       ? { 'aria-current': 'page' as const, className: 'header-button current' }
       : { className: 'header-button' };
-  const logOut = () => {
+  const logOut = async () => {
+    // Without a passphrase the key leaves this device with the session: only the words bring it back.
+    if (savedKey === 'plain' && !(await confirmAction(LOG_OUT_QUESTION, 'Log out'))) return;
     void forgetIdentity().catch(() => undefined);
     clearBalance();
     setView({ type: 'listings' });
@@ -88,7 +94,7 @@ export function AccountMenu({
           ...(savedKey === 'plain'
             ? [{ label: 'Secure local data', action: () => setView({ type: 'secure-data' }) }]
             : []),
-          { label: 'Log out', action: logOut },
+          { label: 'Log out', action: () => void logOut() },
         ]}
       />
     </div>

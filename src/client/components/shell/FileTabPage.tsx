@@ -1,7 +1,6 @@
 import type { Identity } from '../../identity/identity.ts';
-import { ListingDetail } from '../detail/ListingDetail.tsx';
-import { ProfileView } from '../profile/ProfileView.tsx';
 import type { Navigation } from './navigation.ts';
+import { ListingDetail, ProfileView } from './screens.ts';
 import type { FileTab } from './tabs.ts';
 
 /** What a tab beside the main one shows: its profile, or its listing. */

@@ -1,20 +1,22 @@
 import type { Identity } from '../../identity/identity.ts';
 import { showToast } from '../../notices/toasts.ts';
 import { unreachable } from '../../unreachable.ts';
-import { LoginView } from '../accounts/LoginView.tsx';
-import { RegisterView } from '../accounts/RegisterView.tsx';
-import { SecureLocalDataView } from '../accounts/SecureLocalDataView.tsx';
-import { UnlockView } from '../accounts/UnlockView.tsx';
-import { ListingDetail } from '../detail/ListingDetail.tsx';
 import { ListingsView } from '../listings/ListingsView.tsx';
-import { MyContentView } from '../mycontent/MyContentView.tsx';
-import { ProfileView } from '../profile/ProfileView.tsx';
-import { StalkingView } from '../profile/StalkingView.tsx';
-import { SettingsView } from '../settings/SettingsView.tsx';
-import { UploadView } from '../upload/UploadView.tsx';
-import { AllTransactionsView } from '../wallet/AllTransactionsView.tsx';
-import { WalletView } from '../wallet/WalletView.tsx';
 import type { Navigation } from './navigation.ts';
+import {
+  AllTransactionsView,
+  ListingDetail,
+  LoginView,
+  MyContentView,
+  ProfileView,
+  RegisterView,
+  SecureLocalDataView,
+  SettingsView,
+  StalkingView,
+  UnlockView,
+  UploadView,
+  WalletView,
+} from './screens.ts';
 import { MAIN_TAB } from './tabs.ts';
 import { newUpload, type View } from './views.ts';
 

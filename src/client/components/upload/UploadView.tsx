@@ -11,6 +11,7 @@ import { BuySpaceDialog } from '../checkout/BuySpaceDialog.tsx';
 import { TopUpDialog } from '../checkout/TopUpDialog.tsx';
 import { SignInFirst } from '../SignInFirst.tsx';
 import { useAnswer } from '../useAnswer.ts';
+import { pressWithoutBlur } from '../checkout/AmountField.tsx';
 import { chooseFiles, isImageType, marksNeeded, settlePrice, toCents } from './choice.ts';
 import { PublishedView } from './PublishedView.tsx';
 import { UploadMedia } from './UploadMedia.tsx';
@@ -278,7 +279,12 @@ export function UploadView({ onOpenListing, onNewUpload }: UploadViewProps) {
                   Cancel
                 </button>
               ) : (
-                <button key="upload" type="submit" className={`button primary${ready ? '' : ' dimmed'}`}>
+                <button
+                  key="upload"
+                  type="submit"
+                  className={`button primary${ready ? '' : ' dimmed'}`}
+                  {...pressWithoutBlur}
+                >
                   Upload
                 </button>
               ))}

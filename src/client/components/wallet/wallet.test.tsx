@@ -6,6 +6,7 @@ import { setSignedIn } from '../../identity/identityStore.ts';
 import { answerConfirm, confirmStore } from '../../notices/confirm.ts';
 import { toastStore } from '../../notices/toasts.ts';
 import { clearBalance, setWallet } from '../../stores/balance.ts';
+import { allowanceFixture } from '../../testing/allowanceFixture.ts';
 import { freshPage } from '../../testing/freshPage.ts';
 import { identityFixture } from '../../testing/identityFixture.ts';
 import { service } from '../../testing/serviceDouble.ts';
@@ -34,16 +35,7 @@ const wallet = (change: Partial<Wallet> = {}): Wallet => ({
   saved_addresses: [],
   ...change,
 });
-const allowance: Allowance = {
-  upload_used_bytes: 512 * 1024 ** 2,
-  upload_total_bytes: 5 * 1024 ** 3,
-  download_used_today_bytes: 0,
-  download_free_bytes_per_day: 2 * 1024 ** 3,
-  download_bought_bytes: 0,
-  throttled_until: null,
-  upload_price_cents_per_gib: 500,
-  download_price_cents_per_gib: 150,
-};
+const allowance = allowanceFixture();
 const toast = () => toastStore.get()?.text;
 
 beforeEach(() => {
