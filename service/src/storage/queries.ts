@@ -36,3 +36,23 @@ export async function releaseDownload(db: Kysely<Schema>, id: string): Promise<v
 export async function forgetDownloadsExpiredBy(db: Kysely<Schema>, now: number): Promise<void> {
   await db.deleteFrom('downloads_in_flight').where('expires_ms', '<', now).execute();
 }
+
+/** The slots that name any of these stored files or open uploads. */
+export function slotsNaming(db: Kysely<Schema>, keys: string[], handles: string[]) {
+  return db
+    .selectFrom('uploads')
+    .select(['blob_key', 'store_handle'])
+    .where((eb) =>
+      eb.or([eb('blob_key', 'in', keys), ...(handles.length > 0 ? [eb('store_handle', 'in', handles)] : [])]),
+    )
+    .execute();
+}
+
+/** The listings that name any of these stored files, or whose previews these are. */
+export function listingsNaming(db: Kysely<Schema>, keys: string[], listingIds: string[]) {
+  return db
+    .selectFrom('listings')
+    .select(['id', 'blob_key'])
+    .where((eb) => eb.or([eb('blob_key', 'in', keys), eb('id', 'in', listingIds)]))
+    .execute();
+}
