@@ -17,6 +17,7 @@ import {
   themeChoice,
   mediaType,
   playbackHandle,
+  playerSound,
   playbackStatus,
   savedSessionBlob,
   updateState,
@@ -63,6 +64,8 @@ export const UPLOAD_PIECES_IN_FLIGHT = 2;
 export const bridgeContract = {
   getListLayout: op([], listLayout),
   setListLayout: op([arg('layout', listLayout)], nothing),
+  getPlayerSound: op([], playerSound),
+  setPlayerSound: op([arg('sound', playerSound)], nothing),
   getTheme: op([], themeChoice),
   setTheme: op([arg('theme', themeChoice)], nothing),
   updateState: op([], updateState),

@@ -5,6 +5,8 @@
 export const BRIDGE_OPERATIONS = [
   'getListLayout',
   'setListLayout',
+  'getPlayerSound',
+  'setPlayerSound',
   'getTheme',
   'setTheme',
   'updateState',

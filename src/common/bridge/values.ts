@@ -18,6 +18,15 @@ export const themeChoice = z.enum(['system', 'light', 'dark'], { error: 'Invalid
 export type ListLayout = z.output<typeof listLayout>;
 export type ThemeChoice = z.output<typeof themeChoice>;
 
+/** How loud the player plays, 0 to 1, and whether it is muted; kept from one video to the next. */
+const soundError = { error: 'Invalid player sound' };
+export const playerSound = z.object(
+  { volume: z.number(soundError).min(0, soundError).max(1, soundError), muted: z.boolean(soundError) },
+  soundError,
+);
+
+export type PlayerSound = z.output<typeof playerSound>;
+
 /**
  * What the media route may answer as: a video, an image or an image set. Anything else (a page, a
  * script, a header's line break) would be served from the app's own origin.

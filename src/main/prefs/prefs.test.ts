@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getListLayout, getTheme, prefsPath, setListLayout, setTheme } from './prefs.ts';
+import {
+  getListLayout,
+  getPlayerSound,
+  getTheme,
+  prefsPath,
+  setListLayout,
+  setPlayerSound,
+  setTheme,
+} from './prefs.ts';
 
 let dir: string;
 beforeEach(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prefs-'))));
@@ -37,6 +45,37 @@ describe('list layout preference', () => {
     fs.writeFileSync(prefsPath(dir), '{"listLayout":"rows"}');
     expect(() => setListLayout(dir, 'tiles')).toThrow('Invalid list layout');
     expect(fs.readFileSync(prefsPath(dir), 'utf8')).toBe('{"listLayout":"rows"}');
+  });
+});
+
+describe('player sound preference', () => {
+  it.each([
+    ['no file', null, { volume: 1, muted: false }],
+    ['a stored sound', '{"volume":0.3,"muted":true}', { volume: 0.3, muted: true }],
+    ['a volume above 1', '{"volume":3,"muted":false}', { volume: 1, muted: false }],
+    ['a volume as text', '{"volume":"0.3","muted":false}', { volume: 1, muted: false }],
+    ['a mute that is not a flag', '{"volume":0.3,"muted":"yes"}', { volume: 1, muted: false }],
+    ['only a layout', '{"listLayout":"rows"}', { volume: 1, muted: false }],
+  ])('reads %s', (_case, text, want) => {
+    if (text !== null) fs.writeFileSync(prefsPath(dir), text);
+    expect(getPlayerSound(dir)).toEqual(want);
+  });
+
+  it('keeps the layout when it stores the sound, and the sound when the layout changes', () => {
+    fs.writeFileSync(prefsPath(dir), '{"listLayout":"rows"}');
+    setPlayerSound(dir, { volume: 0.3, muted: false });
+    setListLayout(dir, 'grid');
+    expect(JSON.parse(fs.readFileSync(prefsPath(dir), 'utf8'))).toEqual({
+      listLayout: 'grid',
+      volume: 0.3,
+      muted: false,
+    });
+  });
+
+  it('refuses a volume out of range and leaves the file alone', () => {
+    fs.writeFileSync(prefsPath(dir), '{"volume":0.3,"muted":false}');
+    expect(() => setPlayerSound(dir, { volume: 1.5, muted: false })).toThrow('Invalid player sound');
+    expect(getPlayerSound(dir)).toEqual({ volume: 0.3, muted: false });
   });
 });
 

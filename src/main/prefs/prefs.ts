@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type { z } from 'zod';
 import type { BridgeHandlers } from '../../common/bridge/contract.ts';
-import { listLayout, themeChoice } from '../../common/bridge/values.ts';
+import { listLayout, playerSound, themeChoice } from '../../common/bridge/values.ts';
+import type { PlayerSound } from '../../common/bridge/values.ts';
 import { parseValue } from '../../common/validation.ts';
 import { isRecord, readJsonFileSync, writeJsonFileSync } from '../files/jsonFile.ts';
 
@@ -37,13 +38,30 @@ export const setListLayout = layoutChoice.set;
 export const getTheme = theme.get;
 export const setTheme = theme.set;
 
-export function prefsHandlers(
-  dataDirectory: string,
-): Pick<BridgeHandlers, 'getListLayout' | 'setListLayout' | 'getTheme' | 'setTheme'> {
+export const DEFAULT_PLAYER_SOUND: PlayerSound = { volume: 1, muted: false };
+
+/** The file is the user's to edit: a volume out of range or a mute that is not a flag reads as the default. */
+export function getPlayerSound(dataDirectory: string): PlayerSound {
+  const { volume, muted } = readPrefs(dataDirectory);
+  const read = playerSound.safeParse({ volume, muted });
+  return read.success ? read.data : DEFAULT_PLAYER_SOUND;
+}
+
+export function setPlayerSound(dataDirectory: string, sound: unknown): void {
+  const { volume, muted } = parseValue(playerSound, sound);
+  writeJsonFileSync(prefsPath(dataDirectory), { ...readPrefs(dataDirectory), volume, muted });
+}
+
+type PrefsOperations =
+  'getListLayout' | 'setListLayout' | 'getTheme' | 'setTheme' | 'getPlayerSound' | 'setPlayerSound';
+
+export function prefsHandlers(dataDirectory: string): Pick<BridgeHandlers, PrefsOperations> {
   return {
     getListLayout: () => getListLayout(dataDirectory),
     setListLayout: (layout) => setListLayout(dataDirectory, layout),
     getTheme: () => getTheme(dataDirectory),
     setTheme: (choice) => setTheme(dataDirectory, choice),
+    getPlayerSound: () => getPlayerSound(dataDirectory),
+    setPlayerSound: (sound) => setPlayerSound(dataDirectory, sound),
   };
 }

@@ -16,6 +16,7 @@ import { BackButton } from '../BackButton.tsx';
 import { Gallery } from '../player/Gallery.tsx';
 import { PlayerBox } from '../player/PlayerBox.tsx';
 import { NO_PICTURE_TEXT, VideoPlayer } from '../player/VideoPlayer.tsx';
+import { useWatchPosition } from './useWatchPosition.ts';
 import { cancelDownload } from '../../watch/downloads.ts';
 import { mayNotDecode } from '../../format/codecs.ts';
 import { ActionsOverlay } from './ActionsOverlay.tsx';
@@ -104,6 +105,7 @@ export function ListingDetail({
 
   const collage = useCollage(identity, kind === 'video' ? null : listing, kind);
   const watch = useWatch(identity, id, listing, kind);
+  const position = useWatchPosition(identity, id);
 
   const offline = savedAt !== null;
   const owner = listing !== null && identity !== null && identity.uuid === listing.seller_uuid;
@@ -188,12 +190,14 @@ export function ListingDetail({
                   width={watch.playedSize?.width ?? listing.video_width}
                   height={watch.playedSize?.height ?? listing.video_height}
                 >
-                  {watch.playback ? (
+                  {watch.playback && position.resumeAt !== undefined ? (
                     <VideoPlayer
                       src={watch.playback.url}
                       autoPlay
                       onSize={watch.setPlayedSize}
                       onProblem={watch.handlePlayerProblem}
+                      resumeAt={position.resumeAt}
+                      onPosition={position.keep}
                     />
                   ) : (
                     <>

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Icon } from '../Icon.tsx';
 import { decoded } from './decoded.ts';
+import { forSomethingElse } from './keyTarget.ts';
 import './player.css';
 
 export interface GalleryProps {
@@ -14,14 +15,6 @@ interface Shown {
 }
 
 const loadDecoded = (load: GalleryProps['load'], index: number) => load(index).then(decoded, () => null);
-
-/** Keys typed into a field, or with a modifier held, belong to something else. */
-function forSomethingElse(event: KeyboardEvent): boolean {
-  if (event.altKey || event.ctrlKey || event.metaKey) return true;
-  const target = event.target;
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
-}
 
 /** One image at a time, stepped by buttons or the arrow keys, with a full-window mode. */
 export function Gallery({ count, load }: GalleryProps) {

@@ -107,7 +107,10 @@ describe('Gallery', () => {
 });
 
 describe('VideoPlayer', () => {
-  const metadata = (video: HTMLVideoElement, width: number, height: number) => {
+  const fromStart = { src: 'orvo-media://p/', resumeAt: 0, onPosition: vi.fn() };
+
+  const metadata = (video: HTMLVideoElement, width: number, height: number, duration = 60) => {
+    Object.defineProperty(video, 'duration', { value: duration });
     Object.defineProperty(video, 'videoWidth', { value: width });
     Object.defineProperty(video, 'videoHeight', { value: height });
     fireEvent.loadedMetadata(video);
@@ -120,7 +123,7 @@ describe('VideoPlayer', () => {
     const onSize = vi.fn();
     const onProblem = vi.fn();
     const { container } = render(
-      <VideoPlayer src="orvo-media://p/" autoPlay onSize={onSize} onProblem={onProblem} />,
+      <VideoPlayer {...fromStart} autoPlay onSize={onSize} onProblem={onProblem} />,
     );
     const video = container.querySelector('video')!;
     expect(video.controls).toBe(true);
@@ -135,7 +138,7 @@ describe('VideoPlayer', () => {
   ])('%s', (_case, autoPlay, plays) => {
     const play = vi.fn(() => Promise.resolve());
     const { container } = render(
-      <VideoPlayer src="orvo-media://p/" autoPlay={autoPlay} onSize={vi.fn()} onProblem={vi.fn()} />,
+      <VideoPlayer {...fromStart} autoPlay={autoPlay} onSize={vi.fn()} onProblem={vi.fn()} />,
     );
     const video = container.querySelector('video')!;
     Object.defineProperty(video, 'play', { value: play });
@@ -147,9 +150,58 @@ describe('VideoPlayer', () => {
   it('reports an element error as unplayable', () => {
     const onProblem = vi.fn();
     const { container } = render(
-      <VideoPlayer src="orvo-media://p/" autoPlay={false} onSize={vi.fn()} onProblem={onProblem} />,
+      <VideoPlayer {...fromStart} autoPlay={false} onSize={vi.fn()} onProblem={onProblem} />,
     );
     fireEvent.error(container.querySelector('video')!);
     expect(onProblem).toHaveBeenCalledWith(UNPLAYABLE_TEXT);
+  });
+
+  /** A player with no autoplay whose metadata has arrived: a 60-second 640×360 video. */
+  const loadedPlayer = (resumeAt = 0) => {
+    const onPosition = vi.fn();
+    const { container } = render(
+      <>
+        <input aria-label="Search" />
+        <VideoPlayer
+          {...fromStart}
+          resumeAt={resumeAt}
+          onPosition={onPosition}
+          autoPlay={false}
+          onSize={vi.fn()}
+          onProblem={vi.fn()}
+        />
+      </>,
+    );
+    const video = container.querySelector('video')!;
+    metadata(video, 640, 360);
+    return { video, onPosition };
+  };
+
+  it('resumes where the viewer left off, and starts over on request', () => {
+    const { video, onPosition } = loadedPlayer(4);
+    expect(video.currentTime).toBe(4);
+    fireEvent.click(screen.getByRole('button', { name: 'Start over' }));
+    expect(video.currentTime).toBe(0);
+    expect(onPosition).toHaveBeenLastCalledWith(0);
+    expect(screen.queryByRole('button', { name: 'Start over' })).toBeNull();
+  });
+
+  it.each([
+    ['a place near the end starts from the beginning', 58.5, 0],
+    ['a place before the end is kept', 30, 30],
+  ])('%s', (_case, time, kept) => {
+    const { video, onPosition } = loadedPlayer();
+    video.currentTime = time;
+    fireEvent.pause(video);
+    expect(onPosition).toHaveBeenLastCalledWith(kept);
+  });
+
+  it('leaves keys typed into a field, or with Ctrl held, to the page', () => {
+    const { video } = loadedPlayer();
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Search' }), { key: '5' });
+    fireEvent.keyDown(document.body, { key: '5', ctrlKey: true });
+    expect(video.currentTime).toBe(0);
+    fireEvent.keyDown(document.body, { key: '5' });
+    expect(video.currentTime).toBe(30);
   });
 });
