@@ -204,16 +204,19 @@ function freePort(): Promise<number> {
 /**
  * The real service on a free port, in a data directory of its own, seeded with the demo marketplace
  * unless a test needs only accounts (seeding runs ffmpeg, which parallel journeys feel). With
- * `devPayments` deposits go to the development provider and wait for the operator's command.
+ * `devPayments` deposits go to the development provider and wait for the operator's command; `env` adds
+ * settings of the service's own (a payment provider's, say).
  */
 export interface ServiceOptions {
   seed?: boolean;
   devPayments?: boolean;
+  env?: Record<string, string>;
 }
 
 export async function startService({
   seed = true,
   devPayments = false,
+  env = {},
 }: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-service-'));
   const requests: string[] = [];
@@ -253,7 +256,12 @@ export async function startService({
       ],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
-        env: { ...process.env, TAVLIN_PUBLIC_ORIGIN: forwarder.origin, TAVLIN_DEV_SETTLE_SECONDS: '0' },
+        env: {
+          ...process.env,
+          ...env,
+          TAVLIN_PUBLIC_ORIGIN: forwarder.origin,
+          TAVLIN_DEV_SETTLE_SECONDS: '0',
+        },
       },
     );
     await new Promise<string>((resolve, reject) => {

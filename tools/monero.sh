@@ -18,8 +18,9 @@ if ! command -v monerod >/dev/null 2>&1 || ! command -v monero-wallet-rpc >/dev/
   exit 3
 fi
 
+# Written as text: with FORCE_COLOR set (as test runners do) console.log colours a number.
 free_port() {
-  node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"
+  node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(String(s.address().port));s.close()})"
 }
 
 # One JSON-RPC call: rpc <url> <method> <params json> [user:password]; prints its result as JSON, or

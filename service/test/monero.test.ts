@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,9 +10,8 @@ import type { Database } from '../src/db/database.ts';
 import { openDatabase } from '../src/db/open.ts';
 import { parseUnits } from '../src/money/coins.ts';
 import { ledgerMismatches } from '../src/money/ledger.ts';
-import { empty, transfers, WalletRpc } from '../src/money/monero/walletRpc.ts';
+import { empty, transfers } from '../src/money/monero/walletRpc.ts';
 import type { PaymentEvent } from '../src/money/paymentEvents.ts';
-import { z } from 'zod';
 import {
   freshDatabase,
   operatorCommand,
@@ -21,53 +20,18 @@ import {
   startTestService,
   type TestService,
 } from './harness.ts';
+import { moneroInstalled, MONERO_MISSING, startMoneroNetwork, type MoneroNetwork } from './moneroNetwork.ts';
 import { exited, serviceProcess, until } from './processes.ts';
 
-const root = path.resolve(import.meta.dirname, '../..');
-const installed = spawnSync('sh', ['-c', 'command -v monerod && command -v monero-wallet-rpc']).status === 0;
-if (!installed)
-  console.log('Monero is not installed: the Monero payment tests were skipped (apt-get install monero).');
+if (!moneroInstalled) console.log(`${MONERO_MISSING}: the Monero payment tests were skipped.`);
 
 /** Few confirmations keep the suite quick; the rule is the same at ten. */
 const CONFIRMATIONS = 2;
 /** $100 a coin: $5.00 is 0.05 XMR. */
 const RATE = { TAVLIN_MONERO_USD_PER_XMR: '100', TAVLIN_MONERO_CONFIRMATIONS: String(CONFIRMATIONS) };
 
-let networkDir: string;
-let network: Record<string, string>;
-let daemon: WalletRpc;
-let payer: WalletRpc;
-
-const moneroEnv = () => ({
-  TAVLIN_MONERO_WALLET_RPC: network.TAVLIN_MONERO_WALLET_RPC!,
-  TAVLIN_MONERO_WALLET_RPC_USER: network.TAVLIN_MONERO_WALLET_RPC_USER!,
-  TAVLIN_MONERO_WALLET_RPC_PASSWORD: network.TAVLIN_MONERO_WALLET_RPC_PASSWORD!,
-  ...RATE,
-});
-
-async function mine(blocks: number) {
-  await daemon.call(
-    'generateblocks',
-    { amount_of_blocks: blocks, wallet_address: network.TAVLIN_MONERO_PAYER_ADDRESS },
-    empty,
-  );
-}
-
-/** The payer's wallet sends `amount` XMR to `address`; answers the transaction's id. */
-async function pay(address: string, amount: string) {
-  const sent = await payer.call(
-    'transfer',
-    { destinations: [{ amount: parseUnits('XMR', amount), address }] },
-    z.object({ tx_hash: z.string() }),
-  );
-  return sent.tx_hash;
-}
-
-async function payerReceived(txid: string) {
-  await payer.call('refresh', {}, empty);
-  const found = await payer.call('get_transfers', { in: true, pool: true }, transfers);
-  return [...(found.in ?? []), ...(found.pool ?? [])].filter((t) => t.txid === txid);
-}
+let network: MoneroNetwork;
+const moneroEnv = () => ({ ...network.shopEnv, ...RATE });
 
 async function deposit(api: Api, user: Signer, payAddress: string) {
   const wallet = await api.getWalletHistory(user);
@@ -83,20 +47,12 @@ const payoutOf = (database: Database, withdrawalId: number) =>
 
 const waitFor = <T>(what: string, probe: () => Promise<T | undefined>) => until(probe, what, 60_000);
 
-describe.skipIf(!installed)('Monero payments against a regtest network', () => {
+describe.skipIf(!moneroInstalled)('Monero payments against a regtest network', () => {
   let t: TestService;
   const events: PaymentEvent[] = [];
 
   beforeAll(async () => {
-    networkDir = await mkdtemp(path.join(tmpdir(), 'tavlin-monero-test-'));
-    const exports = execFileSync('bash', [path.join(root, 'tools/monero.sh'), 'start', networkDir], {
-      encoding: 'utf8',
-    });
-    network = Object.fromEntries(
-      [...exports.matchAll(/^export (\w+)=(.*)$/gm)].map((match) => [match[1]!, match[2]!]),
-    );
-    daemon = new WalletRpc({ url: network.TAVLIN_MONERO_DAEMON_RPC!, login: null });
-    payer = new WalletRpc({ url: network.TAVLIN_MONERO_PAYER_RPC!, login: null });
+    network = await startMoneroNetwork();
     // Invoices short enough to see them run out, long enough to be paid in time on a loaded machine.
     t = await startTestService({ ...moneroEnv(), TAVLIN_INVOICE_SECONDS: '20' });
     t.service.context.paymentEvents.subscribe((event) => events.push(event));
@@ -104,8 +60,7 @@ describe.skipIf(!installed)('Monero payments against a regtest network', () => {
 
   afterAll(async () => {
     await t?.close();
-    execFileSync('bash', [path.join(root, 'tools/monero.sh'), 'stop', networkDir]);
-    await rm(networkDir, { recursive: true, force: true });
+    await network?.stop();
   }, 60_000);
 
   const operator = (...args: string[]) =>
@@ -128,12 +83,12 @@ describe.skipIf(!installed)('Monero payments against a regtest network', () => {
     const user = await t.register('xmr-partial');
     const invoice = await t.api.initDeposit(user, 600, 'XMR');
     expect(invoice.pay_amount).toBe('0.06');
-    await pay(invoice.pay_address, '0.04');
+    await network.pay(invoice.pay_address, '0.04');
     await waitFor('the payment to be seen', async () => {
       const { entry } = await deposit(t.api, user, invoice.pay_address);
       return entry.payment_seen ? entry : undefined;
     });
-    await mine(CONFIRMATIONS);
+    await network.mine(CONFIRMATIONS);
     const kept = await waitFor('the partial payment to be kept', async () => {
       const { entry } = await deposit(t.api, user, invoice.pay_address);
       return entry.status === 'partial' ? entry : undefined;
@@ -168,8 +123,8 @@ describe.skipIf(!installed)('Monero payments against a regtest network', () => {
       const { entry } = await deposit(t.api, user, invoice.pay_address);
       return entry.status === 'expired' ? true : undefined;
     });
-    await pay(invoice.pay_address, '0.05');
-    await mine(CONFIRMATIONS);
+    await network.pay(invoice.pay_address, '0.05');
+    await network.mine(CONFIRMATIONS);
     const kept = await waitFor('the late payment to be kept', async () => {
       const { entry } = await deposit(t.api, user, invoice.pay_address);
       return entry.note?.endsWith('kept for review') ? entry : undefined;
@@ -183,25 +138,20 @@ describe.skipIf(!installed)('Monero payments against a regtest network', () => {
     expect(await operator('invoice', invoice.pay_address, 'refund', 'not-an-address')).toMatchObject({
       status: 1,
     });
-    const refund = await operator(
-      'invoice',
-      invoice.pay_address,
-      'refund',
-      network.TAVLIN_MONERO_PAYER_ADDRESS!,
-    );
+    const refund = await operator('invoice', invoice.pay_address, 'refund', network.payerAddress);
     expect(refund.status).toBe(0);
     const { db } = t.service.context.database;
     const sent = await waitFor('the refund to be sent', async () => {
       const payout = await db
         .selectFrom('payouts')
         .selectAll()
-        .where('address', '=', network.TAVLIN_MONERO_PAYER_ADDRESS!)
+        .where('address', '=', network.payerAddress)
         .where('invoice_id', 'is not', null)
         .executeTakeFirst();
       return payout?.state === 'sent' ? payout : undefined;
     });
     const back = await waitFor('the payer to get it back', async () => {
-      const found = await payerReceived(sent.tx_hash!);
+      const found = await network.payerReceived(sent.tx_hash!);
       return found.length ? found : undefined;
     });
     expect(back.map((transfer) => transfer.amount)).toEqual([parseUnits('XMR', '0.05')]);
@@ -215,7 +165,7 @@ describe.skipIf(!installed)('Monero payments against a regtest network', () => {
   it('pays an approved withdrawal from the shop’s wallet into the payer’s', async () => {
     const seller = await t.register('xmr-seller');
     await postTo(t.service.context.database, seller.uuid, { kind: 'sale', earned_cents: 5000 });
-    await t.api.requestWithdraw(seller, 4500, network.TAVLIN_MONERO_PAYER_ADDRESS!);
+    await t.api.requestWithdraw(seller, 4500, network.payerAddress);
     const { db } = t.service.context.database;
     const { id } = await db
       .selectFrom('withdrawals')
@@ -230,9 +180,9 @@ describe.skipIf(!installed)('Monero payments against a regtest network', () => {
       if (wallet.entries[0]?.status !== 'paid') return undefined;
       return payoutOf(t.service.context.database, id);
     });
-    await mine(1);
+    await network.mine(1);
     const received = await waitFor('the payer to receive it', async () => {
-      const found = await payerReceived(payout.tx_hash!);
+      const found = await network.payerReceived(payout.tx_hash!);
       return found.length ? found : undefined;
     });
     expect(received.map((transfer) => transfer.amount)).toEqual([parseUnits('XMR', '0.45')]);
@@ -275,13 +225,13 @@ describe.skipIf(!installed)('Monero payments against a regtest network', () => {
       const user = await registerAt(service.api, 'xmr-restart');
       const invoice = await service.api.initDeposit(user, 1234, 'XMR');
       expect(invoice.pay_amount).toBe('0.1234');
-      await pay(invoice.pay_address, invoice.pay_amount);
+      await network.pay(invoice.pay_address, invoice.pay_amount);
       await waitFor('the payment to be seen', async () => {
         const { entry } = await deposit(service.api, user, invoice.pay_address);
         return entry.payment_seen ? true : undefined;
       });
       await kill(service.child);
-      await mine(1);
+      await network.mine(1);
       service = await start();
       // One confirmation of two: seen, not credited.
       await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -289,13 +239,13 @@ describe.skipIf(!installed)('Monero payments against a regtest network', () => {
         balance: 0,
         entry: { status: 'pending', payment_seen: true },
       });
-      await mine(CONFIRMATIONS);
+      await network.mine(CONFIRMATIONS);
       await waitFor('the deposit to be credited', async () => {
         const { entry } = await deposit(service.api, user, invoice.pay_address);
         return entry.status === 'credited' ? true : undefined;
       });
       await kill(service.child);
-      await mine(1);
+      await network.mine(1);
       service = await start();
       await new Promise((resolve) => setTimeout(resolve, 3000));
       expect((await deposit(service.api, user, invoice.pay_address)).balance).toBe(1234);
@@ -320,7 +270,7 @@ describe.skipIf(!installed)('Monero payments against a regtest network', () => {
     it('pays a withdrawal once when the service is killed right after relaying it', async () => {
       // The wallet relays the payout and answers; the service dies before it reads the answer.
       let service!: Awaited<ReturnType<typeof start>>;
-      const upstream = new URL(network.TAVLIN_MONERO_WALLET_RPC!);
+      const upstream = new URL(network.shopEnv.TAVLIN_MONERO_WALLET_RPC!);
       let relays = 0;
       const proxy: Server = createServer((incoming, outgoing) => {
         const chunks: Buffer[] = [];
@@ -365,7 +315,7 @@ describe.skipIf(!installed)('Monero payments against a regtest network', () => {
         });
         try {
           await postTo(db, seller.uuid, { kind: 'sale', earned_cents: 6000 });
-          await service.api.requestWithdraw(seller, 6000, network.TAVLIN_MONERO_PAYER_ADDRESS!);
+          await service.api.requestWithdraw(seller, 6000, network.payerAddress);
           const { id } = await db.db.selectFrom('withdrawals').select('id').executeTakeFirstOrThrow();
           const approved = await operatorCommand(
             dataDir,
@@ -388,13 +338,13 @@ describe.skipIf(!installed)('Monero payments against a regtest network', () => {
           expect(relays).toBe(1);
           const paid = await payoutOf(db, id);
           expect(paid).toMatchObject({ state: 'sent', tx_hash: signed.tx_hash });
-          await mine(1);
+          await network.mine(1);
           // Exactly one transaction reached the payer for this payout's amount.
           await waitFor('the payer to receive it', async () =>
-            (await payerReceived(signed.tx_hash!)).length ? true : undefined,
+            (await network.payerReceived(signed.tx_hash!)).length ? true : undefined,
           );
-          await payer.call('refresh', {}, empty);
-          const incoming = await payer.call('get_transfers', { in: true, pool: true }, transfers);
+          await network.payer.call('refresh', {}, empty);
+          const incoming = await network.payer.call('get_transfers', { in: true, pool: true }, transfers);
           const sixty = [...(incoming.in ?? []), ...(incoming.pool ?? [])].filter(
             (transfer) => transfer.amount === parseUnits('XMR', '0.6'),
           );

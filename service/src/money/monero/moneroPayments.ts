@@ -14,8 +14,12 @@ export interface MoneroSettings {
   centsPerXmr: number;
 }
 
-/** How often the wallet is asked about payments and the payouts due are sent. */
-const POLL_MS = 2000;
+/**
+ * How often the wallet is asked about payments and the payouts due are sent. A credit reaches the page
+ * within 2 s of its confirming block, and the wait for the next look is most of that: a look is a few
+ * calls to a wallet on loopback.
+ */
+const POLL_MS = 500;
 
 export interface MoneroPayments {
   provider: PaymentProvider;
