@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { databaseAnswers } from './queries.ts';
 
 type Check = 'ok' | 'failing';
 
@@ -20,7 +20,7 @@ export function healthRoute(app: FastifyInstance, context: ServiceContext) {
       }
     };
     const [database, storage] = await Promise.all([
-      check('database', () => sql`SELECT 1`.execute(context.database.db)),
+      check('database', () => databaseAnswers(context.database.db)),
       check('storage', () => context.blobs.check()),
     ]);
     const healthy = database === 'ok' && storage === 'ok';

@@ -6,6 +6,14 @@ import { HttpError, conflict } from '../http/errors.ts';
 import type { Handlers } from '../http/router.ts';
 import { uploadSpaceUsed } from '../uploads/queries.ts';
 import { post } from './ledger.ts';
+import {
+  accountIdByUuid,
+  allowanceRow,
+  boughtDownloadBytes,
+  freeFileOfOthers,
+  freeUsedSince,
+  insertFreeDownload,
+} from './queries.ts';
 
 const GIB = 1024 ** 3;
 const DAY_MS = 24 * 3600 * 1000;
@@ -13,26 +21,15 @@ const DAY_MS = 24 * 3600 * 1000;
 /** Days run from midnight UTC, the same for every account whatever its clock. */
 const dayStart = (now: number) => now - (now % DAY_MS);
 
-async function freeUsedToday(db: Kysely<Schema>, accountId: number, now: number) {
-  const used = await db
-    .selectFrom('downloads')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('free_bytes'), eb.lit(0)).as('bytes'))
-    .where('account_id', '=', accountId)
-    .where('created_ms', '>=', dayStart(now))
-    .executeTakeFirstOrThrow();
-  return Number(used.bytes);
-}
+const freeUsedToday = (db: Kysely<Schema>, accountId: number, now: number) =>
+  freeUsedSince(db, accountId, dayStart(now));
 
 /** The account's allowance as it stands: space, the day's free downloads, bought volume and prices. */
 export async function allowanceOf(context: ServiceContext, accountId: number) {
   const { db } = context.database;
   const { config } = context;
   const now = Date.now();
-  const account = await db
-    .selectFrom('accounts')
-    .select(['upload_total_bytes', 'download_bought_bytes'])
-    .where('id', '=', accountId)
-    .executeTakeFirstOrThrow();
+  const account = await allowanceRow(db, accountId);
   const usedToday = await freeUsedToday(db, accountId, now);
   const throttled = usedToday >= config.freeDownloadBytesPerDay && account.download_bought_bytes === 0;
   return {
@@ -59,16 +56,8 @@ export async function countDownload(context: ServiceContext, accountId: number, 
       context.config.freeDownloadBytesPerDay - (await freeUsedToday(trx, accountId, now)),
     );
     const free = Math.min(bytes, freeLeft);
-    if (free > 0)
-      await trx
-        .insertInto('downloads')
-        .values({ account_id: accountId, free_bytes: free, created_ms: now })
-        .execute();
-    const { download_bought_bytes: bought } = await trx
-      .selectFrom('accounts')
-      .select('download_bought_bytes')
-      .where('id', '=', accountId)
-      .executeTakeFirstOrThrow();
+    if (free > 0) await insertFreeDownload(trx, accountId, free, now);
+    const bought = await boughtDownloadBytes(trx, accountId);
     const fromBought = Math.min(bytes - free, bought);
     if (fromBought > 0) await post(trx, accountId, { kind: 'download', download_bytes: -fromBought });
   });
@@ -81,16 +70,9 @@ export async function countDownload(context: ServiceContext, accountId: number, 
 export async function downloadMetering(context: ServiceContext, key: string, owner: string) {
   if (owner === 'guest') return null;
   const { db } = context.database;
-  const account = await db.selectFrom('accounts').select('id').where('uuid', '=', owner).executeTakeFirst();
+  const account = await accountIdByUuid(db, owner);
   if (!account) return null;
-  const free = await db
-    .selectFrom('listings')
-    .select('rowid')
-    .where('blob_key', '=', key)
-    .where('price_cents', '=', 0)
-    .where('seller_id', '!=', account.id)
-    .executeTakeFirst();
-  if (!free) return null;
+  if (!(await freeFileOfOthers(db, key, account.id))) return null;
   return {
     throttled: (await allowanceOf(context, account.id)).throttled_until !== null,
     served(bytes: number) {

@@ -5,6 +5,14 @@ import { HttpError } from '../http/errors.ts';
 import type { Handlers } from '../http/router.ts';
 import { paymentUri } from './coins.ts';
 import { post } from './ledger.ts';
+import {
+  forgetAddress,
+  insertInvoice,
+  insertWithdrawal,
+  moneyOf,
+  saveAddress,
+  savedAddresses,
+} from './queries.ts';
 import { walletEntryPage } from './walletEntries.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -20,19 +28,9 @@ export function walletHandlers(
 
   return {
     async getWalletHistory({ caller }) {
-      const account = await db
-        .selectFrom('accounts')
-        .select(['balance_cents', 'earned_cents'])
-        .where('id', '=', caller.id)
-        .executeTakeFirstOrThrow();
+      const account = await moneyOf(db, caller.id);
       const newest = await walletEntryPage(context.database, caller.id, 1);
-      const saved = await db
-        .selectFrom('saved_addresses')
-        .select('address')
-        .where('account_id', '=', caller.id)
-        .orderBy('created_ms', 'desc')
-        .orderBy('address')
-        .execute();
+      const saved = await savedAddresses(db, caller.id);
       return {
         balance_cents: account.balance_cents,
         earned_cents: account.earned_cents,
@@ -59,22 +57,19 @@ export function walletHandlers(
         pay_uri: paymentUri(body.currency, invoice.payAddress, invoice.payAmount),
         expires_at: iso(invoice.expiresMs),
       };
-      await db
-        .insertInto('invoices')
-        .values({
-          account_id: caller.id,
-          provider: payments.name,
-          currency: body.currency,
-          amount_cents: body.amount_cents,
-          pay_address: details.pay_address,
-          pay_amount: details.pay_amount,
-          pay_uri: details.pay_uri,
-          status: 'pending',
-          created_ms: Date.now(),
-          expires_ms: invoice.expiresMs,
-          pay_index: invoice.payIndex,
-        })
-        .execute();
+      await insertInvoice(db, {
+        account_id: caller.id,
+        provider: payments.name,
+        currency: body.currency,
+        amount_cents: body.amount_cents,
+        pay_address: details.pay_address,
+        pay_amount: details.pay_amount,
+        pay_uri: details.pay_uri,
+        status: 'pending',
+        created_ms: Date.now(),
+        expires_ms: invoice.expiresMs,
+        pay_index: invoice.payIndex,
+      });
       return details;
     },
 
@@ -82,38 +77,26 @@ export function walletHandlers(
       // The schema admits only addresses of a known form.
       const currency = coinOfAddress(body.address)!;
       await context.database.writeTransaction(async (trx) => {
-        const { id } = await trx
-          .insertInto('withdrawals')
-          .values({
-            account_id: caller.id,
-            amount_cents: body.amount_cents,
-            currency,
-            address: body.address,
-            status: 'pending',
-            created_ms: Date.now(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const id = await insertWithdrawal(trx, {
+          account_id: caller.id,
+          amount_cents: body.amount_cents,
+          currency,
+          address: body.address,
+          status: 'pending',
+          created_ms: Date.now(),
+        });
         const taken = await post(trx, caller.id, {
           kind: 'withdrawal',
           earned_cents: -body.amount_cents,
           reference: String(id),
         });
         if (!taken) throw new HttpError(402, REFUSALS.earningsShort);
-        await trx
-          .insertInto('saved_addresses')
-          .values({ account_id: caller.id, address: body.address, created_ms: Date.now() })
-          .onConflict((oc) => oc.columns(['account_id', 'address']).doUpdateSet({ created_ms: Date.now() }))
-          .execute();
+        await saveAddress(trx, caller.id, body.address);
       });
     },
 
     async deleteSavedAddress({ caller, params }) {
-      await db
-        .deleteFrom('saved_addresses')
-        .where('account_id', '=', caller.id)
-        .where('address', '=', params.address)
-        .execute();
+      await forgetAddress(db, caller.id, params.address);
     },
   };
 }

@@ -22,6 +22,7 @@ import {
 } from './media.ts';
 import { LEASE_MS, MAX_ATTEMPTS, type ClaimedJob } from './jobQueue.ts';
 import { NonceChainRecorder } from './nonceChain.ts';
+import { activateListing, failListing, listingToProcess } from './queries.ts';
 import { clearScratchLeftovers, openScratch } from './scratch.ts';
 
 const POLL_MS = 2000;
@@ -138,11 +139,7 @@ export class ProcessingWorker {
     if (signal.aborted) throw new JobReleased();
     const { db } = this.context.database;
     const rowid = job.listingRowid;
-    const listing = await db
-      .selectFrom('listings')
-      .select(['id', 'status', 'blob_key', 'encrypted_size', 'content_key', 'preview_key', 'preview_indices'])
-      .where('rowid', '=', rowid)
-      .executeTakeFirstOrThrow();
+    const listing = await listingToProcess(db, rowid);
     if (listing.status !== 'processing') return;
     try {
       if (job.attempts > MAX_ATTEMPTS) throw new ProcessingFailure(FAILURES.other);
@@ -153,24 +150,18 @@ export class ProcessingWorker {
       await blobs.put(blobKeys.preview(listing.id, 'thumb'), seal(previewKey, outcome.thumb));
       for (const [n, jpeg] of outcome.previews.entries())
         await blobs.put(blobKeys.preview(listing.id, n), seal(previewKey, jpeg));
-      const activated = await db
-        .updateTable('listings')
-        .set({
-          status: 'active',
-          mime_type: outcome.mime_type,
-          duration_seconds: outcome.duration_seconds,
-          video_width: outcome.video_width,
-          video_height: outcome.video_height,
-          video_codec: outcome.video_codec,
-          image_count: outcome.image_count,
-          preview_count: outcome.previews.length,
-          chunk_nonces: Buffer.from(chain),
-        })
-        .where('rowid', '=', rowid)
-        .where('status', '=', 'processing')
-        .executeTakeFirst();
+      const activated = await activateListing(db, rowid, {
+        mime_type: outcome.mime_type,
+        duration_seconds: outcome.duration_seconds,
+        video_width: outcome.video_width,
+        video_height: outcome.video_height,
+        video_codec: outcome.video_codec,
+        image_count: outcome.image_count,
+        preview_count: outcome.previews.length,
+        chunk_nonces: Buffer.from(chain),
+      });
       // Removed by its seller while it was being processed: its previews go too.
-      if (Number(activated.numUpdatedRows) === 0) {
+      if (!activated) {
         for (const which of ['thumb' as const, ...outcome.previews.keys()])
           await blobs.delete(blobKeys.preview(listing.id, which));
       }
@@ -180,12 +171,7 @@ export class ProcessingWorker {
       const reason = error instanceof ProcessingFailure ? error.message : FAILURES.other;
       if (!(error instanceof ProcessingFailure))
         this.context.log.error({ err: error, listing: listing.id }, 'processing failed');
-      await db
-        .updateTable('listings')
-        .set({ status: 'failed', failure_reason: reason })
-        .where('rowid', '=', rowid)
-        .where('status', '=', 'processing')
-        .execute();
+      await failListing(db, rowid, reason);
     }
   }
 

@@ -4,6 +4,7 @@ import { accountByUsername } from '../accounts/queries.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import type { Handlers } from '../http/router.ts';
 import type { Caller } from '../http/signature.ts';
+import { stalk, stalkedBy, unstalk } from './queries.ts';
 
 export function stalkingHandlers(
   context: ServiceContext,
@@ -11,14 +12,7 @@ export function stalkingHandlers(
   const { db } = context.database;
 
   async function list(caller: Caller) {
-    const rows = await db
-      .selectFrom('stalking')
-      .innerJoin('accounts', 'accounts.id', 'stalking.stalked_id')
-      .select(['accounts.username', 'stalking.since_ms'])
-      .where('stalking.stalker_id', '=', caller.id)
-      .orderBy('stalking.since_ms', 'desc')
-      .orderBy('accounts.username')
-      .execute();
+    const rows = await stalkedBy(db, caller.id);
     return {
       stalking: rows.map((row) => ({ username: row.username, since: new Date(row.since_ms).toISOString() })),
     };
@@ -35,20 +29,12 @@ export function stalkingHandlers(
     async stalkUser({ caller, params }) {
       const account = await target(params.username);
       if (account.id === caller.id) throw badRequest('You cannot stalk yourself.');
-      await db
-        .insertInto('stalking')
-        .values({ stalker_id: caller.id, stalked_id: account.id, since_ms: Date.now() })
-        .onConflict((oc) => oc.doNothing())
-        .execute();
+      await stalk(db, caller.id, account.id);
       return list(caller);
     },
     async unstalkUser({ caller, params }) {
       const account = await target(params.username);
-      await db
-        .deleteFrom('stalking')
-        .where('stalker_id', '=', caller.id)
-        .where('stalked_id', '=', account.id)
-        .execute();
+      await unstalk(db, caller.id, account.id);
       return list(caller);
     },
   };

@@ -1,5 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/database.ts';
+import {
+  downloadsInFlight,
+  forgetDownloadsExpiredBy,
+  holdDownload,
+  releaseDownload,
+  renewDownload,
+} from './queries.ts';
 
 /** A download's place is kept this long after its holder last renewed it, so a crashed process frees it. */
 const HOLD_MS = 60_000;
@@ -21,28 +28,15 @@ export class DownloadGate {
     const id = randomUUID();
     const entered = await this.database.writeTransaction(async (trx) => {
       const now = Date.now();
-      const busy = await trx
-        .selectFrom('downloads_in_flight')
-        .select(['gate_key', (eb) => eb.fn.countAll<number>().as('count')])
-        .where('gate_key', 'in', keys)
-        .where('expires_ms', '>', now)
-        .groupBy('gate_key')
-        .execute();
+      const busy = await downloadsInFlight(trx, keys, now);
       if (busy.some((row) => Number(row.count) >= this.limit)) return false;
-      await trx
-        .insertInto('downloads_in_flight')
-        .values(keys.map((gate_key) => ({ id, gate_key, expires_ms: now + HOLD_MS })))
-        .execute();
+      await holdDownload(trx, id, keys, now + HOLD_MS);
       return true;
     });
     if (!entered) return null;
     const { db } = this.database;
     const renewal = setInterval(() => {
-      db.updateTable('downloads_in_flight')
-        .set({ expires_ms: Date.now() + HOLD_MS })
-        .where('id', '=', id)
-        .execute()
-        .catch(this.onError);
+      renewDownload(db, id, Date.now() + HOLD_MS).catch(this.onError);
     }, RENEW_MS);
     renewal.unref();
     let released = false;
@@ -50,12 +44,12 @@ export class DownloadGate {
       if (released) return;
       released = true;
       clearInterval(renewal);
-      db.deleteFrom('downloads_in_flight').where('id', '=', id).execute().catch(this.onError);
+      releaseDownload(db, id).catch(this.onError);
     };
   }
 
   /** Places whose holders died without giving them back. */
   async forgetExpired(now = Date.now()) {
-    await this.database.db.deleteFrom('downloads_in_flight').where('expires_ms', '<', now).execute();
+    await forgetDownloadsExpiredBy(this.database.db, now);
   }
 }

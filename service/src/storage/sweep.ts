@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context.ts';
 import type { StoredEntry } from './blobStore.ts';
+import { listingsNaming, slotsNaming } from './queries.ts';
 
 /** Longer than anything takes between storing a file and committing the row that names it. */
 export const SWEEP_GRACE_MS = 24 * 60 * 60 * 1000;
@@ -40,18 +41,8 @@ async function unreferenced(context: ServiceContext, entries: StoredEntry[]): Pr
   const handles = entries.flatMap((entry) => (entry.handle === null ? [] : [entry.handle]));
   // Slots before listings: a finalize between the two reads moves the name from a slot to a
   // listing, and the second read still sees it.
-  const slots = await db
-    .selectFrom('uploads')
-    .select(['blob_key', 'store_handle'])
-    .where((eb) =>
-      eb.or([eb('blob_key', 'in', keys), ...(handles.length > 0 ? [eb('store_handle', 'in', handles)] : [])]),
-    )
-    .execute();
-  const listings = await db
-    .selectFrom('listings')
-    .select(['id', 'blob_key'])
-    .where((eb) => eb.or([eb('blob_key', 'in', keys), eb('id', 'in', listingIds)]))
-    .execute();
+  const slots = await slotsNaming(db, keys, handles);
+  const listings = await listingsNaming(db, keys, listingIds);
   const named = new Set([
     ...slots.map((slot) => slot.blob_key),
     ...listings.map((listing) => listing.blob_key),
