@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { signRequest } from '../src/common/api/signRequest.ts';
 import type { RunningService } from '../service/src/bin/start.ts';
 import { startService } from '../service/src/bin/start.ts';
 import { insertListing, registerAt } from '../service/test/harness.ts';
+import { WINDOW_FILE, monotonicMicros, type ProfileWindow } from './profileTop.ts';
 
 /**
  * The service under load from other processes on loopback: the guests' recent, top and search pages
@@ -212,6 +213,8 @@ export interface ScalingResult {
   cpuMicrosPerRequest: number;
 }
 
+const WARM_UP_SECONDS = 1;
+
 const clockTicks = Number((await run('getconf', ['CLK_TCK'])).stdout.trim());
 
 /** CPU seconds a process has used so far, all its threads, from Linux's `/proc`. */
@@ -228,7 +231,8 @@ const totalCpu = async (children: ChildProcess[]) =>
 /**
  * The signed profile (a database read and a nonce written per request) over 1, 2 and 4 service
  * processes, with the CPU the service processes spent on each answer. With `BENCH_CPU_PROF=<dir>` each
- * process writes its CPU profile under `<dir>/<processes>/` (summed up by `bench/profileTop.ts`).
+ * process writes its CPU profile under `<dir>/<processes>/`, where `bench/profileTop.ts` sums up the
+ * time under load.
  */
 async function scaling(
   dataDir: string,
@@ -245,15 +249,21 @@ async function scaling(
     );
     try {
       const [first, ...others] = running.map((service) => `${service.origin}/api/me`);
-      const children = running.map((service) => service.child);
-      const cpuBefore = await totalCpu(children);
-      const profile = await load({
+      const job = {
         url: first!,
         more: others,
         ...options,
         signer: { uuid: account.uuid, seed: Buffer.from(account.seed).toString('base64') },
-      });
+      };
+      // Starting: threads load their modules and connections open, once per process, not per request.
+      await load({ ...job, seconds: WARM_UP_SECONDS });
+      const children = running.map((service) => service.child);
+      const cpuBefore = await totalCpu(children);
+      const from = monotonicMicros();
+      const profile = await load(job);
+      const window: ProfileWindow = { from, to: monotonicMicros() };
       const cpu = (await totalCpu(children)) - cpuBefore;
+      if (profiles) await writeFile(path.join(profiles, WINDOW_FILE), JSON.stringify(window));
       results.push({ processes, profile, cpuMicrosPerRequest: (cpu * 1e6) / profile.requests });
     } finally {
       for (const { child } of running) {
