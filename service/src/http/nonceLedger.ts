@@ -32,19 +32,24 @@ const keyOf = (accountId: number | string, nonce: string) => `${accountId} ${non
  */
 export function nonceLedger(database: Database): (use: Use) => Promise<AccountState | null> {
   const insert = insertion(database.db);
-  return batchPerTurn<Use, AccountState | null>(ROWS_PER_STATEMENT, async (uses) => {
-    // The same nonce twice in one batch: the first takes it, the others are replays.
-    const firsts = new Map<string, Use>();
-    for (const use of uses) {
-      const key = keyOf(use.accountId, use.nonce);
-      if (!firsts.has(key)) firsts.set(key, use);
-    }
-    const inserted = await insert([...firsts.values()]);
-    return uses.map((use) => {
-      const key = keyOf(use.accountId, use.nonce);
-      return (firsts.get(key) === use && inserted.get(key)) || null;
-    });
-  });
+  // Every use follows a signature check, and the checks of a turn are answered together.
+  return batchPerTurn<Use, AccountState | null>(
+    ROWS_PER_STATEMENT,
+    async (uses) => {
+      // The same nonce twice in one batch: the first takes it, the others are replays.
+      const firsts = new Map<string, Use>();
+      for (const use of uses) {
+        const key = keyOf(use.accountId, use.nonce);
+        if (!firsts.has(key)) firsts.set(key, use);
+      }
+      const inserted = await insert([...firsts.values()]);
+      return uses.map((use) => {
+        const key = keyOf(use.accountId, use.nonce);
+        return (firsts.get(key) === use && inserted.get(key)) || null;
+      });
+    },
+    queueMicrotask,
+  );
 }
 
 /**
