@@ -31,7 +31,7 @@ export async function myListingPage(
             .select('rowid as key')
             .where('seller_id', '=', caller.id)
             // Written as the kept listings' index is, so both engines read the page off it.
-            .where(sql`status <> 'removed'`)
+            .where(sql<boolean>`status <> 'removed'`)
             .orderBy('created_ms', 'desc')
             .orderBy('rowid', 'desc'),
           page,

@@ -51,7 +51,11 @@ beforeEach(() => {
     saved_addresses: [],
   });
   service.getStalking.mockResolvedValue({ stalking: [] });
-  service.getUser.mockImplementation(async (username: string) => ({ username, created_at: fish.created_at }));
+  service.getUser.mockImplementation(async (username: string) => ({
+    uuid: fish.seller_uuid,
+    username,
+    created_at: fish.created_at,
+  }));
   service.getUserListings.mockResolvedValue({ listings: [], total: 0 });
   service.getAllowance.mockRejectedValue(new NoAnswerError());
   service.getMyListings.mockResolvedValue({ listings: [], total: 0 });

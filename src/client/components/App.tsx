@@ -85,9 +85,10 @@ function Shell({ start }: { start: View }) {
       if (newTab) dispatch({ type: 'open', tab: { id, title: null } });
       else go.show({ type: 'detail', id, ...(from ? { returnTo: from } : {}) });
     },
-    openProfile: (username, newTab, from) => {
-      if (newTab) dispatch({ type: 'open', tab: { id: profileTabId(username), title: username, username } });
-      else go.show({ type: 'profile', username, ...(from ? { returnTo: from } : {}) });
+    openProfile: (profile, newTab, from) => {
+      if (newTab)
+        dispatch({ type: 'open', tab: { ...profile, id: profileTabId(profile), title: profile.username } });
+      else go.show({ type: 'profile', ...profile, ...(from ? { returnTo: from } : {}) });
     },
     turnPage: (id, page) => dispatch({ type: 'page', id, page }),
     retitle: (id, title) => dispatch({ type: 'title', id, title }),
@@ -115,7 +116,8 @@ function Shell({ start }: { start: View }) {
   const signedIn = identity !== null;
   const shown: View =
     !signedIn && (view.type === 'stalking' || view.type === 'secure-data') ? { type: 'listings' } : view;
-  const current = active === MAIN_TAB ? currentHeaderItem(shown, identity?.username || null) : null;
+  const own = identity?.username ? { uuid: identity.uuid, username: identity.username } : null;
+  const current = active === MAIN_TAB ? currentHeaderItem(shown, own) : null;
 
   return (
     <ContentAreaContext.Provider value={content}>

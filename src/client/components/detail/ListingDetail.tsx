@@ -24,6 +24,7 @@ import { TopUpDialog } from '../checkout/TopUpDialog.tsx';
 import { useWatch } from './useWatch.ts';
 import './detail.css';
 import { SellerLink } from '../listings/SellerLink.tsx';
+import { sellerOf, type OnProfile } from '../shell/profiles.ts';
 import { Collage, useCollage } from './Collage.tsx';
 import { ListingId } from './ListingId.tsx';
 import { NoPreview } from './NoPreview.tsx';
@@ -32,7 +33,7 @@ export interface ListingDetailProps {
   id: string;
   onBack?: () => void;
   onTitle?: (title: string) => void;
-  onSellerClick: (username: string, newTab: boolean) => void;
+  onSellerClick: OnProfile;
   onRegister?: () => void;
   onLogin?: () => void;
 }
@@ -297,7 +298,7 @@ export function ListingDetail({
                   <ListingId id={listing.id} />
                 </Fact>
                 <Fact term="Seller">
-                  <SellerLink username={listing.seller_username} onClick={onSellerClick} />
+                  <SellerLink seller={sellerOf(listing)} onClick={onSellerClick} />
                 </Fact>
                 <Fact term="Type">{listing.mime_type ?? 'unknown'}</Fact>
                 <Fact term="Size">

@@ -13,6 +13,7 @@ import { ListingRows } from '../listings/ListingRows.tsx';
 import { Pager } from '../listings/Pager.tsx';
 import { LayoutSwitch } from '../listings/LayoutSwitch.tsx';
 import { SellerLink } from '../listings/SellerLink.tsx';
+import { sellerOf, type OnProfile } from '../shell/profiles.ts';
 import { useListLayout } from '../listings/useListLayout.ts';
 import { useContentArea } from '../shell/contentArea.ts';
 import { SignInFirst } from '../SignInFirst.tsx';
@@ -33,7 +34,7 @@ export interface MyContentViewProps {
   tab: MyContentTab;
   onTab: (tab: MyContentTab) => void;
   onSelect: OnSelect;
-  onSellerClick: (username: string, newTab: boolean) => void;
+  onSellerClick: OnProfile;
   onUpload: () => void;
   onPassphrase: () => void;
 }
@@ -160,7 +161,7 @@ function ListingsTab({
   layout: ListLayout;
   isAdmin: boolean;
   onSelect: OnSelect;
-  onSellerClick: (username: string, newTab: boolean) => void;
+  onSellerClick: OnProfile;
   onUpload: () => void;
 }) {
   const identity = useStore(identityStore).identity;
@@ -179,7 +180,7 @@ function ListingsTab({
     );
   }
   const seller = (listing: Listing): ReactNode => (
-    <SellerLink username={listing.seller_username} onClick={onSellerClick} />
+    <SellerLink seller={sellerOf(listing)} onClick={onSellerClick} />
   );
   if (layout === 'grid') {
     return (

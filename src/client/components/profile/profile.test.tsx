@@ -23,6 +23,7 @@ beforeEach(() => {
   freshPage({ bridge: { setListLayout: () => undefined }, signedIn: me });
   clearStalking();
   service.getUser.mockImplementation(async (username: string) => ({
+    uuid: `uuid-of-${username}`,
     username,
     created_at: '2025-03-05T12:00:00Z',
   }));
@@ -32,10 +33,10 @@ afterEach(cleanup);
 
 const showProfile = (username = 'bob', page = 1) => {
   const props = { onPage: vi.fn(), onBack: vi.fn(), onSelect: vi.fn(), onLogin: vi.fn() };
-  const view = render(<ProfileView username={username} page={page} {...props} />);
+  const view = render(<ProfileView profile={{ username }} page={page} {...props} />);
   return {
     ...props,
-    rerender: (next: number) => view.rerender(<ProfileView username={username} page={next} {...props} />),
+    rerender: (next: number) => view.rerender(<ProfileView profile={{ username }} page={next} {...props} />),
   };
 };
 

@@ -8,10 +8,9 @@ describe('tab lists', () => {
   it('opens a tab once, at the end', () => {
     const list = tabs('a');
     expect(openTab(list, { id: 'a', title: 'other' })).toBe(list);
-    expect(ids(openTab(list, { id: profileTabId('sam'), title: 'sam', username: 'sam' }))).toEqual([
-      'a',
-      'profile:sam',
-    ]);
+    expect(
+      ids(openTab(list, { id: profileTabId({ username: 'sam' }), title: 'sam', username: 'sam' })),
+    ).toEqual(['a', 'profile:sam']);
   });
 
   it.each([

@@ -1,11 +1,12 @@
 import type { DepositDetails } from '../../../common/api/schemas.ts';
+import { sameProfile, type ProfileRef } from './profiles.ts';
 
 /** What the main tab shows. */
 export type View =
   | { type: 'listings' }
   | { type: 'unlock' }
   | { type: 'detail'; id: string; returnTo?: View }
-  | { type: 'profile'; username: string; page?: number; returnTo?: View }
+  | ({ type: 'profile'; page?: number; returnTo?: View } & ProfileRef)
   | { type: 'register' }
   | { type: 'login' }
   | { type: 'upload'; key: number }
@@ -22,7 +23,8 @@ export const newUpload = (): View => ({ type: 'upload', key: Date.now() });
 /** The header control marked as the page on screen, for a view of the main tab. */
 export type HeaderItem = 'balance' | 'upload' | 'my-content' | 'account';
 
-export function currentHeaderItem(view: View, ownUsername: string | null): HeaderItem | null {
+/** `own`: the signed-in account, once it has a name. */
+export function currentHeaderItem(view: View, own: Required<ProfileRef> | null): HeaderItem | null {
   switch (view.type) {
     case 'wallet':
     case 'all-transactions':
@@ -35,7 +37,7 @@ export function currentHeaderItem(view: View, ownUsername: string | null): Heade
     case 'stalking':
       return 'account';
     case 'profile':
-      return ownUsername !== null && view.username === ownUsername ? 'account' : null;
+      return own !== null && sameProfile(view, own) ? 'account' : null;
     default:
       return null;
   }
