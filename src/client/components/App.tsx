@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useTransition } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useTransition } from 'react';
 import { loadListLayout } from '../format/listLayout.ts';
 import { restoreIdentity } from '../identity/lifecycle.ts';
 import { holdCloseWhileActive } from '../transfers/closeGuard.ts';
@@ -20,7 +20,8 @@ import { useIdentityWiring } from './shell/useIdentityWiring.ts';
 import { useScrollMemory } from './shell/useScrollMemory.ts';
 import { useTabShortcuts } from './shell/useTabShortcuts.ts';
 import { useTabs, type TabEvent } from './shell/useTabs.ts';
-import { currentHeaderItem, type View } from './shell/views.ts';
+import { focusArrivedPage } from './shell/pageFocus.tsx';
+import { currentHeaderItem, screenOf, type View } from './shell/views.ts';
 import { Toasts } from './Toasts.tsx';
 import { TransferStatus } from './TransferStatus.tsx';
 import { UpdateButton } from './updates/UpdateButton.tsx';
@@ -76,9 +77,23 @@ function Shell({ start }: { start: View }) {
     else dispatch(event);
   };
 
+  // A screen's own navigation (a link, Back) takes the focus to the page it opens; the first page,
+  // the tab row's moves and the header search leave the focus where it is.
+  const arriving = useRef(false);
+  const page = active === MAIN_TAB ? `${MAIN_TAB}:${screenOf(view)}` : active;
+  const pageShown = useRef(page);
+  useLayoutEffect(() => {
+    const moved = page !== pageShown.current;
+    pageShown.current = page;
+    if (!arriving.current) return;
+    arriving.current = false;
+    if (moved) focusArrivedPage(document.getElementById(tabPanelId(active)));
+  }, [state, page, active]);
+
   const go: Navigation = {
     show: (next) => {
       setSearchText('');
+      arriving.current = true;
       move({ type: 'show', view: next });
     },
     openListing: (id, newTab, from) => {
@@ -150,6 +165,7 @@ function Shell({ start }: { start: View }) {
             id={tabPanelId(MAIN_TAB)}
             role="tabpanel"
             aria-label="Home"
+            tabIndex={-1}
             hidden={active !== MAIN_TAB}
             className="panel"
           >
@@ -172,6 +188,7 @@ function Shell({ start }: { start: View }) {
               id={tabPanelId(tab.id)}
               role="tabpanel"
               aria-label={tab.title ?? 'Loading...'}
+              tabIndex={-1}
               hidden={active !== tab.id}
               className="panel"
             >

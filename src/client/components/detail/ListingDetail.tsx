@@ -17,6 +17,7 @@ import { Gallery } from '../player/Gallery.tsx';
 import { PlayerBox } from '../player/PlayerBox.tsx';
 import { NO_PICTURE_TEXT, VideoPlayer } from '../player/VideoPlayer.tsx';
 import { useWatchPosition } from './useWatchPosition.ts';
+import { useFocusKeeper } from '../useFocusKeeper.ts';
 import { cancelDownload } from '../../watch/downloads.ts';
 import { mayNotDecode } from '../../format/codecs.ts';
 import { ActionsOverlay } from './ActionsOverlay.tsx';
@@ -28,6 +29,7 @@ import { sellerOf, type OnProfile } from '../shell/profiles.ts';
 import { Collage, useCollage } from './Collage.tsx';
 import { ListingId } from './ListingId.tsx';
 import { NoPreview } from './NoPreview.tsx';
+import { PageHeading } from '../shell/pageFocus.tsx';
 
 export interface ListingDetailProps {
   id: string;
@@ -107,6 +109,7 @@ export function ListingDetail({
   const collage = useCollage(identity, kind === 'video' ? null : listing, kind);
   const watch = useWatch(identity, id, listing, kind);
   const position = useWatchPosition(identity, id);
+  const keepFocus = useFocusKeeper<HTMLDivElement>();
 
   const offline = savedAt !== null;
   const owner = listing !== null && identity !== null && identity.uuid === listing.seller_uuid;
@@ -177,7 +180,7 @@ export function ListingDetail({
       {loadError && <p className="status error">{loadError}</p>}
       {listing && (
         <>
-          <h1 className="detail-title">{listing.title}</h1>
+          <PageHeading className="detail-title">{listing.title}</PageHeading>
           {offline && (
             <p className="offline-note">
               Showing your downloaded copy, saved {formatListingDate(savedAt, false)}. The server could not be
@@ -185,7 +188,7 @@ export function ListingDetail({
             </p>
           )}
           <div className="detail-columns">
-            <div className="media-column">
+            <div className="media-column" {...keepFocus}>
               {kind === 'video' ? (
                 <PlayerBox
                   width={watch.playedSize?.width ?? listing.video_width}

@@ -21,6 +21,7 @@ import { useKeyedState } from '../useKeyedState.ts';
 import { DownloadedTab } from './DownloadedTab.tsx';
 import '../listings/listings.css';
 import './mycontent.css';
+import { PageHeading } from '../shell/pageFocus.tsx';
 
 export type MyContentTab = 'uploaded' | 'downloaded' | 'purchased';
 
@@ -87,7 +88,7 @@ export function MyContentView({
 
   return (
     <section className="my-content">
-      <h1>My content</h1>
+      <PageHeading>My content</PageHeading>
       <Tabs.Root value={tab} onValueChange={(next) => onTab(next as MyContentTab)} activationMode="manual">
         <div className="listings-bar">
           <Tabs.List className="browser-tabs" aria-label="My content">

@@ -15,6 +15,7 @@ import type { ProfileRef } from '../shell/profiles.ts';
 import { useKeyedState } from '../useKeyedState.ts';
 import { StalkButton } from './StalkButton.tsx';
 import './profile.css';
+import { PageHeading } from '../shell/pageFocus.tsx';
 
 const UNREACHABLE = 'Could not reach the server.';
 
@@ -101,7 +102,7 @@ export function ProfileView({
       {user && listings && (
         <>
           <div className="profile-head">
-            <h1 className="profile-name">{user.username}</h1>
+            <PageHeading className="profile-name">{user.username}</PageHeading>
             {!own && <StalkButton username={user.username} onLogin={onLogin} />}
           </div>
           <p className="status">Joined {formatDate(user.created_at)}</p>

@@ -17,6 +17,23 @@ export type View =
   | { type: 'secure-data'; change?: boolean }
   | { type: 'my-content'; tab: 'uploaded' | 'downloaded' | 'purchased' };
 
+/**
+ * The screen a view shows: views that differ only in what their screen keeps to itself (the tab of
+ * My content, a profile's page, a wallet's invoice) show the same one.
+ */
+export function screenOf(view: View): string {
+  switch (view.type) {
+    case 'detail':
+      return `detail:${view.id}`;
+    case 'profile':
+      return `profile:${view.uuid ?? view.username}`;
+    case 'upload':
+      return `upload:${view.key}`;
+    default:
+      return view.type;
+  }
+}
+
 /** Every press of "Upload" gives an empty form: the key makes it a new record. */
 export const newUpload = (): View => ({ type: 'upload', key: Date.now() });
 
