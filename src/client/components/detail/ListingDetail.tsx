@@ -109,7 +109,8 @@ export function ListingDetail({
   const collage = useCollage(identity, kind === 'video' ? null : listing, kind);
   const watch = useWatch(identity, id, listing, kind);
   const position = useWatchPosition(identity, id);
-  const keepFocus = useFocusKeeper<HTMLDivElement>();
+  // Buy or Watch gives way to a status line and then to the player: the focus goes along.
+  const keepFocus = useFocusKeeper<HTMLDivElement>('.actions-overlay button, video');
 
   const offline = savedAt !== null;
   const owner = listing !== null && identity !== null && identity.uuid === listing.seller_uuid;
