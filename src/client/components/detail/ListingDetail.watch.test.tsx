@@ -284,16 +284,18 @@ describe('player problems', () => {
 });
 
 describe('buying', () => {
+  const EMPTY_WALLET = {
+    balance_cents: 0,
+    earned_cents: 0,
+    entries: [],
+    entries_total: 0,
+    saved_addresses: [],
+  };
+
   it('buys from the balance and then plays the file', async () => {
     setSignedIn(BUYER, 'plain');
     service.purchaseListing.mockResolvedValue(undefined);
-    service.getWalletHistory.mockResolvedValue({
-      balance_cents: 0,
-      earned_cents: 0,
-      entries: [],
-      entries_total: 0,
-      saved_addresses: [],
-    });
+    service.getWalletHistory.mockResolvedValue(EMPTY_WALLET);
     service.getListingKey.mockResolvedValue(KEY_ANSWER);
     showPage(PAID);
     fireEvent.click(await screen.findByRole('button', { name: 'Buy for $3.00' }));
@@ -334,13 +336,7 @@ describe('buying', () => {
 
   it('keeps the focus on the file’s controls through Buy: on the player once bought, on Buy after a top-up', async () => {
     setSignedIn(BUYER, 'plain');
-    service.getWalletHistory.mockResolvedValue({
-      balance_cents: 0,
-      earned_cents: 0,
-      entries: [],
-      entries_total: 0,
-      saved_addresses: [],
-    });
+    service.getWalletHistory.mockResolvedValue(EMPTY_WALLET);
     service.purchaseListing.mockRejectedValueOnce(new ApiError(402, 'Not enough balance.'));
     showPage(PAID);
     const buy = async () => {
