@@ -3,14 +3,16 @@ import type { StoryboardGeometry } from '../../../src/common/api/schemas.ts';
 import { FAILURES, ffmpegJpeg, previewJpeg } from './media.ts';
 
 /** A timeline is a few hundred pixels wide: more tiles than this would lie under the same pointer position. */
-export const STORYBOARD_MAX_TILES = 100;
-export const STORYBOARD_MIN_INTERVAL_SECONDS = 2;
+const STORYBOARD_MAX_TILES = 100;
+const STORYBOARD_MIN_INTERVAL_SECONDS = 2;
 /** The longer side of a tile, in pixels. */
-export const STORYBOARD_TILE_SIDE = 160;
+const STORYBOARD_TILE_SIDE = 160;
 const STORYBOARD_MAX_COLUMNS = 10;
 
 /** How often a tile is taken and how the tiles are laid out; one tile for a video shorter than an interval. */
-export function storyboardLayout(durationSeconds: number): Omit<StoryboardGeometry, 'tile_width' | 'tile_height'> {
+export function storyboardLayout(
+  durationSeconds: number,
+): Omit<StoryboardGeometry, 'tile_width' | 'tile_height'> {
   const interval = Math.max(
     STORYBOARD_MIN_INTERVAL_SECONDS,
     Math.ceil(durationSeconds / STORYBOARD_MAX_TILES),

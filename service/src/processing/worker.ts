@@ -154,7 +154,10 @@ export class ProcessingWorker {
       for (const [n, jpeg] of outcome.previews.entries())
         await blobs.put(blobKeys.preview(listing.id, n), seal(previewKey, jpeg));
       if (outcome.storyboard)
-        await blobs.put(blobKeys.preview(listing.id, 'storyboard'), seal(previewKey, outcome.storyboard.sprite));
+        await blobs.put(
+          blobKeys.preview(listing.id, 'storyboard'),
+          seal(previewKey, outcome.storyboard.sprite),
+        );
       const activated = await activateListing(db, rowid, {
         mime_type: outcome.mime_type,
         duration_seconds: outcome.duration_seconds,
