@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listingFixture } from '../../common/api/listingFixture.ts';
 import type { BridgeHandlers } from '../../common/bridge/contract.ts';
-import type { JobProgress } from '../../common/bridge/values.ts';
+import type { ExportProgress } from '../../common/bridge/values.ts';
 import type { Identity } from '../identity/identity.ts';
 import { downloadHeaderPrefix } from '../localCache/contentHeader.ts';
 import { sessionKeys } from '../localCache/guestKeys.ts';
@@ -23,7 +23,7 @@ const LISTING = listingFixture({ id: 'abc123def', title: 'Sea: at dusk', mime_ty
 
 /** The host's side: one finished entry per scope, an export that follows the given script of answers. */
 let headers: Map<string, Uint8Array<ArrayBuffer>>;
-let script: (JobProgress | null | Error)[];
+let script: (ExportProgress | null | Error)[];
 let calls: { exportCacheEntry: unknown[][]; exportCancel: string[] };
 let dialogAnswer: string | null;
 
@@ -67,12 +67,24 @@ async function cache(identity: Identity | null) {
 /** Runs the export to its end, letting every 500 ms poll happen. */
 const run = (identity: Identity | null) => runOut(exportCachedFile(identity, LISTING));
 
-const running = (written: number): JobProgress => ({ written, total: 100, outcome: null });
+const running = (written: number): ExportProgress => ({
+  written,
+  total: 100,
+  files: 1,
+  saved: 0,
+  outcome: null,
+  folder: null,
+});
+const ended = (written: number, outcome: ExportProgress['outcome']): ExportProgress => ({
+  ...running(written),
+  outcome,
+  ...(outcome === 'saved' ? { saved: 1, folder: '/home/ada/Downloads' } : {}),
+});
 
 describe('exportCachedFile', () => {
   it('hands the host the entry, its key and the export name, then follows the row to "Saved"', async () => {
     const { scope, name } = await cache(ALICE);
-    script = [running(10), running(60), { written: 100, total: 100, outcome: 'saved' }];
+    script = [running(10), running(60), ended(100, 'saved')];
     const done = exportCachedFile(ALICE, LISTING);
     await until(() => getTransfers().length > 0);
     expect(calls.exportCacheEntry).toEqual([[scope, name, KEY, 'Sea_ at dusk [abc123def].mp4']]);
@@ -87,10 +99,10 @@ describe('exportCachedFile', () => {
   });
 
   it.each([
-    ['the host reports a failure', [running(5), { written: 5, total: 100, outcome: 'failed' }], 'failed'],
+    ['the host reports a failure', [running(5), ended(5, 'failed')], 'failed'],
     ['the status answers null', [running(5), null], 'failed'],
     ['the status call fails', [running(5), new Error('gone')], 'failed'],
-    ['the user cancels', [running(5), { written: 5, total: 100, outcome: 'cancelled' }], 'cancelled'],
+    ['the user cancels', [running(5), ended(5, 'cancelled')], 'cancelled'],
   ] as const)('ends the row when %s', async (_case, answers, stage) => {
     await cache(ALICE);
     script = [...answers];
@@ -107,7 +119,7 @@ describe('exportCachedFile', () => {
     getTransfers()[0]!.cancel!();
     await until(() => calls.exportCancel.length > 0);
     expect(calls.exportCancel).toEqual(['export-1']);
-    script = [{ written: 5, total: 100, outcome: 'cancelled' }];
+    script = [ended(5, 'cancelled')];
     await runOut(done);
     expect(getTransfers()).toMatchObject([{ stage: 'cancelled' }]);
   });
@@ -136,7 +148,7 @@ describe('exportCachedFile', () => {
 
   it('exports a guest entry with the key remembered this run', async () => {
     const { scope, name } = await cache(null);
-    script = [{ written: 100, total: 100, outcome: 'saved' }];
+    script = [ended(100, 'saved')];
     await run(null);
     expect(calls.exportCacheEntry[0]).toEqual([scope, name, KEY, 'Sea_ at dusk [abc123def].mp4']);
     expect(toast()).toBe('Saved "Sea: at dusk".');
