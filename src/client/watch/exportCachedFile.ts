@@ -75,7 +75,10 @@ export async function exportCachedFile(identity: Identity | null, listing: Listi
  * " (n)" from the host. Never fails: the end is a toast naming the folder, or the first file that
  * could not be saved; nothing when the user cancels the dialog or the export.
  */
-export async function exportCachedFiles(identity: Identity | null, listings: readonly Listing[]): Promise<void> {
+export async function exportCachedFiles(
+  identity: Identity | null,
+  listings: readonly Listing[],
+): Promise<void> {
   if (listings.length === 0) return;
   let row: TransferHandle | null = null;
   let failed = listings[0]!;

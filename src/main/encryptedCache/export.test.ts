@@ -42,7 +42,8 @@ beforeEach(() => {
   answer = (proposed) => proposed;
   shown = [];
   const ask = async ({ defaultPath }: { defaultPath: string }) => (
-    dialogs.push(defaultPath), answer(defaultPath)
+    dialogs.push(defaultPath),
+    answer(defaultPath)
   );
   const shell: ExportShell = {
     downloadsDirectory: () => downloads,
@@ -58,8 +59,7 @@ function store(scope: string, header: Uint8Array, container = content.container,
   writeFileSync(vault.contentPath(scope, entry), entryBytes(header, container));
 }
 
-const sameBytes = (file: string, plaintext: Uint8Array) =>
-  Buffer.from(readFileSync(file)).equals(plaintext);
+const sameBytes = (file: string, plaintext: Uint8Array) => Buffer.from(readFileSync(file)).equals(plaintext);
 
 async function finish(id: string) {
   let status = exports.status(id);

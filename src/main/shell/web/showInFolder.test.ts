@@ -11,11 +11,9 @@ describe('showing a saved file in its folder', () => {
   it('hands xdg-open the folder as one argument, whatever the name holds', async () => {
     const bin = scratch();
     const record = path.join(bin, 'argv');
-    fs.writeFileSync(
-      path.join(bin, 'xdg-open'),
-      `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > '${record}'\n`,
-      { mode: 0o755 },
-    );
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > '${record}'\n`, {
+      mode: 0o755,
+    });
     const folder = path.join(scratch(), 'a folder; $(touch pwned) `x`');
     fs.mkdirSync(folder);
     await openContainingFolder(path.join(folder, 'clip.mp4'), { PATH: bin });
