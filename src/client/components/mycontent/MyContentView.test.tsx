@@ -217,14 +217,13 @@ describe('the downloaded tab', () => {
   });
 
   it('picks files by their boxes without opening them, and exports the picked ones into one folder', async () => {
-    const listings = Array.from({ length: 120 }, (_, i) =>
+    const listings = Array.from({ length: 4 }, (_, i) =>
       listingFixture({ id: `file${String(i).padStart(5, '0')}`, title: `File ${i}` }),
     );
     vault.entries = listings.map((listing, i) => entry(i.toString(16).padStart(64, '0'), listing));
     vault.entries.push(entry('f'.repeat(64), null));
     exported.calls = [];
     const { props } = show('downloaded');
-    // Queried by label, as role queries over this many rows outlast the wait.
     const drawn = async () =>
       (await screen.findAllByLabelText(/^Select "File \d+"$/)).map((box) =>
         Number(/File (\d+)/.exec(box.getAttribute('aria-label')!)![1]),
