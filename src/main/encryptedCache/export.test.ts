@@ -231,18 +231,26 @@ describe('export of several entries into one folder', () => {
     names.forEach((entry, i) => store(account, Uint8Array.of(9), contents[i]!.container, entry));
   });
 
-  it('saves each decrypted in the chosen folder, adding " (n)" to a name taken by then', async () => {
+  it('saves each decrypted in the chosen folder, adding " (n)" to a name taken by then, even by a dangling link', async () => {
     const folder = path.join(downloads, 'picked');
     mkdirSync(folder);
     writeFileSync(path.join(folder, 'sea.mp4'), "the user's own");
+    symlinkSync(path.join(home(), 'nowhere'), path.join(folder, 'clip (1).mp4'));
     answer = () => folder;
     const id = (await exports.startMany(account, items(['clip.mp4', 'clip.mp4', 'sea.mp4'])))!;
     expect(dialogs).toEqual([downloads]);
     const total = contents.reduce((sum, c) => sum + c.plaintext.length, 0);
     expect(await finish(id)).toEqual({ written: total, total, files: 3, saved: 3, outcome: 'saved', folder });
-    expect(readdirSync(folder).sort()).toEqual(['clip (1).mp4', 'clip.mp4', 'sea (1).mp4', 'sea.mp4']);
+    expect(readdirSync(folder).sort()).toEqual([
+      'clip (1).mp4',
+      'clip (2).mp4',
+      'clip.mp4',
+      'sea (1).mp4',
+      'sea.mp4',
+    ]);
     expect(sameBytes(path.join(folder, 'clip.mp4'), contents[0]!.plaintext)).toBe(true);
-    expect(sameBytes(path.join(folder, 'clip (1).mp4'), contents[1]!.plaintext)).toBe(true);
+    expect(sameBytes(path.join(folder, 'clip (2).mp4'), contents[1]!.plaintext)).toBe(true);
+    expect(readlinkSync(path.join(folder, 'clip (1).mp4'))).toBe(path.join(home(), 'nowhere'));
     expect(sameBytes(path.join(folder, 'sea (1).mp4'), contents[2]!.plaintext)).toBe(true);
     expect(readFileSync(path.join(folder, 'sea.mp4'), 'utf8')).toBe("the user's own");
   });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
@@ -186,7 +186,10 @@ export class Exports implements Closable {
   }
 
   #claim(proposed: string): string {
-    const chosen = uniquePath(proposed, (file) => this.#claimed.has(file) || existsSync(file));
+    // Anything at a name takes it, a link that leads nowhere too: the rename would replace it.
+    const taken = (file: string) =>
+      this.#claimed.has(file) || lstatSync(file, { throwIfNoEntry: false }) !== undefined;
+    const chosen = uniquePath(proposed, taken);
     this.#claimed.add(chosen);
     return chosen;
   }
