@@ -13,6 +13,15 @@ describe('tab lists', () => {
     ).toEqual(['a', 'profile:sam']);
   });
 
+  it('opens one tab per account, whatever name a link showed, apart from a tab by a name', () => {
+    const uuid = '00000000-0000-4000-8000-000000000001';
+    const byAccount = profileTabId({ username: 'sam', uuid });
+    expect(profileTabId({ username: 'sam-renamed', uuid })).toBe(byAccount);
+    // A name may look like a uuid: a tab by that name is still another tab.
+    expect(profileTabId({ username: uuid })).not.toBe(byAccount);
+    expect(profileTabId({ username: 'sam' })).not.toBe(byAccount);
+  });
+
   it.each([
     ['main', 1, 'a'],
     ['a', 1, 'b'],
