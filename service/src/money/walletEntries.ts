@@ -75,7 +75,9 @@ async function entryCount(database: Database, accountId: number): Promise<number
 
 /**
  * The kind and id of the window's entries in the history's order (created, then id, deposits before
- * withdrawals at a tie). Only indexed columns are read, so the rows skipped to reach a deep page are
+ * withdrawals at a tie). Each table gives only its first `offset + limit` in that order, straight off
+ * its account index (the tie-break on the kind keeps PostgreSQL from merging the two index orders, so
+ * unbounded it sorted the whole history), and only indexed columns are read: what a deep page skips are
  * index entries, never table rows.
  */
 async function pageKeys(
@@ -87,8 +89,16 @@ async function pageKeys(
   const [newer, kindOrder] = reversed ? (['asc', 'desc'] as const) : (['desc', 'asc'] as const);
   const keysOf = (table: 'invoices' | 'withdrawals', kind: Kind) =>
     db
-      .selectFrom(table)
-      .where('account_id', '=', accountId)
+      .selectFrom(
+        db
+          .selectFrom(table)
+          .where('account_id', '=', accountId)
+          .select(['id', 'created_ms'])
+          .orderBy('created_ms', newer)
+          .orderBy('id', newer)
+          .limit(offset + limit)
+          .as('first'),
+      )
       .select([sql<Kind>`${sql.lit(kind)}`.as('kind'), 'id', 'created_ms']);
   // The skipped index entries grow with the page's depth, so on SQLite they are read off the event loop.
   const keys = await database.read(
