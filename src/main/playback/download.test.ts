@@ -1,20 +1,12 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  CHUNK_SIZE,
-  DecryptPool,
-  FULL_FRAME_SIZE,
-  frameAt,
-  frameEnd,
-  nextInonce,
-  firstInonce,
-} from '../../node/container/index.ts';
+import { CHUNK_SIZE, DecryptPool, FULL_FRAME_SIZE, frameAt } from '../../node/container/index.ts';
 import type { DownloadOptions } from '../../common/bridge/values.ts';
 import { Vault } from '../encryptedCache/vault.ts';
 import { hostLocations } from '../locations.ts';
 import { HEADER_SIZE } from '../../common/container/constants.js';
 import { entryPrefix } from '../../common/vaultEntry.ts';
-import { entryBytes, makeContent, until } from '../testing/fixtures.ts';
+import { entryBytes, makeContent, noncesOf, until } from '../testing/fixtures.ts';
 import type { Content } from '../testing/fixtures.ts';
 import { homeForEachTest, storageForFile } from '../testing/perTest.ts';
 import type { LinkBehaviour } from '../testing/storageServer.ts';
@@ -28,16 +20,6 @@ const prefix = entryPrefix(Uint8Array.of(7, 7, 7));
 const big = makeContent(8 * CHUNK_SIZE + 1000);
 const small = makeContent(10_000_000);
 
-function noncesOf(content: Content, chunks: number): Uint8Array<ArrayBuffer> {
-  const list = new Uint8Array(8 * chunks);
-  let inonce = firstInonce(content.container.subarray(0, 24));
-  for (let i = 0; i < chunks; i++) {
-    list.set(inonce, 8 * i);
-    const end = frameEnd(i, content.plaintext.length);
-    inonce = nextInonce(inonce, content.container.subarray(end - 16, end));
-  }
-  return list;
-}
 const bigNonces = noncesOf(big, 9);
 
 const storage = storageForFile();

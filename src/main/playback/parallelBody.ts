@@ -99,6 +99,8 @@ export class ParallelBody {
   /** Every chunk below this has had a slot. */
   #claimed: number;
   #rangeable: boolean;
+  /** The pieces are being read: nothing is fetched before. */
+  #started = false;
   #streaming = true;
   /** Requests for single chunks, waiting for a connection or under way. */
   #requests = 0;
@@ -134,8 +136,19 @@ export class ParallelBody {
     return this.#work.settled();
   }
 
+  /** Lets the opening response and its connection go when the pieces will never be read. */
+  abandon(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.#fail(new Error('Download abandoned'));
+    this.#options.first.destroy();
+    this.#options.lease.release();
+  }
+
   /** Each piece is valid until the next is asked for. */
   async *pieces(): AsyncGenerator<Uint8Array> {
+    if (this.#started) throw new Error('Download already read');
+    this.#started = true;
     try {
       const first = this.#slot(this.#firstIndex);
       const stream = { confirmed: true };
@@ -143,7 +156,9 @@ export class ParallelBody {
       void this.#work.add(this.#stream(stream, first));
       while (this.#frontier < this.#chunks) {
         const index = this.#frontier;
-        await this.#until(() => (this.#slots.get(index)?.filled ?? 0) > (this.#slots.get(index)?.handed ?? 0));
+        await this.#until(
+          () => (this.#slots.get(index)?.filled ?? 0) > (this.#slots.get(index)?.handed ?? 0),
+        );
         const slot = this.#slots.get(index)!;
         const from = slot.handed;
         slot.handed = slot.filled;
@@ -190,7 +205,8 @@ export class ParallelBody {
   #slot(index: number): Slot {
     const { size } = this.#options;
     const start = index === 0 ? 0 : frameAt(index, size).offset;
-    const bytes = this.#spare.pop() ?? new Uint8Array(Buffer.allocUnsafeSlow(HEADER_SIZE + FULL_FRAME_SIZE).buffer);
+    const bytes =
+      this.#spare.pop() ?? new Uint8Array(Buffer.allocUnsafeSlow(HEADER_SIZE + FULL_FRAME_SIZE).buffer);
     const slot = new Slot(index, start, frameEnd(index, size), bytes);
     this.#slots.set(index, slot);
     this.#claimed = Math.max(this.#claimed, index + 1);
@@ -270,11 +286,11 @@ export class ParallelBody {
 
   /** Starts as many single-chunk requests as there is work for and the limit may give. */
   #pump(): void {
-    if (this.#failure) return;
+    if (this.#failure || !this.#started) return;
     if (!this.#rangeable) {
       // Without ranges only the opening stream can bring what is missing.
-      if (!this.#streaming && this.#requests === 0 && this.#frontier < this.#chunks)
-        this.#fail(new Error('No range answer'));
+      const missing = this.#claimed < this.#chunks || this.#orphans.length > 0;
+      if (!this.#streaming && this.#requests === 0 && missing) this.#fail(new Error('No range answer'));
       return;
     }
     const first = this.#slots.get(this.#firstIndex);

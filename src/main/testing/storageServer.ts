@@ -25,6 +25,8 @@ export interface LinkBehaviour {
   /** Send bodies in pieces of this size with `pieceDelayMs` between them (a slow link). */
   pieceSize?: number;
   pieceDelayMs?: number;
+  /** Send each body no faster than this, every connection on its own (a per-connection limit). */
+  bytesPerSecond?: number;
   /** Whole GETs only: hold the body after this many bytes until `release` is called. */
   pauseAt?: number;
   /** Flip one bit of the object's byte at this offset on the way out. */
@@ -64,6 +66,19 @@ export class StorageServer {
   readonly #links = new Map<string, LinkBehaviour>();
   readonly #open = new Set<ServerResponse>();
   readonly #gates = new Map<LinkBehaviour, { opened: Promise<void>; open: () => void }>();
+  /**
+   * GETs answered at once, of every address, beyond which storage answers 429 as it does for an
+   * account with too many downloads in flight; null for no limit.
+   */
+  downloadLimit: number | null = null;
+  /** The most GETs that were being answered at once. */
+  peakDownloads = 0;
+  #downloads = 0;
+
+  /** GETs being answered now. */
+  get downloads(): number {
+    return this.#downloads;
+  }
 
   private constructor(
     private readonly server: Server,
@@ -129,6 +144,15 @@ export class StorageServer {
     const link = this.#links.get(path);
     try {
       if (!link) return end(response, 404);
+      if (request.method === 'GET') {
+        if (this.downloadLimit !== null && this.#downloads >= this.downloadLimit) {
+          const refusal = JSON.stringify({ detail: 'Too many downloads at once.' });
+          return end(response, 429, refusal, 'application/json');
+        }
+        this.#downloads++;
+        this.peakDownloads = Math.max(this.peakDownloads, this.#downloads);
+        response.on('close', () => this.#downloads--);
+      }
       if (link.delayMs) await sleep(link.delayMs);
       if (request.method === 'PUT') return await this.#put(path, link, request, response);
       if (request.method !== 'GET') return end(response, 405);
@@ -168,6 +192,7 @@ export class StorageServer {
     const stop = asked || link.cutAt === undefined ? last + 1 : Math.min(last + 1, link.cutAt);
     const pieceSize = link.pieceSize ?? DEFAULT_PIECE;
     const pauseAt = asked ? undefined : link.pauseAt;
+    const started = performance.now();
     for (let at = first; at < stop && !response.destroyed;) {
       if (at === pauseAt) await this.#gate(link).opened;
       const limit = pauseAt !== undefined && at < pauseAt ? Math.min(stop, pauseAt) : stop;
@@ -179,6 +204,10 @@ export class StorageServer {
       at += piece.length;
       if (!response.write(piece)) await drained(response);
       if (link.pieceDelayMs) await sleep(link.pieceDelayMs);
+      if (link.bytesPerSecond) {
+        const early = started + ((at - first) / link.bytesPerSecond) * 1000 - performance.now();
+        if (early > 0) await sleep(early);
+      }
     }
     if (stop === pauseAt) await this.#gate(link).opened;
     // An early end: what was sent still arrives, then the connection closes mid-body.
