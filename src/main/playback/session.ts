@@ -564,7 +564,6 @@ export class PlaybackSession implements ChunkSource, StorageLink {
       this.#done = true;
     } catch (error) {
       body.abandon();
-      if (process.env.DBG) console.log('RECEIVE FAILED', error);
       await file?.close().catch(() => undefined);
       const corrupt = error instanceof VerificationFailed;
       if (!this.#failed) this.#failed = corrupt ? 'corrupt' : 'stopped';
