@@ -7,6 +7,13 @@ import { currentTime, openListing } from './listingPage.ts';
 import { fileReads } from './service.ts';
 import { expect, test } from './serviceFixture.ts';
 
+// The same service settings as the other watching journeys: a seller with room for a long clip.
+test.use({ serviceOptions: { devPayments: true } });
+
+// About forty megabytes: ten chunks, so 80 % lies well past what the download has brought. Made
+// before any test runs: ffmpeg holds up this process meanwhile, the journeys' forwarder included.
+const clip = makeClip(12);
+
 /** A frame's bounds: where chunk i's frame starts, for a range that asks for it. */
 const frameStart = (offset: number) =>
   HEADER_SIZE + Math.floor((offset - HEADER_SIZE) / FULL_FRAME_SIZE) * FULL_FRAME_SIZE;
@@ -18,8 +25,7 @@ test('a guest watches a free video that downloads over several connections, seek
   host,
 }) => {
   test.setTimeout(180_000);
-  // About forty megabytes: ten chunks, so 80 % lies well past what the download has brought.
-  const listing = await uploadFile(service.origin, seller, makeClip(12), {
+  const listing = await uploadFile(service.origin, seller, clip, {
     title: 'Wide noise',
     price_cents: 0,
     visibility: 1,

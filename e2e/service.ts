@@ -30,7 +30,7 @@ export interface StorageTap {
    * each download does; null passes them at full speed.
    */
   bytesPerSecond: number | null;
-  /** Storage reads under way now, and the most there were at once. */
+  /** Reads of files (previews aside) under way now, and the most there were at once. */
   open: number;
   peakOpen: number;
 }
@@ -85,8 +85,9 @@ async function startForwarder(
     const range = request.headers.range ?? null;
     const storageRead = request.method === 'GET' && (request.url ?? '').startsWith('/storage/');
     const read: StorageTap['reads'][number] = { url: request.url ?? '', range };
-    if (storageRead) {
-      storage.reads.push(read);
+    if (storageRead) storage.reads.push(read);
+    // Previews are not downloads storage counts; the files are.
+    if (storageRead && !read.url.startsWith('/storage/previews/')) {
       storage.open++;
       storage.peakOpen = Math.max(storage.peakOpen, storage.open);
       response.once('close', () => storage.open--);
@@ -196,13 +197,14 @@ async function trickle(from: http.IncomingMessage, to: http.ServerResponse, rate
   try {
     for await (const chunk of from as AsyncIterable<Buffer>) {
       for (let at = 0; at < chunk.length; at += piece) {
+        // The pause comes first, so the answer ends as its last piece goes out, as the reader sees it.
+        await new Promise((resolve) => setTimeout(resolve, 100));
         if (to.destroyed) return;
         if (!to.write(chunk.subarray(at, at + piece)))
           await new Promise((resolve) => {
             to.once('drain', resolve);
             to.once('close', resolve);
           });
-        await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
     to.end();
