@@ -22,18 +22,19 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the host’s connections to storage', () => {
   it('serves a waiting reader first, then the download that holds fewest', async () => {
-    const { granted, take } = harness(2);
+    const { granted, take } = harness(3);
     const [a, b, c] = [{}, {}, {}];
-    const first = await take('a1', a, 'download');
-    const second = await take('a2', a, 'download');
+    const a1 = await take('a1', a, 'download');
+    await take('a2', a, 'download');
+    const c1 = await take('c1', c, 'download');
     void take('a3', a, 'download');
     void take('b1', b, 'download');
     void take('reader', c, 'reader');
-    first.release();
+    c1.release();
     await settle();
-    second.release();
+    a1.release();
     await settle();
-    expect(granted).toEqual(['a1', 'a2', 'reader', 'b1']);
+    expect(granted).toEqual(['a1', 'a2', 'c1', 'reader', 'b1']);
   });
 
   it.each<[string, 'reader' | 'download', number, boolean]>([
