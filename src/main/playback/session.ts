@@ -245,7 +245,10 @@ export class PlaybackSession implements ChunkSource, StorageLink {
     return status;
   }
 
-  /** A fresh storage address for range requests; the sequential download keeps its own connection. */
+  /**
+   * A fresh storage address for range reads and for the download's later chunks; a connection
+   * already open goes on as it is.
+   */
   setUrl(url: string): void {
     this.#url = url;
     this.#download?.renewed();
