@@ -56,7 +56,7 @@ export async function parallelDownloadFigures(): Promise<Figure[]> {
       [
         'without a per-connection limit',
         { body: container },
-        3,
+        5,
         '>= 1 (no slower than one connection)',
         (ratio: number) => ratio >= 1,
       ],
