@@ -8,13 +8,18 @@ function harness(connections: number) {
   const limit = new ConnectionLimit(connections);
   const granted: string[] = [];
   const preempted: string[] = [];
+  const leases = new Map<string, Lease>();
+  // A holder asked to give its connection up ends its request, then releases it.
+  const giveUp = (name: string) => () => {
+    preempted.push(name);
+    setImmediate(() => leases.get(name)!.release());
+  };
   const take = (name: string, owner: object, urgency: 'reader' | 'download', preemptible = false) =>
-    limit
-      .acquire(owner, urgency, never, preemptible ? () => preempted.push(name) : undefined)
-      .then((lease) => {
-        granted.push(name);
-        return lease;
-      });
+    limit.acquire(owner, urgency, never, preemptible ? giveUp(name) : undefined).then((lease) => {
+      granted.push(name);
+      leases.set(name, lease);
+      return lease;
+    });
   return { limit, granted, preempted, take };
 }
 
@@ -49,6 +54,7 @@ describe('the host’s connections to storage', () => {
     if (alreadyHeld) await take('other1', other, 'download');
     else await take('third', {}, 'download');
     void take('waiter', other, urgency);
+    await settle();
     await settle();
     expect(preempted).toEqual(taken ? ['big2'] : []);
     expect(granted.includes('waiter')).toBe(taken);

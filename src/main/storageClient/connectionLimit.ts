@@ -25,6 +25,8 @@ interface Holder {
   /** Ends the holder's request so its connection can go to someone more urgent; null when it may not be taken. */
   preempt: (() => void) | null;
   refused: boolean;
+  /** Its request is being ended for a more urgent waiter, which gets the connection once it is released. */
+  taken: boolean;
 }
 
 interface Waiter extends Holder {
@@ -58,12 +60,20 @@ export class ConnectionLimit {
 
   /**
    * A connection for `owner`, once one is free (or taken from a less urgent holder). With `preempt`
-   * the connection may be taken back: `preempt` is called, and the lease counts as released at once.
+   * the connection may be taken back: `preempt` is called, and the holder ends its request and
+   * releases the lease.
    */
   acquire(owner: object, urgency: Urgency, signal: AbortSignal, preempt?: () => void): Promise<Lease> {
     if (signal.aborted) return Promise.reject(signal.reason as Error);
     return new Promise((resolve, reject) => {
-      const waiter: Waiter = { owner, urgency, preempt: preempt ?? null, refused: false, grant: resolve };
+      const waiter: Waiter = {
+        owner,
+        urgency,
+        preempt: preempt ?? null,
+        refused: false,
+        taken: false,
+        grant: resolve,
+      };
       const abandon = () => {
         if (!this.#waiting.includes(waiter)) return;
         this.#waiting = this.#waiting.filter((other) => other !== waiter);
@@ -101,10 +111,14 @@ export class ConnectionLimit {
       const waiter = this.#next();
       if (!waiter) return;
       if (this.#held.size >= this.capacity) {
+        // The connection goes over once the request it carried has closed it, so that storage never
+        // sees one more download in flight than the limit; meanwhile nothing else is taken.
+        if ([...this.#held].some((holder) => holder.taken)) return;
         const victim = this.#victimFor(waiter);
         if (!victim) return;
-        this.#held.delete(victim);
+        victim.taken = true;
         victim.preempt!();
+        return;
       }
       this.#waiting = this.#waiting.filter((other) => other !== waiter);
       this.#held.add(waiter);
@@ -127,7 +141,7 @@ export class ConnectionLimit {
     let victim: Holder | undefined;
     let most = 0;
     for (const holder of this.#held) {
-      if (!holder.preempt) continue;
+      if (!holder.preempt || holder.taken) continue;
       const count = this.held(holder.owner);
       if (count >= most) {
         victim = holder;
