@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import type { Listing } from '../../../common/api/schemas.ts';
 import type { ListLayout } from '../../../common/bridge/values.ts';
 import { api as service } from '../../api/api.ts';
 import { formatDateTime, formatListingDate } from '../../format/dates.ts';
@@ -11,10 +12,12 @@ import { cacheScope } from '../../localCache/locate.ts';
 import { confirmAction } from '../../notices/confirm.ts';
 import { deleteAllLocalData } from '../../previews/previews.ts';
 import { useStore } from '../../store.ts';
+import { lookUpNames, useAccountNames } from '../../stores/accountNames.ts';
 import { exportCachedFile } from '../../watch/exportCachedFile.ts';
 import { Icon } from '../Icon.tsx';
 import { ListingTile, TileLine, type OnSelect } from '../listings/ListingGrid.tsx';
 import { SellerLink } from '../listings/SellerLink.tsx';
+import { sellerOf, type OnProfile } from '../shell/profiles.ts';
 import { rowLink } from '../shell/links.ts';
 import { VirtualList } from '../VirtualList.tsx';
 import { useExportSelection } from './exportSelection.ts';
@@ -39,12 +42,29 @@ export function DownloadedTab({
   identity: Identity;
   layout: ListLayout;
   onSelect: OnSelect;
-  onSellerClick: (username: string, newTab: boolean) => void;
+  onSellerClick: OnProfile;
   onPassphrase: () => void;
 }) {
   const unsecured = useStore(identityStore).savedKey === 'plain';
-  const { total, entryAt, show, reload } = useCachedPages(identity);
+  const { total, loaded, entryAt, show, reload } = useCachedPages(identity);
   const [exporting, setExporting] = useState<string | null>(null);
+  const names = useAccountNames();
+
+  // A header keeps the seller's name as it was when the file came; each page that comes asks the
+  // service for its sellers' names now, in one request. Without the service the kept names show.
+  useEffect(() => {
+    const sellers = [...loaded.values()].flat().flatMap((entry) => {
+      const uuid = entry.listing ? sellerOf(entry.listing).uuid : undefined;
+      return uuid === undefined ? [] : [uuid];
+    });
+    lookUpNames(sellers);
+  }, [loaded]);
+
+  const seller = (listing: Listing) => {
+    const kept = sellerOf(listing);
+    const now = kept.uuid === undefined ? undefined : names.get(kept.uuid);
+    return now === undefined ? kept : { ...kept, username: now };
+  };
   const picked = useExportSelection(identity);
 
   const exportEntry = async (entry: CachedEntry) => {
@@ -141,7 +161,7 @@ export function DownloadedTab({
       >
         {entry.listing?.seller_username && (
           <TileLine>
-            <SellerLink username={entry.listing.seller_username} onClick={onSellerClick} />
+            <SellerLink seller={seller(entry.listing)} onClick={onSellerClick} />
           </TileLine>
         )}
         <TileLine>{actions(entry)}</TileLine>
@@ -167,7 +187,7 @@ export function DownloadedTab({
         <span className="cell length">{formatLength(entry.listing)}</span>
         <span className="cell seller">
           {entry.listing?.seller_username && (
-            <SellerLink username={entry.listing.seller_username} onClick={onSellerClick} />
+            <SellerLink seller={seller(entry.listing)} onClick={onSellerClick} />
           )}
         </span>
         <span className="cell date">
