@@ -257,6 +257,7 @@ export class ParallelBody {
       this.#streaming = false;
       if (slot.filler === filler) slot.filler = null;
       response.destroy();
+      await closed(response);
       lease.release();
       this.#pump();
     }
@@ -311,6 +312,7 @@ export class ParallelBody {
     let preempted = false;
     let lease: Lease | null = null;
     let slot: Slot | undefined;
+    let response: IncomingMessage | undefined;
     this.#requests++;
     this.#waitingForLease++;
     try {
@@ -328,7 +330,7 @@ export class ParallelBody {
       if (!slot) return;
       slot.filler = filler;
       const from = slot.start + slot.filled;
-      const response = await storageGet(url, {
+      response = await storageGet(url, {
         headers: { Range: `bytes=${from}-${slot.end - 1}` },
         signal,
       });
@@ -366,10 +368,20 @@ export class ParallelBody {
       if (!preempted && !this.#abort.signal.aborted) this.#fail(error as Error);
     } finally {
       if (slot?.filler === filler) slot.filler = null;
+      if (response) await closed(response);
       lease?.release();
       this.#requests--;
       this.#changed();
       this.#pump();
     }
   }
+}
+
+/**
+ * Settles once the response has let go of its connection, so the connection's place goes to the
+ * next request only after storage can see this one has ended.
+ */
+function closed(response: IncomingMessage): Promise<void> {
+  if (response.closed) return Promise.resolve();
+  return new Promise((resolve) => response.once('close', () => resolve()));
 }

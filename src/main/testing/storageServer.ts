@@ -142,6 +142,12 @@ export class StorageServer {
     this.#open.add(response);
     response.on('close', () => this.#open.delete(response));
     const link = this.#links.get(path);
+    // A download counts until its last byte has gone out, or until its reader gave up.
+    let counted = false;
+    const uncount = () => {
+      if (counted) this.#downloads--;
+      counted = false;
+    };
     try {
       if (!link) return end(response, 404);
       if (request.method === 'GET') {
@@ -150,8 +156,9 @@ export class StorageServer {
           return end(response, 429, refusal, 'application/json');
         }
         this.#downloads++;
+        counted = true;
         this.peakDownloads = Math.max(this.peakDownloads, this.#downloads);
-        response.on('close', () => this.#downloads--);
+        response.on('close', uncount);
       }
       if (link.delayMs) await sleep(link.delayMs);
       if (request.method === 'PUT') return await this.#put(path, link, request, response);
@@ -166,13 +173,18 @@ export class StorageServer {
           link.refuse.json === undefined ? undefined : 'application/json',
         );
       }
-      await this.#get(link, range, response);
+      await this.#get(link, range, response, uncount);
     } catch {
       response.destroy();
     }
   }
 
-  async #get(link: LinkBehaviour, range: string | null, response: ServerResponse): Promise<void> {
+  async #get(
+    link: LinkBehaviour,
+    range: string | null,
+    response: ServerResponse,
+    sent: () => void,
+  ): Promise<void> {
     const body = link.body ?? new Uint8Array(0);
     const asked = link.ignoreRange ? null : parseRange(range ?? undefined, body.length);
     if (asked === 'unsatisfiable') {
@@ -210,6 +222,7 @@ export class StorageServer {
       }
     }
     if (stop === pauseAt) await this.#gate(link).opened;
+    sent();
     // An early end: what was sent still arrives, then the connection closes mid-body.
     if (stop <= last) response.socket?.end();
     else response.end();
