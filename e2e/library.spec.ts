@@ -39,6 +39,7 @@ test('a vault of two thousand files opens at once in My content and scrolls to i
   await app.keyboard.press('End');
   const last = list.getByRole('link', { name: libraryTitle(ENTRIES - 1), exact: true });
   await expect(last).toBeFocused();
+  await expect(last).toBeInViewport({ ratio: 1 });
   await expect(list.getByRole('listitem').last()).toHaveAttribute('aria-posinset', String(ENTRIES));
   expect(await list.getByRole('listitem').count()).toBeLessThan(100);
   await app.keyboard.press('ArrowUp');
