@@ -42,6 +42,7 @@ export function VirtualList({
   estimate,
   className,
   role,
+  label,
   lineClassName,
   lineRole,
   renderItem,
@@ -54,6 +55,8 @@ export function VirtualList({
   estimate: number;
   className?: string;
   role?: string;
+  /** The list's accessible name. */
+  label?: string;
   lineClassName?: string;
   lineRole?: string;
   renderItem: (index: number) => ReactNode;
@@ -71,9 +74,9 @@ export function VirtualList({
     estimateSize: () => estimate,
     overscan: OVERSCAN,
     scrollMargin,
-    // Until the list knows its width, a grid's lines are not known either: laying out one item a
-    // line first would place every line of a long list for nothing.
-    enabled: width > 0,
+    // Until a grid knows its width, its lines are not known either: laying out one item a line
+    // first would place every line of a long list for nothing.
+    enabled: !columnWidth || width > 0,
     getScrollElement: () => scrollParentOf(list.current),
   });
 
@@ -157,6 +160,7 @@ export function VirtualList({
       ref={list}
       className={className}
       role={role}
+      aria-label={label}
       onKeyDown={onKeyDown}
       style={{ position: 'relative', boxSizing: 'content-box', height: virtualizer.getTotalSize() }}
     >

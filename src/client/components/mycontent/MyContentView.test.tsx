@@ -7,6 +7,7 @@ import { setSignedIn } from '../../identity/identityStore.ts';
 import type { CachedEntry } from '../../localCache/cachedContent.ts';
 import { answerConfirm, confirmStore } from '../../notices/confirm.ts';
 import { freshPage } from '../../testing/freshPage.ts';
+import { giveBoxesAScreen } from '../../testing/layoutStubs.ts';
 import { identityFixture } from '../../testing/identityFixture.ts';
 import { service } from '../../testing/serviceDouble.ts';
 import { MyContentView, type MyContentTab, type MyContentViewProps } from './MyContentView.tsx';
@@ -70,14 +71,7 @@ beforeEach(() => {
   setListLayout('rows');
 });
 afterEach(cleanup);
-// The page lays nothing out here: give every box a screen's height, so long lists draw their first lines.
-beforeEach(() => {
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1200);
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
-    DOMRect.fromRect({ width: 1200, height: 56 }),
-  );
-});
+beforeEach(giveBoxesAScreen);
 
 describe('the listing tabs', () => {
   it('shows only the tab now chosen, however late the answer of the one before comes', async () => {
