@@ -5,6 +5,7 @@ import { useStore } from '../store.ts';
 import {
   activeKinds,
   activityLabel,
+  batchText,
   canStop,
   STAGE_TEXT,
   transfersStore,
@@ -85,6 +86,7 @@ export function TransferStatus() {
 }
 
 function TransferRow({ row }: { row: Transfer }) {
+  const batch = batchText(row);
   const speed = row.bytesPerSecond === null ? '' : ` · ${formatSpeed(row.bytesPerSecond)}`;
   return (
     <div className="transfer-row">
@@ -93,6 +95,7 @@ function TransferRow({ row }: { row: Transfer }) {
       </span>
       <span className="transfer-stage">
         {STAGE_TEXT[row.stage]}
+        {batch && ` · ${batch}`}
         {speed}
       </span>
       {canStop(row) && (

@@ -46,10 +46,28 @@ export const sellerVisibility = z.union([z.literal(1), z.literal(3)], {
   error: 'Visibility must be 1 or 3.',
 });
 
+/**
+ * How a video's timeline previews lie in their one sprite: `count` tiles of `tile_width` by
+ * `tile_height` pixels, `columns` to a row, tile n showing the picture at n × `interval_seconds`.
+ */
+export const storyboardGeometry = z.object({
+  interval_seconds: z.number().positive(),
+  tile_width: z.number().int().positive(),
+  tile_height: z.number().int().positive(),
+  columns: z.number().int().positive(),
+  count: z.number().int().positive(),
+});
+export type StoryboardGeometry = z.output<typeof storyboardGeometry>;
+
 export const previewRecord = z.object({
   preview_key: z.string(),
   thumb_url: z.string(),
   download_urls: z.array(z.string()),
+  /**
+   * The storage URL of the sprite (sealed under the preview key like the other previews) with its
+   * geometry; null or absent where there is none: images, and videos processed before sprites were made.
+   */
+  storyboard: storyboardGeometry.extend({ url: z.string() }).nullish(),
 });
 export type PreviewRecord = z.output<typeof previewRecord>;
 

@@ -11,6 +11,7 @@ import { findCachedListing } from '../../localCache/cachedContent.ts';
 import { confirmAction } from '../../notices/confirm.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { peekPreviewUrl, previewUrl } from '../../previews/previews.ts';
+import { loadStoryboard } from '../../previews/storyboard.ts';
 import { useStore } from '../../store.ts';
 import { BackButton } from '../BackButton.tsx';
 import { Gallery } from '../player/Gallery.tsx';
@@ -198,6 +199,7 @@ export function ListingDetail({
                       onProblem={watch.handlePlayerProblem}
                       resumeAt={position.resumeAt}
                       onPosition={position.keep}
+                      storyboard={() => loadStoryboard(identity, listing)}
                     />
                   ) : (
                     <>

@@ -17,6 +17,8 @@ import { ListingTile, TileLine, type OnSelect } from '../listings/ListingGrid.ts
 import { ListingWindow } from '../listings/ListingWindow.tsx';
 import { SellerLink } from '../listings/SellerLink.tsx';
 import { rowLink } from '../shell/links.ts';
+import { useExportSelection } from './exportSelection.ts';
+import { SelectBox, SelectionBar } from './SelectionBar.tsx';
 import { useCachedPages } from './useCachedPages.ts';
 import '../listings/listings.css';
 
@@ -40,6 +42,7 @@ export function DownloadedTab({
   const unsecured = useStore(identityStore).savedKey === 'plain';
   const { total, entryAt, show, reload } = useCachedPages(identity);
   const [exporting, setExporting] = useState<string | null>(null);
+  const picked = useExportSelection(identity);
 
   const exportEntry = async (entry: CachedEntry) => {
     if (!entry.listing) return;
@@ -61,16 +64,27 @@ export function DownloadedTab({
         : 'You may or may not be able to download it again later.';
     if (!(await confirmAction(`Delete this downloaded file?\n\n${warning}`, 'Delete'))) return;
     await api.deleteCacheEntry(cacheScope(identity), entry.name).catch(() => undefined);
+    picked.drop(entry.name);
     reload();
   };
 
   const deleteAll = async () => {
-    if (await deleteAllLocalData(identity).catch(() => false)) reload();
+    if (!(await deleteAllLocalData(identity).catch(() => false))) return;
+    picked.clear();
+    reload();
   };
 
   const actions = (entry: CachedEntry) => (
     <span className="entry-actions">
       <span>{formatFileSize(entry.size_bytes)}</span>
+      {entry.listing && (
+        <SelectBox
+          name={entry.name}
+          listing={entry.listing}
+          checked={picked.selection.has(entry.name)}
+          onToggle={picked.toggle}
+        />
+      )}
       {entry.listing && (
         <button
           type="button"
@@ -168,6 +182,7 @@ export function DownloadedTab({
           <button type="button" className="button danger" onClick={() => void deleteAll()}>
             Delete all
           </button>
+          <SelectionBar {...picked} />
           {unsecured && (
             <p className="status">
               We recommend encrypting local data with a{' '}

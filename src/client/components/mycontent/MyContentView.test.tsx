@@ -15,6 +15,11 @@ import { MyContentView, type MyContentTab, type MyContentViewProps } from './MyC
 import { NoAnswerError } from '../../api/api.ts';
 
 const vault = vi.hoisted(() => ({ entries: [] as CachedEntry[] }));
+const exported = vi.hoisted(() => ({ calls: [] as unknown[][] }));
+vi.mock('../../watch/exportCachedFile.ts', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  exportCachedFiles: async (...args: unknown[]) => void exported.calls.push(args),
+}));
 vi.mock('../../localCache/cachedContent.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   listCachedFiles: async (_identity: unknown, offset: number, limit: number) => ({
@@ -222,5 +227,35 @@ describe('the downloaded tab', () => {
     show('downloaded');
     expect(await screen.findByRole('button', { name: 'Delete all' })).toBeTruthy();
     expect(screen.queryByText(/We recommend/)).toBeNull();
+  });
+
+  it('picks files by their boxes without opening them, and exports the picked ones into one folder', async () => {
+    const listings = Array.from({ length: 4 }, (_, i) =>
+      listingFixture({ id: `file${String(i).padStart(5, '0')}`, title: `File ${i}` }),
+    );
+    vault.entries = listings.map((listing, i) => entry(i.toString(16).padStart(64, '0'), listing));
+    vault.entries.push(entry('f'.repeat(64), null));
+    exported.calls = [];
+    const { props } = show('downloaded');
+    const drawn = async () =>
+      (await screen.findAllByLabelText(/^Select "File \d+"$/)).map((box) =>
+        Number(/File (\d+)/.exec(box.getAttribute('aria-label')!)![1]),
+      );
+    const box = (i: number) => screen.getByLabelText(`Select "File ${i}"`);
+    const [first, second] = await drawn();
+    fireEvent.click(box(first!));
+    fireEvent.click(box(second!));
+    fireEvent.click(box(second!));
+    expect(props.onSelect).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Export 1 file…' })).toBeTruthy();
+
+    const later = first! + 2;
+    fireEvent.click(box(later!));
+    fireEvent.click(screen.getByRole('button', { name: 'Export 2 files…' }));
+    await waitFor(() => expect(exported.calls).toHaveLength(1));
+    expect(exported.calls[0]).toEqual([identity, [listings[first!], listings[later!]]]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Clear selection' }));
+    expect(screen.queryByRole('button', { name: /^Export \d+ files?…$/ })).toBeNull();
   });
 });
