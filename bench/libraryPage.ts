@@ -49,7 +49,10 @@ export async function measurePages(sizes: readonly number[]): Promise<Map<number
         await page.getByRole('button', { name: 'My content' }).click();
         const tab = page.getByRole('tab', { name: 'Downloaded' });
         await tab.waitFor();
-        const inPage = await tab.evaluateHandle(timeFirstScreen, libraryTitle(0));
+        const inPage = await page.evaluateHandle(timeFirstScreen, {
+          tab: 'Downloaded',
+          title: libraryTitle(0),
+        });
         const pressed = await page.evaluate(() => performance.now());
         await tab.click();
         await page.getByText(libraryTitle(0), { exact: true }).first().waitFor();
@@ -79,25 +82,28 @@ export async function measurePages(sizes: readonly number[]): Promise<Map<number
 }
 
 /**
- * Runs in the page: `drawn` resolves to the milliseconds from the press on `tab` to the animation
- * frame in which an item named `title` is first in the page. The promise sits in an object, which the
- * driver hands back at once, where it would wait for a promise answered itself.
+ * Runs in the page: `drawn` resolves to the milliseconds from the press on the tab named `tab` (the
+ * pointer going down, which is what switches tabs) to the animation frame in which an item named
+ * `title` is first in the page; the item is not there before the tab is pressed. The promise sits in
+ * an object, which the driver hands back at once, where it would wait for a promise answered itself.
+ * No named functions inside: the page has not the helper the TypeScript loader names them with.
  */
-function timeFirstScreen(tab: Element, title: string): { drawn: Promise<number> } {
+function timeFirstScreen({ tab, title }: { tab: string; title: string }): { drawn: Promise<number> } {
   const drawn = new Promise<number>((resolve) => {
-    tab.addEventListener(
-      'click',
+    const pressed = new AbortController();
+    document.addEventListener(
+      'pointerdown',
       (press) => {
-        const look = () => {
-          if (!document.querySelector(`[aria-label="${title}"]`)) return false;
+        if ((press.target as Element).closest('[role="tab"]')?.textContent !== tab) return;
+        pressed.abort();
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(`[aria-label="${title}"]`)) return;
           observer.disconnect();
           requestAnimationFrame((frame) => resolve(frame - press.timeStamp));
-          return true;
-        };
-        const observer = new MutationObserver(look);
-        if (!look()) observer.observe(document.body, { childList: true, subtree: true });
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
       },
-      { capture: true, once: true },
+      { capture: true, signal: pressed.signal },
     );
   });
   return { drawn };
