@@ -38,6 +38,27 @@ export const priceCents = cents
   .max(MAX_PRICE_CENTS, { error: 'This price is too high.' });
 export const dateTime = z.string();
 
+export const ACCOUNT_UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const accountUuid = z
+  .string({ error: 'Invalid account uuid' })
+  .regex(ACCOUNT_UUID_PATTERN, { error: 'Invalid account uuid' });
+/** Accounts one name lookup may ask for: more than the sellers of a page of downloaded files. */
+export const MAX_NAMES_PER_LOOKUP = 100;
+/** Account uuids in a query, comma-separated. */
+export const accountUuidList = z
+  .string({ error: 'Invalid account uuid' })
+  .transform((text) => text.split(','))
+  .pipe(
+    z
+      .array(accountUuid)
+      .min(1, { error: 'Invalid account uuid' })
+      .max(MAX_NAMES_PER_LOOKUP, { error: 'Ask for fewer accounts at once.' }),
+  );
+
+/** An account as its profile shows it. */
+export const userRecord = z.object({ uuid: z.string(), username: z.string(), created_at: dateTime });
+export type UserRecord = z.output<typeof userRecord>;
+
 export const LISTING_STATUSES = ['processing', 'active', 'failed', 'removed', 'deleted'] as const;
 export type ListingStatus = (typeof LISTING_STATUSES)[number];
 

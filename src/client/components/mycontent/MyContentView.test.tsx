@@ -229,6 +229,57 @@ describe('the downloaded tab', () => {
     expect(screen.queryByText(/We recommend/)).toBeNull();
   });
 
+  it('names each seller as the service does now, asking once for the whole page, and links by account', async () => {
+    const [ann, bob] = ['00000000-0000-4000-8000-0000000000a1', '00000000-0000-4000-8000-0000000000b1'];
+    vault.entries = [
+      entry(
+        'e'.repeat(64),
+        listingFixture({ id: 'first0001', seller_username: 'ann-old', seller_uuid: ann }),
+      ),
+      entry('f'.repeat(64), listingFixture({ id: 'second001', seller_username: 'bob', seller_uuid: bob })),
+      entry(
+        '0'.repeat(64),
+        listingFixture({ id: 'third0001', seller_username: 'ann-old', seller_uuid: ann }),
+      ),
+    ];
+    service.getUsernames.mockResolvedValue({ users: [{ uuid: ann, username: 'ann-new' }] });
+    const { props } = show('downloaded');
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'ann-new' })).toHaveLength(2));
+    // An account the service no longer knows keeps the name it had.
+    expect(screen.getByRole('button', { name: 'bob' })).toBeTruthy();
+    expect(service.getUsernames).toHaveBeenCalledOnce();
+    expect(new Set(service.getUsernames.mock.calls[0]![0])).toEqual(new Set([ann, bob]));
+    fireEvent.click(screen.getAllByRole('button', { name: 'ann-new' })[0]!);
+    expect(props.onSellerClick).toHaveBeenCalledWith({ username: 'ann-new', uuid: ann }, false);
+    expect(props.onSelect).not.toHaveBeenCalled();
+
+    // Shown again this session: the names are known, nothing is asked.
+    cleanup();
+    show('downloaded');
+    expect(await screen.findAllByRole('button', { name: 'ann-new' })).toHaveLength(2);
+    expect(service.getUsernames).toHaveBeenCalledOnce();
+  });
+
+  it('shows the names the files came with while the service is out of reach, and asks again later', async () => {
+    const cal = '00000000-0000-4000-8000-0000000000c1';
+    vault.entries = [
+      entry(
+        '1'.repeat(64),
+        listingFixture({ id: 'offline01', seller_username: 'cal-kept', seller_uuid: cal }),
+      ),
+    ];
+    service.getUsernames.mockRejectedValue(new NoAnswerError());
+    show('downloaded');
+    expect(await screen.findByRole('button', { name: 'cal-kept' })).toBeTruthy();
+    await waitFor(() => expect(service.getUsernames).toHaveBeenCalledOnce());
+
+    cleanup();
+    service.getUsernames.mockResolvedValue({ users: [{ uuid: cal, username: 'cal-now' }] });
+    show('downloaded');
+    expect(await screen.findByRole('button', { name: 'cal-now' })).toBeTruthy();
+    expect(service.getUsernames).toHaveBeenCalledTimes(2);
+  });
+
   it('picks files by their boxes without opening them, and exports the picked ones into one folder', async () => {
     const listings = Array.from({ length: 4 }, (_, i) =>
       listingFixture({ id: `file${String(i).padStart(5, '0')}`, title: `File ${i}` }),

@@ -14,6 +14,7 @@ import { ListingWindow } from '../listings/ListingWindow.tsx';
 import { Pager } from '../listings/Pager.tsx';
 import { LayoutSwitch } from '../listings/LayoutSwitch.tsx';
 import { SellerLink } from '../listings/SellerLink.tsx';
+import { sellerOf, type OnProfile } from '../shell/profiles.ts';
 import { useListLayout } from '../listings/useListLayout.ts';
 import { useContentArea } from '../shell/contentArea.ts';
 import { SignInFirst } from '../SignInFirst.tsx';
@@ -21,6 +22,7 @@ import { useKeyedState } from '../useKeyedState.ts';
 import { DownloadedTab } from './DownloadedTab.tsx';
 import '../listings/listings.css';
 import './mycontent.css';
+import { PageHeading } from '../shell/pageFocus.tsx';
 
 export type MyContentTab = 'uploaded' | 'downloaded' | 'purchased';
 
@@ -34,7 +36,7 @@ export interface MyContentViewProps {
   tab: MyContentTab;
   onTab: (tab: MyContentTab) => void;
   onSelect: OnSelect;
-  onSellerClick: (username: string, newTab: boolean) => void;
+  onSellerClick: OnProfile;
   onUpload: () => void;
   onPassphrase: () => void;
 }
@@ -87,7 +89,7 @@ export function MyContentView({
 
   return (
     <section className="my-content">
-      <h1>My content</h1>
+      <PageHeading>My content</PageHeading>
       <Tabs.Root value={tab} onValueChange={(next) => onTab(next as MyContentTab)} activationMode="manual">
         <div className="listings-bar">
           <Tabs.List className="browser-tabs" aria-label="My content">
@@ -161,7 +163,7 @@ function ListingsTab({
   layout: ListLayout;
   isAdmin: boolean;
   onSelect: OnSelect;
-  onSellerClick: (username: string, newTab: boolean) => void;
+  onSellerClick: OnProfile;
   onUpload: () => void;
 }) {
   const identity = useStore(identityStore).identity;
@@ -180,7 +182,7 @@ function ListingsTab({
     );
   }
   const seller = (listing: Listing): ReactNode => (
-    <SellerLink username={listing.seller_username} onClick={onSellerClick} />
+    <SellerLink seller={sellerOf(listing)} onClick={onSellerClick} />
   );
   const listings = held.listings;
   return (
