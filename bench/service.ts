@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { signRequest } from '../src/common/api/signRequest.ts';
 import type { RunningService } from '../service/src/bin/start.ts';
 import { startService } from '../service/src/bin/start.ts';
 import { insertListing, registerAt } from '../service/test/harness.ts';
+import { WINDOW_FILE, monotonicMicros, type ProfileWindow } from './profileTop.ts';
 
 /**
  * The service under load from other processes on loopback: the guests' recent, top and search pages
@@ -176,10 +177,21 @@ export async function postgres(): Promise<{ url: string; stop(): Promise<void> }
 export async function serviceProcess(
   dataDir: string,
   env: NodeJS.ProcessEnv,
+  /** Where to write a V8 CPU profile of the process (and of each of its threads) as it ends. */
+  profileDir?: string,
 ): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(here, '../service/src/bin/cli.ts'), '--data-dir', dataDir, '--port', '0'],
+    [
+      ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+      '--import',
+      'tsx',
+      path.join(here, '../service/src/bin/cli.ts'),
+      '--data-dir',
+      dataDir,
+      '--port',
+      '0',
+    ],
     { env, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const origin = await new Promise<string>((resolve, reject) => {
@@ -197,9 +209,31 @@ export async function serviceProcess(
 export interface ScalingResult {
   processes: number;
   profile: LoadResult;
+  /** CPU time the service processes spent per answer, every thread of each counted, in µs. */
+  cpuMicrosPerRequest: number;
 }
 
-/** The signed profile (a database read and a nonce written per request) over 1, 2 and 4 service processes. */
+const WARM_UP_SECONDS = 1;
+
+const clockTicks = Number((await run('getconf', ['CLK_TCK'])).stdout.trim());
+
+/** CPU seconds a process has used so far, all its threads, from Linux's `/proc`. */
+async function cpuSeconds(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command's name: utime and stime are the 12th and 13th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / clockTicks;
+}
+
+const totalCpu = async (children: ChildProcess[]) =>
+  (await Promise.all(children.map((child) => cpuSeconds(child.pid!)))).reduce((a, b) => a + b, 0);
+
+/**
+ * The signed profile (a database read and a nonce written per request) over 1, 2 and 4 service
+ * processes, with the CPU the service processes spent on each answer. With `BENCH_CPU_PROF=<dir>` each
+ * process writes its CPU profile under `<dir>/<processes>/`, where `bench/profileTop.ts` sums up the
+ * time under load.
+ */
 async function scaling(
   dataDir: string,
   env: NodeJS.ProcessEnv,
@@ -208,16 +242,29 @@ async function scaling(
 ): Promise<ScalingResult[]> {
   const results: ScalingResult[] = [];
   for (const processes of [1, 2, 4]) {
-    const running = await Promise.all(Array.from({ length: processes }, () => serviceProcess(dataDir, env)));
+    const profiles = process.env.BENCH_CPU_PROF && path.join(process.env.BENCH_CPU_PROF, String(processes));
+    if (profiles) await mkdir(profiles, { recursive: true });
+    const running = await Promise.all(
+      Array.from({ length: processes }, () => serviceProcess(dataDir, env, profiles || undefined)),
+    );
     try {
       const [first, ...others] = running.map((service) => `${service.origin}/api/me`);
-      const profile = await load({
+      const job = {
         url: first!,
         more: others,
         ...options,
         signer: { uuid: account.uuid, seed: Buffer.from(account.seed).toString('base64') },
-      });
-      results.push({ processes, profile });
+      };
+      // Starting: threads load their modules and connections open, once per process, not per request.
+      await load({ ...job, seconds: WARM_UP_SECONDS });
+      const children = running.map((service) => service.child);
+      const cpuBefore = await totalCpu(children);
+      const from = monotonicMicros();
+      const profile = await load(job);
+      const window: ProfileWindow = { from, to: monotonicMicros() };
+      const cpu = (await totalCpu(children)) - cpuBefore;
+      if (profiles) await writeFile(path.join(profiles, WINDOW_FILE), JSON.stringify(window));
+      results.push({ processes, profile, cpuMicrosPerRequest: (cpu * 1e6) / profile.requests });
     } finally {
       for (const { child } of running) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -273,10 +320,10 @@ export function formatServiceBench(results: Awaited<ReturnType<typeof runService
       `service on ${r.engine}, ${r.name}: ${r.ours.rps.toFixed(0)} req/s, p99 ${r.ours.p99.toFixed(1)} ms | plain node:http fixed JSON: ${r.plain.rps.toFixed(0)} req/s, p99 ${r.plain.p99.toFixed(1)} ms | ratio ${(r.ratio * 100).toFixed(1)}% of the peer's throughput`,
   );
   if (results.scaled) {
-    const one = results.scaled[0]!.profile.rps;
-    for (const { processes, profile } of results.scaled)
+    const one = results.scaled[0]!;
+    for (const { processes, profile, cpuMicrosPerRequest } of results.scaled)
       lines.push(
-        `signed profile on PostgreSQL with ${processes} service process(es): ${profile.rps.toFixed(0)} req/s, p99 ${profile.p99.toFixed(1)} ms (${(profile.rps / one).toFixed(2)}x one process)`,
+        `signed profile on PostgreSQL with ${processes} service process(es): ${profile.rps.toFixed(0)} req/s, p99 ${profile.p99.toFixed(1)} ms (${(profile.rps / one.profile.rps).toFixed(2)}x one process) | service CPU ${cpuMicrosPerRequest.toFixed(0)} µs per request (${(cpuMicrosPerRequest / one.cpuMicrosPerRequest).toFixed(2)}x one process)`,
       );
   } else lines.push('PostgreSQL could not be started here: no figures on it.');
   return lines.join('\n');

@@ -2,6 +2,8 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CLOCK_MESSAGE } from '../../src/common/api/signing.ts';
 import { signRequest, type SignatureHeaders } from '../../src/common/api/signRequest.ts';
+import { createApi } from '../../src/common/api/client.ts';
+import { startService } from '../src/bin/start.ts';
 import { raw, startTestService, type TestService } from './harness.ts';
 
 let t: TestService;
@@ -222,5 +224,67 @@ describe('signed requests', () => {
       status: 401,
       json: { detail: 'Invalid signature' },
     });
+  });
+});
+
+describe('two services over one database', () => {
+  it('answer every signed request with the account as it stands, whatever either read of it before', async () => {
+    // Another process, as far as what it keeps goes: a database connection and every cache its own.
+    const other = await startService({
+      dataDir: t.service.context.config.dataDir,
+      port: 0,
+      env: { ...process.env, TAVLIN_LOG_LEVEL: 'silent', ...t.databaseEnv },
+    });
+    try {
+      const atA = t.api;
+      const atB = createApi({ origin: other.origin });
+      const account = await t.register('changing');
+      const { db } = t.service.context.database;
+      const change = (fields: { is_admin?: number; suspended?: number }) =>
+        db.updateTable('accounts').set(fields).where('uuid', '=', account.uuid).execute();
+      for (const api of [atA, atB])
+        expect(await api.getMyProfile(account)).toEqual({
+          username: 'changing',
+          is_admin: false,
+          rename_price_cents: 0,
+        });
+
+      await atB.updateUsername(account, 'changed', 0);
+      await change({ is_admin: 1 });
+      expect(await atA.getMyProfile(account)).toEqual({
+        username: 'changed',
+        is_admin: true,
+        rename_price_cents: 500,
+      });
+      await t.credit(account, 700);
+      expect((await atB.getWalletHistory(account)).balance_cents).toBe(700);
+      await atA.updateUsername(account, 'changed-again', 500);
+      expect((await atB.getWalletHistory(account)).balance_cents).toBe(200);
+      expect((await atB.getMyProfile(account)).username).toBe('changed-again');
+
+      await change({ suspended: 1 });
+      for (const origin of [t.origin, other.origin])
+        expect(
+          await raw(origin, 'GET', '/api/me', {
+            headers: { ...signRequest(account.privateKey, account.uuid, 'GET', '/api/me') },
+          }),
+        ).toMatchObject({ status: 403, json: { detail: 'This account is suspended.' } });
+      await change({ suspended: 0 });
+
+      // A nonce either has taken is refused by the other, each way round.
+      for (const [first, second] of [
+        [t.origin, other.origin],
+        [other.origin, t.origin],
+      ]) {
+        const headers = { ...signRequest(account.privateKey, account.uuid, 'GET', '/api/me') };
+        expect((await raw(first!, 'GET', '/api/me', { headers })).status).toBe(200);
+        expect(await raw(second!, 'GET', '/api/me', { headers })).toMatchObject({
+          status: 401,
+          json: { detail: 'This request was already received.' },
+        });
+      }
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -1,6 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from './database.ts';
@@ -47,5 +49,22 @@ describe('reads on the worker connections', () => {
     await expect(database.read(sql`DELETE FROM nonces RETURNING nonce`.compile(database.db))).rejects.toThrow(
       'readonly',
     );
+  });
+});
+
+describe('closing', () => {
+  it('waits for the reader threads, which hold nothing open once idle', async () => {
+    // In a process of its own: a close that awaits a thread holding nothing open lets the process end
+    // before the close does, so the line after it never runs.
+    const script = `
+      const { openSqliteDatabase } = await import(${JSON.stringify(path.join(import.meta.dirname, 'sqlite.ts'))});
+      const database = await openSqliteDatabase(${JSON.stringify(path.join(dir, 'closing.sqlite'))});
+      await database.read(database.db.selectFrom('nonces').select('nonce').compile());
+      await database.close();
+      process.stdout.write('closed');`;
+    const file = path.join(dir, 'closing.mts');
+    await writeFile(file, script);
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', file]);
+    expect(stdout).toBe('closed');
   });
 });

@@ -81,6 +81,8 @@ export function readPool(file: string): ReadPool {
         threads.splice(0).map(async (thread) => {
           if (!thread) return;
           const exited = once(thread.worker, 'exit');
+          // An idle thread holds nothing open: without this the process could end before it exits.
+          thread.worker.ref();
           thread.worker.postMessage('stop');
           await exited;
         }),

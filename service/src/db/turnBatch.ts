@@ -9,10 +9,14 @@ interface Pending<In, Out> {
  * order. Calls of one turn of the event loop go together, and while a batch is with the database the
  * next calls wait for it and go as one batch after it: under load one statement answers many requests
  * for about what one statement for each cost, and a quiet service still answers in the same turn.
+ * Calls that all follow from one callback (the answers of one batch of signature checks) are gathered
+ * once that callback's promise jobs are done, with `schedule` = `queueMicrotask`, instead of a turn
+ * later: with few requests a turn, that extra turn was a system call for each.
  */
 export function batchPerTurn<In, Out>(
   size: number,
   run: (inputs: In[]) => Promise<Out[]>,
+  schedule: (flush: () => void) => void = setImmediate,
 ): (input: In) => Promise<Out> {
   let pending: Pending<In, Out>[] = [];
   let scheduled = false;
@@ -38,7 +42,7 @@ export function batchPerTurn<In, Out>(
       pending.push({ input, resolve, reject });
       if (!scheduled && !running) {
         scheduled = true;
-        setImmediate(flush);
+        schedule(flush);
       }
     });
 }

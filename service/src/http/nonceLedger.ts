@@ -10,6 +10,14 @@ interface Use {
   expiresMs: number;
 }
 
+/** What may change about an account, as the database holds it when its request's nonce is recorded. */
+export interface AccountState {
+  username: string;
+  is_admin: number;
+  suspended: number;
+  renames: number;
+}
+
 /** Rows per statement: three values each, well inside both engines' limits on parameters. */
 const ROWS_PER_STATEMENT = 64;
 
@@ -19,27 +27,36 @@ const keyOf = (accountId: number | string, nonce: string) => `${accountId} ${non
  * Records the nonces of signed requests in the nonce table, the nonces of one turn of the event loop in
  * one statement: a commit (SQLite) or a round trip (PostgreSQL) for each request was most of what a
  * signed request cost. The table's key still decides, so a nonce seen by any process is refused by all.
- * Resolves whether the nonce was new for its account.
+ * Resolves, for a nonce that was new for its account, the account's state read by that very statement,
+ * so a signed request asks the database once; for a replayed one, null.
  */
-export function nonceLedger(database: Database): (use: Use) => Promise<boolean> {
+export function nonceLedger(database: Database): (use: Use) => Promise<AccountState | null> {
   const insert = insertion(database.db);
-  return batchPerTurn<Use, boolean>(ROWS_PER_STATEMENT, async (uses) => {
-    // The same nonce twice in one batch: the first takes it, the others are replays.
-    const firsts = new Map<string, Use>();
-    for (const use of uses) {
-      const key = keyOf(use.accountId, use.nonce);
-      if (!firsts.has(key)) firsts.set(key, use);
-    }
-    const inserted = await insert([...firsts.values()]);
-    return uses.map((use) => {
-      const key = keyOf(use.accountId, use.nonce);
-      return firsts.get(key) === use && inserted.has(key);
-    });
-  });
+  // Every use follows a signature check, and the checks of a turn are answered together.
+  return batchPerTurn<Use, AccountState | null>(
+    ROWS_PER_STATEMENT,
+    async (uses) => {
+      // The same nonce twice in one batch: the first takes it, the others are replays.
+      const firsts = new Map<string, Use>();
+      for (const use of uses) {
+        const key = keyOf(use.accountId, use.nonce);
+        if (!firsts.has(key)) firsts.set(key, use);
+      }
+      const inserted = await insert([...firsts.values()]);
+      return uses.map((use) => {
+        const key = keyOf(use.accountId, use.nonce);
+        return (firsts.get(key) === use && inserted.get(key)) || null;
+      });
+    },
+    queueMicrotask,
+  );
 }
 
-/** The nonces that were new, of those given: one statement, compiled once for each number of rows. */
-function insertion(db: Kysely<Schema>): (uses: Use[]) => Promise<Set<string>> {
+/**
+ * The nonces that were new, of those given, each with its account's state: one statement, compiled
+ * once for each number of rows.
+ */
+function insertion(db: Kysely<Schema>): (uses: Use[]) => Promise<Map<string, AccountState>> {
   const statement = preparedByLength(db, (values) =>
     db
       .insertInto('nonces')
@@ -51,10 +68,27 @@ function insertion(db: Kysely<Schema>): (uses: Use[]) => Promise<Set<string>> {
         })),
       )
       .onConflict((conflict) => conflict.doNothing())
-      .returning(['account_id', 'nonce']),
+      .returning((eb) => {
+        const field = <F extends keyof AccountState>(name: F) =>
+          eb
+            .selectFrom('accounts')
+            .select(name)
+            .whereRef('accounts.id', '=', 'nonces.account_id')
+            .$asScalar()
+            .$notNull()
+            .as(name);
+        return [
+          'account_id',
+          'nonce',
+          field('username'),
+          field('is_admin'),
+          field('suspended'),
+          field('renames'),
+        ];
+      }),
   );
   return async (uses) => {
     const { rows } = await statement(uses.flatMap((use) => [use.accountId, use.nonce, use.expiresMs]));
-    return new Set(rows.map((row) => keyOf(row.account_id, row.nonce)));
+    return new Map(rows.map(({ account_id, nonce, ...state }) => [keyOf(account_id, nonce), state]));
   };
 }

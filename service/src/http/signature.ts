@@ -65,7 +65,7 @@ export async function verifySignedRequest(
   const signatureText = header(request, SIGNATURE_HEADERS.signature);
   if (!uuid || !/^[0-9a-f-]{36}$/.test(uuid)) throw unknownUser();
   const statements = statementsOf(database);
-  const account = await statements.account(uuid);
+  const account = await knownAccount(statements, uuid);
   if (!account) throw unknownUser();
   if (timestampText === undefined || nonce === undefined || signatureText === undefined)
     throw invalidSignature();
@@ -76,22 +76,33 @@ export async function verifySignedRequest(
   if (signature.length !== 64 || signature.toString('base64') !== signatureText) throw invalidSignature();
   const bodyHash = request.body.length === 0 ? EMPTY_BODY_HASH : sha256Hex(request.body);
   const text = Buffer.from(signedText(request.method, request.url, timestampText, nonce, bodyHash), 'utf8');
-  if (!accountKey(account.public_key)) throw invalidSignature();
-  if (!(await checkSignature({ signature, text, publicKey: Buffer.from(account.public_key, 'base64') })))
-    throw invalidSignature();
-  await rememberNonce(database, account.id, nonce, now);
-  if (account.suspended) throw new HttpError(403, REFUSALS.suspended);
+  if (!account.publicKey) throw invalidSignature();
+  if (!(await checkSignature({ signature, text, publicKey: account.publicKey }))) throw invalidSignature();
+  const expiresMs = now + 2 * SIGNATURE_WINDOW_SECONDS * 1000;
+  const state = await statements.useNonce({ accountId: account.id, nonce, expiresMs });
+  if (!state) throw new HttpError(401, REFUSALS.replayed);
+  if (state.suspended) throw new HttpError(403, REFUSALS.suspended);
   return {
     id: account.id,
-    uuid: account.uuid,
-    username: account.username,
-    isAdmin: account.is_admin === 1,
-    renames: account.renames,
+    uuid,
+    username: state.username,
+    isAdmin: state.is_admin === 1,
+    renames: state.renames,
   };
 }
 
-/** Accounts per lookup: the signed requests of one turn read their accounts together. */
+/** What never changes about an account: kept per process once read. */
+interface KnownAccount {
+  id: number;
+  /** The raw key; null where it is not one only its private key can sign for (see `isAccountKey`). */
+  publicKey: Buffer | null;
+}
+
+/** Accounts per lookup: the signed requests of one turn that find no kept account read them together. */
 const ACCOUNTS_PER_STATEMENT = 64;
+
+/** Accounts kept per process; past this many the lot is dropped and read again as requests come. */
+const ACCOUNTS_KEPT = 10_000;
 
 /** The account read and the nonce write every signed request makes, set up once per database. */
 const batchesOf = new WeakMap<Database, ReturnType<typeof batchesFor>>();
@@ -101,10 +112,11 @@ function batchesFor(database: Database) {
   const accounts = preparedByLength(db, (uuids) =>
     db
       .selectFrom('accounts')
-      .select(['id', 'uuid', 'username', 'public_key', 'is_admin', 'suspended', 'renames'])
+      .select(['id', 'uuid', 'public_key'])
       .where('uuid', 'in', uuids as string[]),
   );
   return {
+    known: new Map<string, KnownAccount>(),
     account: batchPerTurn(ACCOUNTS_PER_STATEMENT, async (uuids: string[]) => {
       const { rows } = await accounts([...new Set(uuids)]);
       const byUuid = new Map(rows.map((row) => [row.uuid, row]));
@@ -120,29 +132,29 @@ function statementsOf(database: Database) {
   return statements;
 }
 
-async function rememberNonce(database: Database, accountId: number, nonce: string, now: number) {
-  const expiresMs = now + 2 * SIGNATURE_WINDOW_SECONDS * 1000;
-  if (!(await statementsOf(database).useNonce({ accountId, nonce, expiresMs })))
-    throw new HttpError(401, REFUSALS.replayed);
+/**
+ * The account of `uuid`, read from the database the first time only: its id and key never change, and
+ * what can change (name, rights, suspension) comes back with each request's nonce. Checking the key
+ * costs a scalar multiplication, so it too is done once.
+ */
+async function knownAccount(
+  statements: ReturnType<typeof batchesFor>,
+  uuid: string,
+): Promise<KnownAccount | undefined> {
+  const kept = statements.known.get(uuid);
+  if (kept) return kept;
+  const row = await statements.account(uuid);
+  if (!row) return undefined;
+  const account = {
+    id: row.id,
+    publicKey: isAccountKey(row.public_key) ? Buffer.from(row.public_key, 'base64') : null,
+  };
+  if (statements.known.size >= ACCOUNTS_KEPT) statements.known.clear();
+  statements.known.set(uuid, account);
+  return account;
 }
 
 /** Nonces older than the window cannot be replayed anyway: their timestamps are refused first. */
 export async function forgetOldNonces(database: Database, now = Date.now()) {
   await database.db.deleteFrom('nonces').where('expires_ms', '<', now).execute();
-}
-
-const checkedKeys = new Map<string, boolean>();
-
-/**
- * Whether an account's key is one only its private key can sign for (keys kept by older versions may
- * not be); the check costs a scalar multiplication, so its answer is kept per key.
- */
-function accountKey(base64: string): boolean {
-  let good = checkedKeys.get(base64);
-  if (good === undefined) {
-    good = isAccountKey(base64);
-    if (checkedKeys.size > 10_000) checkedKeys.clear();
-    checkedKeys.set(base64, good);
-  }
-  return good;
 }
