@@ -44,13 +44,13 @@ for (const entries of SIZES) {
 
 const pages = await measurePages(SIZES);
 console.log(
-  '\n| entries | `listCacheEntries` first page: first ever | after a restart | again | its answer | an `appVersion` meanwhile waits | My content → Downloaded | DOM elements | JS heap | peer: whole vault synchronously | its answer |',
+  '\n| entries | `listCacheEntries` first page: first ever | after a restart | again | its answer | an `appVersion` meanwhile waits | My content → Downloaded | the same, timed in the page | DOM elements | JS heap | peer: whole vault synchronously | its answer |',
 );
-console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
 for (const row of rows) {
   const page = pages.get(row.entries)!;
   console.log(
-    `| ${row.entries.toLocaleString('en-US')} | ${ms(row.firstEverMs)} | ${ms(row.restartMs)} | ${ms(row.warmMs)} | ${kb(row.answerBytes)} | ${ms(row.otherCallWaitMs)} | ${ms(page.firstScreenMs)} | ${page.domElements.toLocaleString('en-US')} | ${(page.heapBytes / 1e6).toFixed(1)} MB | ${ms(row.peerMs)} | ${kb(row.peerAnswerBytes)} |`,
+    `| ${row.entries.toLocaleString('en-US')} | ${ms(row.firstEverMs)} | ${ms(row.restartMs)} | ${ms(row.warmMs)} | ${kb(row.answerBytes)} | ${ms(row.otherCallWaitMs)} | ${ms(page.firstScreenMs)} | ${ms(page.inPageMs)} | ${page.domElements.toLocaleString('en-US')} | ${(page.heapBytes / 1e6).toFixed(1)} MB | ${ms(row.peerMs)} | ${kb(row.peerAnswerBytes)} |`,
   );
 }
 console.log('');
@@ -78,6 +78,13 @@ const largestPage = pages.get(largest.entries)!;
 const smallestPage = pages.get(SIZES[0]!)!;
 for (const [name, ours, peer, limit, unit] of [
   ['Downloaded tab first screen drawn', largestPage.firstScreenMs, smallestPage.firstScreenMs, 300, 'ms'],
+  [
+    'Downloaded tab first screen drawn, timed in the page from the press to the frame',
+    largestPage.inPageMs,
+    smallestPage.inPageMs,
+    300,
+    'ms',
+  ],
   ['DOM elements', largestPage.domElements, smallestPage.domElements, 2_000, ''],
   ['JS heap', largestPage.heapBytes / 1e6, smallestPage.heapBytes / 1e6, 40, 'MB'],
 ] as const)
