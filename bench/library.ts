@@ -1,5 +1,6 @@
 // The big library: a vault of 10, 1,000 and 10,000 files, written as the page writes them, listed by
-// the host and drawn by the Downloaded tab.
+// the host and drawn by the Downloaded tab; then one large file downloaded over four storage
+// connections against one.
 //
 //   npx tsx bench/library.ts            the vault table and its goals at 10,000 entries
 //   BENCH_DIR=/path                     where the vaults go (default: tmpdir)
@@ -12,6 +13,7 @@ import path from 'node:path';
 import { fillVault } from '../e2e/largeVault.ts';
 import type { Identity } from '../src/client/identity/identity.ts';
 import { measurePages } from './libraryPage.ts';
+import { parallelDownloadFigures } from './parallelDownload.ts';
 import { measureVault, type VaultFigures } from './libraryVault.ts';
 import { report, type Figure } from './support.ts';
 
@@ -97,7 +99,7 @@ for (const [name, ours, peer, limit, unit] of [
     }),
   );
 
-// Download speed over several connections goes here: it reports into `figures` the same way.
+figures.push(...(await parallelDownloadFigures()));
 
 const missed = figures.filter((figure) => !figure.met);
 console.log(`\n${figures.length - missed.length} of ${figures.length} goals met`);
