@@ -36,6 +36,8 @@ export async function exportBenchmark(): Promise<Figure> {
       {
         downloadsDirectory: () => space.dir,
         showSaveDialog: async () => target,
+        showFolderDialog: async () => null,
+        showItemInFolder: async () => undefined,
       },
       new ExportJournal(path.join(space.dir, 'exports.json')),
     );

@@ -35,6 +35,8 @@ const exports = new Exports(
   {
     downloadsDirectory: () => path.dirname(target),
     showSaveDialog: async () => target,
+    showFolderDialog: async () => null,
+    showItemInFolder: async () => undefined,
   },
   new ExportJournal(path.join(home, 'exports.json')),
 );

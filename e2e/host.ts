@@ -27,10 +27,12 @@ export interface HostOptions {
    * host downloads from its storage links. Without one, the host's default.
    */
   serviceOrigin?: string;
+  /** Variables to set over the host's own environment, such as a PATH with stand-in programs. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Starts the real loopback shell, as `npm start` would, in a home directory of its own. */
-export async function startHost({ reuse, serviceOrigin }: HostOptions = {}): Promise<{
+export async function startHost({ reuse, serviceOrigin, env }: HostOptions = {}): Promise<{
   host: RunningHost;
   stop: () => Promise<void>;
 }> {
@@ -39,7 +41,11 @@ export async function startHost({ reuse, serviceOrigin }: HostOptions = {}): Pro
     process.execPath,
     ['--import', 'tsx', 'src/main/shell/web/cli.ts', '--no-browser'],
     {
-      env: { ...hostEnvironment(home), ...(serviceOrigin ? { TAVLIN_SERVICE_ORIGIN: serviceOrigin } : {}) },
+      env: {
+        ...hostEnvironment(home),
+        ...(serviceOrigin ? { TAVLIN_SERVICE_ORIGIN: serviceOrigin } : {}),
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );

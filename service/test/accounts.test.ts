@@ -88,3 +88,47 @@ describe('accounts', () => {
     );
   });
 });
+
+describe('accounts by uuid', () => {
+  it('finds a profile by its account after a rename, and refuses an unknown or malformed uuid', async () => {
+    const kim = await t.register('kim-before');
+    await t.api.updateUsername(kim, 'kim-after', 0);
+    const byId = await t.api.getUserById(kim.uuid);
+    expect(byId).toEqual({ uuid: kim.uuid, username: 'kim-after', created_at: expect.any(String) });
+    expect(await t.api.getUser('kim-after')).toEqual(byId);
+    expect(await refusal(t.api.getUserById('00000000-0000-4000-8000-000000000000'))).toEqual(
+      new ApiError(404, 'User not found.'),
+    );
+    expect(await raw(t.origin, 'GET', '/api/accounts/KIM')).toMatchObject({
+      status: 400,
+      json: { detail: 'Invalid account uuid' },
+    });
+  });
+
+  it('names many accounts in one answer, leaving out the unknown ones and repeats', async () => {
+    const [ann, bob] = [await t.register('names-ann'), await t.register('names-bob')];
+    await t.api.updateUsername(bob, 'names-bob-2', 0);
+    const unknown = '00000000-0000-4000-8000-000000000001';
+    const { users } = await t.api.getUsernames([ann.uuid, unknown, bob.uuid, ann.uuid]);
+    expect(users).toHaveLength(2);
+    expect(users).toEqual(
+      expect.arrayContaining([
+        { uuid: ann.uuid, username: 'names-ann' },
+        { uuid: bob.uuid, username: 'names-bob-2' },
+      ]),
+    );
+  });
+
+  it.each([
+    ['an empty list', '', 'Invalid account uuid'],
+    ['a name for a uuid', 'names-ann', 'Invalid account uuid'],
+    [
+      'too many at once',
+      Array.from({ length: 101 }, () => '00000000-0000-4000-8000-000000000001').join(','),
+      'Ask for fewer accounts at once.',
+    ],
+  ])('refuses a name lookup of %s', async (_, uuids, detail) => {
+    const answer = await raw(t.origin, 'GET', `/api/accounts/names?uuids=${encodeURIComponent(uuids)}`);
+    expect(answer).toMatchObject({ status: 400, json: { detail } });
+  });
+});

@@ -46,6 +46,8 @@ const json = fc.oneof(text, number, fc.boolean(), fc.constant(null), fc.jsonValu
 const known = (): Record<string, fc.Arbitrary<unknown>> => ({
   id: fc.constantFrom(listingId, listingId.toUpperCase()),
   username: fc.constantFrom('fuzz-seller', 'fuzz-buyer'),
+  uuid: fc.constantFrom(seller.uuid, seller.uuid.toUpperCase()),
+  uuids: fc.constantFrom(`${seller.uuid},${user.uuid}`, seller.uuid),
   upload_id: fc.constant(uploadId),
   page: fc.constantFrom('1', '2', '1000000'),
   price: fc.constantFrom('all', 'free', 'paid'),

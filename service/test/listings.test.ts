@@ -154,7 +154,8 @@ describe('keys, purchases and the owner', () => {
     expect(await refusal(t.api.getListingKey(seller, id))).toEqual(
       new ApiError(404, 'This file is no longer available.'),
     );
-    expect((await t.api.getMyListings(seller, 1)).listings.find((l) => l.id === id)?.status).toBe('removed');
+    // Nor does it stay among the owner's own uploads.
+    expect((await t.api.getMyListings(seller, 1)).listings.find((l) => l.id === id)).toBeUndefined();
   });
 
   it('shows a listing in processing to its seller only', async () => {

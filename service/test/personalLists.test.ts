@@ -212,4 +212,54 @@ describe('my listings and my purchases in pages', () => {
     );
     expect(await t.api.getMyPurchases(other, 1)).toMatchObject({ total: 1, listings: [{ id: ids[29] }] });
   });
+
+  it('leaves out the uploads the seller removed, totals included, and keeps hidden, failed and deleted ones', async () => {
+    const seller = await t.register('some-removed');
+    const buyer = await t.register('bought-removed');
+    const kept: string[] = [];
+    const removed: string[] = [];
+    // Interleaved in time, so a removed listing stands between kept ones on every page.
+    const states = [
+      { status: 'active', visibility: 1 },
+      { status: 'active', visibility: 3 },
+      { status: 'active', visibility: 0 },
+      { status: 'processing', visibility: 1 },
+      { status: 'failed', visibility: 1 },
+      { status: 'deleted', visibility: 1 },
+    ];
+    for (let n = 0; n < 30; n++) {
+      const gone = n % 5 === 2;
+      const state = gone ? { status: 'removed', visibility: 1 } : states[n % states.length]!;
+      const id = await t.listing(seller, { title: `Kept or not ${n}`, price: 10, ageDays: 40 - n, ...state });
+      (gone ? removed : kept).push(id);
+    }
+    const pageTotals = async () =>
+      (
+        await allPages(async (page) => {
+          const answer = await t.api.getMyListings(seller, page);
+          return { total: answer.total, items: answer.listings };
+        })
+      ).map((page) => [page.items.map((listing) => listing.id), page.total] as const);
+
+    const before = await pageTotals();
+    expect(before.map(([items, total]) => [items.length, total])).toEqual([
+      [24, 24],
+      [0, 24],
+    ]);
+    expect(before.flatMap(([items]) => items)).toEqual([...kept].reverse());
+
+    // Removing through the service takes it off the list at once, and the total with it.
+    const active = kept[0]!;
+    await t.credit(buyer, 100);
+    await t.api.purchaseListing(buyer, active);
+    await t.api.removeMyListing(seller, active);
+    const after = await pageTotals();
+    expect(after[0]![1]).toBe(23);
+    expect(after.flatMap(([items]) => items)).toEqual([...kept.slice(1)].reverse());
+    // The buyer keeps it, marked removed.
+    expect(await t.api.getMyPurchases(buyer, 1)).toMatchObject({
+      total: 1,
+      listings: [{ id: active, status: 'removed' }],
+    });
+  });
 });

@@ -109,6 +109,7 @@ describe('uploads', () => {
     expect(Buffer.from(key.chunk_nonces ?? '', 'base64')).toEqual(expectedChain(container));
     const preview = await t.api.getListingPreview(published.id);
     expect(preview.download_urls).toHaveLength(1);
+    expect(preview.storyboard).toBeNull();
     for (const url of [preview.thumb_url, preview.download_urls[0]!]) {
       const jpeg = await decryptPreview(url, preview.preview_key);
       expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
@@ -121,41 +122,77 @@ describe('uploads', () => {
   });
 
   it('probes a video for its type, length and size and takes a frame for the previews', async () => {
-    const directory = await mkdtemp(path.join(tmpdir(), 'tavlin-video-'));
-    try {
-      const file = path.join(directory, 'clip.mp4');
-      await promisify(execFile)('ffmpeg', [
-        '-v',
-        'error',
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc2=size=320x240:rate=10',
-        '-t',
-        '2',
-        '-pix_fmt',
-        'yuv420p',
-        '-c:v',
-        'libx264',
-        file,
-      ]);
-      const { uploadId } = await t.uploadBody(seller, await readFile(file));
-      const done = await processed(
-        (await t.api.finalizeUpload(seller, uploadId, { ...details, price_cents: 199 })).id,
-      );
-      expect(done).toMatchObject({
-        status: 'active',
-        mime_type: 'video/mp4',
-        video_width: 320,
-        video_height: 240,
-        video_codec: 'h264',
-        image_count: null,
-      });
-      expect(done.duration_seconds).toBeCloseTo(2, 0);
-      expect(done.preview?.download_urls).toHaveLength(1);
-    } finally {
-      await rm(directory, { recursive: true, force: true });
+    const video = await madeVideo('testsrc2=size=320x240:rate=10', 2);
+    const { uploadId } = await t.uploadBody(seller, video);
+    const done = await processed(
+      (await t.api.finalizeUpload(seller, uploadId, { ...details, price_cents: 199 })).id,
+    );
+    expect(done).toMatchObject({
+      status: 'active',
+      mime_type: 'video/mp4',
+      video_width: 320,
+      video_height: 240,
+      video_codec: 'h264',
+      image_count: null,
+    });
+    expect(done.duration_seconds).toBeCloseTo(2, 0);
+    expect(done.preview?.download_urls).toHaveLength(1);
+  });
+
+  // Each half second a step brighter, with a keyframe on every step, so a tile's brightness says
+  // which half second it was taken from.
+  const STEP = 15;
+  const steps = (size: string) =>
+    `nullsrc=size=${size}:rate=10,geq=lum='16+${STEP}*floor(2*T)':cb=128:cr=128`;
+  it.each([
+    {
+      name: 'a tile every two seconds, each from the start of its interval',
+      size: '320x240',
+      seconds: 7,
+      geometry: { interval_seconds: 2, count: 4, columns: 4, tile_width: 160, tile_height: 120 },
+      shownSeconds: [0, 2, 4, 6],
+    },
+    {
+      name: 'one upright tile for a portrait video shorter than an interval',
+      size: '240x320',
+      seconds: 1,
+      geometry: { interval_seconds: 2, count: 1, columns: 1, tile_width: 120, tile_height: 160 },
+      shownSeconds: [0],
+    },
+  ])('lays out timeline previews: $name', async ({ size, seconds, geometry, shownSeconds }) => {
+    const video = await madeVideo(steps(size), seconds, '-g', '5', '-keyint_min', '5', '-sc_threshold', '0');
+    const { uploadId } = await t.uploadBody(seller, video);
+    const { id } = await t.api.finalizeUpload(seller, uploadId, { ...details, price_cents: 199 });
+    await processed(id);
+    // A paid video shows its timeline to anyone who may see it, as its other previews.
+    const { preview } = await t.api.getListing(id);
+    expect(preview?.storyboard).toMatchObject(geometry);
+    expect(await t.api.getListingPreview(id)).toEqual(preview);
+    const sprite = await decryptPreview(preview!.storyboard!.url, preview!.preview_key);
+    const { tile_width, tile_height, columns, count } = geometry;
+    expect(await sharp(sprite).metadata()).toMatchObject({
+      format: 'jpeg',
+      width: tile_width * columns,
+      height: tile_height * Math.ceil(count / columns),
+    });
+    const shown: number[] = [];
+    for (let n = 0; n < count; n++) {
+      const tile = await sharp(sprite)
+        .extract({
+          left: (n % columns) * tile_width,
+          top: Math.floor(n / columns) * tile_height,
+          width: tile_width,
+          height: tile_height,
+        })
+        .png()
+        .toBuffer();
+      // The JPEG spreads the video's studio range over 0 to 255.
+      shown.push(Math.round((await sharp(tile).stats()).channels[0]!.mean / ((STEP * 255) / 219)) / 2);
     }
+    expect(shown).toEqual(shownSeconds);
+
+    await t.api.removeMyListing(seller, id);
+    expect((await fetch(preview!.storyboard!.url)).status).toBe(404);
   });
 
   const jpeg = () =>
@@ -297,6 +334,33 @@ describe('uploads', () => {
     expect((await t.api.getAllowance(tight)).upload_used_bytes).toBeGreaterThan(space / 2);
   });
 });
+
+/** An H.264 MP4 of `seconds` that ffmpeg makes from a lavfi `source`, with further encoder `options`. */
+async function madeVideo(source: string, seconds: number, ...options: string[]): Promise<Buffer> {
+  const directory = await mkdtemp(path.join(tmpdir(), 'tavlin-video-'));
+  try {
+    const file = path.join(directory, 'clip.mp4');
+    await promisify(execFile)('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      source,
+      '-t',
+      String(seconds),
+      '-pix_fmt',
+      'yuv420p',
+      '-c:v',
+      'libx264',
+      ...options,
+      file,
+    ]);
+    return await readFile(file);
+  } finally {
+    await rm(directory, { recursive: true, force: true });
+  }
+}
 
 /** The set file of named images, as the page packs it. */
 async function packedSet(images: Array<{ name: string; bytes: Uint8Array }>): Promise<Buffer> {

@@ -53,6 +53,8 @@ function recordingShell(platform: NodeJS.Platform, component: StandInUpdateCompo
     quit: () => calls.push('quit'),
     mediaUrl: (id) => `orvo-media://${id}/`,
     showSaveDialog: async () => null,
+    showFolderDialog: async () => null,
+    showItemInFolder: async () => undefined,
     downloadsDirectory: () => '/tmp',
     updateComponent: () => component,
     executablePath: 'C:\\Program Files\\Tavlin\\Tavlin.exe',

@@ -8,11 +8,22 @@ import { post } from '../money/ledger.ts';
 import {
   accountByPublicKey,
   accountByUsername,
+  accountByUuid,
   insertAccount,
   rename,
   renameState,
   usernameHeld,
+  usernamesOf,
 } from './queries.ts';
+
+/** An account as its profile shows it. */
+function userRecord(account: { uuid: string; username: string; created_ms: number }) {
+  return {
+    uuid: account.uuid,
+    username: account.username,
+    created_at: new Date(account.created_ms).toISOString(),
+  };
+}
 
 /** The price of the caller's next rename: the first is free. */
 export function renamePrice(context: ServiceContext, renames: number): number {
@@ -23,7 +34,14 @@ export function accountHandlers(
   context: ServiceContext,
 ): Pick<
   Handlers,
-  'register' | 'getUserByPublicKey' | 'getMyProfile' | 'checkUsernameAvailable' | 'updateUsername' | 'getUser'
+  | 'register'
+  | 'getUserByPublicKey'
+  | 'getMyProfile'
+  | 'checkUsernameAvailable'
+  | 'updateUsername'
+  | 'getUser'
+  | 'getUserById'
+  | 'getUsernames'
 > {
   const { db } = context.database;
   return {
@@ -90,7 +108,17 @@ export function accountHandlers(
     async getUser({ params }) {
       const account = await accountByUsername(context, params.username);
       if (!account) throw notFound(REFUSALS.userNotFound);
-      return { username: account.username, created_at: new Date(account.created_ms).toISOString() };
+      return userRecord(account);
+    },
+
+    async getUserById({ params }) {
+      const account = await accountByUuid(db, params.uuid);
+      if (!account) throw notFound(REFUSALS.userNotFound);
+      return userRecord(account);
+    },
+
+    async getUsernames({ query }) {
+      return { users: await usernamesOf(db, [...new Set(query.uuids)]) };
     },
   };
 }

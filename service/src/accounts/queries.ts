@@ -10,6 +10,19 @@ export async function accountByUsername(context: ServiceContext, username: strin
     .executeTakeFirst();
 }
 
+export function accountByUuid(db: Kysely<Schema>, uuid: string) {
+  return db
+    .selectFrom('accounts')
+    .select(['uuid', 'username', 'created_ms'])
+    .where('uuid', '=', uuid)
+    .executeTakeFirst();
+}
+
+/** The names of those of the accounts that exist, read off the uuid index. */
+export function usernamesOf(db: Kysely<Schema>, uuids: readonly string[]) {
+  return db.selectFrom('accounts').select(['uuid', 'username']).where('uuid', 'in', uuids).execute();
+}
+
 export async function insertAccount(trx: Kysely<Schema>, account: Insertable<Schema['accounts']>) {
   const { id } = await trx.insertInto('accounts').values(account).returning('id').executeTakeFirstOrThrow();
   return id;

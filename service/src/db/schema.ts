@@ -40,6 +40,8 @@ export interface ListingsTable {
   video_codec: string | null;
   image_count: number | null;
   preview_count: Generated<number>;
+  /** The timeline sprite's geometry as JSON, null when the listing has none. */
+  storyboard: string | null;
   chunk_nonces: Buffer | null;
   failure_reason: string | null;
   /** What Top ranks the listing by: its purchases when paid, its counted downloads when free. */

@@ -4,7 +4,7 @@ import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/er
 import type { Handlers } from '../http/router.ts';
 import type { Caller } from '../http/signature.ts';
 import { unseal } from '../secrets.ts';
-import { blobKeys } from '../storage/blobStore.ts';
+import { previewBlobKeys } from '../storage/blobStore.ts';
 import { accountByUsername } from '../accounts/queries.ts';
 import { myListingPage } from './mine.ts';
 import { periodTopKeys } from './periodTop.ts';
@@ -263,9 +263,7 @@ export function listingHandlers(context: ServiceContext): ListingHandlers {
           .returning('blob_key')
           .executeTakeFirstOrThrow();
         await context.blobs.delete(blob_key);
-        for (const which of ['thumb' as const, ...Array.from({ length: row.preview_count }, (_, n) => n)]) {
-          await context.blobs.delete(blobKeys.preview(row.id, which));
-        }
+        for (const key of previewBlobKeys(row.id, row.preview_count)) await context.blobs.delete(key);
       }
       return toListing(context, await own(params.id, caller));
     },

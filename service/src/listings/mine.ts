@@ -1,6 +1,6 @@
 import { PAGE_SIZE } from '../../../src/common/api/filters.ts';
 import type { ListingPage } from '../../../src/common/api/schemas.ts';
-import type { SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
@@ -11,7 +11,8 @@ import { listingColumns, listingsOf, listingsWithSeller, type ListingRow } from 
 export type Mine = 'seller' | 'buyer';
 
 /**
- * One page of the caller's uploads (newest first) or purchases (latest bought first). The page's keys
+ * One page of the caller's uploads (newest first, without those the caller removed) or purchases
+ * (latest bought first, removed ones included: the buyer keeps them). The page's keys
  * come from the account's own index in that order, so only the page's listings are read, whatever the
  * history holds; the total counts that index's range and no listing rows.
  */
@@ -29,6 +30,8 @@ export async function myListingPage(
             .selectFrom('listings')
             .select('rowid as key')
             .where('seller_id', '=', caller.id)
+            // Written as the kept listings' index is, so both engines read the page off it.
+            .where(sql<boolean>`status <> 'removed'`)
             .orderBy('created_ms', 'desc')
             .orderBy('rowid', 'desc'),
           page,

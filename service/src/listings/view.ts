@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
-import type { Listing, PreviewRecord } from '../../../src/common/api/schemas.ts';
+import { storyboardGeometry, type Listing, type PreviewRecord } from '../../../src/common/api/schemas.ts';
 import type { ServiceContext } from '../context.ts';
 import type { AccountsTable, Schema } from '../db/schema.ts';
 import type { Caller } from '../http/signature.ts';
@@ -39,6 +39,7 @@ export function listingColumns<O>(
     'listings.video_codec',
     'listings.image_count',
     'listings.preview_count',
+    'listings.storyboard',
     'listings.preview_key',
     'listings.failure_reason',
     'seller.username as seller_username',
@@ -91,6 +92,13 @@ export function previewRecordOf(context: ServiceContext, row: ListingRow): Previ
     download_urls: Array.from({ length: row.preview_count }, (_, n) =>
       context.blobs.presignGet(blobKeys.preview(row.id, n), null, seconds),
     ),
+    storyboard:
+      row.storyboard === null
+        ? null
+        : {
+            ...storyboardGeometry.parse(JSON.parse(row.storyboard)),
+            url: context.blobs.presignGet(blobKeys.preview(row.id, 'storyboard'), null, seconds),
+          },
   };
   kept.delete(row.id);
   if (kept.size >= PREVIEW_RECORDS_KEPT) kept.delete(kept.keys().next().value!);

@@ -92,37 +92,28 @@ export async function videoFrame(
   const at = durationSeconds ? Math.min(durationSeconds * 0.1, 10) : 0;
   for (const seek of at > 0 ? [at, 0] : [0]) {
     try {
-      const { stdout } = await run(
-        ffmpeg,
-        [
-          '-v',
-          'error',
-          '-nostdin',
-          '-ss',
-          String(seek),
-          '-i',
-          file,
-          '-frames:v',
-          '1',
-          '-f',
-          'image2pipe',
-          '-c:v',
-          'mjpeg',
-          '-',
-        ],
-        {
-          encoding: 'buffer',
-          maxBuffer: 64 * 1024 * 1024,
-          timeout: TOOL_TIMEOUT_MS,
-          ...(signal ? { signal } : {}),
-        },
-      );
-      if (stdout.length > 0) return stdout;
+      const jpeg = await ffmpegJpeg(ffmpeg, ['-ss', String(seek), '-i', file, '-frames:v', '1'], signal);
+      if (jpeg.length > 0) return jpeg;
     } catch {
       // tried again from the start below, or reported as unreadable
     }
   }
   throw new ProcessingFailure(FAILURES.video);
+}
+
+/** The JPEG ffmpeg writes with `args` (its input and filters): empty when it wrote none. */
+export async function ffmpegJpeg(ffmpeg: string, args: string[], signal?: AbortSignal): Promise<Buffer> {
+  const { stdout } = await run(
+    ffmpeg,
+    ['-v', 'error', '-nostdin', ...args, '-f', 'image2pipe', '-c:v', 'mjpeg', '-'],
+    {
+      encoding: 'buffer',
+      maxBuffer: 64 * 1024 * 1024,
+      timeout: TOOL_TIMEOUT_MS,
+      ...(signal ? { signal } : {}),
+    },
+  );
+  return stdout;
 }
 
 export const THUMB_WIDTH = 640;

@@ -8,7 +8,7 @@ import { readFully } from '../../../src/node/files/readFully.js';
 import { previewCountFor, readImageSetIndex } from '../../../src/common/imageSet/readIndex.ts';
 import type { ServiceContext } from '../context.ts';
 import { seal, unseal } from '../secrets.ts';
-import { blobKeys } from '../storage/blobStore.ts';
+import { blobKeys, previewBlobKeys } from '../storage/blobStore.ts';
 import { detectType } from './detect.ts';
 import {
   FAILURES,
@@ -24,6 +24,7 @@ import { LEASE_MS, MAX_ATTEMPTS, type ClaimedJob } from './jobQueue.ts';
 import { NonceChainRecorder } from './nonceChain.ts';
 import { activateListing, failListing, listingToProcess } from './queries.ts';
 import { clearScratchLeftovers, openScratch } from './scratch.ts';
+import { videoStoryboard, type Storyboard } from './storyboard.ts';
 
 const POLL_MS = 2000;
 const RENEW_MS = LEASE_MS / 3;
@@ -38,6 +39,8 @@ interface Outcome {
   /** JPEGs: the thumbnail, then the previews in order (the first is the sheet). */
   thumb: Buffer;
   previews: Buffer[];
+  /** A video's timeline previews, when it has a length to lay them along. */
+  storyboard: Storyboard | null;
 }
 
 /** The job was given back (the worker stops, or its lease went to another worker): nothing is recorded. */
@@ -150,6 +153,11 @@ export class ProcessingWorker {
       await blobs.put(blobKeys.preview(listing.id, 'thumb'), seal(previewKey, outcome.thumb));
       for (const [n, jpeg] of outcome.previews.entries())
         await blobs.put(blobKeys.preview(listing.id, n), seal(previewKey, jpeg));
+      if (outcome.storyboard)
+        await blobs.put(
+          blobKeys.preview(listing.id, 'storyboard'),
+          seal(previewKey, outcome.storyboard.sprite),
+        );
       const activated = await activateListing(db, rowid, {
         mime_type: outcome.mime_type,
         duration_seconds: outcome.duration_seconds,
@@ -158,12 +166,12 @@ export class ProcessingWorker {
         video_codec: outcome.video_codec,
         image_count: outcome.image_count,
         preview_count: outcome.previews.length,
+        storyboard: outcome.storyboard && JSON.stringify(outcome.storyboard.geometry),
         chunk_nonces: Buffer.from(chain),
       });
       // Removed by its seller while it was being processed: its previews go too.
       if (!activated) {
-        for (const which of ['thumb' as const, ...outcome.previews.keys()])
-          await blobs.delete(blobKeys.preview(listing.id, which));
+        for (const key of previewBlobKeys(listing.id, outcome.previews.length)) await blobs.delete(key);
       }
     } catch (error) {
       // A tool killed because the job was given back has not judged the file.
@@ -240,6 +248,7 @@ export class ProcessingWorker {
         image_count: 1,
         thumb,
         previews: [sheet],
+        storyboard: null,
       };
     }
     const { ffmpeg, ffprobe } = this.context.mediaTools;
@@ -257,7 +266,30 @@ export class ProcessingWorker {
       image_count: null,
       thumb: await previewJpeg(frame, THUMB_WIDTH, FAILURES.video),
       previews: [await previewJpeg(frame, SHEET_WIDTH, FAILURES.video)],
+      storyboard:
+        video.durationSeconds === null
+          ? null
+          : await this.#storyboard(ffmpeg, file, video.durationSeconds, signal),
     };
+  }
+
+  /**
+   * The sprite is an extra: a video whose frame could be read is offered without one rather than
+   * failed when its keyframes cannot be laid out.
+   */
+  async #storyboard(
+    ffmpeg: string,
+    file: string,
+    durationSeconds: number,
+    signal: AbortSignal,
+  ): Promise<Storyboard | null> {
+    try {
+      return await videoStoryboard(ffmpeg, file, durationSeconds, signal);
+    } catch (error) {
+      if (signal.aborted) throw error;
+      this.context.log.warn({ err: error }, 'made no timeline previews for a video');
+      return null;
+    }
   }
 
   /** The marked images of a set, read through the set's own index. */
@@ -307,6 +339,7 @@ export class ProcessingWorker {
         image_count: entries.length,
         thumb: await previewJpeg(previews[0]!, THUMB_WIDTH, FAILURES.setImage),
         previews,
+        storyboard: null,
       };
     } finally {
       await handle.close();

@@ -78,7 +78,15 @@ export interface UploadLinks {
 export const blobKeys = {
   upload: (uploadId: string) => `uploads/${uploadId}`,
   content: (listingId: string) => `content/${listingId}`,
-  preview: (listingId: string, which: 'thumb' | number) => `previews/${listingId}/${which}`,
+  preview: (listingId: string, which: PreviewBlob) => `previews/${listingId}/${which}`,
 };
+/** The thumbnail, numbered previews from 0, and a video's timeline sprite. */
+export type PreviewBlob = 'thumb' | 'storyboard' | number;
 export const BLOB_KEY_PATTERN =
-  /^(?:uploads\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}|content\/[a-z0-9]{9}|previews\/[a-z0-9]{9}\/(?:thumb|\d{1,3}))$/;
+  /^(?:uploads\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}|content\/[a-z0-9]{9}|previews\/[a-z0-9]{9}\/(?:thumb|storyboard|\d{1,3}))$/;
+
+/** Every preview a listing with `previewCount` numbered previews may have stored, for removing them all. */
+export const previewBlobKeys = (listingId: string, previewCount: number): string[] =>
+  (['thumb', 'storyboard', ...Array.from({ length: previewCount }, (_, n) => n)] as const).map((which) =>
+    blobKeys.preview(listingId, which),
+  );

@@ -51,8 +51,17 @@ beforeEach(() => {
     saved_addresses: [],
   });
   service.getStalking.mockResolvedValue({ stalking: [] });
-  service.getUser.mockImplementation(async (username: string) => ({ username, created_at: fish.created_at }));
+  service.getUser.mockImplementation(async (username: string) => ({
+    uuid: fish.seller_uuid,
+    username,
+    created_at: fish.created_at,
+  }));
   service.getUserListings.mockResolvedValue({ listings: [], total: 0 });
+  service.getUserById.mockImplementation(async (uuid: string) => ({
+    uuid,
+    username: fish.seller_username,
+    created_at: fish.created_at,
+  }));
   service.getAllowance.mockRejectedValue(new NoAnswerError());
   service.getMyListings.mockResolvedValue({ listings: [], total: 0 });
   const restored = new Promise<void>((resolve) => (restore = resolve));
@@ -213,5 +222,27 @@ describe('the shell', () => {
     expect(within(row).getByRole('tab', { name: 'Fish' }).getAttribute('data-state')).toBe('active');
     // The main view stayed on the browser.
     expect(screen.getByRole('tab', { name: 'Recent', hidden: true })).toBeTruthy();
+  });
+
+  it('takes the focus to the heading of each page a link or Back opens, never on the first page', async () => {
+    await started();
+    const link = await screen.findByRole('link', { name: 'Fish' });
+    expect(document.activeElement).toBe(document.body);
+    link.focus();
+    fireEvent.click(link);
+    // The page draws its heading once the listing has come; its panel holds the focus until then.
+    const heading = await screen.findByRole('heading', { name: 'Fish' });
+    await waitFor(() => expect(document.activeElement).toBe(heading));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    // The browser has no heading: its panel has the focus, not the top of the window.
+    await screen.findByRole('link', { name: 'Fish' });
+    expect(document.activeElement).toBe(screen.getByRole('tabpanel', { name: 'Home' }));
+
+    fireEvent.click(screen.getByRole('link', { name: 'Fish' }));
+    fireEvent.click(await screen.findByRole('button', { name: fish.seller_username }));
+    const profile = await screen.findByRole('heading', { name: fish.seller_username });
+    await waitFor(() => expect(document.activeElement).toBe(profile));
+    expect(service.getUserById).toHaveBeenCalledWith(fish.seller_uuid);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useTransition } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useTransition } from 'react';
 import { loadListLayout } from '../format/listLayout.ts';
 import { restoreIdentity } from '../identity/lifecycle.ts';
 import { holdCloseWhileActive } from '../transfers/closeGuard.ts';
@@ -20,7 +20,8 @@ import { useIdentityWiring } from './shell/useIdentityWiring.ts';
 import { useScrollMemory } from './shell/useScrollMemory.ts';
 import { useTabShortcuts } from './shell/useTabShortcuts.ts';
 import { useTabs, type TabEvent } from './shell/useTabs.ts';
-import { currentHeaderItem, type View } from './shell/views.ts';
+import { focusArrivedPage } from './shell/pageFocus.tsx';
+import { currentHeaderItem, screenOf, type View } from './shell/views.ts';
 import { Toasts } from './Toasts.tsx';
 import { TransferStatus } from './TransferStatus.tsx';
 import { UpdateButton } from './updates/UpdateButton.tsx';
@@ -76,18 +77,33 @@ function Shell({ start }: { start: View }) {
     else dispatch(event);
   };
 
+  // A screen's own navigation (a link, Back) takes the focus to the page it opens; the first page,
+  // the tab row's moves and the header search leave the focus where it is.
+  const arriving = useRef(false);
+  const page = active === MAIN_TAB ? `${MAIN_TAB}:${screenOf(view)}` : active;
+  const pageShown = useRef(page);
+  useLayoutEffect(() => {
+    const moved = page !== pageShown.current;
+    pageShown.current = page;
+    if (!arriving.current) return;
+    arriving.current = false;
+    if (moved) focusArrivedPage(document.getElementById(tabPanelId(active)));
+  }, [state, page, active]);
+
   const go: Navigation = {
     show: (next) => {
       setSearchText('');
+      arriving.current = true;
       move({ type: 'show', view: next });
     },
     openListing: (id, newTab, from) => {
       if (newTab) dispatch({ type: 'open', tab: { id, title: null } });
       else go.show({ type: 'detail', id, ...(from ? { returnTo: from } : {}) });
     },
-    openProfile: (username, newTab, from) => {
-      if (newTab) dispatch({ type: 'open', tab: { id: profileTabId(username), title: username, username } });
-      else go.show({ type: 'profile', username, ...(from ? { returnTo: from } : {}) });
+    openProfile: (profile, newTab, from) => {
+      if (newTab)
+        dispatch({ type: 'open', tab: { ...profile, id: profileTabId(profile), title: profile.username } });
+      else go.show({ type: 'profile', ...profile, ...(from ? { returnTo: from } : {}) });
     },
     turnPage: (id, page) => dispatch({ type: 'page', id, page }),
     retitle: (id, title) => dispatch({ type: 'title', id, title }),
@@ -115,7 +131,8 @@ function Shell({ start }: { start: View }) {
   const signedIn = identity !== null;
   const shown: View =
     !signedIn && (view.type === 'stalking' || view.type === 'secure-data') ? { type: 'listings' } : view;
-  const current = active === MAIN_TAB ? currentHeaderItem(shown, identity?.username || null) : null;
+  const own = identity?.username ? { uuid: identity.uuid, username: identity.username } : null;
+  const current = active === MAIN_TAB ? currentHeaderItem(shown, own) : null;
 
   return (
     <ContentAreaContext.Provider value={content}>
@@ -148,6 +165,7 @@ function Shell({ start }: { start: View }) {
             id={tabPanelId(MAIN_TAB)}
             role="tabpanel"
             aria-label="Home"
+            tabIndex={-1}
             hidden={active !== MAIN_TAB}
             className="panel"
           >
@@ -170,6 +188,7 @@ function Shell({ start }: { start: View }) {
               id={tabPanelId(tab.id)}
               role="tabpanel"
               aria-label={tab.title ?? 'Loading...'}
+              tabIndex={-1}
               hidden={active !== tab.id}
               className="panel"
             >

@@ -12,6 +12,14 @@ export function ToastList() {
   return (
     <Toast.Root key={toast.id} className="toast" onOpenChange={(open) => open || dismissToast(toast.id)}>
       <Toast.Description>{toast.text}</Toast.Description>
+      {toast.detail && <Toast.Description className="toast-detail">{toast.detail}</Toast.Description>}
+      {toast.action && (
+        <Toast.Action asChild altText={toast.action.label}>
+          <button type="button" className="toast-action" onClick={toast.action.run}>
+            {toast.action.label}
+          </button>
+        </Toast.Action>
+      )}
     </Toast.Root>
   );
 }

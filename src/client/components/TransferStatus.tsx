@@ -5,6 +5,7 @@ import { useStore } from '../store.ts';
 import {
   activeKinds,
   activityLabel,
+  batchText,
   canStop,
   STAGE_TEXT,
   transfersStore,
@@ -77,6 +78,7 @@ export function TransferStatus() {
 }
 
 function TransferRow({ row }: { row: Transfer }) {
+  const batch = batchText(row);
   const speed = row.bytesPerSecond === null ? '' : ` · ${formatSpeed(row.bytesPerSecond)}`;
   return (
     <li className="transfer-row">
@@ -85,6 +87,7 @@ function TransferRow({ row }: { row: Transfer }) {
       </span>
       <span className="transfer-stage">
         {STAGE_TEXT[row.stage]}
+        {batch && ` · ${batch}`}
         {speed}
       </span>
       {canStop(row) && (

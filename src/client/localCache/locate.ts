@@ -11,6 +11,7 @@ export interface Location {
 export const contentLabel = (listingId: string) => `content:${listingId}`;
 export const thumbLabel = (listingId: string) => `thumb:${listingId}`;
 export const positionLabel = (listingId: string) => `position:${listingId}`;
+export const storyboardLabel = (listingId: string) => `storyboard:${listingId}`;
 /** The sheet without `n`; preview image number `n` (from 1) with it. */
 export const previewLabel = (listingId: string, n?: number) =>
   n === undefined ? `preview:${listingId}` : `preview:${listingId}:${n}`;

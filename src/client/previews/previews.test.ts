@@ -7,6 +7,7 @@ import { seal } from '../localCache/seal.ts';
 import type { BridgeApi } from '../../common/bridge/contract.ts';
 import type * as ConfirmModule from '../notices/confirm.ts';
 import type * as PreviewsModule from './previews.ts';
+import type * as StoryboardModule from './storyboard.ts';
 import { NoAnswerError } from '../api/api.ts';
 import { installServiceDouble, service } from '../testing/serviceDouble.ts';
 
@@ -16,10 +17,18 @@ type Previews = typeof PreviewsModule;
 type Confirm = typeof ConfirmModule;
 
 /** A fresh client run: the address table and the guest key map start empty, the vault stays. */
-async function run(): Promise<{ previews: Previews; confirm: Confirm }> {
+async function run(): Promise<{
+  previews: Previews;
+  confirm: Confirm;
+  storyboards: typeof StoryboardModule;
+}> {
   vi.resetModules();
   installServiceDouble((await import('../api/api.ts')).api);
-  return { previews: await import('./previews.ts'), confirm: await import('../notices/confirm.ts') };
+  return {
+    previews: await import('./previews.ts'),
+    confirm: await import('../notices/confirm.ts'),
+    storyboards: await import('./storyboard.ts'),
+  };
 }
 
 const account: Identity = {
@@ -62,11 +71,14 @@ function fakeHost() {
 
 const jpegOf = (id: string) => new TextEncoder().encode(`jpeg of ${id}`);
 
-/** A listing whose previews lie encrypted in storage under its own record. */
+const GEOMETRY = { interval_seconds: 2, tile_width: 160, tile_height: 90, columns: 10, count: 30 };
+
+/** A listing whose previews (and timeline sprite, with `storyboard`) lie encrypted in storage under its own record. */
 async function stored(
   host: ReturnType<typeof fakeHost>,
   id: string,
   urls = 1,
+  storyboard = false,
 ): Promise<Pick<Listing, 'id' | 'preview'>> {
   const raw = randomBytes(32);
   const key = await importAesKey(raw);
@@ -74,9 +86,11 @@ async function stored(
     preview_key: toBase64(raw),
     thumb_url: `http://storage.test/${id}/thumb`,
     download_urls: Array.from({ length: urls }, (_, n) => `http://storage.test/${id}/${n}`),
+    storyboard: storyboard ? { ...GEOMETRY, url: `http://storage.test/${id}/storyboard` } : null,
   };
   for (const url of [record.thumb_url, ...record.download_urls])
     host.storage.set(url, await seal(key, jpegOf(id)));
+  if (record.storyboard) host.storage.set(record.storyboard.url, await seal(key, jpegOf(`${id} sprite`)));
   return { id, preview: record };
 }
 
@@ -169,6 +183,42 @@ describe('preview addresses', () => {
     getListingPreview.mockResolvedValue(expired.preview);
     expect(await previews.loadPreview(null, { id: 'fffffffff' }, 'thumb')).toBeNull();
     expect(host.reads).toEqual(['http://storage.test/expired']);
+  });
+});
+
+describe('timeline sprites', () => {
+  it('loads a sprite once, into the vault beside the other previews, and nothing for a listing without one', async () => {
+    const host = fakeHost();
+    const { previews, storyboards } = await run();
+    const video = await stored(host, 'kkkkkkkkk', 1, true);
+    const [one, two] = await Promise.all([
+      storyboards.loadStoryboard(account, video),
+      storyboards.loadStoryboard(account, video),
+    ]);
+    expect(one).toEqual({ geometry: video.preview!.storyboard, url: 'blob:preview-1' });
+    expect(two).toEqual(one);
+    expect(host.reads).toEqual([video.preview!.storyboard!.url]);
+    await vi.waitFor(() => expect(host.vault.size).toBe(1));
+    // Read back from the vault under its own label, with no storage read.
+    expect(text(await previews.loadPreview(account, { id: video.id }, 'storyboard'))).toBe(
+      `jpeg of ${video.id} sprite`,
+    );
+
+    host.reads.length = 0;
+    const older = await stored(host, 'lllllllll');
+    expect(await storyboards.loadStoryboard(account, older)).toBeNull();
+    expect(await storyboards.loadStoryboard(null, { id: 'mmmmmmmmm', preview: null })).toBeNull();
+    expect(host.reads).toEqual([]);
+    expect(getListingPreview).not.toHaveBeenCalled();
+  });
+
+  it('asks for the record of a listing that came without one, once', async () => {
+    const host = fakeHost();
+    const { storyboards } = await run();
+    const video = await stored(host, 'nnnnnnnnn', 1, true);
+    getListingPreview.mockResolvedValue(video.preview!);
+    expect(await storyboards.loadStoryboard(null, { id: video.id })).toMatchObject({ geometry: GEOMETRY });
+    expect(getListingPreview).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -4,14 +4,14 @@ import { api as service } from '../api/api.ts';
 import { fromBase64, own } from '../bytes.ts';
 import type { Identity } from '../identity/identity.ts';
 import { sessionKeys } from '../localCache/guestKeys.ts';
-import { cacheScope, locate, previewLabel, thumbLabel } from '../localCache/locate.ts';
+import { cacheScope, locate, previewLabel, storyboardLabel, thumbLabel } from '../localCache/locate.ts';
 import { keysFor } from '../localCache/accountKeys.ts';
 import { open, seal } from '../localCache/seal.ts';
 import { confirmAction } from '../notices/confirm.ts';
 import { readWhole } from './downloadStream.ts';
 
-/** "thumb", the sheet ("sheet" or 0), or further preview number n from 1. */
-export type PreviewKind = 'thumb' | 'sheet' | number;
+/** "thumb", the sheet ("sheet" or 0), further preview number n from 1, or a video's timeline sprite. */
+export type PreviewKind = 'thumb' | 'sheet' | 'storyboard' | number;
 
 /** Each address pins its image in memory until revoked, so the table is bounded. */
 export const PREVIEW_URLS_MAX = 300;
@@ -20,6 +20,7 @@ type ListingWithPreview = Pick<Listing, 'id' | 'preview'>;
 
 export function labelOf(listingId: string, kind: PreviewKind): string {
   if (kind === 'thumb') return thumbLabel(listingId);
+  if (kind === 'storyboard') return storyboardLabel(listingId);
   return kind === 'sheet' || kind === 0 ? previewLabel(listingId) : previewLabel(listingId, kind);
 }
 
@@ -31,8 +32,11 @@ export async function decryptSingleShot(blob: Uint8Array, key: Uint8Array): Prom
   );
 }
 
-const urlOf = (preview: PreviewRecord, kind: PreviewKind): string | undefined =>
-  kind === 'thumb' ? preview.thumb_url : preview.download_urls[kind === 'sheet' ? 0 : kind];
+function urlOf(preview: PreviewRecord, kind: PreviewKind): string | undefined {
+  if (kind === 'thumb') return preview.thumb_url;
+  if (kind === 'storyboard') return preview.storyboard?.url;
+  return preview.download_urls[kind === 'sheet' ? 0 : kind];
+}
 
 export function fetchPreview(preview: PreviewRecord, kind: PreviewKind): Promise<Uint8Array> {
   const url = urlOf(preview, kind);

@@ -29,12 +29,23 @@ export interface Transfer {
   stage: Stage;
   active: boolean;
   bytesPerSecond: number | null;
+  /** For a transfer of several files: how many are done, of how many, and its share of the bytes. */
+  batch?: BatchProgress;
+}
+
+export interface BatchProgress {
+  done: number;
+  files: number;
+  /** Whole percent of all the files' bytes. */
+  percent: number;
 }
 
 export interface TransferHandle {
   /** Gives the speed measured over the last samples, or null when none can be measured yet. */
   progress(bytes: number, at?: number): number | null;
   setStage(stage: RunningStage): void;
+  /** Shows how far a transfer of several files is; ignored once ended. */
+  setBatch(batch: BatchProgress): void;
   end(stage: EndStage): void;
 }
 
@@ -104,12 +115,25 @@ export function startTransfer(
     setStage(next) {
       if (!ended) replaceRow(id, { stage: next, bytesPerSecond: null });
     },
+    setBatch(batch) {
+      if (!ended) replaceRow(id, { batch });
+    },
     end(final) {
       if (ended) return;
       ended = true;
       replaceRow(id, { stage: final, active: false, bytesPerSecond: null });
     },
   };
+}
+
+/**
+ * How far a row of several files is: the file under way while it runs ("2 of 3"), the files done once
+ * it has ended; null for a row of one file.
+ */
+export function batchText(row: Transfer): string | null {
+  if (!row.batch) return null;
+  const { done, files, percent } = row.batch;
+  return row.active ? `${Math.min(done + 1, files)} of ${files} · ${percent}%` : `${done} of ${files}`;
 }
 
 /** What is running, by direction: only uploads count as up. */

@@ -143,6 +143,8 @@ export function createApi(options: ApiOptions) {
     updateUsername: (identity: Signer, name: string, priceCents: number) =>
       call('updateUsername', { identity, body: { username: name, price_cents: priceCents } }),
     getUser: (username: string) => call('getUser', { params: { username } }),
+    getUserById: (uuid: string) => call('getUserById', { params: { uuid } }),
+    getUsernames: (uuids: readonly string[]) => call('getUsernames', { query: { uuids: uuids.join(',') } }),
     getUserListings: (username: string, page: number, identity?: Signed) =>
       call('getUserListings', { identity, params: { username }, query: { page } }),
     getRecent: (page: number, filters: Periods, identity?: Signed) =>

@@ -2,11 +2,12 @@ import { z } from 'zod';
 import { pageQuery, periodListQuery, searchListQuery } from './filters.ts';
 import { REFUSALS as R } from './refusals.ts';
 import {
+  accountUuid,
+  accountUuidList,
   allowance,
   coin,
   coinAddress,
   cents,
-  dateTime,
   listing,
   listingId,
   listingKey,
@@ -21,6 +22,7 @@ import {
   uploadBody,
   uploadSlot,
   username,
+  userRecord,
   wallet,
   walletEntryPage,
   depositDetails,
@@ -150,8 +152,30 @@ export const ROUTES = {
     params: byUsername,
     query: null,
     body: null,
-    response: z.object({ username: z.string(), created_at: dateTime }),
+    response: userRecord,
     refusals: { 404: R.userNotFound },
+  }),
+  /** A profile by the account itself, which outlives renames. */
+  getUserById: route({
+    method: 'GET',
+    path: '/api/accounts/:uuid',
+    signed: 'no',
+    params: z.strictObject({ uuid: accountUuid }),
+    query: null,
+    body: null,
+    response: userRecord,
+    refusals: { 404: R.userNotFound },
+  }),
+  /** The current names of some accounts, in one request; unknown ones are left out. */
+  getUsernames: route({
+    method: 'GET',
+    path: '/api/accounts/names',
+    signed: 'no',
+    params: none,
+    query: z.strictObject({ uuids: accountUuidList }),
+    body: null,
+    response: z.object({ users: z.array(z.object({ uuid: z.string(), username: z.string() })) }),
+    refusals: {},
   }),
   getUserListings: route({
     method: 'GET',

@@ -38,6 +38,27 @@ export const priceCents = cents
   .max(MAX_PRICE_CENTS, { error: 'This price is too high.' });
 export const dateTime = z.string();
 
+export const ACCOUNT_UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const accountUuid = z
+  .string({ error: 'Invalid account uuid' })
+  .regex(ACCOUNT_UUID_PATTERN, { error: 'Invalid account uuid' });
+/** Accounts one name lookup may ask for: more than the sellers of a page of downloaded files. */
+export const MAX_NAMES_PER_LOOKUP = 100;
+/** Account uuids in a query, comma-separated. */
+export const accountUuidList = z
+  .string({ error: 'Invalid account uuid' })
+  .transform((text) => text.split(','))
+  .pipe(
+    z
+      .array(accountUuid)
+      .min(1, { error: 'Invalid account uuid' })
+      .max(MAX_NAMES_PER_LOOKUP, { error: 'Ask for fewer accounts at once.' }),
+  );
+
+/** An account as its profile shows it. */
+export const userRecord = z.object({ uuid: z.string(), username: z.string(), created_at: dateTime });
+export type UserRecord = z.output<typeof userRecord>;
+
 export const LISTING_STATUSES = ['processing', 'active', 'failed', 'removed', 'deleted'] as const;
 export type ListingStatus = (typeof LISTING_STATUSES)[number];
 
@@ -46,10 +67,28 @@ export const sellerVisibility = z.union([z.literal(1), z.literal(3)], {
   error: 'Visibility must be 1 or 3.',
 });
 
+/**
+ * How a video's timeline previews lie in their one sprite: `count` tiles of `tile_width` by
+ * `tile_height` pixels, `columns` to a row, tile n showing the picture at n × `interval_seconds`.
+ */
+export const storyboardGeometry = z.object({
+  interval_seconds: z.number().positive(),
+  tile_width: z.number().int().positive(),
+  tile_height: z.number().int().positive(),
+  columns: z.number().int().positive(),
+  count: z.number().int().positive(),
+});
+export type StoryboardGeometry = z.output<typeof storyboardGeometry>;
+
 export const previewRecord = z.object({
   preview_key: z.string(),
   thumb_url: z.string(),
   download_urls: z.array(z.string()),
+  /**
+   * The storage URL of the sprite (sealed under the preview key like the other previews) with its
+   * geometry; null or absent where there is none: images, and videos processed before sprites were made.
+   */
+  storyboard: storyboardGeometry.extend({ url: z.string() }).nullish(),
 });
 export type PreviewRecord = z.output<typeof previewRecord>;
 

@@ -13,6 +13,10 @@ export const HOST_ERROR_CODES = [
   'downloadRefused',
   /** The host's file system failed; the cause stays in the host's log. */
   'fileSystem',
+  /** No export of this run saved anything under the id. */
+  'unknownExport',
+  /** The desktop has no file manager the host can hand a folder to. */
+  'noFileManager',
 ] as const;
 
 export type HostErrorCode = (typeof HOST_ERROR_CODES)[number];
@@ -45,4 +49,6 @@ export const hostErrors = {
     new HostError('downloadRefused', `Download refused: ${reason}`, reason),
   fileSystem: (cause: Error & { code?: string }) =>
     new HostError('fileSystem', `File error: ${cause.code ?? 'unknown'}`, null, { cause }),
+  unknownExport: () => new HostError('unknownExport', 'No saved export with this id'),
+  noFileManager: () => new HostError('noFileManager', 'No file manager to show the folder in'),
 };

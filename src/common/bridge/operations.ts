@@ -44,6 +44,8 @@ export const BRIDGE_OPERATIONS = [
   'exportCacheEntry',
   'exportStatus',
   'exportCancel',
+  'exportCacheEntries',
+  'exportShowInFolder',
   'getCachedPreview',
   'savePreviewToCache',
 ] as const;

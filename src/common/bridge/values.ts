@@ -54,6 +54,18 @@ export const jobProgress = z.object({
 });
 export type JobProgress = z.output<typeof jobProgress>;
 
+/** An export's progress: its bytes, and how many of its files it has saved, in which folder. */
+export const exportProgress = jobProgress.extend({
+  files: byteCount,
+  saved: byteCount,
+  /** Where the saved files lie; null until one is saved. */
+  folder: z.string().nullable(),
+});
+export type ExportProgress = z.output<typeof exportProgress>;
+
+/** One vault entry of an export of several: its name, its content key, the name proposed for its copy. */
+export const exportItem = z.object({ name: cacheName, key: contentKey, suggestedName: z.string() });
+
 export const updateState = z.object({
   supported: z.boolean(),
   platform: z.enum(['linux', 'win32', 'darwin']),

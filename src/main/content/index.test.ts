@@ -36,6 +36,8 @@ function contentHost(serviceOrigin: string) {
       mediaUrl: (id) => `http://127.0.0.1:9/orvo-media/${id}/`,
       downloadsDirectory: () => home,
       showSaveDialog: async ({ defaultPath }) => defaultPath,
+      showFolderDialog: async ({ defaultPath }) => defaultPath,
+      showItemInFolder: async () => undefined,
     },
     serviceOrigin,
   );

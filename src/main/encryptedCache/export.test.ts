@@ -30,6 +30,8 @@ let downloads: string;
 let vault: Vault;
 let dialogs: string[];
 let answer: (proposed: string) => string | null;
+let shown: string[];
+let journal: ExportJournal;
 let exports: Exports;
 
 beforeEach(() => {
@@ -38,18 +40,26 @@ beforeEach(() => {
   vault = new Vault(hostLocations({ platform: 'linux', env: {}, homeDirectory: home() }));
   dialogs = [];
   answer = (proposed) => proposed;
+  shown = [];
+  const ask = async ({ defaultPath }: { defaultPath: string }) => (
+    dialogs.push(defaultPath),
+    answer(defaultPath)
+  );
   const shell: ExportShell = {
     downloadsDirectory: () => downloads,
-    showSaveDialog: async ({ defaultPath }) => (dialogs.push(defaultPath), answer(defaultPath)),
+    showSaveDialog: ask,
+    showFolderDialog: ask,
+    showItemInFolder: async (file) => void shown.push(file),
   };
-  exports = home.closeAtEnd(
-    new Exports(vault, shell, new ExportJournal(path.join(home(), 'exports.json')), 2),
-  );
+  journal = new ExportJournal(path.join(home(), 'exports.json'));
+  exports = home.closeAtEnd(new Exports(vault, shell, journal, 2));
 });
 
-function store(scope: string, header: Uint8Array, container = content.container): void {
-  writeFileSync(vault.contentPath(scope, name), entryBytes(header, container));
+function store(scope: string, header: Uint8Array, container = content.container, entry = name): void {
+  writeFileSync(vault.contentPath(scope, entry), entryBytes(header, container));
 }
+
+const sameBytes = (file: string, plaintext: Uint8Array) => Buffer.from(readFileSync(file)).equals(plaintext);
 
 async function finish(id: string) {
   let status = exports.status(id);
@@ -72,7 +82,10 @@ describe('export', () => {
     expect(final).toEqual({
       written: content.plaintext.length,
       total: content.plaintext.length,
+      files: 1,
+      saved: 1,
       outcome: 'saved',
+      folder: downloads,
     });
     expect(exports.status(id!)).toBeNull();
     expect(Buffer.from(readFileSync(path.join(downloads, 'clip.mp4'))).equals(content.plaintext)).toBe(true);
@@ -208,6 +221,114 @@ describe('export', () => {
   });
 });
 
+describe('export of several entries into one folder', () => {
+  const names = ['a', 'b', 'c'].map((letter) => letter.repeat(64));
+  const contents = [content, makeContent(CHUNK_SIZE + 5), makeContent(2 * CHUNK_SIZE)];
+  const items = (suggested: string[]) =>
+    names.map((entry, i) => ({ name: entry, key: contents[i]!.key, suggestedName: suggested[i]! }));
+
+  beforeEach(() => {
+    names.forEach((entry, i) => store(account, Uint8Array.of(9), contents[i]!.container, entry));
+  });
+
+  it('saves each decrypted in the chosen folder, adding " (n)" to a name taken by then, even by a dangling link', async () => {
+    const folder = path.join(downloads, 'picked');
+    mkdirSync(folder);
+    writeFileSync(path.join(folder, 'sea.mp4'), "the user's own");
+    symlinkSync(path.join(home(), 'nowhere'), path.join(folder, 'clip (1).mp4'));
+    answer = () => folder;
+    const id = (await exports.startMany(account, items(['clip.mp4', 'clip.mp4', 'sea.mp4'])))!;
+    expect(dialogs).toEqual([downloads]);
+    const total = contents.reduce((sum, c) => sum + c.plaintext.length, 0);
+    expect(await finish(id)).toEqual({ written: total, total, files: 3, saved: 3, outcome: 'saved', folder });
+    expect(readdirSync(folder).sort()).toEqual([
+      'clip (1).mp4',
+      'clip (2).mp4',
+      'clip.mp4',
+      'sea (1).mp4',
+      'sea.mp4',
+    ]);
+    expect(sameBytes(path.join(folder, 'clip.mp4'), contents[0]!.plaintext)).toBe(true);
+    expect(sameBytes(path.join(folder, 'clip (2).mp4'), contents[1]!.plaintext)).toBe(true);
+    expect(readlinkSync(path.join(folder, 'clip (1).mp4'))).toBe(path.join(home(), 'nowhere'));
+    expect(sameBytes(path.join(folder, 'sea (1).mp4'), contents[2]!.plaintext)).toBe(true);
+    expect(readFileSync(path.join(folder, 'sea.mp4'), 'utf8')).toBe("the user's own");
+  });
+
+  it('gives two exports running at once into one folder names of their own', async () => {
+    const [first, second] = await Promise.all([
+      exports.startMany(account, items(['x.mp4', 'x.mp4', 'x.mp4']).slice(0, 1)),
+      exports.startMany(account, items(['x.mp4', 'x.mp4', 'x.mp4']).slice(0, 1)),
+    ]);
+    await Promise.all([finish(first!), finish(second!)]);
+    expect(readdirSync(downloads).sort()).toEqual(['x (1).mp4', 'x.mp4']);
+  });
+
+  it('stops the rest on cancel, removing the file under way and keeping those saved', async () => {
+    let id = '';
+    const parts: string[] = [];
+    const add = journal.add.bind(journal);
+    // The cancel comes as the second file's part is made, before any of its chunks is written.
+    journal.add = (part) => {
+      add(part);
+      parts.push(part);
+      if (parts.length === 2) exports.cancel(id);
+    };
+    const started = exports.startMany(account, items(['one.mp4', 'two.mp4', 'three.mp4']));
+    id = (await started)!;
+    expect(await finish(id)).toMatchObject({ outcome: 'cancelled', files: 3, saved: 1, folder: downloads });
+    expect(parts.map((part) => path.basename(part))).toEqual([
+      expect.stringMatching(/^one\.mp4\.[0-9a-f]{12}\.part$/),
+      expect.stringMatching(/^two\.mp4\.[0-9a-f]{12}\.part$/),
+    ]);
+    expect(readdirSync(downloads)).toEqual(['one.mp4']);
+    expect(sameBytes(path.join(downloads, 'one.mp4'), contents[0]!.plaintext)).toBe(true);
+  });
+
+  it('ends "failed" at an entry that does not decrypt, keeping the files saved before it', async () => {
+    const wrong = items(['one.mp4', 'two.mp4', 'three.mp4']);
+    wrong[1] = { ...wrong[1]!, key: makeContent(1).key };
+    const id = (await exports.startMany(account, wrong))!;
+    expect(await finish(id)).toMatchObject({ outcome: 'failed', saved: 1 });
+    expect(readdirSync(downloads)).toEqual(['one.mp4']);
+  });
+
+  it('answers null when the folder dialog is cancelled, and fails a bad name before it', async () => {
+    answer = () => null;
+    expect(await exports.startMany(account, items(['a', 'b', 'c']))).toBeNull();
+    const bad = [...items(['a', 'b', 'c']), { name: 'x', key: content.key, suggestedName: 'x' }];
+    await expect(exports.startMany(account, bad)).rejects.toThrow('Invalid cache name');
+    expect(dialogs).toHaveLength(1);
+    expect(readdirSync(downloads)).toEqual([]);
+  });
+});
+
+describe('showing an export in its folder', () => {
+  it('shows the first file the export saved, even once its end was reported', async () => {
+    store(account, new Uint8Array(0));
+    const id = (await exports.start(account, name, content.key, 'clip.mp4'))!;
+    await finish(id);
+    await exports.showInFolder(id);
+    expect(shown).toEqual([path.join(downloads, 'clip.mp4')]);
+  });
+
+  it.each([
+    ['an id no export had', async () => 'no-such-export'],
+    [
+      'an export that saved nothing',
+      async () => {
+        store(account, new Uint8Array(0));
+        const id = (await exports.start(account, name, makeContent(1).key, 'clip.mp4'))!;
+        await finish(id);
+        return id;
+      },
+    ],
+  ])('fails with a coded error for %s, showing nothing', async (_, id) => {
+    await expect(exports.showInFolder(await id())).rejects.toMatchObject({ code: 'unknownExport' });
+    expect(shown).toEqual([]);
+  });
+});
+
 describe("the export's part file", () => {
   it('is named at random beside the chosen file, within the 255 bytes of a name', () => {
     const chosen = path.join(downloads, 'clip.mp4');
@@ -263,6 +384,8 @@ describe('export after a kill -9', () => {
       mediaUrl: () => '',
       downloadsDirectory: () => downloads,
       showSaveDialog: async () => null,
+      showFolderDialog: async () => null,
+      showItemInFolder: async () => undefined,
     };
     createContentHost(locations, shell, 'https://market.example').purgeStaleCacheFiles();
     expect(readdirSync(downloads)).toEqual(['someone-elses.part']);

@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import { lstatSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import type { JobProgress } from '../../common/bridge/values.ts';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { hostErrors } from '../../common/bridge/hostErrors.ts';
+import type { ExportProgress } from '../../common/bridge/values.ts';
 import { parallelPlaintextChunks } from '../../node/container/index.ts';
 import { BackgroundWork, type Closable } from '../closable.ts';
 import type { Shell } from '../shell/types.ts';
@@ -11,15 +14,35 @@ import { measureEntry } from './entry.ts';
 import type { ExportJournal } from './exportJournal.ts';
 import { createPartFile, partFileBeside } from '../files/partFile.ts';
 import { MAX_NAME_BYTES, byteLength, cutToBytes } from '../files/nameBytes.ts';
+import { uniquePath } from '../files/uniquePath.ts';
 import type { Vault } from './vault.ts';
 
-export type ExportShell = Pick<Shell, 'showSaveDialog' | 'downloadsDirectory'>;
+export type ExportShell = Pick<
+  Shell,
+  'showSaveDialog' | 'showFolderDialog' | 'downloadsDirectory' | 'showItemInFolder'
+>;
 
 interface ExportRecord {
   written: number;
   total: number;
-  outcome: JobProgress['outcome'];
+  files: number;
+  saved: number;
+  outcome: ExportProgress['outcome'];
   cancel: boolean;
+}
+
+/** One entry to export among several, as the page names it. */
+interface ExportRequest {
+  name: string;
+  key: Uint8Array;
+  suggestedName: string;
+}
+
+/** One file of an export: where its container lies, its key, and how its output is named once its turn comes. */
+interface ExportFile {
+  location: { file: string; bodyStart: number; plaintextLength: number };
+  key: Uint8Array;
+  target: () => string;
 }
 
 /**
@@ -66,12 +89,17 @@ async function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {
 class Cancelled extends Error {}
 
 /**
- * Saves decrypted copies of vault entries where the user chooses. The output is written to a part
- * file of its own beside the chosen name and takes that name only once every chunk has decrypted
- * and verified.
+ * Saves decrypted copies of vault entries where the user chooses: one entry under a chosen name, or
+ * several into a chosen folder. Each output is written to a part file of its own beside its final
+ * name and takes that name only once every chunk has decrypted and verified; the files of one export
+ * are written one after another.
  */
 export class Exports implements Closable {
   readonly #records = new Map<string, ExportRecord>();
+  /** The first file each export saved, for as long as the host runs: the page names an export, never a path. */
+  readonly #landed = new Map<string, string>();
+  /** Final names an export under way has picked and not yet written, so two exports never pick the same. */
+  readonly #claimed = new Set<string>();
   readonly #writing = new BackgroundWork();
 
   constructor(
@@ -87,28 +115,51 @@ export class Exports implements Closable {
     const defaultPath = path.join(this.shell.downloadsDirectory(), proposedName(suggestedName));
     const chosen = await this.shell.showSaveDialog({ defaultPath });
     if (!chosen) return null;
-    const { bodyStart, size } = measureEntry(entry);
-    const record: ExportRecord = { written: 0, total: size, outcome: null, cancel: false };
-    const id = randomUUID();
-    this.#records.set(id, record);
-    // #write records every failure in the outcome and never rejects.
-    void this.#writing.add(
-      this.#write(record, { file: entry, bodyStart, plaintextLength: size }, key, chosen),
-    );
-    return id;
+    return this.#begin([{ location: locate(entry), key, target: () => chosen }]);
+  }
+
+  /**
+   * Starts one export of several entries into a folder the user chooses, and answers its id, or null
+   * when the user cancelled the dialog. Each file takes its proposed name, with " (n)" added when
+   * that name is taken by then.
+   */
+  async startMany(scope: string, items: readonly ExportRequest[]): Promise<string | null> {
+    const entries = items.map((item) => this.vault.contentPath(scope, item.name));
+    const folder = await this.shell.showFolderDialog({ defaultPath: this.shell.downloadsDirectory() });
+    if (!folder) return null;
+    const files: ExportFile[] = [];
+    for (const [i, item] of items.entries()) {
+      files.push({
+        location: locate(entries[i]!),
+        key: item.key,
+        target: () => this.#claim(path.join(folder, proposedName(item.suggestedName))),
+      });
+      // Each entry is read on its own turn, so a long list never holds the host's thread.
+      await nextTurn();
+    }
+    return this.#begin(files);
   }
 
   /** The progress; a finished export is reported once, then forgotten. */
-  status(id: string): JobProgress | null {
+  status(id: string): ExportProgress | null {
     const record = this.#records.get(id);
     if (!record) return null;
     if (record.outcome) this.#records.delete(id);
-    return { written: record.written, total: record.total, outcome: record.outcome };
+    const landed = this.#landed.get(id);
+    const { written, total, files, saved, outcome } = record;
+    return { written, total, files, saved, outcome, folder: landed ? path.dirname(landed) : null };
   }
 
   cancel(id: string): void {
     const record = this.#records.get(id);
     if (record) record.cancel = true;
+  }
+
+  /** Shows where an export saved its first file; fails for an id under which nothing was saved. */
+  async showInFolder(id: string): Promise<void> {
+    const landed = this.#landed.get(id);
+    if (!landed) throw hostErrors.unknownExport();
+    await this.shell.showItemInFolder(landed);
   }
 
   /** Cancels every export under way and resolves once each has removed its `.part` file. */
@@ -117,12 +168,55 @@ export class Exports implements Closable {
     await this.#writing.settled();
   }
 
-  async #write(
-    record: ExportRecord,
-    location: { file: string; bodyStart: number; plaintextLength: number },
-    key: Uint8Array,
-    chosen: string,
-  ): Promise<void> {
+  #begin(files: ExportFile[]): string {
+    const total = files.reduce((sum, file) => sum + file.location.plaintextLength, 0);
+    const record: ExportRecord = {
+      written: 0,
+      total,
+      files: files.length,
+      saved: 0,
+      outcome: null,
+      cancel: false,
+    };
+    const id = randomUUID();
+    this.#records.set(id, record);
+    // #writeAll records every failure in the outcome and never rejects.
+    void this.#writing.add(this.#writeAll(id, record, files));
+    return id;
+  }
+
+  #claim(proposed: string): string {
+    // Anything at a name takes it, a link that leads nowhere too: the rename would replace it.
+    const taken = (file: string) =>
+      this.#claimed.has(file) || lstatSync(file, { throwIfNoEntry: false }) !== undefined;
+    const chosen = uniquePath(proposed, taken);
+    this.#claimed.add(chosen);
+    return chosen;
+  }
+
+  async #writeAll(id: string, record: ExportRecord, files: readonly ExportFile[]): Promise<void> {
+    for (const file of files) {
+      if (record.cancel) {
+        record.outcome = 'cancelled';
+        return;
+      }
+      const chosen = file.target();
+      try {
+        await this.#write(record, file, chosen);
+      } catch {
+        record.outcome = record.cancel ? 'cancelled' : 'failed';
+        return;
+      } finally {
+        this.#claimed.delete(chosen);
+      }
+      record.saved += 1;
+      if (!this.#landed.has(id)) this.#landed.set(id, chosen);
+    }
+    record.outcome = 'saved';
+  }
+
+  /** Writes one file under `chosen`; on any failure removes its part file and rejects. */
+  async #write(record: ExportRecord, file: ExportFile, chosen: string): Promise<void> {
     const part = partFileBeside(chosen);
     let output: FileHandle | null = null;
     let created = false;
@@ -130,7 +224,9 @@ export class Exports implements Closable {
       this.journal.add(part);
       output = await createPartFile(part);
       created = true;
-      for await (const plaintext of parallelPlaintextChunks(location, key, { workers: this.workers })) {
+      for await (const plaintext of parallelPlaintextChunks(file.location, file.key, {
+        workers: this.workers,
+      })) {
         if (record.cancel) throw new Cancelled();
         await writeAll(output, plaintext);
         record.written += plaintext.length;
@@ -139,17 +235,23 @@ export class Exports implements Closable {
       output = null;
       await closing.close();
       await rename(part, chosen);
-      record.outcome = 'saved';
-    } catch {
+    } catch (error) {
       await output?.close().catch(() => undefined);
       // Whatever sat at the name when creation failed is not ours to remove.
       if (created) await rm(part, { force: true }).catch(() => undefined);
-      record.outcome = record.cancel ? 'cancelled' : 'failed';
-    }
-    try {
-      this.journal.remove(part);
-    } catch {
-      // The next start finds the part gone and forgets it then.
+      throw error;
+    } finally {
+      try {
+        this.journal.remove(part);
+      } catch {
+        // The next start finds the part gone and forgets it then.
+      }
     }
   }
+}
+
+/** Where the container of a complete entry lies; fails as `measureEntry` does. */
+function locate(entry: string): ExportFile['location'] {
+  const { bodyStart, size } = measureEntry(entry);
+  return { file: entry, bodyStart, plaintextLength: size };
 }

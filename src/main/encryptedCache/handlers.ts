@@ -27,10 +27,15 @@ export function vaultHandlers(vault: Vault): Pick<BridgeHandlers, VaultOperation
 /** The export operations of the bridge. */
 export function exportHandlers(
   exports: Exports,
-): Pick<BridgeHandlers, 'exportCacheEntry' | 'exportStatus' | 'exportCancel'> {
+): Pick<
+  BridgeHandlers,
+  'exportCacheEntry' | 'exportStatus' | 'exportCancel' | 'exportCacheEntries' | 'exportShowInFolder'
+> {
   return {
     exportCacheEntry: (scope, name, key, suggestedName) => exports.start(scope, name, key, suggestedName),
     exportStatus: (id) => exports.status(id),
     exportCancel: (id) => exports.cancel(id),
+    exportCacheEntries: (scope, items) => exports.startMany(scope, items),
+    exportShowInFolder: (id) => exports.showInFolder(id),
   };
 }

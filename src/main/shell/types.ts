@@ -15,7 +15,7 @@ export interface SecretStorage {
 }
 
 export interface SaveDialogRequest {
-  /** The full proposed path: directory and file name. */
+  /** The full proposed path: directory and file name, or the folder alone for a folder dialog. */
   defaultPath: string;
 }
 
@@ -59,8 +59,12 @@ export interface Shell {
   mediaUrl(playbackId: string): string;
   /** Asks the user where to save; null when cancelled. */
   showSaveDialog(request: SaveDialogRequest): Promise<string | null>;
+  /** Asks the user for a folder to save several files into; null when cancelled. */
+  showFolderDialog(request: SaveDialogRequest): Promise<string | null>;
   /** The user's downloads directory, where save dialogs start. */
   downloadsDirectory(): string;
+  /** Shows a file the host saved in the desktop's file manager. */
+  showItemInFolder(file: string): Promise<void>;
 
   /** The platform's update component; null where the build cannot replace itself. */
   updateComponent(): UpdateComponent | null;

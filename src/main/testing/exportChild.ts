@@ -20,7 +20,12 @@ const content = makeContent(16 * CHUNK_SIZE);
 writeFileSync(vault.contentPath('anonymous', name), entryBytes(new Uint8Array(0), content.container));
 const exports = new Exports(
   vault,
-  { downloadsDirectory: () => downloads, showSaveDialog: async ({ defaultPath }) => defaultPath },
+  {
+    downloadsDirectory: () => downloads,
+    showSaveDialog: async ({ defaultPath }) => defaultPath,
+    showFolderDialog: async () => null,
+    showItemInFolder: async () => undefined,
+  },
   new ExportJournal(journalFile),
   1,
 );

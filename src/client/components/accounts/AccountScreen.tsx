@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { PageHeading } from '../shell/pageFocus.tsx';
 
 /** The card an account screen stands in, named by its heading. */
 export function AccountScreen({
@@ -12,7 +13,7 @@ export function AccountScreen({
 }) {
   return (
     <section className="account-screen card" aria-labelledby={titleId}>
-      <h1 id={titleId}>{title}</h1>
+      <PageHeading id={titleId}>{title}</PageHeading>
       {children}
     </section>
   );

@@ -1,5 +1,6 @@
 import { Dialog } from 'radix-ui';
 import type { ReactNode, RefObject } from 'react';
+import { useReturnFocus } from '../returnFocus.ts';
 
 /** A modal form dialog that opens with the focus in its main field; every way of closing it calls `onClose`. */
 export function FieldDialog({
@@ -12,6 +13,7 @@ export function FieldDialog({
   onClose: () => void;
   children: ReactNode;
 } & Pick<Dialog.DialogContentProps, 'aria-describedby'>) {
+  const returnFocus = useReturnFocus(true);
   return (
     <Dialog.Root open onOpenChange={(open) => open || onClose()}>
       <Dialog.Portal>
@@ -23,6 +25,7 @@ export function FieldDialog({
             event.preventDefault();
             field.current?.focus();
           }}
+          onCloseAutoFocus={returnFocus}
         >
           {children}
         </Dialog.Content>

@@ -11,12 +11,14 @@ import { findCachedListing } from '../../localCache/cachedContent.ts';
 import { confirmAction } from '../../notices/confirm.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { peekPreviewUrl, previewUrl } from '../../previews/previews.ts';
+import { loadStoryboard } from '../../previews/storyboard.ts';
 import { useStore } from '../../store.ts';
 import { BackButton } from '../BackButton.tsx';
 import { Gallery } from '../player/Gallery.tsx';
 import { PlayerBox } from '../player/PlayerBox.tsx';
 import { NO_PICTURE_TEXT, VideoPlayer } from '../player/VideoPlayer.tsx';
 import { useWatchPosition } from './useWatchPosition.ts';
+import { useFocusKeeper } from '../useFocusKeeper.ts';
 import { cancelDownload } from '../../watch/downloads.ts';
 import { mayNotDecode } from '../../format/codecs.ts';
 import { ActionsOverlay } from './ActionsOverlay.tsx';
@@ -24,15 +26,17 @@ import { TopUpDialog } from '../checkout/TopUpDialog.tsx';
 import { useWatch } from './useWatch.ts';
 import './detail.css';
 import { SellerLink } from '../listings/SellerLink.tsx';
+import { sellerOf, type OnProfile } from '../shell/profiles.ts';
 import { Collage, useCollage } from './Collage.tsx';
 import { ListingId } from './ListingId.tsx';
 import { NoPreview } from './NoPreview.tsx';
+import { PageHeading } from '../shell/pageFocus.tsx';
 
 export interface ListingDetailProps {
   id: string;
   onBack?: () => void;
   onTitle?: (title: string) => void;
-  onSellerClick: (username: string, newTab: boolean) => void;
+  onSellerClick: OnProfile;
   onRegister?: () => void;
   onLogin?: () => void;
 }
@@ -106,6 +110,8 @@ export function ListingDetail({
   const collage = useCollage(identity, kind === 'video' ? null : listing, kind);
   const watch = useWatch(identity, id, listing, kind);
   const position = useWatchPosition(identity, id);
+  // Buy or Watch gives way to a status line and then to the player: the focus goes along.
+  const keepFocus = useFocusKeeper<HTMLDivElement>('.actions-overlay button, video');
 
   const offline = savedAt !== null;
   const owner = listing !== null && identity !== null && identity.uuid === listing.seller_uuid;
@@ -176,7 +182,7 @@ export function ListingDetail({
       {loadError && <p className="status error">{loadError}</p>}
       {listing && (
         <>
-          <h1 className="detail-title">{listing.title}</h1>
+          <PageHeading className="detail-title">{listing.title}</PageHeading>
           {offline && (
             <p className="offline-note">
               Showing your downloaded copy, saved {formatListingDate(savedAt, false)}. The server could not be
@@ -184,7 +190,7 @@ export function ListingDetail({
             </p>
           )}
           <div className="detail-columns">
-            <div className="media-column">
+            <div className="media-column" {...keepFocus}>
               {kind === 'video' ? (
                 <PlayerBox
                   width={watch.playedSize?.width ?? listing.video_width}
@@ -198,6 +204,7 @@ export function ListingDetail({
                       onProblem={watch.handlePlayerProblem}
                       resumeAt={position.resumeAt}
                       onPosition={position.keep}
+                      storyboard={() => loadStoryboard(identity, listing)}
                     />
                   ) : (
                     <>
@@ -297,7 +304,7 @@ export function ListingDetail({
                   <ListingId id={listing.id} />
                 </Fact>
                 <Fact term="Seller">
-                  <SellerLink username={listing.seller_username} onClick={onSellerClick} />
+                  <SellerLink seller={sellerOf(listing)} onClick={onSellerClick} />
                 </Fact>
                 <Fact term="Type">{listing.mime_type ?? 'unknown'}</Fact>
                 <Fact term="Size">

@@ -284,16 +284,18 @@ describe('player problems', () => {
 });
 
 describe('buying', () => {
+  const EMPTY_WALLET = {
+    balance_cents: 0,
+    earned_cents: 0,
+    entries: [],
+    entries_total: 0,
+    saved_addresses: [],
+  };
+
   it('buys from the balance and then plays the file', async () => {
     setSignedIn(BUYER, 'plain');
     service.purchaseListing.mockResolvedValue(undefined);
-    service.getWalletHistory.mockResolvedValue({
-      balance_cents: 0,
-      earned_cents: 0,
-      entries: [],
-      entries_total: 0,
-      saved_addresses: [],
-    });
+    service.getWalletHistory.mockResolvedValue(EMPTY_WALLET);
     service.getListingKey.mockResolvedValue(KEY_ANSWER);
     showPage(PAID);
     fireEvent.click(await screen.findByRole('button', { name: 'Buy for $3.00' }));
@@ -331,6 +333,32 @@ describe('buying', () => {
       await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     },
   );
+
+  it('keeps the focus on the file’s controls through Buy: on the player once bought, on Buy after a top-up', async () => {
+    setSignedIn(BUYER, 'plain');
+    service.getWalletHistory.mockResolvedValue(EMPTY_WALLET);
+    service.purchaseListing.mockRejectedValueOnce(new ApiError(402, 'Not enough balance.'));
+    showPage(PAID);
+    const buy = async () => {
+      const button = await screen.findByRole('button', { name: 'Buy for $3.00' });
+      button.focus();
+      fireEvent.click(button);
+    };
+    await buy();
+    await screen.findByRole('dialog', { name: 'Not enough balance' });
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await vi.waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Buy for $3.00' })),
+    );
+
+    service.purchaseListing.mockResolvedValue(undefined);
+    service.getListingKey.mockResolvedValue(KEY_ANSWER);
+    await buy();
+    await vi.waitFor(() => expect(video()).not.toBeNull());
+    // The player takes it where the platform lets a video be focused; until then its column holds it.
+    const media = video()!.closest<HTMLElement>('.media-column')!;
+    await vi.waitFor(() => expect(media.contains(document.activeElement)).toBe(true));
+  });
 
   it('shows a failed purchase in the service’s words, or a sentence of its own', async () => {
     setSignedIn(BUYER, 'plain');

@@ -33,12 +33,13 @@ import { ListingGrid, type OnSelect } from './ListingGrid.tsx';
 import { ListingRows } from './ListingRows.tsx';
 import { Pager } from './Pager.tsx';
 import { SellerLink } from './SellerLink.tsx';
+import { sellerOf, type OnProfile } from '../shell/profiles.ts';
 import { useListLayout } from './useListLayout.ts';
 import './listings.css';
 
 export interface ListingsViewProps {
   onSelect: OnSelect;
-  onSellerClick: (username: string, newTab: boolean) => void;
+  onSellerClick: OnProfile;
   pendingSearch: string | null;
   onSearchConsumed: () => void;
   onSearchRestored: (query: string) => void;
@@ -194,9 +195,7 @@ export function ListingsView({
   const held = answer?.key === currentKey ? answer : null;
   const loading = held === null && !(searching && !query);
 
-  const seller = (listing: Listing) => (
-    <SellerLink username={listing.seller_username} onClick={onSellerClick} />
-  );
+  const seller = (listing: Listing) => <SellerLink seller={sellerOf(listing)} onClick={onSellerClick} />;
 
   const emptyText = searching
     ? `Nothing matches "${query}".`

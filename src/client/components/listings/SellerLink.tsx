@@ -1,20 +1,15 @@
 import { innerLink } from '../shell/links.ts';
+import type { OnProfile, ProfileRef } from '../shell/profiles.ts';
 
-export function SellerLink({
-  username,
-  onClick,
-}: {
-  username: string;
-  onClick: (username: string, newTab: boolean) => void;
-}) {
+export function SellerLink({ seller, onClick }: { seller: ProfileRef; onClick: OnProfile }) {
   return (
     <button
       type="button"
       className="link-button seller-link"
-      title={username}
-      {...innerLink((newTab) => onClick(username, newTab))}
+      title={seller.username}
+      {...innerLink((newTab) => onClick(seller, newTab))}
     >
-      {username}
+      {seller.username}
     </button>
   );
 }

@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import type { Listing } from '../../../common/api/schemas.ts';
 import type { ListLayout } from '../../../common/bridge/values.ts';
 import { api as service } from '../../api/api.ts';
 import { formatDateTime, formatListingDate } from '../../format/dates.ts';
@@ -11,12 +12,16 @@ import { cacheScope } from '../../localCache/locate.ts';
 import { confirmAction } from '../../notices/confirm.ts';
 import { deleteAllLocalData } from '../../previews/previews.ts';
 import { useStore } from '../../store.ts';
+import { lookUpNames, useAccountNames } from '../../stores/accountNames.ts';
 import { exportCachedFile } from '../../watch/exportCachedFile.ts';
 import { Icon } from '../Icon.tsx';
 import { ListingTile, TileLine, type OnSelect } from '../listings/ListingGrid.tsx';
 import { SellerLink } from '../listings/SellerLink.tsx';
+import { sellerOf, type OnProfile } from '../shell/profiles.ts';
 import { rowLink } from '../shell/links.ts';
 import { VirtualList } from '../VirtualList.tsx';
+import { useExportSelection } from './exportSelection.ts';
+import { SelectBox, SelectionBar } from './SelectionBar.tsx';
 import { useCachedPages } from './useCachedPages.ts';
 import '../listings/listings.css';
 
@@ -37,12 +42,30 @@ export function DownloadedTab({
   identity: Identity;
   layout: ListLayout;
   onSelect: OnSelect;
-  onSellerClick: (username: string, newTab: boolean) => void;
+  onSellerClick: OnProfile;
   onPassphrase: () => void;
 }) {
   const unsecured = useStore(identityStore).savedKey === 'plain';
-  const { total, entryAt, show, reload } = useCachedPages(identity);
+  const { total, loaded, entryAt, show, reload } = useCachedPages(identity);
   const [exporting, setExporting] = useState<string | null>(null);
+  const names = useAccountNames();
+
+  // A header keeps the seller's name as it was when the file came; each page that comes asks the
+  // service for its sellers' names now, in one request. Without the service the kept names show.
+  useEffect(() => {
+    const sellers = [...loaded.values()].flat().flatMap((entry) => {
+      const uuid = entry.listing ? sellerOf(entry.listing).uuid : undefined;
+      return uuid === undefined ? [] : [uuid];
+    });
+    lookUpNames(sellers);
+  }, [loaded]);
+
+  const seller = (listing: Listing) => {
+    const kept = sellerOf(listing);
+    const now = kept.uuid === undefined ? undefined : names.get(kept.uuid);
+    return now === undefined ? kept : { ...kept, username: now };
+  };
+  const picked = useExportSelection(identity);
 
   const exportEntry = async (entry: CachedEntry) => {
     if (!entry.listing) return;
@@ -64,16 +87,27 @@ export function DownloadedTab({
         : 'You may or may not be able to download it again later.';
     if (!(await confirmAction(`Delete this downloaded file?\n\n${warning}`, 'Delete'))) return;
     await api.deleteCacheEntry(cacheScope(identity), entry.name).catch(() => undefined);
+    picked.drop(entry.name);
     reload();
   };
 
   const deleteAll = async () => {
-    if (await deleteAllLocalData(identity).catch(() => false)) reload();
+    if (!(await deleteAllLocalData(identity).catch(() => false))) return;
+    picked.clear();
+    reload();
   };
 
   const actions = (entry: CachedEntry) => (
     <span className="entry-actions">
       <span>{formatFileSize(entry.size_bytes)}</span>
+      {entry.listing && (
+        <SelectBox
+          name={entry.name}
+          listing={entry.listing}
+          checked={picked.selection.has(entry.name)}
+          onToggle={picked.toggle}
+        />
+      )}
       {entry.listing && (
         <button
           type="button"
@@ -127,7 +161,7 @@ export function DownloadedTab({
       >
         {entry.listing?.seller_username && (
           <TileLine>
-            <SellerLink username={entry.listing.seller_username} onClick={onSellerClick} />
+            <SellerLink seller={seller(entry.listing)} onClick={onSellerClick} />
           </TileLine>
         )}
         <TileLine>{actions(entry)}</TileLine>
@@ -153,7 +187,7 @@ export function DownloadedTab({
         <span className="cell length">{formatLength(entry.listing)}</span>
         <span className="cell seller">
           {entry.listing?.seller_username && (
-            <SellerLink username={entry.listing.seller_username} onClick={onSellerClick} />
+            <SellerLink seller={seller(entry.listing)} onClick={onSellerClick} />
           )}
         </span>
         <span className="cell date">
@@ -175,6 +209,7 @@ export function DownloadedTab({
           <button type="button" className="button danger" onClick={() => void deleteAll()}>
             Delete all
           </button>
+          <SelectionBar {...picked} />
           {unsecured && (
             <p className="status">
               We recommend encrypting local data with a{' '}

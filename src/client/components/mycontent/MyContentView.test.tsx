@@ -13,6 +13,11 @@ import { MyContentView, type MyContentTab, type MyContentViewProps } from './MyC
 import { NoAnswerError } from '../../api/api.ts';
 
 const vault = vi.hoisted(() => ({ entries: [] as CachedEntry[] }));
+const exported = vi.hoisted(() => ({ calls: [] as unknown[][] }));
+vi.mock('../../watch/exportCachedFile.ts', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  exportCachedFiles: async (...args: unknown[]) => void exported.calls.push(args),
+}));
 vi.mock('../../localCache/cachedContent.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   listCachedFiles: async (_identity: unknown, offset: number, limit: number) => ({
@@ -209,5 +214,86 @@ describe('the downloaded tab', () => {
     show('downloaded');
     expect(await screen.findByRole('button', { name: 'Delete all' })).toBeTruthy();
     expect(screen.queryByText(/We recommend/)).toBeNull();
+  });
+
+  it('names each seller as the service does now, asking once for the whole page, and links by account', async () => {
+    const [ann, bob] = ['00000000-0000-4000-8000-0000000000a1', '00000000-0000-4000-8000-0000000000b1'];
+    vault.entries = [
+      entry(
+        'e'.repeat(64),
+        listingFixture({ id: 'first0001', seller_username: 'ann-old', seller_uuid: ann }),
+      ),
+      entry('f'.repeat(64), listingFixture({ id: 'second001', seller_username: 'bob', seller_uuid: bob })),
+      entry(
+        '0'.repeat(64),
+        listingFixture({ id: 'third0001', seller_username: 'ann-old', seller_uuid: ann }),
+      ),
+    ];
+    service.getUsernames.mockResolvedValue({ users: [{ uuid: ann, username: 'ann-new' }] });
+    const { props } = show('downloaded');
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'ann-new' })).toHaveLength(2));
+    // An account the service no longer knows keeps the name it had.
+    expect(screen.getByRole('button', { name: 'bob' })).toBeTruthy();
+    expect(service.getUsernames).toHaveBeenCalledOnce();
+    expect(new Set(service.getUsernames.mock.calls[0]![0])).toEqual(new Set([ann, bob]));
+    fireEvent.click(screen.getAllByRole('button', { name: 'ann-new' })[0]!);
+    expect(props.onSellerClick).toHaveBeenCalledWith({ username: 'ann-new', uuid: ann }, false);
+    expect(props.onSelect).not.toHaveBeenCalled();
+
+    // Shown again this session: the names are known, nothing is asked.
+    cleanup();
+    show('downloaded');
+    expect(await screen.findAllByRole('button', { name: 'ann-new' })).toHaveLength(2);
+    expect(service.getUsernames).toHaveBeenCalledOnce();
+  });
+
+  it('shows the names the files came with while the service is out of reach, and asks again later', async () => {
+    const cal = '00000000-0000-4000-8000-0000000000c1';
+    vault.entries = [
+      entry(
+        '1'.repeat(64),
+        listingFixture({ id: 'offline01', seller_username: 'cal-kept', seller_uuid: cal }),
+      ),
+    ];
+    service.getUsernames.mockRejectedValue(new NoAnswerError());
+    show('downloaded');
+    expect(await screen.findByRole('button', { name: 'cal-kept' })).toBeTruthy();
+    await waitFor(() => expect(service.getUsernames).toHaveBeenCalledOnce());
+
+    cleanup();
+    service.getUsernames.mockResolvedValue({ users: [{ uuid: cal, username: 'cal-now' }] });
+    show('downloaded');
+    expect(await screen.findByRole('button', { name: 'cal-now' })).toBeTruthy();
+    expect(service.getUsernames).toHaveBeenCalledTimes(2);
+  });
+
+  it('picks files by their boxes without opening them, and exports the picked ones into one folder', async () => {
+    const listings = Array.from({ length: 4 }, (_, i) =>
+      listingFixture({ id: `file${String(i).padStart(5, '0')}`, title: `File ${i}` }),
+    );
+    vault.entries = listings.map((listing, i) => entry(i.toString(16).padStart(64, '0'), listing));
+    vault.entries.push(entry('f'.repeat(64), null));
+    exported.calls = [];
+    const { props } = show('downloaded');
+    const drawn = async () =>
+      (await screen.findAllByLabelText(/^Select "File \d+"$/)).map((box) =>
+        Number(/File (\d+)/.exec(box.getAttribute('aria-label')!)![1]),
+      );
+    const box = (i: number) => screen.getByLabelText(`Select "File ${i}"`);
+    const [first, second] = await drawn();
+    fireEvent.click(box(first!));
+    fireEvent.click(box(second!));
+    fireEvent.click(box(second!));
+    expect(props.onSelect).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Export 1 file…' })).toBeTruthy();
+
+    const later = first! + 2;
+    fireEvent.click(box(later!));
+    fireEvent.click(screen.getByRole('button', { name: 'Export 2 files…' }));
+    await waitFor(() => expect(exported.calls).toHaveLength(1));
+    expect(exported.calls[0]).toEqual([identity, [listings[first!], listings[later!]]]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Clear selection' }));
+    expect(screen.queryByRole('button', { name: /^Export \d+ files?…$/ })).toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import { ListingRows } from '../listings/ListingRows.tsx';
 import { Pager } from '../listings/Pager.tsx';
 import { LayoutSwitch } from '../listings/LayoutSwitch.tsx';
 import { SellerLink } from '../listings/SellerLink.tsx';
+import { sellerOf, type OnProfile } from '../shell/profiles.ts';
 import { useListLayout } from '../listings/useListLayout.ts';
 import { useContentArea } from '../shell/contentArea.ts';
 import { SignInFirst } from '../SignInFirst.tsx';
@@ -20,6 +21,7 @@ import { useKeyedState } from '../useKeyedState.ts';
 import { DownloadedTab } from './DownloadedTab.tsx';
 import '../listings/listings.css';
 import './mycontent.css';
+import { PageHeading } from '../shell/pageFocus.tsx';
 
 export type MyContentTab = 'uploaded' | 'downloaded' | 'purchased';
 
@@ -33,7 +35,7 @@ export interface MyContentViewProps {
   tab: MyContentTab;
   onTab: (tab: MyContentTab) => void;
   onSelect: OnSelect;
-  onSellerClick: (username: string, newTab: boolean) => void;
+  onSellerClick: OnProfile;
   onUpload: () => void;
   onPassphrase: () => void;
 }
@@ -86,7 +88,7 @@ export function MyContentView({
 
   return (
     <section className="my-content">
-      <h1>My content</h1>
+      <PageHeading>My content</PageHeading>
       <Tabs.Root value={tab} onValueChange={(next) => onTab(next as MyContentTab)} activationMode="manual">
         <div className="listings-bar">
           <Tabs.List className="browser-tabs" aria-label="My content">
@@ -160,7 +162,7 @@ function ListingsTab({
   layout: ListLayout;
   isAdmin: boolean;
   onSelect: OnSelect;
-  onSellerClick: (username: string, newTab: boolean) => void;
+  onSellerClick: OnProfile;
   onUpload: () => void;
 }) {
   const identity = useStore(identityStore).identity;
@@ -179,7 +181,7 @@ function ListingsTab({
     );
   }
   const seller = (listing: Listing): ReactNode => (
-    <SellerLink username={listing.seller_username} onClick={onSellerClick} />
+    <SellerLink seller={sellerOf(listing)} onClick={onSellerClick} />
   );
   if (layout === 'grid') {
     return (

@@ -16,7 +16,7 @@ const EMPTY: Pages = { total: null, loaded: new Map() };
 
 /**
  * The account's downloaded files, fetched by page as the list draws them: `entryAt` answers null
- * for an entry whose page has not come yet. `reload` starts over (after a delete) from the pages in
+ * for an entry whose page has not come yet; `loaded` holds the pages that have come. `reload` starts over (after a delete) from the pages in
  * view. A failed first page shows as an empty vault; a failed later page is asked again when the
  * view next moves.
  */
@@ -77,5 +77,5 @@ export function useCachedPages(identity: Identity) {
   const entryAt = (index: number): CachedEntry | null =>
     pages.loaded.get(Math.floor(index / CACHED_PAGE_SIZE))?.[index % CACHED_PAGE_SIZE] ?? null;
 
-  return { total: pages.total, entryAt, show, reload };
+  return { total: pages.total, loaded: pages.loaded, entryAt, show, reload };
 }

@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
+import type { StoryboardImage } from '../../previews/storyboard.ts';
 import { positionToKeep } from '../../watch/watchPosition.ts';
 import { forSomethingElse } from './keyTarget.ts';
 import { playerAction, steppedVolume, type PlayerAction } from './playerKeys.ts';
 import { playerSound, rememberPlayerSound } from './playerSound.ts';
+import { useTimelinePreview } from './TimelinePreview.tsx';
 
 export const NO_PICTURE_TEXT = 'No picture? Most likely H.265 is to blame.';
 export const UNPLAYABLE_TEXT =
@@ -20,6 +22,8 @@ export interface VideoPlayerProps {
   resumeAt: number;
   /** Where the next watch should start, told as playback moves, pauses and ends. */
   onPosition: (seconds: number) => void;
+  /** The video's timeline sprite, asked for when the pointer first reaches the timeline. */
+  storyboard: () => Promise<StoryboardImage | null>;
 }
 
 function perform(video: HTMLVideoElement, action: PlayerAction): void {
@@ -53,8 +57,17 @@ function perform(video: HTMLVideoElement, action: PlayerAction): void {
  * Plays a playback address with the platform's controls and the page's keys, reporting the
  * picture's size or a problem, resuming where the viewer left off.
  */
-export function VideoPlayer({ src, autoPlay, onSize, onProblem, resumeAt, onPosition }: VideoPlayerProps) {
+export function VideoPlayer({
+  src,
+  autoPlay,
+  onSize,
+  onProblem,
+  resumeAt,
+  onPosition,
+  storyboard,
+}: VideoPlayerProps) {
   const video = useRef<HTMLVideoElement>(null);
+  const timeline = useTimelinePreview(storyboard);
   // The address already started, so a later stall and recovery never overrides the viewer's pause.
   const started = useRef<string | null>(null);
   const reported = useRef(0);
@@ -148,7 +161,9 @@ export function VideoPlayer({ src, autoPlay, onSize, onProblem, resumeAt, onPosi
           rememberPlayerSound({ volume: event.currentTarget.volume, muted: event.currentTarget.muted })
         }
         onError={() => onProblem(UNPLAYABLE_TEXT)}
+        {...timeline.handlers}
       />
+      {timeline.preview}
       {resumed && (
         <button type="button" className="button start-over" onClick={startOver}>
           Start over

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Gallery } from './Gallery.tsx';
+import type { StoryboardImage } from '../../previews/storyboard.ts';
 import { NO_PICTURE_TEXT, UNPLAYABLE_TEXT, VideoPlayer } from './VideoPlayer.tsx';
 
 /** jsdom decodes nothing: an address containing "broken" fails, any other decodes once released. */
@@ -107,7 +108,12 @@ describe('Gallery', () => {
 });
 
 describe('VideoPlayer', () => {
-  const fromStart = { src: 'orvo-media://p/', resumeAt: 0, onPosition: vi.fn() };
+  const fromStart = {
+    src: 'orvo-media://p/',
+    resumeAt: 0,
+    onPosition: vi.fn(),
+    storyboard: (): Promise<StoryboardImage | null> => Promise.resolve(null),
+  };
 
   const metadata = (video: HTMLVideoElement, width: number, height: number, duration = 60) => {
     Object.defineProperty(video, 'duration', { value: duration });
@@ -157,7 +163,7 @@ describe('VideoPlayer', () => {
   });
 
   /** A player with no autoplay whose metadata has arrived: a 60-second 640×360 video. */
-  const loadedPlayer = (resumeAt = 0) => {
+  const loadedPlayer = (resumeAt = 0, storyboard = fromStart.storyboard) => {
     const onPosition = vi.fn();
     const { container } = render(
       <>
@@ -166,6 +172,7 @@ describe('VideoPlayer', () => {
           {...fromStart}
           resumeAt={resumeAt}
           onPosition={onPosition}
+          storyboard={storyboard}
           autoPlay={false}
           onSize={vi.fn()}
           onProblem={vi.fn()}
@@ -174,7 +181,9 @@ describe('VideoPlayer', () => {
     );
     const video = container.querySelector('video')!;
     metadata(video, 640, 360);
-    return { video, onPosition };
+    // Laid out at the page's top left corner, as jsdom lays out nothing.
+    video.getBoundingClientRect = () => new DOMRect(0, 0, 640, 360);
+    return { video, onPosition, container };
   };
 
   it('resumes where the viewer left off, and starts over on request', () => {
@@ -203,5 +212,52 @@ describe('VideoPlayer', () => {
     expect(video.currentTime).toBe(0);
     fireEvent.keyDown(document.body, { key: '5' });
     expect(video.currentTime).toBe(30);
+  });
+
+  it('shows the tile for the pointed-at time over the timeline, asking for the sprite on the first visit only', async () => {
+    const geometry = { interval_seconds: 2, tile_width: 160, tile_height: 90, columns: 10, count: 30 };
+    const storyboard = vi.fn(() => Promise.resolve({ geometry, url: 'blob:sprite' }));
+    const { video, container } = loadedPlayer(0, storyboard);
+    const preview = () => container.querySelector<HTMLElement>('.timeline-preview');
+    const frame = () => container.querySelector<HTMLElement>('.timeline-frame')!.style;
+    const point = async (type: 'pointerMove' | 'pointerDown' | 'pointerUp', x: number, y: number) =>
+      act(async () => void fireEvent[type](video, { clientX: x, clientY: y }));
+
+    await point('pointerMove', 320, 200);
+    expect(storyboard).not.toHaveBeenCalled();
+    expect(preview()).toBeNull();
+
+    // Halfway along a minute: 30 s, tile 15, the sixth of the second row.
+    await point('pointerMove', 320, 350);
+    expect(preview()!.getAttribute('aria-hidden')).toBe('true');
+    expect(preview()!.textContent).toBe('0:30');
+    expect(frame().backgroundPosition).toBe('-800px -90px');
+    expect(frame().backgroundImage).toBe('url("blob:sprite")');
+    // Held within the video at either end.
+    expect(preview()!.style.left).toBe(`${320 - 80}px`);
+    await point('pointerMove', 22, 350);
+    expect(frame().backgroundPosition).toBe('0px 0px');
+    expect(preview()!.style.left).toBe('0px');
+
+    // Dragging the thumb keeps the frame while the pointer strays above the timeline.
+    await point('pointerDown', 22, 350);
+    await point('pointerMove', 618, 100);
+    expect(preview()!.textContent).toBe('1:00');
+    expect(frame().backgroundPosition).toBe('-1440px -180px');
+    await point('pointerUp', 618, 100);
+    expect(preview()).toBeNull();
+
+    await point('pointerMove', 320, 350);
+    act(() => void fireEvent.pointerLeave(video));
+    expect(preview()).toBeNull();
+    expect(storyboard).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows no frame for a video without a sprite', async () => {
+    const storyboard = vi.fn(() => Promise.resolve(null));
+    const { video, container } = loadedPlayer(0, storyboard);
+    await act(async () => void fireEvent.pointerMove(video, { clientX: 320, clientY: 350 }));
+    expect(storyboard).toHaveBeenCalledTimes(1);
+    expect(container.querySelector('.timeline-preview')).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import type { ListingPage } from '../../../common/api/schemas.ts';
+import { useEffect, useEffectEvent, useState } from 'react';
+import type { ListingPage, UserRecord } from '../../../common/api/schemas.ts';
 import { ApiError, api as service } from '../../api/api.ts';
 import { formatDate } from '../../format/dates.ts';
 import { identityStore } from '../../identity/identityStore.ts';
@@ -11,44 +11,54 @@ import { ListingRows } from '../listings/ListingRows.tsx';
 import { Pager } from '../listings/Pager.tsx';
 import { useListLayout } from '../listings/useListLayout.ts';
 import { useContentArea } from '../shell/contentArea.ts';
+import type { ProfileRef } from '../shell/profiles.ts';
 import { useKeyedState } from '../useKeyedState.ts';
 import { StalkButton } from './StalkButton.tsx';
 import './profile.css';
+import { PageHeading } from '../shell/pageFocus.tsx';
 
 const UNREACHABLE = 'Could not reach the server.';
 
-interface UserRecord {
-  username: string;
-  created_at: string;
-}
-
+/**
+ * One account's profile, found by its uuid when the link knew it (so a renamed seller is still
+ * found) or else by name; `onName` hears the account's name as the service gives it.
+ */
 export function ProfileView({
-  username,
+  profile,
   page,
   onPage,
+  onName,
   onBack,
   onSelect,
   onLogin,
 }: {
-  username: string;
+  profile: ProfileRef;
   page: number;
   onPage: (page: number) => void;
+  onName?: (username: string) => void;
   onBack?: () => void;
   onSelect: OnSelect;
   onLogin: () => void;
 }) {
   const identity = useStore(identityStore).identity;
-  const [user, setUser] = useKeyedState<UserRecord | null>(null, [username]);
-  const [notFound, setNotFound] = useKeyedState(false, [username]);
+  const { uuid } = profile;
+  const key = uuid ?? profile.username;
+  const [user, setUser] = useKeyedState<UserRecord | null>(null, [key]);
+  const [notFound, setNotFound] = useKeyedState(false, [key]);
   const [error, setError] = useState<string | null>(null);
   const [answer, setAnswer] = useState<{ page: number; listings: ListingPage } | null>(null);
   const [layout, chooseLayout] = useListLayout();
   const contentRef = useContentArea();
 
+  const named = useEffectEvent((username: string) => onName?.(username));
   useEffect(() => {
     let current = true;
-    service.getUser(username).then(
-      (record) => current && setUser(record),
+    (uuid === undefined ? service.getUser(key) : service.getUserById(uuid)).then(
+      (record) => {
+        if (!current) return;
+        setUser(record);
+        named(record.username);
+      },
       (failure: unknown) => {
         if (!current) return;
         if (failure instanceof ApiError && failure.status === 404) setNotFound(true);
@@ -58,9 +68,12 @@ export function ProfileView({
     return () => {
       current = false;
     };
-  }, [username, setUser, setNotFound]);
+  }, [key, uuid, setUser, setNotFound]);
 
+  // By account, the listings wait for its name: the one the link showed may have changed.
+  const username = uuid === undefined ? profile.username : user?.username;
   useEffect(() => {
+    if (username === undefined) return;
     let current = true;
     service.getUserListings(username, page, identity).then(
       (listings) => current && setAnswer({ page, listings }),
@@ -79,7 +92,7 @@ export function ProfileView({
   };
 
   const listings = answer?.page === page ? answer.listings : null;
-  const own = identity?.username === username;
+  const own = identity?.username === user?.username;
 
   return (
     <section className="profile">
@@ -89,7 +102,7 @@ export function ProfileView({
       {user && listings && (
         <>
           <div className="profile-head">
-            <h1 className="profile-name">{user.username}</h1>
+            <PageHeading className="profile-name">{user.username}</PageHeading>
             {!own && <StalkButton username={user.username} onLogin={onLogin} />}
           </div>
           <p className="status">Joined {formatDate(user.created_at)}</p>

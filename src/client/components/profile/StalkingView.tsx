@@ -6,6 +6,7 @@ import { Icon } from '../Icon.tsx';
 import { RowLink } from '../RowLink.tsx';
 import { confirmUnstalk } from './StalkButton.tsx';
 import './profile.css';
+import { PageHeading } from '../shell/pageFocus.tsx';
 
 export function StalkingView({
   identity,
@@ -29,7 +30,7 @@ export function StalkingView({
 
   return (
     <section className="stalking">
-      <h1>Stalking</h1>
+      <PageHeading>Stalking</PageHeading>
       {entries && entries.length > 0 && (
         <p className="status">
           {entries.length} {entries.length === 1 ? 'account' : 'accounts'}

@@ -23,6 +23,7 @@ beforeEach(() => {
   freshPage({ bridge: { setListLayout: () => undefined }, signedIn: me });
   clearStalking();
   service.getUser.mockImplementation(async (username: string) => ({
+    uuid: `uuid-of-${username}`,
     username,
     created_at: '2025-03-05T12:00:00Z',
   }));
@@ -32,10 +33,10 @@ afterEach(cleanup);
 
 const showProfile = (username = 'bob', page = 1) => {
   const props = { onPage: vi.fn(), onBack: vi.fn(), onSelect: vi.fn(), onLogin: vi.fn() };
-  const view = render(<ProfileView username={username} page={page} {...props} />);
+  const view = render(<ProfileView profile={{ username }} page={page} {...props} />);
   return {
     ...props,
-    rerender: (next: number) => view.rerender(<ProfileView username={username} page={next} {...props} />),
+    rerender: (next: number) => view.rerender(<ProfileView profile={{ username }} page={next} {...props} />),
   };
 };
 
@@ -64,6 +65,44 @@ describe('the profile screen', () => {
     showProfile();
     expect(await screen.findByText(line)).toBeTruthy();
     expect(screen.queryByRole('heading')).toBeNull();
+  });
+
+  it('finds an account by its uuid under the name it has now, and lists its files by that name', async () => {
+    const uuid = '00000000-0000-4000-8000-0000000000d1';
+    service.getUserById.mockResolvedValue({ uuid, username: 'dee-now', created_at: '2025-03-05T12:00:00Z' });
+    service.getUserListings.mockResolvedValue({ listings: [listingFixture({ title: 'By dee' })], total: 1 });
+    const onName = vi.fn();
+    render(
+      <ProfileView
+        profile={{ username: 'dee-then', uuid }}
+        page={1}
+        onPage={vi.fn()}
+        onName={onName}
+        onSelect={vi.fn()}
+        onLogin={vi.fn()}
+      />,
+    );
+    expect(await screen.findByRole('heading', { name: 'dee-now' })).toBeTruthy();
+    expect(await screen.findByRole('link', { name: 'By dee' })).toBeTruthy();
+    expect(service.getUserById).toHaveBeenCalledWith(uuid);
+    expect(service.getUser).not.toHaveBeenCalled();
+    expect(service.getUserListings.mock.calls.map(([name]) => name)).toEqual(['dee-now']);
+    expect(onName).toHaveBeenCalledWith('dee-now');
+  });
+
+  it('says "User not found." for an account by uuid the service does not know', async () => {
+    service.getUserById.mockRejectedValue(new ApiError(404, 'User not found.'));
+    render(
+      <ProfileView
+        profile={{ username: 'gone', uuid: '00000000-0000-4000-8000-0000000000e1' }}
+        page={1}
+        onPage={vi.fn()}
+        onSelect={vi.fn()}
+        onLogin={vi.fn()}
+      />,
+    );
+    expect(await screen.findByText('User not found.')).toBeTruthy();
+    expect(service.getUserListings).not.toHaveBeenCalled();
   });
 
   it('lists the seller’s files page by page and drops an answer for a page no longer shown', async () => {

@@ -12,6 +12,7 @@ import { useAnswer } from '../useAnswer.ts';
 import { ThemeSwitch } from './ThemeSwitch.tsx';
 import { UsernameRow } from './UsernameRow.tsx';
 import './settings.css';
+import { PageHeading } from '../shell/pageFocus.tsx';
 
 const GUEST_SCOPE = 'anonymous';
 
@@ -68,7 +69,7 @@ export function SettingsView({
 
   return (
     <section className="settings">
-      <h1>Settings</h1>
+      <PageHeading>Settings</PageHeading>
       {identity && (
         <section className="settings-section card" aria-labelledby="settings-account">
           <h2 id="settings-account">Account</h2>

@@ -15,14 +15,15 @@ export function FileTabPage({
 }) {
   const login = () => go.show({ type: 'login' });
   if (tab.username !== undefined) {
-    const username = tab.username;
+    const profile = { username: tab.username, ...(tab.uuid === undefined ? {} : { uuid: tab.uuid }) };
     const page = tab.page ?? 1;
     return (
       <ProfileView
-        username={username}
+        profile={profile}
         page={page}
         onPage={(next) => go.turnPage(tab.id, next)}
-        onSelect={(id, newTab) => go.openListing(id, newTab, { type: 'profile', username, page })}
+        onName={(name) => go.retitle(tab.id, name)}
+        onSelect={(id, newTab) => go.openListing(id, newTab, { type: 'profile', ...profile, page })}
         onLogin={login}
       />
     );
@@ -32,7 +33,7 @@ export function FileTabPage({
       key={identity?.uuid ?? ''}
       id={tab.id}
       onTitle={(title) => go.retitle(tab.id, title)}
-      onSellerClick={(username, newTab) => go.openProfile(username, newTab)}
+      onSellerClick={(seller, newTab) => go.openProfile(seller, newTab)}
       onRegister={() => go.show({ type: 'register' })}
       onLogin={login}
     />

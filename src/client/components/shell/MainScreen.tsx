@@ -41,7 +41,7 @@ export function MainScreen({ view, identity, homeKey, walletOpenings, go, ...sea
         <ListingsView
           key={`listings:${homeKey}`}
           onSelect={(id, newTab) => go.openListing(id, newTab, view)}
-          onSellerClick={(username, newTab) => go.openProfile(username, newTab)}
+          onSellerClick={(seller, newTab) => go.openProfile(seller, newTab)}
           {...search}
         />
       );
@@ -51,7 +51,7 @@ export function MainScreen({ view, identity, homeKey, walletOpenings, go, ...sea
           key={`detail:${view.id}:${identity?.uuid ?? ''}`}
           id={view.id}
           onBack={() => go.show(view.returnTo ?? listings)}
-          onSellerClick={(username, newTab) => go.openProfile(username, newTab)}
+          onSellerClick={(seller, newTab) => go.openProfile(seller, newTab)}
           onRegister={() => go.show({ type: 'register' })}
           onLogin={() => go.show({ type: 'login' })}
         />
@@ -70,7 +70,7 @@ export function MainScreen({ view, identity, homeKey, walletOpenings, go, ...sea
           tab={view.tab}
           onTab={(tab) => go.show({ type: 'my-content', tab })}
           onSelect={(id, newTab) => go.openListing(id, newTab, view)}
-          onSellerClick={(username, newTab) => go.openProfile(username, newTab)}
+          onSellerClick={(seller, newTab) => go.openProfile(seller, newTab)}
           onUpload={() => go.show(newUpload())}
           onPassphrase={() => go.show({ type: 'secure-data' })}
         />
@@ -78,8 +78,8 @@ export function MainScreen({ view, identity, homeKey, walletOpenings, go, ...sea
     case 'profile':
       return (
         <ProfileView
-          key={`profile:${view.username}`}
-          username={view.username}
+          key={`profile:${view.uuid ?? view.username}`}
+          profile={view}
           page={view.page ?? 1}
           onPage={(page) => go.turnPage(MAIN_TAB, page)}
           onBack={() => go.show(view.returnTo ?? listings)}
@@ -91,7 +91,7 @@ export function MainScreen({ view, identity, homeKey, walletOpenings, go, ...sea
       return identity ? (
         <StalkingView
           identity={identity}
-          onProfile={(username, newTab) => go.openProfile(username, newTab, view)}
+          onProfile={(username, newTab) => go.openProfile({ username }, newTab, view)}
         />
       ) : null;
     case 'settings':

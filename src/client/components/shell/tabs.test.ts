@@ -8,10 +8,18 @@ describe('tab lists', () => {
   it('opens a tab once, at the end', () => {
     const list = tabs('a');
     expect(openTab(list, { id: 'a', title: 'other' })).toBe(list);
-    expect(ids(openTab(list, { id: profileTabId('sam'), title: 'sam', username: 'sam' }))).toEqual([
-      'a',
-      'profile:sam',
-    ]);
+    expect(
+      ids(openTab(list, { id: profileTabId({ username: 'sam' }), title: 'sam', username: 'sam' })),
+    ).toEqual(['a', 'profile:sam']);
+  });
+
+  it('opens one tab per account, whatever name a link showed, apart from a tab by a name', () => {
+    const uuid = '00000000-0000-4000-8000-000000000001';
+    const byAccount = profileTabId({ username: 'sam', uuid });
+    expect(profileTabId({ username: 'sam-renamed', uuid })).toBe(byAccount);
+    // A name may look like a uuid: a tab by that name is still another tab.
+    expect(profileTabId({ username: uuid })).not.toBe(byAccount);
+    expect(profileTabId({ username: 'sam' })).not.toBe(byAccount);
   });
 
   it.each([

@@ -1,8 +1,11 @@
+import type { ProfileRef } from './profiles.ts';
+
 /** A page opened beside the main tab: a listing, or a profile under `profileTabId`. */
 export interface FileTab {
   id: string;
   title: string | null;
   username?: string;
+  uuid?: string;
   page?: number;
 }
 
@@ -11,7 +14,9 @@ export const MAIN_TAB = 'main';
 /** The element id of a tab's panel, which its tab in the row names as what it controls. */
 export const tabPanelId = (id: string): string => `tab-panel-${id}`;
 
-export const profileTabId = (username: string): string => `profile:${username}`;
+/** One tab per account: by its uuid when known (no name holds a colon, so the two never meet). */
+export const profileTabId = (profile: ProfileRef): string =>
+  profile.uuid === undefined ? `profile:${profile.username}` : `account:${profile.uuid}`;
 
 export function openTab(tabs: readonly FileTab[], tab: FileTab): readonly FileTab[] {
   return tabs.some((open) => open.id === tab.id) ? tabs : [...tabs, tab];

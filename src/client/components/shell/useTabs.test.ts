@@ -114,9 +114,9 @@ describe('the tabs reducer', () => {
     ],
     [
       'a profile tab turns its page',
-      at(MAIN_TAB, { tabs: [{ id: profileTabId('sam'), title: 'sam', username: 'sam' }] }),
-      { type: 'page', id: profileTabId('sam'), page: 3 },
-      { tabs: [{ id: profileTabId('sam'), title: 'sam', username: 'sam', page: 3 }] },
+      at(MAIN_TAB, { tabs: [{ id: profileTabId({ username: 'sam' }), title: 'sam', username: 'sam' }] }),
+      { type: 'page', id: profileTabId({ username: 'sam' }), page: 3 },
+      { tabs: [{ id: profileTabId({ username: 'sam' }), title: 'sam', username: 'sam', page: 3 }] },
     ],
     [
       "the main tab's profile turns its page",

@@ -3,6 +3,7 @@ import { visibilityLabel } from '../../format/listing.ts';
 import { formatPrice } from '../../format/money.ts';
 import { ListingId } from '../detail/ListingId.tsx';
 import '../detail/detail.css';
+import { PageHeading } from '../shell/pageFocus.tsx';
 
 /** What replaces the upload form once the listing is published: it is processing from now on. */
 export function PublishedView({
@@ -16,7 +17,7 @@ export function PublishedView({
 }) {
   return (
     <section className="upload">
-      <h1>File uploaded</h1>
+      <PageHeading>File uploaded</PageHeading>
       <p className="status">
         Your file is now <strong>processing</strong>:{' '}
         <button type="button" className="link-button" onClick={() => onOpenListing(listing.id)}>

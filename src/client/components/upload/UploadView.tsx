@@ -17,6 +17,7 @@ import { PublishedView } from './PublishedView.tsx';
 import { UploadMedia } from './UploadMedia.tsx';
 import { initialUpload, uploadReducer } from './uploadState.ts';
 import './upload.css';
+import { PageHeading } from '../shell/pageFocus.tsx';
 
 export interface UploadViewProps {
   onOpenListing: (id: string) => void;
@@ -124,7 +125,7 @@ export function UploadView({ onOpenListing, onNewUpload }: UploadViewProps) {
 
   return (
     <section className="upload">
-      <h1>Upload file</h1>
+      <PageHeading>Upload file</PageHeading>
       {dialog?.name === 'buy-space' && allowance && (
         <BuySpaceDialog
           identity={identity}

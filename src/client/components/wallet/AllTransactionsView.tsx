@@ -13,6 +13,7 @@ import { useKeyedState } from '../useKeyedState.ts';
 import { useCheckout } from './useCheckout.ts';
 import { SIGN_IN_FIRST } from './walletText.ts';
 import './wallet.css';
+import { PageHeading } from '../shell/pageFocus.tsx';
 
 /** The page on screen as the service answered it, or why it could not. */
 type Loaded = { page: number; entries: WalletEntry[]; total: number } | { error: string } | null;
@@ -92,7 +93,7 @@ export function AllTransactionsView({ onBack }: { onBack: () => void }) {
       <button type="button" className="back-button" onClick={onBack}>
         <Icon name="arrowBack" /> Back
       </button>
-      <h1>All transactions</h1>
+      <PageHeading>All transactions</PageHeading>
       {body()}
     </section>
   );

@@ -15,6 +15,7 @@ import { RECENT_COUNT, SIGN_IN_FIRST } from './walletText.ts';
 import { EMPTY_WITHDRAW_FORM, WithdrawPanel, type WithdrawForm } from './WithdrawPanel.tsx';
 import './wallet.css';
 import { DepositForm } from '../checkout/DepositForm.tsx';
+import { PageHeading } from '../shell/pageFocus.tsx';
 
 type Tab = 'topup' | 'withdraw' | 'storage';
 
@@ -61,7 +62,7 @@ export function WalletView({
   if (!identity) {
     return (
       <section className="wallet">
-        <h1>Wallet</h1>
+        <PageHeading>Wallet</PageHeading>
         <p className="error">{SIGN_IN_FIRST}</p>
       </section>
     );
@@ -84,7 +85,7 @@ export function WalletView({
 
   return (
     <section className="wallet">
-      <h1>Wallet</h1>
+      <PageHeading>Wallet</PageHeading>
       {loadError && <p className="error">{loadError}</p>}
       <div className="wallet-columns">
         <div className="wallet-narrow">

@@ -97,7 +97,7 @@ const electron = vi.hoisted(() => {
       },
 
       protocol: { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() },
-      shell: { openExternal: vi.fn(async () => undefined) },
+      shell: { openExternal: vi.fn(async () => undefined), showItemInFolder: vi.fn() },
       session: {
         defaultSession: {
           setSpellCheckerDictionaryDownloadURL: vi.fn(),
@@ -109,7 +109,11 @@ const electron = vi.hoisted(() => {
         buildFromTemplate: (template: unknown) => ({ template }),
         setApplicationMenu: vi.fn(),
       },
-      dialog: { showSaveDialog: vi.fn(), showMessageBox: vi.fn(async () => ({ response: 1 })) },
+      dialog: {
+        showSaveDialog: vi.fn(),
+        showOpenDialog: vi.fn(),
+        showMessageBox: vi.fn(async () => ({ response: 1 })),
+      },
       net: { fetch: vi.fn() },
     },
   };
@@ -395,5 +399,20 @@ describe('the desktop shell', () => {
     await handler(request);
     expect(media).toHaveBeenCalledWith('2f1e7c1a-0000-4000-8000-000000000000', request);
     expect(shell.mediaUrl('abc')).toBe('orvo-media://abc/');
+  });
+
+  it('asks for a folder that may be made on the spot, and shows a saved file in the file manager', async () => {
+    const shell = newShell();
+    const ask = electron.module.dialog.showOpenDialog;
+    ask.mockResolvedValueOnce({ canceled: false, filePaths: ['/home/ada/Films'] });
+    expect(await shell.showFolderDialog({ defaultPath: '/home/ada/Downloads' })).toBe('/home/ada/Films');
+    expect(ask).toHaveBeenCalledWith({
+      defaultPath: '/home/ada/Downloads',
+      properties: ['openDirectory', 'createDirectory'],
+    });
+    ask.mockResolvedValueOnce({ canceled: true, filePaths: [] });
+    expect(await shell.showFolderDialog({ defaultPath: '/home/ada/Downloads' })).toBeNull();
+    await shell.showItemInFolder('/home/ada/Films/clip.mp4');
+    expect(electron.module.shell.showItemInFolder).toHaveBeenCalledWith('/home/ada/Films/clip.mp4');
   });
 });

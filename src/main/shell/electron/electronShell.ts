@@ -238,8 +238,24 @@ export class ElectronShell implements Shell {
     return result.canceled || !result.filePath ? null : result.filePath;
   }
 
+  async showFolderDialog(request: SaveDialogRequest): Promise<string | null> {
+    const focused = BrowserWindow.getFocusedWindow();
+    const options = {
+      defaultPath: request.defaultPath,
+      properties: ['openDirectory' as const, 'createDirectory' as const],
+    };
+    const result = focused
+      ? await dialog.showOpenDialog(focused, options)
+      : await dialog.showOpenDialog(options);
+    return result.canceled ? null : (result.filePaths[0] ?? null);
+  }
+
   downloadsDirectory(): string {
     return app.getPath('downloads');
+  }
+
+  async showItemInFolder(file: string): Promise<void> {
+    desktop.showItemInFolder(file);
   }
 
   updateComponent(): UpdateComponent | null {

@@ -1,25 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { findOnPath } from './findOnPath.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
 /** The Chromium to open the app window with: the setting when given, otherwise the first on PATH. */
 export function findChromium(env: Readonly<Record<string, string | undefined>>): string | null {
   if (env.TAVLIN_CHROMIUM) return env.TAVLIN_CHROMIUM;
-  for (const directory of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of CANDIDATES) {
-      const candidate = path.join(directory, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
+  return findOnPath(CANDIDATES, env);
 }
 
 export function hasDisplay(

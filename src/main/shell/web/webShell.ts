@@ -12,7 +12,8 @@ import type { UpdateComponent } from '../../updater/component.ts';
 import { serveBridgeCall } from './bridgeRoute.ts';
 import { openAppWindow } from './chromium.ts';
 import { sendEmpty, sendWebResponse, toWebRequest } from './nodeHttp.ts';
-import { chooseSavePath } from './saveDialog.ts';
+import { chooseFolder, chooseSavePath } from './saveDialog.ts';
+import { openContainingFolder } from './showInFolder.ts';
 import { loadStaticFile } from './staticFile.ts';
 
 export const LOOPBACK = '127.0.0.1';
@@ -209,14 +210,23 @@ export class WebShell implements Shell {
   }
 
   showSaveDialog(request: SaveDialogRequest): Promise<string | null> {
-    return chooseSavePath(request.defaultPath, {
-      display: this.#options.chromium !== null,
-      env: this.#options.env,
-    });
+    return chooseSavePath(request.defaultPath, this.#chooser());
+  }
+
+  showFolderDialog(request: SaveDialogRequest): Promise<string | null> {
+    return chooseFolder(request.defaultPath, this.#chooser());
   }
 
   downloadsDirectory(): string {
     return path.join(this.#options.homeDirectory, 'Downloads');
+  }
+
+  showItemInFolder(file: string): Promise<void> {
+    return openContainingFolder(file, this.#options.env);
+  }
+
+  #chooser() {
+    return { display: this.#options.chromium !== null, env: this.#options.env };
   }
 
   async #route(request: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appWindowArguments, findChromium, hasDisplay } from './chromium.ts';
-import { uniquePath } from './saveDialog.ts';
 
 describe('the app window', () => {
   const options = {
@@ -46,15 +45,5 @@ describe('the app window', () => {
     ['darwin', {}, true],
   ] as const)('on %s with %j a display is there: %s', (platform, env, want) => {
     expect(hasDisplay(platform, env)).toBe(want);
-  });
-});
-
-describe('uniquePath', () => {
-  it.each([
-    [[], '/d/film.mp4'],
-    [['/d/film.mp4'], '/d/film (1).mp4'],
-    [['/d/film.mp4', '/d/film (1).mp4'], '/d/film (2).mp4'],
-  ])('with %j taken proposes %s', (taken, want) => {
-    expect(uniquePath('/d/film.mp4', (file) => taken.includes(file))).toBe(want);
   });
 });
