@@ -1,5 +1,6 @@
 // The big library: a vault of 10, 1,000 and 10,000 files, written as the page writes them, listed by
-// the host and drawn by the Downloaded tab.
+// the host and drawn by the Downloaded tab; then one large file downloaded over four storage
+// connections against one.
 //
 //   npx tsx bench/library.ts            the vault table and its goals at 10,000 entries
 //   BENCH_DIR=/path                     where the vaults go (default: tmpdir)
@@ -12,6 +13,7 @@ import path from 'node:path';
 import { fillVault } from '../e2e/largeVault.ts';
 import type { Identity } from '../src/client/identity/identity.ts';
 import { measurePages } from './libraryPage.ts';
+import { parallelDownloadFigures } from './parallelDownload.ts';
 import { measureVault, type VaultFigures } from './libraryVault.ts';
 import { report, type Figure } from './support.ts';
 
@@ -42,13 +44,13 @@ for (const entries of SIZES) {
 
 const pages = await measurePages(SIZES);
 console.log(
-  '\n| entries | `listCacheEntries` first page: first ever | after a restart | again | its answer | an `appVersion` meanwhile waits | My content → Downloaded | DOM elements | JS heap | peer: whole vault synchronously | its answer |',
+  '\n| entries | `listCacheEntries` first page: first ever | after a restart | again | its answer | an `appVersion` meanwhile waits | My content → Downloaded | the same, timed in the page | DOM elements | JS heap | peer: whole vault synchronously | its answer |',
 );
-console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
 for (const row of rows) {
   const page = pages.get(row.entries)!;
   console.log(
-    `| ${row.entries.toLocaleString('en-US')} | ${ms(row.firstEverMs)} | ${ms(row.restartMs)} | ${ms(row.warmMs)} | ${kb(row.answerBytes)} | ${ms(row.otherCallWaitMs)} | ${ms(page.firstScreenMs)} | ${page.domElements.toLocaleString('en-US')} | ${(page.heapBytes / 1e6).toFixed(1)} MB | ${ms(row.peerMs)} | ${kb(row.peerAnswerBytes)} |`,
+    `| ${row.entries.toLocaleString('en-US')} | ${ms(row.firstEverMs)} | ${ms(row.restartMs)} | ${ms(row.warmMs)} | ${kb(row.answerBytes)} | ${ms(row.otherCallWaitMs)} | ${ms(page.firstScreenMs)} | ${ms(page.inPageMs)} | ${page.domElements.toLocaleString('en-US')} | ${(page.heapBytes / 1e6).toFixed(1)} MB | ${ms(row.peerMs)} | ${kb(row.peerAnswerBytes)} |`,
   );
 }
 console.log('');
@@ -76,6 +78,13 @@ const largestPage = pages.get(largest.entries)!;
 const smallestPage = pages.get(SIZES[0]!)!;
 for (const [name, ours, peer, limit, unit] of [
   ['Downloaded tab first screen drawn', largestPage.firstScreenMs, smallestPage.firstScreenMs, 300, 'ms'],
+  [
+    'Downloaded tab first screen drawn, timed in the page from the press to the frame',
+    largestPage.inPageMs,
+    smallestPage.inPageMs,
+    300,
+    'ms',
+  ],
   ['DOM elements', largestPage.domElements, smallestPage.domElements, 2_000, ''],
   ['JS heap', largestPage.heapBytes / 1e6, smallestPage.heapBytes / 1e6, 40, 'MB'],
 ] as const)
@@ -90,7 +99,7 @@ for (const [name, ours, peer, limit, unit] of [
     }),
   );
 
-// Download speed over several connections goes here: it reports into `figures` the same way.
+figures.push(...(await parallelDownloadFigures()));
 
 const missed = figures.filter((figure) => !figure.met);
 console.log(`\n${figures.length - missed.length} of ${figures.length} goals met`);

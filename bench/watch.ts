@@ -27,7 +27,7 @@ import type { Figure } from './support.ts';
 
 const RUNS = 5;
 /** The cached start is quick and noisy on a busy machine: more runs, ours and the floor taking turns first. */
-const CACHED_RUNS = 15;
+const CACHED_RUNS = 25;
 const megabytes = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
 /** The storage server's pace for the downloading figures: 8 MB/s in pieces of 256 KiB. */
 const PIECE = 256 * 1024;
@@ -114,7 +114,10 @@ interface Served {
   bytes: number;
 }
 
-/** The media handler, noting each request's range, time to its first body byte and bytes sent. */
+/**
+ * The media handler, noting each request's range, time to its first body byte and bytes sent. The
+ * body stays a byte stream read into the shell's own buffers, so the route is sent as it is unlogged.
+ */
 function logged(handler: MediaHandler, log: Served[]): MediaHandler {
   return async (id, request) => {
     const arrived = performance.now();
@@ -126,16 +129,20 @@ function logged(handler: MediaHandler, log: Served[]): MediaHandler {
     };
     log.push(entry);
     const answer = await handler(id, request);
-    const reader = answer.body?.getReader();
-    if (!reader) return answer;
-    const body = new ReadableStream<Uint8Array>(
+    if (!answer.body) return answer;
+    const reader = answer.body.getReader({ mode: 'byob' });
+    const body = new ReadableStream(
       {
+        type: 'bytes',
         async pull(controller) {
-          const { value, done } = await reader.read();
-          if (done) return controller.close();
-          entry.firstByteMs ??= performance.now() - arrived;
-          entry.bytes += value.length;
-          controller.enqueue(value);
+          const asked = controller.byobRequest!;
+          const { value, done } = await reader.read(asked.view as Uint8Array<ArrayBuffer>);
+          if (done) controller.close();
+          else {
+            entry.firstByteMs ??= performance.now() - arrived;
+            entry.bytes += value.length;
+          }
+          asked.respondWithNewView(value!);
         },
         cancel: (reason) => reader.cancel(reason),
       },
@@ -208,6 +215,8 @@ export async function watchBenchmarks(): Promise<Figure[]> {
       const firstChunk: number[] = [];
       const floor: number[] = [];
       const opening: number[] = [];
+      const firstBytes: number[] = [];
+      const requestGaps: number[] = [];
       let startLog: Served[] = [];
       const plainClip = await plainServer(plainBytes, 'video/webm');
       for (let run = 0; run < CACHED_RUNS; run++) {
@@ -216,11 +225,16 @@ export async function watchBenchmarks(): Promise<Figure[]> {
         const opened = performance.now();
         const { id } = await playbacks.open(SCOPE, cached, clip.key, 'video/webm', null);
         const openMs = performance.now() - opened;
-        // The last start is logged: the first ones also pay for starting the decryption workers.
-        logging = run === CACHED_RUNS - 1;
+        served.length = 0;
+        logging = true;
         const frameMs = await firstFrameMs(page, server.url(id));
-        if (logging) startLog = served.map((entry) => ({ ...entry }));
         logging = false;
+        startLog = served.map((entry) => ({ ...entry }));
+        // The first start also pays for starting the decryption workers.
+        if (run > 0 && startLog[0]?.firstByteMs != null) {
+          firstBytes.push(startLog[0].firstByteMs);
+          requestGaps.push(startLog[0].atMs - opened - openMs);
+        }
         ours.push(frameMs);
         opening.push(openMs + frameMs);
         playbacks.closeSession(id);
@@ -248,6 +262,10 @@ export async function watchBenchmarks(): Promise<Figure[]> {
       console.log(
         `  opening the playback, then its first frame (a Watch press without a playback opened ahead): ${millis(median(opening))};` +
           ` the first of those, while the host's decryption workers start: ${millis(opening[0]!)}`,
+      );
+      console.log(
+        `  the media route's first byte, median of the ${firstBytes.length} starts after the first: ${millis(median(firstBytes))}` +
+          ` (its request came ${millis(median(requestGaps))} after the playback had opened)`,
       );
       console.log('  the media route during the last start, until its first frame:');
       printServed(startLog);

@@ -29,15 +29,17 @@ test('a guest’s download of a free video, cut off by quitting, goes on after t
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-guest-resume-'));
   let host = await startHost({ reuse: home, serviceOrigin: service.origin });
   try {
-    service.storage.bytesPerSecond = 2_000_000;
+    // Half a megabyte a second per connection: about two over the host's four.
+    service.storage.bytesPerSecond = 500_000;
     await page.goto(host.host.address);
     await openListing(page, listing);
     await page.getByRole('button', { name: 'Download', exact: true }).click();
-    // About 20 MB in 4 MiB chunks: at 40 % the first chunk has arrived and been verified.
+    // About 20 MB in 4 MiB chunks: at 25 % the first chunk has arrived and been verified, while the
+    // later ones still come in side by side.
     const progress = page.getByRole('progressbar', { name: 'Download progress' });
     await expect
       .poll(async () => Number(await progress.getAttribute('aria-valuenow')), { timeout: 60_000 })
-      .toBeGreaterThanOrEqual(40);
+      .toBeGreaterThanOrEqual(25);
 
     // Quitting while it runs.
     await host.stop();
@@ -51,11 +53,14 @@ test('a guest’s download of a free video, cut off by quitting, goes on after t
     await expect(page.getByRole('list', { name: 'Transfers' })).toContainText(/Resumed noise.*Downloaded/, {
       timeout: 60_000,
     });
-    const ranges = fileReads(service.storage).map(({ range }) => range);
-    expect(ranges).toEqual([expect.stringMatching(/^bytes=\d+-$/)]);
-    const from = Number(/^bytes=(\d+)-$/.exec(ranges[0]!)![1]);
+    // It goes on from the last verified chunk, and nothing before it is asked for again.
+    const [resumed, ...rest] = fileReads(service.storage).map(({ range }) => range);
+    expect(resumed).toMatch(/^bytes=\d+-$/);
+    const from = Number(/^bytes=(\d+)-$/.exec(resumed!)![1]);
     expect(from).toBeGreaterThan(HEADER_SIZE);
     expect((from - HEADER_SIZE) % FULL_FRAME_SIZE).toBe(0);
+    for (const range of rest)
+      expect(Number(/^bytes=(\d+)-\d+$/.exec(range ?? '')?.[1])).toBeGreaterThan(from);
     expect(guestFiles(home)).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
   } finally {
     service.storage.bytesPerSecond = null;

@@ -39,8 +39,10 @@ test('a vault of two thousand files opens at once in My content and scrolls to i
   await app.keyboard.press('End');
   const last = list.getByRole('link', { name: libraryTitle(ENTRIES - 1), exact: true });
   await expect(last).toBeFocused();
+  await expect(last).toBeInViewport({ ratio: 1 });
   await expect(list.getByRole('listitem').last()).toHaveAttribute('aria-posinset', String(ENTRIES));
   expect(await list.getByRole('listitem').count()).toBeLessThan(100);
+  await checkScreen(app, testInfo, 'the end of a long downloaded list');
   await app.keyboard.press('ArrowUp');
   await expect(list.getByRole('link', { name: libraryTitle(ENTRIES - 2), exact: true })).toBeFocused();
   await app.keyboard.press('Home');

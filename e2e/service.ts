@@ -21,12 +21,18 @@ export interface ForwarderFaults {
   cutNextUploadAfter: number | null;
 }
 
-/** What the forwarder does with storage reads: notes their ranges, and can slow whole downloads. */
+/** What the forwarder does with storage reads: notes their ranges and answers, and can slow them. */
 export interface StorageTap {
-  /** Every storage GET: its path and its Range header (null for a whole download). */
-  reads: { url: string; range: string | null }[];
-  /** Bytes per second for whole downloads; null passes them at full speed. */
+  /** Every storage GET: its path, its Range header (null for a whole download) and its answer's status. */
+  reads: { url: string; range: string | null; status?: number }[];
+  /**
+   * Bytes per second for every storage read, each connection on its own, as storage that limits
+   * each download does; null passes them at full speed.
+   */
   bytesPerSecond: number | null;
+  /** Reads of files (previews aside) under way now, and the most there were at once. */
+  open: number;
+  peakOpen: number;
 }
 
 /**
@@ -78,8 +84,15 @@ async function startForwarder(
     const upload = request.method === 'PUT' && request.url?.startsWith('/storage/');
     const range = request.headers.range ?? null;
     const storageRead = request.method === 'GET' && (request.url ?? '').startsWith('/storage/');
-    if (storageRead) storage.reads.push({ url: request.url ?? '', range });
-    const rate = storageRead && range === null ? storage.bytesPerSecond : null;
+    const read: StorageTap['reads'][number] = { url: request.url ?? '', range };
+    if (storageRead) storage.reads.push(read);
+    // Previews are not downloads storage counts; the files are.
+    if (storageRead && !read.url.startsWith('/storage/previews/')) {
+      storage.open++;
+      storage.peakOpen = Math.max(storage.peakOpen, storage.open);
+      response.once('close', () => storage.open--);
+    }
+    const rate = storageRead ? storage.bytesPerSecond : null;
     if (faults.apiDown && request.url?.startsWith('/api/')) {
       request.socket.destroy();
       return;
@@ -98,6 +111,10 @@ async function startForwarder(
       target + (request.url ?? ''),
       { method: request.method, headers: request.headers },
       (answer) => {
+        read.status = answer.statusCode;
+        // A reader that gives up (the host ends a range it no longer needs) ends the service's answer
+        // too, so the service counts that download as finished.
+        response.once('close', () => answer.destroy());
         response.writeHead(answer.statusCode ?? 502, answer.headers);
         if (rate === null) answer.pipe(response);
         else void trickle(answer, response, rate);
@@ -180,9 +197,14 @@ async function trickle(from: http.IncomingMessage, to: http.ServerResponse, rate
   try {
     for await (const chunk of from as AsyncIterable<Buffer>) {
       for (let at = 0; at < chunk.length; at += piece) {
-        if (!to.write(chunk.subarray(at, at + piece)))
-          await new Promise((resolve) => to.once('drain', resolve));
+        // The pause comes first, so the answer ends as its last piece goes out, as the reader sees it.
         await new Promise((resolve) => setTimeout(resolve, 100));
+        if (to.destroyed) return;
+        if (!to.write(chunk.subarray(at, at + piece)))
+          await new Promise((resolve) => {
+            to.once('drain', resolve);
+            to.once('close', resolve);
+          });
       }
     }
     to.end();
@@ -228,7 +250,7 @@ export async function startService({
     apiDown: false,
     cutNextUploadAfter: null,
   };
-  const storage: StorageTap = { reads: [], bytesPerSecond: null };
+  const storage: StorageTap = { reads: [], bytesPerSecond: null, open: 0, peakOpen: 0 };
   // Seeding uploads through the public origin before the service listens, so its port is chosen here.
   const port = await freePort();
   const forwarder = await startForwarder(

@@ -70,7 +70,8 @@ test('a guest watches a free video while it downloads slowly, seeks far ahead, a
   const first = await startHost({ reuse: home, serviceOrigin: service.origin });
   let second: Awaited<ReturnType<typeof startHost>> | null = null;
   try {
-    service.storage.bytesPerSecond = 2_000_000;
+    // Half a megabyte a second per connection: about two over the host's four.
+    service.storage.bytesPerSecond = 500_000;
     await watch(page, first.host, listing);
 
     // It plays before the download is done.

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FIRST_SCREEN_GZIP_GOAL, firstScreen, type BuiltChunk } from './firstScreen.ts';
 
 const chunk = (fileName: string, fields: Partial<BuiltChunk> = {}): BuiltChunk => ({
@@ -41,7 +41,14 @@ describe('firstScreen', () => {
     expect(figure.packages).toEqual(['@scope/kit', 'react']);
   });
 
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
   it("keeps the page's heavy libraries out of its first screen, under the goal", async () => {
+    // The test runner sets NODE_ENV to "test", which would build React's development code: weigh
+    // what ships.
+    vi.stubEnv('NODE_ENV', 'production');
     const output = await build({
       configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
       logLevel: 'silent',

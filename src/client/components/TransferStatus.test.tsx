@@ -1,9 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTransfer, transfersStore } from '../transfers/transfers.ts';
+import { giveBoxesAScreen } from '../testing/layoutStubs.ts';
 import { TransferStatus } from './TransferStatus.tsx';
 
 beforeEach(() => transfersStore.set([]));
+beforeEach(giveBoxesAScreen);
 afterEach(cleanup);
 
 describe('the corner indicator', () => {

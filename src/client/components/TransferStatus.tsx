@@ -12,8 +12,11 @@ import {
   type Transfer,
 } from '../transfers/transfers.ts';
 import { Icon } from './Icon.tsx';
+import { VirtualList } from './VirtualList.tsx';
 
 const LEAVE_GRACE_MS = 150;
+/** A row's height before it is measured: one with a Stop button. */
+const ROW_HEIGHT = 40;
 
 /** The corner indicator: arrows for what runs, and the list of this run's transfers. */
 export function TransferStatus() {
@@ -23,6 +26,7 @@ export function TransferStatus() {
   const leaving = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(leaving.current), []);
   if (transfers.length === 0) return null;
+  const newestFirst = [...transfers].reverse();
   const kinds = activeKinds(transfers);
   // Opens at once; closing waits a moment, so the pointer can cross the gap between button and list.
   const hover = {
@@ -66,11 +70,15 @@ export function TransferStatus() {
           onFocusOutside={(event) => pinned && event.preventDefault()}
           {...hover}
         >
-          <ul aria-label="Transfers">
-            {[...transfers].reverse().map((row) => (
-              <TransferRow key={row.id} row={row} />
-            ))}
-          </ul>
+          <VirtualList
+            count={newestFirst.length}
+            estimate={ROW_HEIGHT}
+            className="transfer-rows"
+            role="list"
+            label="Transfers"
+            lineRole="listitem"
+            renderItem={(index) => <TransferRow key={newestFirst[index]!.id} row={newestFirst[index]!} />}
+          />
         </Popover.Content>
       </Popover.Portal>
     </Popover.Root>
@@ -81,7 +89,7 @@ function TransferRow({ row }: { row: Transfer }) {
   const batch = batchText(row);
   const speed = row.bytesPerSecond === null ? '' : ` · ${formatSpeed(row.bytesPerSecond)}`;
   return (
-    <li className="transfer-row">
+    <div className="transfer-row">
       <span className={row.active ? 'transfer-title' : 'transfer-title ended'} title={row.title}>
         {row.title}
       </span>
@@ -95,6 +103,6 @@ function TransferRow({ row }: { row: Transfer }) {
           <Icon name="stop" />
         </button>
       )}
-    </li>
+    </div>
   );
 }

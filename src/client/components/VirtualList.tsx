@@ -26,6 +26,9 @@ function lineStep(key: string, screenful: number, line: number, lines: number): 
 
 const FOCUSABLE = '[tabindex="0"], a[href], button:not([disabled])';
 
+/** What the user scrolls with other than the list's keys: the list stops keeping its line in view. */
+const USER_SCROLLS = ['wheel', 'touchstart', 'pointerdown'] as const;
+
 /**
  * A list that puts in the page only the lines in view of the screen's scrolling area, however many
  * items it has. Items are laid out one to a line, or as many as fit `columnWidth` for a grid; lines are measured once drawn. `onRange` hears which items are drawn, so a caller can fetch them.
@@ -39,6 +42,7 @@ export function VirtualList({
   estimate,
   className,
   role,
+  label,
   lineClassName,
   lineRole,
   renderItem,
@@ -51,6 +55,8 @@ export function VirtualList({
   estimate: number;
   className?: string;
   role?: string;
+  /** The list's accessible name. */
+  label?: string;
   lineClassName?: string;
   lineRole?: string;
   renderItem: (index: number) => ReactNode;
@@ -68,8 +74,18 @@ export function VirtualList({
     estimateSize: () => estimate,
     overscan: OVERSCAN,
     scrollMargin,
+    // Until a grid knows its width, its lines are not known either: laying out one item a line
+    // first would place every line of a long list for nothing.
+    enabled: !columnWidth || width > 0,
     getScrollElement: () => scrollParentOf(list.current),
   });
+
+  /**
+   * The line and item the keyboard moved to: focused once its line is drawn, then kept in view while
+   * the lines around it are measured (a line drawn before its entry arrives changes height when it
+   * does), until the focus leaves it or the user scrolls some other way.
+   */
+  const moved = useRef<{ line: number; column: number; focused: boolean } | null>(null);
 
   // The list rarely starts at the top of its scrolling area: a bar and a title come first, and
   // they change size as their content arrives.
@@ -82,28 +98,37 @@ export function VirtualList({
       setWidth(element.clientWidth);
     };
     measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    for (const child of parent.children) observer.observe(child);
-    observer.observe(element);
-    return () => observer.disconnect();
+    const letGo = () => (moved.current = null);
+    for (const type of USER_SCROLLS) parent.addEventListener(type, letGo, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    for (const child of parent.children) observer?.observe(child);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      for (const type of USER_SCROLLS) parent.removeEventListener(type, letGo);
+    };
   }, []);
 
-  /** The line and item the keyboard moved to, until that line is drawn and focused. */
-  const pendingFocus = useRef<{ line: number; column: number } | null>(null);
-  /** Focuses it once its line is drawn; the browser scrolls it into view whole. */
-  const focusPending = () => {
-    const wanted = pendingFocus.current;
-    const line = wanted && list.current?.querySelector(`[data-index="${wanted.line}"]`);
+  // The list alone scrolls the line into view: the browser's own scroll on focus would be undone as
+  // the virtualizer corrects its estimates.
+  const settleMove = () => {
+    const wanted = moved.current;
+    const line = wanted && list.current?.querySelector<HTMLElement>(`[data-index="${wanted.line}"]`);
     if (!wanted || !line) return;
+    if (wanted.focused) {
+      if (!line.contains(document.activeElement)) moved.current = null;
+      else if (!wholeInView(line, scrollParentOf(line)))
+        virtualizer.scrollToIndex(wanted.line, { align: 'auto' });
+      return;
+    }
     const item = line.children[Math.min(wanted.column, line.children.length - 1)];
     const target = item?.matches(FOCUSABLE) ? item : item?.querySelector(FOCUSABLE);
     if (!(target instanceof HTMLElement)) return;
-    pendingFocus.current = null;
-    target.focus();
+    wanted.focused = true;
+    target.focus({ preventScroll: true });
   };
   // A line far off is drawn a render after the list has scrolled to it.
-  useLayoutEffect(focusPending);
+  useLayoutEffect(settleMove);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
@@ -118,10 +143,9 @@ export function VirtualList({
       0,
       [...line.children].findIndex((child) => child.contains(event.target as Node)),
     );
-    pendingFocus.current = { line: next, column };
-    const offset = virtualizer.getOffsetForIndex(next, 'auto')?.[0];
-    if (offset !== undefined) virtualizer.scrollToOffset(offset);
-    focusPending();
+    moved.current = { line: next, column, focused: false };
+    virtualizer.scrollToIndex(next, { align: 'auto' });
+    settleMove();
   };
 
   const drawn = virtualizer.getVirtualItems();
@@ -136,6 +160,7 @@ export function VirtualList({
       ref={list}
       className={className}
       role={role}
+      aria-label={label}
       onKeyDown={onKeyDown}
       style={{ position: 'relative', boxSizing: 'content-box', height: virtualizer.getTotalSize() }}
     >
@@ -171,6 +196,19 @@ export function VirtualList({
 function offsetIn(parent: HTMLElement, element: HTMLElement): number {
   const offset = element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
   return Math.max(0, Math.round(offset));
+}
+
+/** Whether the scrolling area shows all of the line, or as much as it can of one taller than itself. */
+function wholeInView(line: HTMLElement, parent: HTMLElement | null): boolean {
+  const box = line.getBoundingClientRect();
+  const view =
+    parent && parent !== document.documentElement
+      ? parent.getBoundingClientRect()
+      : { top: 0, bottom: window.innerHeight };
+  const slack = 1;
+  return (
+    box.top >= view.top - slack && (box.bottom <= view.bottom + slack || box.height > view.bottom - view.top)
+  );
 }
 
 /** The nearest ancestor that scrolls (the screen's content area), else the document. */

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   closeSync,
+  fstatSync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -10,11 +11,10 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { CacheEntry, CacheEntryPage } from '../../common/bridge/values.ts';
 import { HEADER_LENGTH_SIZE, headerLengthOf } from '../../common/vaultEntry.ts';
-import { readFully, readFullySync } from '../../node/files/readFully.js';
+import { readFullySync } from '../../node/files/readFully.js';
 import { PART_SUFFIX } from '../files/partFile.ts';
 import type { HostLocations } from '../locations.ts';
 import { checkName, checkScope } from './validate.ts';
@@ -52,49 +52,46 @@ function readAt(fd: number, length: number, position: number): Uint8Array<ArrayB
   return done === length ? target : target.slice(0, done);
 }
 
-/**
- * The sealed header of an entry file: its length field at offset 0, then that many bytes. A file
- * too short for the field, or a field above `MAX_HEADER_BYTES`, reads as an empty header; the body
- * start follows from it either way (`containerStart`).
- */
-export function readHeader(file: string): Uint8Array<ArrayBuffer> {
+/** The sealed header of an open entry file: its length field at offset 0, then that many bytes. */
+function headerOf(fd: number): Uint8Array<ArrayBuffer> {
+  const length = headerLengthOf(readAt(fd, HEADER_LENGTH_SIZE, 0));
+  return length === 0 ? new Uint8Array(0) : readAt(fd, length, HEADER_LENGTH_SIZE);
+}
+
+function withFile<T>(file: string, use: (fd: number) => T): T {
   const fd = openSync(file, 'r');
   try {
-    const length = headerLengthOf(readAt(fd, HEADER_LENGTH_SIZE, 0));
-    return length === 0 ? new Uint8Array(0) : readAt(fd, length, HEADER_LENGTH_SIZE);
+    return use(fd);
   } finally {
     closeSync(fd);
   }
 }
 
-async function readAtAsync(
-  handle: FileHandle,
-  length: number,
-  position: number,
-): Promise<Uint8Array<ArrayBuffer>> {
-  const target = new Uint8Array(length);
-  const done = await readFully(handle, target, position);
-  return done === length ? target : target.slice(0, done);
+/**
+ * The sealed header of an entry file. A file too short for the length field, or a field above
+ * `MAX_HEADER_BYTES`, reads as an empty header; the body start follows from it either way
+ * (`containerStart`).
+ */
+export function readHeader(file: string): Uint8Array<ArrayBuffer> {
+  return withFile(file, headerOf);
 }
 
 /** An entry's record for a listing: its size and header, read through one open file. */
-async function readEntry(dir: string, name: string): Promise<CacheEntry> {
-  const handle = await open(path.join(dir, name), 'r');
-  try {
-    const { size } = await handle.stat();
-    const length = headerLengthOf(await readAtAsync(handle, HEADER_LENGTH_SIZE, 0));
-    const header = length === 0 ? new Uint8Array(0) : await readAtAsync(handle, length, HEADER_LENGTH_SIZE);
-    return { name, size_bytes: size, header };
-  } finally {
-    await handle.close();
-  }
+function readEntry(dir: string, name: string): CacheEntry {
+  return withFile(path.join(dir, name), (fd) => ({
+    name,
+    size_bytes: fstatSync(fd).size,
+    header: headerOf(fd),
+  }));
 }
 
 /**
  * The on-disk vault of content files and previews. Every operation checks scope and name before
  * forming a path. All but the listing run to their end without yielding (synchronous file calls on
- * small files), so two bridge calls never interleave inside one; the listing reads a directory of
- * any size, so it yields between batches and reads headers only for the page asked for.
+ * small files), so two bridge calls never interleave inside one. The listing reads a directory of
+ * any size, so it yields while it reads the names; the page's headers it then reads in one go: a
+ * page is small (`CACHE_PAGE_LIMIT`), and a file call through the thread pool costs far more than
+ * the read itself, most of all on a host that has just started.
  */
 export class Vault {
   readonly #index = new VaultIndex();
@@ -132,7 +129,7 @@ export class Vault {
     const dir = this.dirFor(scope, 'content');
     const names = await this.#index.names(dir);
     const page = names.slice(offset, offset + limit);
-    return { total: names.length, entries: await Promise.all(page.map((name) => readEntry(dir, name))) };
+    return { total: names.length, entries: page.map((name) => readEntry(dir, name)) };
   }
 
   /** Bytes of the scope's content directory, partial downloads included. */

@@ -1,11 +1,13 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHUNK_SIZE, DecryptPool, FULL_FRAME_SIZE, frameAt } from '../../node/container/index.ts';
 import { Vault } from '../encryptedCache/vault.ts';
 import { hostLocations } from '../locations.ts';
-import { entryBytes, makeContent } from '../testing/fixtures.ts';
+import { entryBytes, makeContent, until } from '../testing/fixtures.ts';
+import { MediaServer } from '../testing/mediaServer.ts';
 import { MEDIA_PIECE_SIZE, servePlayback } from './media.ts';
 import { Playbacks } from './playbacks.ts';
 
@@ -346,5 +348,47 @@ describe('chunks read again', () => {
       expect(await playbacks.read(id, start!, end!)).toEqual(content.plaintext.subarray(start, end));
     expect(decrypts.mock.calls.map((call) => call[3])).toEqual([0, 1, 2]);
     decrypts.mockRestore();
+  });
+});
+
+describe('the media route over a loopback connection', () => {
+  withEntry(pool);
+  let server: MediaServer | null = null;
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await server?.close();
+    server = null;
+  });
+
+  it.each<[string, number]>([
+    ['the whole first chunk', 0],
+    ['the first chunk’s last 1000 bytes, less than one send buffer', CHUNK_SIZE - 1000],
+  ])('sends %s while the next chunk is still decrypting', async (_, from) => {
+    const decrypt = pool.decrypt.bind(pool);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const decrypts = vi.spyOn(pool, 'decrypt').mockImplementation(async (...job) => {
+      if (job[3] > 0) await held;
+      return decrypt(...job);
+    });
+    const { id } = await playbacks.open(scope, name, content.key, 'video/mp4', null);
+    server = await MediaServer.start(servePlayback(playbacks));
+    const pieces: Buffer[] = [];
+    let received = 0;
+    const ended = new Promise<void>((resolve, reject) =>
+      get(server!.url(id), { headers: { range: `bytes=${from}-` } }, (response) => {
+        response.on('data', (piece: Buffer) => {
+          pieces.push(piece);
+          received += piece.length;
+        });
+        response.on('end', resolve);
+        response.on('error', reject);
+      }).on('error', reject),
+    );
+    await until(() => received === CHUNK_SIZE - from);
+    expect(decrypts.mock.calls.map((call) => call[3])).toEqual([0, 1]);
+    release();
+    await ended;
+    expect(Buffer.concat(pieces).equals(content.plaintext.subarray(from))).toBe(true);
   });
 });

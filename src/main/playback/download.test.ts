@@ -1,20 +1,12 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  CHUNK_SIZE,
-  DecryptPool,
-  FULL_FRAME_SIZE,
-  frameAt,
-  frameEnd,
-  nextInonce,
-  firstInonce,
-} from '../../node/container/index.ts';
+import { CHUNK_SIZE, DecryptPool, FULL_FRAME_SIZE, frameAt } from '../../node/container/index.ts';
 import type { DownloadOptions } from '../../common/bridge/values.ts';
 import { Vault } from '../encryptedCache/vault.ts';
 import { hostLocations } from '../locations.ts';
 import { HEADER_SIZE } from '../../common/container/constants.js';
 import { entryPrefix } from '../../common/vaultEntry.ts';
-import { entryBytes, makeContent, until } from '../testing/fixtures.ts';
+import { entryBytes, makeContent, noncesOf, until } from '../testing/fixtures.ts';
 import type { Content } from '../testing/fixtures.ts';
 import { homeForEachTest, storageForFile } from '../testing/perTest.ts';
 import type { LinkBehaviour } from '../testing/storageServer.ts';
@@ -28,16 +20,6 @@ const prefix = entryPrefix(Uint8Array.of(7, 7, 7));
 const big = makeContent(8 * CHUNK_SIZE + 1000);
 const small = makeContent(10_000_000);
 
-function noncesOf(content: Content, chunks: number): Uint8Array<ArrayBuffer> {
-  const list = new Uint8Array(8 * chunks);
-  let inonce = firstInonce(content.container.subarray(0, 24));
-  for (let i = 0; i < chunks; i++) {
-    list.set(inonce, 8 * i);
-    const end = frameEnd(i, content.plaintext.length);
-    inonce = nextInonce(inonce, content.container.subarray(end - 16, end));
-  }
-  return list;
-}
 const bigNonces = noncesOf(big, 9);
 
 const storage = storageForFile();
@@ -63,6 +45,16 @@ async function openSession(content: Content, download: Partial<DownloadOptions> 
     ...download,
   });
   return { ...handle, session: playbacks.get(handle.id)! };
+}
+
+/**
+ * The session's download over one connection, the stream that opened it: for faults that the
+ * opening stream meets and further connections would go around.
+ */
+function onOneConnection() {
+  playbacks = home.closeAtEnd(
+    new Playbacks({ vault, mediaUrl: (id) => `http://127.0.0.1:1/orvo-media/${id}/`, connections: 1 }),
+  );
 }
 
 const settled = (id: string) => until(() => playbacks.get(id)!.done || playbacks.get(id)!.failed !== null);
@@ -124,6 +116,7 @@ describe('a downloading session', () => {
   });
 
   it('stops when the body ends one chunk short, keeping the .part file and its verified chunks', async () => {
+    onOneConnection();
     const cut = frameAt(2, 10_000_000).offset;
     const { url, path: linkPath } = serve(small, { cutAt: cut, pauseAt: cut });
     const { id, session } = await openSession(small, { url });
@@ -157,6 +150,7 @@ describe('a downloading session', () => {
   });
 
   it('stops on request: verified chunks keep playing, later ones end, the .part file stays', async () => {
+    onOneConnection();
     const { url, path: linkPath } = serve(small, { pauseAt: frameAt(1, 10_000_000).offset });
     const { id, session } = await openSession(small, { url });
     await until(() => session.ready === 1);
@@ -193,7 +187,9 @@ describe('a read under way while the download takes its entry name', () => {
         return real.decrypt(...args);
       },
     } as unknown as DecryptPool;
-    playbacks = home.closeAtEnd(new Playbacks({ vault, mediaUrl: (id) => `orvo-media://${id}/`, pool }));
+    playbacks = home.closeAtEnd(
+      new Playbacks({ vault, mediaUrl: (id) => `orvo-media://${id}/`, pool, connections: 1 }),
+    );
     const cut = frameAt(2, 10_000_000).offset;
     const { url, path: linkPath } = serve(small, { pauseAt: cut });
     const { id, session } = await openSession(small, { url });
@@ -249,6 +245,7 @@ describe('resuming a .part file', () => {
       () => entryBytes(Uint8Array.of(1), makeContent(3 * CHUNK_SIZE).container),
     ],
   ])('starts over from %s, rewriting the .part file with the new prefix', async (_, partial) => {
+    onOneConnection();
     writeFileSync(`${entry}.part`, partial());
     const { url, path: linkPath } = serve(big);
     const { id } = await openSession(big, { url });
@@ -261,6 +258,7 @@ describe('resuming a .part file', () => {
   });
 
   it('starts over when storage does not answer the range', async () => {
+    onOneConnection();
     writeFileSync(`${entry}.part`, entryBytes(Uint8Array.of(1, 1), big.container.subarray(0, twoAndAPart)));
     const { url, path: linkPath } = serve(big, { ignoreRange: true });
     const { id } = await openSession(big, { url });
@@ -283,11 +281,11 @@ describe('far reads by range', () => {
     const near = playbacks.read(id, 2 * CHUNK_SIZE, 2 * CHUNK_SIZE + 10);
     const far = await playbacks.read(id, 3 * CHUNK_SIZE, 3 * CHUNK_SIZE + 10);
     expect(far).toEqual(big.plaintext.subarray(3 * CHUNK_SIZE, 3 * CHUNK_SIZE + 10));
-    expect(ranges(linkPath)).toEqual([frame3]);
     expect(session.ready).toBe(0);
+    // The near read has been waiting all along, without a request of its own.
+    expect(ranges(linkPath)).toEqual([frame3]);
     storage.server.release(linkPath);
     expect(await near).toEqual(big.plaintext.subarray(2 * CHUNK_SIZE, 2 * CHUNK_SIZE + 10));
-    expect(ranges(linkPath)).toEqual([frame3]);
   });
 
   it('decrypts a range-fetched chunk only once the stream header is on disk', async () => {
@@ -308,10 +306,11 @@ describe('far reads by range', () => {
     const { url, path: linkPath } = serve(big, { pauseAt: 1000 });
     const { id } = await openSession(big, { url, nonces: bigNonces.subarray(8) });
     const far = playbacks.read(id, 6 * CHUNK_SIZE, 6 * CHUNK_SIZE + 4);
-    storage.server.release(linkPath);
-    expect(await far).toEqual(big.plaintext.subarray(6 * CHUNK_SIZE, 6 * CHUNK_SIZE + 4));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     // A read that trusted the nonces would have asked for its frame by range at once.
     expect(ranges(linkPath)).toEqual([]);
+    storage.server.release(linkPath);
+    expect(await far).toEqual(big.plaintext.subarray(6 * CHUNK_SIZE, 6 * CHUNK_SIZE + 4));
   });
 
   it('shares one request between two readers of a far chunk, and keeps at most four', async () => {
@@ -379,6 +378,8 @@ describe('far reads by range', () => {
     playbacks.setUrl(id, far.url);
     const read = playbacks.read(id, 3 * CHUNK_SIZE, 3 * CHUNK_SIZE + 5);
     await until(() => ranges(far.path).length === 1);
+    // The download's own connections fetch from the same link: only that one answer was altered.
+    storage.server.change(far.path, { alterAt: undefined });
     storage.server.release(linkPath);
     expect(await read).toEqual(big.plaintext.subarray(3 * CHUNK_SIZE, 3 * CHUNK_SIZE + 5));
     expect(playbacks.status(id)?.failed).toBeNull();

@@ -4,6 +4,7 @@ import type { DecryptPool } from '../../node/container/index.ts';
 import { PART_SUFFIX } from '../encryptedCache/vault.ts';
 import type { Vault } from '../encryptedCache/vault.ts';
 import { BackgroundWork, type Closable } from '../closable.ts';
+import { ConnectionLimit } from '../storageClient/connectionLimit.ts';
 import type { Interrupted, RunningDownloads } from './runningDownloads.ts';
 import { PlaybackSession } from './session.ts';
 
@@ -18,6 +19,8 @@ export interface PlaybacksOptions {
   pool?: DecryptPool;
   /** Where downloads under way are noted, so that one cut off by the host stopping can resume. */
   running?: RunningDownloads;
+  /** Connections to storage at once, for every download and range read together (the host's own by default). */
+  connections?: number;
 }
 
 interface Open {
@@ -31,8 +34,12 @@ export class Playbacks implements Closable {
   readonly #sessions = new Map<string, Open>();
   /** Sessions the client closed whose downloads may still be stopping. */
   readonly #closing = new BackgroundWork();
+  /** One limit for the whole host: storage counts an account's downloads across all its files. */
+  readonly #limit: ConnectionLimit;
 
-  constructor(private readonly options: PlaybacksOptions) {}
+  constructor(private readonly options: PlaybacksOptions) {
+    this.#limit = new ConnectionLimit(options.connections);
+  }
 
   get(id: string): PlaybackSession | undefined {
     return this.#sessions.get(id)?.session;
@@ -48,7 +55,7 @@ export class Playbacks implements Closable {
     const entryPath = this.options.vault.contentPath(scope, name);
     const pool = this.options.pool ?? null;
     const session = download
-      ? await PlaybackSession.openDownloading(entryPath, PART_SUFFIX, key, mime, download, pool)
+      ? await PlaybackSession.openDownloading(entryPath, PART_SUFFIX, key, mime, download, this.#limit, pool)
       : await PlaybackSession.openCached(entryPath, key, mime, pool);
     const id = randomUUID();
     this.#sessions.set(id, { session, scope, name });

@@ -26,9 +26,11 @@ import type { ChunkDecryptor, ContainerPath, DecryptPool } from '../../node/cont
 import { containerStart } from '../../common/vaultEntry.ts';
 import { measureEntry, playableSize } from '../encryptedCache/entry.ts';
 import { readHeader } from '../encryptedCache/vault.ts';
+import type { ConnectionLimit } from '../storageClient/connectionLimit.ts';
 import { isSuccess, readBody, storageGet } from '../storageClient/http.ts';
 import { plaintextPieces, type ChunkSource } from './chunkWalk.ts';
 import { FrameBuffers, KeptChunk, ownChunk, type LentChunk } from './keptChunks.ts';
+import { ParallelBody, type StorageLink } from './parallelBody.ts';
 
 /** A chunk at most this far past `ready` is waited for rather than fetched by range. */
 export const NEAR_CHUNKS = 2;
@@ -64,7 +66,7 @@ const refusal = z.object({ detail: z.string().min(1) });
  * Everything runs on the host's event thread; readers wait on the session's waiters, which every
  * change (a piece arrived, the download ended, a new link, a close) resolves at once.
  */
-export class PlaybackSession implements ChunkSource {
+export class PlaybackSession implements ChunkSource, StorageLink {
   #path: string;
   #bodyStart = 0;
   #size = 0;
@@ -89,6 +91,10 @@ export class PlaybackSession implements ChunkSource {
   /** What chunks read from disk are decrypted into, handed back once the cache and its readers let go. */
   #buffers = new FrameBuffers(DECRYPTED_KEPT);
   #downloadEnded: Promise<void> = Promise.resolve();
+  /** The download under way; null for a cached session and once the download has ended. */
+  #download: ParallelBody | null = null;
+  /** The host's connections to storage, which the download and range reads take turns on. */
+  #limit: ConnectionLimit | null = null;
 
   private constructor(
     path: string,
@@ -134,27 +140,50 @@ export class PlaybackSession implements ChunkSource {
     key: Uint8Array,
     mime: string,
     download: DownloadOptions,
+    limit: ConnectionLimit,
     pool: DecryptPool | null = null,
   ): Promise<PlaybackSession> {
     const session = new PlaybackSession(entryPath + partSuffix, key, mime, pool);
-    let response = await session.#resume(download.url);
-    if (!response) {
-      response = await storageGet(download.url, { signal: session.#abort.signal });
-      try {
-        await checkDownload(response);
-        session.#total = Number(response.headers['content-length'] ?? NaN);
-        session.#size = playableSize(session.#total);
-        await writeFile(session.#path, download.prefix);
-      } catch (error) {
-        response.destroy();
-        throw error;
-      }
-      session.#bodyStart = download.prefix.length;
+    session.#limit = limit;
+    const lease = await limit.acquire(session, 'download', session.#abort.signal);
+    let response: IncomingMessage | null;
+    try {
+      response = await session.#resume(download.url);
+      if (!response) response = await session.#startOver(download);
+    } catch (error) {
+      lease.release();
+      throw error;
     }
     session.#url = download.url;
     session.#remoteInonces = splitInonces(download.nonces, session.#chunks);
-    session.#downloadEnded = session.#receive(response, entryPath);
+    session.#download = new ParallelBody({
+      first: response,
+      lease,
+      start: session.#received,
+      size: session.#size,
+      limit,
+      owner: session,
+      link: session,
+      signal: session.#abort.signal,
+    });
+    session.#downloadEnded = session.#receive(session.#download, entryPath);
     return session;
+  }
+
+  /** The whole file from storage, into a `.part` file begun anew behind the header prefix. */
+  async #startOver(download: DownloadOptions): Promise<IncomingMessage> {
+    const response = await storageGet(download.url, { signal: this.#abort.signal });
+    try {
+      await checkDownload(response);
+      this.#total = Number(response.headers['content-length'] ?? NaN);
+      this.#size = playableSize(this.#total);
+      await writeFile(this.#path, download.prefix);
+    } catch (error) {
+      response.destroy();
+      throw error;
+    }
+    this.#bodyStart = download.prefix.length;
+    return response;
   }
 
   /** The file read and written: the `.part` file while downloading, the entry once complete. */
@@ -216,10 +245,21 @@ export class PlaybackSession implements ChunkSource {
     return status;
   }
 
-  /** A fresh storage address for range requests; the sequential download keeps its own connection. */
+  /**
+   * A fresh storage address for range reads and for the download's later chunks; a connection
+   * already open goes on as it is.
+   */
   setUrl(url: string): void {
     this.#url = url;
+    this.#download?.renewed();
     this.#wake();
+  }
+
+  /** A request to `url` found the link expired: the client is asked for a fresh one. */
+  expired(url: string): void {
+    if (this.#url !== url) return;
+    this.#url = null;
+    this.#urlWanted = true;
   }
 
   /** Fires the cancel signal of the download and every range request; the session stays open. */
@@ -273,15 +313,14 @@ export class PlaybackSession implements ChunkSource {
     let tried: string | null = null;
     while (index >= this.#ready) {
       const url = this.#url;
-      if (url && url !== tried && index - this.#ready > NEAR_CHUNKS) {
+      // A chunk the download already has a place for is on its way and not asked for twice.
+      const far = index - this.#ready > NEAR_CHUNKS && !this.#download?.covers(index);
+      if (url && url !== tried && far) {
         tried = url;
         try {
           return ownChunk(await this.#remotePlaintext(index));
         } catch (error) {
-          if (error instanceof LinkExpired && this.#url === tried) {
-            this.#url = null;
-            this.#urlWanted = true;
-          }
+          if (error instanceof LinkExpired) this.expired(tried);
         }
       }
       await this.#arrival();
@@ -403,22 +442,31 @@ export class PlaybackSession implements ChunkSource {
 
   /** Exactly `length` container bytes from `first`, from storage. */
   async #fetchRange(first: number, length: number): Promise<Uint8Array> {
-    if (!this.#url) throw new Error('No storage to ask');
-    const response = await storageGet(this.#url, {
-      headers: { Range: `bytes=${first}-${first + length - 1}` },
-      signal: this.#abort.signal,
-    });
-    if (response.statusCode === 403) {
-      response.resume();
-      throw new LinkExpired();
+    if (!this.#url || !this.#limit) throw new Error('No storage to ask');
+    const signal = this.#abort.signal;
+    const lease = await this.#limit.acquire(this, 'reader', signal);
+    try {
+      // The link may have expired while this read waited for a connection.
+      if (!this.#url) throw new Error('No storage to ask');
+      const response = await storageGet(this.#url, {
+        headers: { Range: `bytes=${first}-${first + length - 1}` },
+        signal,
+      });
+      if (response.statusCode === 403) {
+        response.resume();
+        throw new LinkExpired();
+      }
+      if (response.statusCode !== 206) {
+        response.resume();
+        if (response.statusCode === 429) lease.refused();
+        throw new Error('No range answer');
+      }
+      const body = await readBody(response, length);
+      if (body.length !== length) throw new Error('No range answer');
+      return body;
+    } finally {
+      lease.release();
     }
-    if (response.statusCode !== 206) {
-      response.resume();
-      throw new Error('No range answer');
-    }
-    const body = await readBody(response, length);
-    if (body.length !== length) throw new Error('No range answer');
-    return body;
   }
 
   /**
@@ -494,14 +542,14 @@ export class PlaybackSession implements ChunkSource {
    * completes. A complete, verified file takes the entry's name; an early end leaves the `.part`
    * file for a later resume; a chunk that fails verification deletes it.
    */
-  async #receive(body: IncomingMessage, entryPath: string): Promise<void> {
+  async #receive(body: ParallelBody, entryPath: string): Promise<void> {
     const part = this.#path;
     const frame = new Uint8Array(FULL_FRAME_SIZE);
     const output = new Uint8Array(FULL_CIPHERTEXT_SIZE);
     let file: FileHandle | null = null;
     try {
       file = await open(part, 'a');
-      for await (const piece of body as AsyncIterable<Buffer>) {
+      for await (const piece of body.pieces()) {
         const wanted = Math.min(piece.length, this.#total - this.#received);
         if (wanted <= 0) break;
         await writeAll(file, piece.subarray(0, wanted));
@@ -518,12 +566,14 @@ export class PlaybackSession implements ChunkSource {
       this.#path = entryPath;
       this.#done = true;
     } catch (error) {
-      body.destroy();
+      body.abandon();
       await file?.close().catch(() => undefined);
       const corrupt = error instanceof VerificationFailed;
       if (!this.#failed) this.#failed = corrupt ? 'corrupt' : 'stopped';
       if (corrupt) await rm(part, { force: true }).catch(() => undefined);
     } finally {
+      await body.settled();
+      this.#download = null;
       this.#url = null;
       this.#wake();
     }

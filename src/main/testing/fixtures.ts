@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { encryptBytes } from '../../node/container/index.ts';
+import { encryptBytes, firstInonce, frameEnd, nextInonce } from '../../node/container/index.ts';
 import { entryPrefix } from '../../common/vaultEntry.ts';
 
 export interface Content {
@@ -13,6 +13,18 @@ export function makeContent(size: number): Content {
   const key = new Uint8Array(randomBytes(32));
   const plaintext = new Uint8Array(randomBytes(size));
   return { key, plaintext, container: encryptBytes(plaintext, key) };
+}
+
+/** The service's nonce list of the first `chunks` chunks of `content`: 8 bytes per chunk. */
+export function noncesOf(content: Content, chunks: number): Uint8Array<ArrayBuffer> {
+  const list = new Uint8Array(8 * chunks);
+  let inonce = firstInonce(content.container.subarray(0, 24));
+  for (let i = 0; i < chunks; i++) {
+    list.set(inonce, 8 * i);
+    const end = frameEnd(i, content.plaintext.length);
+    inonce = nextInonce(inonce, content.container.subarray(end - 16, end));
+  }
+  return list;
 }
 
 /** A whole cache entry file: header prefix, then the container. */

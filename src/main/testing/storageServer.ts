@@ -25,6 +25,8 @@ export interface LinkBehaviour {
   /** Send bodies in pieces of this size with `pieceDelayMs` between them (a slow link). */
   pieceSize?: number;
   pieceDelayMs?: number;
+  /** Send each body no faster than this, every connection on its own (a per-connection limit). */
+  bytesPerSecond?: number;
   /** Whole GETs only: hold the body after this many bytes until `release` is called. */
   pauseAt?: number;
   /** Flip one bit of the object's byte at this offset on the way out. */
@@ -64,6 +66,19 @@ export class StorageServer {
   readonly #links = new Map<string, LinkBehaviour>();
   readonly #open = new Set<ServerResponse>();
   readonly #gates = new Map<LinkBehaviour, { opened: Promise<void>; open: () => void }>();
+  /**
+   * GETs answered at once, of every address, beyond which storage answers 429 as it does for an
+   * account with too many downloads in flight; null for no limit.
+   */
+  downloadLimit: number | null = null;
+  /** The most GETs that were being answered at once. */
+  peakDownloads = 0;
+  #downloads = 0;
+
+  /** GETs being answered now. */
+  get downloads(): number {
+    return this.#downloads;
+  }
 
   private constructor(
     private readonly server: Server,
@@ -127,8 +142,24 @@ export class StorageServer {
     this.#open.add(response);
     response.on('close', () => this.#open.delete(response));
     const link = this.#links.get(path);
+    // A download counts until its last byte has gone out, or until its reader gave up.
+    let counted = false;
+    const uncount = () => {
+      if (counted) this.#downloads--;
+      counted = false;
+    };
     try {
       if (!link) return end(response, 404);
+      if (request.method === 'GET') {
+        if (this.downloadLimit !== null && this.#downloads >= this.downloadLimit) {
+          const refusal = JSON.stringify({ detail: 'Too many downloads at once.' });
+          return end(response, 429, refusal, 'application/json');
+        }
+        this.#downloads++;
+        counted = true;
+        this.peakDownloads = Math.max(this.peakDownloads, this.#downloads);
+        response.on('close', uncount);
+      }
       if (link.delayMs) await sleep(link.delayMs);
       if (request.method === 'PUT') return await this.#put(path, link, request, response);
       if (request.method !== 'GET') return end(response, 405);
@@ -142,13 +173,18 @@ export class StorageServer {
           link.refuse.json === undefined ? undefined : 'application/json',
         );
       }
-      await this.#get(link, range, response);
+      await this.#get(link, range, response, uncount);
     } catch {
       response.destroy();
     }
   }
 
-  async #get(link: LinkBehaviour, range: string | null, response: ServerResponse): Promise<void> {
+  async #get(
+    link: LinkBehaviour,
+    range: string | null,
+    response: ServerResponse,
+    sent: () => void,
+  ): Promise<void> {
     const body = link.body ?? new Uint8Array(0);
     const asked = link.ignoreRange ? null : parseRange(range ?? undefined, body.length);
     if (asked === 'unsatisfiable') {
@@ -168,6 +204,7 @@ export class StorageServer {
     const stop = asked || link.cutAt === undefined ? last + 1 : Math.min(last + 1, link.cutAt);
     const pieceSize = link.pieceSize ?? DEFAULT_PIECE;
     const pauseAt = asked ? undefined : link.pauseAt;
+    const started = performance.now();
     for (let at = first; at < stop && !response.destroyed;) {
       if (at === pauseAt) await this.#gate(link).opened;
       const limit = pauseAt !== undefined && at < pauseAt ? Math.min(stop, pauseAt) : stop;
@@ -179,8 +216,13 @@ export class StorageServer {
       at += piece.length;
       if (!response.write(piece)) await drained(response);
       if (link.pieceDelayMs) await sleep(link.pieceDelayMs);
+      if (link.bytesPerSecond) {
+        const early = started + ((at - first) / link.bytesPerSecond) * 1000 - performance.now();
+        if (early > 0) await sleep(early);
+      }
     }
     if (stop === pauseAt) await this.#gate(link).opened;
+    sent();
     // An early end: what was sent still arrives, then the connection closes mid-body.
     if (stop <= last) response.socket?.end();
     else response.end();

@@ -70,6 +70,25 @@ export function ListingTile({
   );
 }
 
+/** A tile of a file with a second line of the list's own, if it has one. */
+export function GridTile({
+  listing,
+  identity,
+  onSelect,
+  secondLine,
+}: {
+  listing: Listing;
+  identity: Identity | null;
+  onSelect: OnSelect;
+  secondLine?: (listing: Listing) => ReactNode;
+}) {
+  return (
+    <ListingTile listing={listing} title={listing.title} identity={identity} onSelect={onSelect}>
+      {secondLine && <TileLine>{secondLine(listing)}</TileLine>}
+    </ListingTile>
+  );
+}
+
 export function ListingGrid({
   listings,
   identity,
@@ -84,15 +103,13 @@ export function ListingGrid({
   return (
     <div className="listing-grid">
       {listings.map((listing) => (
-        <ListingTile
+        <GridTile
           key={listing.id}
           listing={listing}
-          title={listing.title}
           identity={identity}
           onSelect={onSelect}
-        >
-          {secondLine && <TileLine>{secondLine(listing)}</TileLine>}
-        </ListingTile>
+          secondLine={secondLine}
+        />
       ))}
     </div>
   );

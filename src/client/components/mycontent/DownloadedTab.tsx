@@ -16,20 +16,17 @@ import { lookUpNames, useAccountNames } from '../../stores/accountNames.ts';
 import { exportCachedFile } from '../../watch/exportCachedFile.ts';
 import { Icon } from '../Icon.tsx';
 import { ListingTile, TileLine, type OnSelect } from '../listings/ListingGrid.tsx';
+import { ListingWindow } from '../listings/ListingWindow.tsx';
 import { SellerLink } from '../listings/SellerLink.tsx';
 import { sellerOf, type OnProfile } from '../shell/profiles.ts';
 import { rowLink } from '../shell/links.ts';
-import { VirtualList } from '../VirtualList.tsx';
 import { useExportSelection } from './exportSelection.ts';
 import { SelectBox, SelectionBar } from './SelectionBar.tsx';
 import { useCachedPages } from './useCachedPages.ts';
 import '../listings/listings.css';
 
 const UNKNOWN = 'Unknown title';
-/** Heights before measuring, and the narrowest a tile column gets (20rem and the grid's gap). */
-const ROW_HEIGHT = 56;
-const TILE_LINE_HEIGHT = 340;
-const TILE_COLUMN_WIDTH = 340;
+const LOADING = 'Loading...';
 
 /** The vault's entries of the account: open, export a decrypted copy, delete one or all. */
 export function DownloadedTab({
@@ -145,12 +142,8 @@ export function DownloadedTab({
 
   const tile = (index: number) => {
     const entry = entryAt(index);
-    if (!entry)
-      return (
-        <p key={index} className="status">
-          Loading...
-        </p>
-      );
+    // Shaped as the tile it stands for, so the lines around it hardly move when its entry arrives.
+    if (!entry) return <ListingTile key={index} listing={null} title={LOADING} identity={identity} />;
     return (
       <ListingTile
         key={entry.name}
@@ -173,8 +166,8 @@ export function DownloadedTab({
     const entry = entryAt(index);
     if (!entry)
       return (
-        <div key={index} className="row-link status">
-          Loading...
+        <div key={index} className="row-link status loading">
+          {LOADING}
         </div>
       );
     const title = entry.listing?.title ?? UNKNOWN;
@@ -225,29 +218,8 @@ export function DownloadedTab({
       {total === 0 && (
         <p className="status">Nothing here yet. Files watched are kept here, available anytime.</p>
       )}
-      {total !== null && total > 0 && layout === 'grid' && (
-        <VirtualList
-          key="grid"
-          count={total}
-          columnWidth={TILE_COLUMN_WIDTH}
-          estimate={TILE_LINE_HEIGHT}
-          lineClassName="listing-grid virtual-line"
-          renderItem={tile}
-          onRange={show}
-        />
-      )}
-      {total !== null && total > 0 && layout === 'rows' && (
-        <VirtualList
-          key="rows"
-          count={total}
-          estimate={ROW_HEIGHT}
-          className="listing-rows"
-          role="list"
-          lineClassName="listing-row"
-          lineRole="listitem"
-          renderItem={row}
-          onRange={show}
-        />
+      {total !== null && total > 0 && (
+        <ListingWindow layout={layout} count={total} tile={tile} row={row} onRange={show} />
       )}
     </>
   );

@@ -1,5 +1,6 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_SIZE } from '../../../common/api/filters.ts';
 import { listingFixture } from '../../../common/api/listingFixture.ts';
 import type { Listing, ListingPage } from '../../../common/api/schemas.ts';
 import { setListLayout } from '../../format/listLayout.ts';
@@ -7,6 +8,7 @@ import { setSignedIn } from '../../identity/identityStore.ts';
 import type { CachedEntry } from '../../localCache/cachedContent.ts';
 import { answerConfirm, confirmStore } from '../../notices/confirm.ts';
 import { freshPage } from '../../testing/freshPage.ts';
+import { giveBoxesAScreen } from '../../testing/layoutStubs.ts';
 import { identityFixture } from '../../testing/identityFixture.ts';
 import { service } from '../../testing/serviceDouble.ts';
 import { MyContentView, type MyContentTab, type MyContentViewProps } from './MyContentView.tsx';
@@ -75,14 +77,7 @@ beforeEach(() => {
   setListLayout('rows');
 });
 afterEach(cleanup);
-// The page lays nothing out here: give every box a screen's height, so long lists draw their first lines.
-beforeEach(() => {
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1200);
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
-    DOMRect.fromRect({ width: 1200, height: 56 }),
-  );
-});
+beforeEach(giveBoxesAScreen);
 
 describe('the listing tabs', () => {
   it('shows only the tab now chosen, however late the answer of the one before comes', async () => {
@@ -142,6 +137,24 @@ describe('the listing tabs', () => {
     expect(service.getMyPurchases).toHaveBeenCalledWith(identity, 1);
     expect(screen.getByRole('button', { name: '1' }).getAttribute('aria-current')).toBe('page');
   });
+
+  it.each(['uploaded', 'purchased'] as const)(
+    'draws a full page on %s by the rows in view, each telling its place',
+    async (tab) => {
+      const load = tab === 'uploaded' ? service.getMyListings : service.getMyPurchases;
+      const full = Array.from({ length: PAGE_SIZE }, (_, n) =>
+        listingFixture({ id: `long${String(n).padStart(5, '0')}`, title: `Long ${n + 1}` }),
+      );
+      load.mockResolvedValue(pageOf(full, 3 * PAGE_SIZE));
+      show(tab);
+      expect(await screen.findByRole('link', { name: 'Long 1' })).toBeTruthy();
+      const rows = within(screen.getByRole('tabpanel')).getAllByRole('listitem');
+      expect(rows.length).toBeLessThan(PAGE_SIZE);
+      expect(rows.map((row) => row.getAttribute('aria-posinset'))).toEqual(rows.map((_, n) => String(n + 1)));
+      expect(rows[0]!.getAttribute('aria-setsize')).toBe(String(PAGE_SIZE));
+      expect(screen.queryByRole('link', { name: `Long ${PAGE_SIZE}` })).toBeNull();
+    },
+  );
 
   it('offers an upload when nothing was uploaded, and shows a failure in words', async () => {
     service.getMyListings.mockResolvedValue(pageOf([]));

@@ -8,8 +8,9 @@ import { identityStore } from '../../identity/identityStore.ts';
 import { useStore } from '../../store.ts';
 import { errorText } from '../../notices/errorText.ts';
 import { ListingId } from '../detail/ListingId.tsx';
-import { ListingGrid, type OnSelect } from '../listings/ListingGrid.tsx';
-import { ListingRows } from '../listings/ListingRows.tsx';
+import { GridTile, type OnSelect } from '../listings/ListingGrid.tsx';
+import { ListingRow } from '../listings/ListingRows.tsx';
+import { ListingWindow } from '../listings/ListingWindow.tsx';
 import { Pager } from '../listings/Pager.tsx';
 import { LayoutSwitch } from '../listings/LayoutSwitch.tsx';
 import { SellerLink } from '../listings/SellerLink.tsx';
@@ -183,32 +184,39 @@ function ListingsTab({
   const seller = (listing: Listing): ReactNode => (
     <SellerLink seller={sellerOf(listing)} onClick={onSellerClick} />
   );
-  if (layout === 'grid') {
-    return (
-      <ListingGrid
-        listings={held.listings}
-        identity={identity}
-        onSelect={onSelect}
-        secondLine={(listing) =>
-          tab === 'uploaded' ? (
-            <UploadedState listing={listing} />
-          ) : (
-            <>
-              {seller(listing)}
-              <PurchasedState listing={listing} />
-            </>
-          )
-        }
-      />
-    );
-  }
+  const listings = held.listings;
   return (
-    <ListingRows
-      listings={held.listings}
-      isAdmin={isAdmin}
-      onSelect={onSelect}
-      titleNote={(listing) => tab === 'purchased' && <PurchasedState listing={listing} />}
-      seller={(listing) => (tab === 'purchased' ? seller(listing) : <UploadedState listing={listing} />)}
+    <ListingWindow
+      layout={layout}
+      count={listings.length}
+      tile={(index) => (
+        <GridTile
+          key={listings[index]!.id}
+          listing={listings[index]!}
+          identity={identity}
+          onSelect={onSelect}
+          secondLine={(listing) =>
+            tab === 'uploaded' ? (
+              <UploadedState listing={listing} />
+            ) : (
+              <>
+                {seller(listing)}
+                <PurchasedState listing={listing} />
+              </>
+            )
+          }
+        />
+      )}
+      row={(index) => (
+        <ListingRow
+          key={listings[index]!.id}
+          listing={listings[index]!}
+          isAdmin={isAdmin}
+          onSelect={onSelect}
+          titleNote={(listing) => tab === 'purchased' && <PurchasedState listing={listing} />}
+          seller={(listing) => (tab === 'purchased' ? seller(listing) : <UploadedState listing={listing} />)}
+        />
+      )}
     />
   );
 }
