@@ -169,7 +169,10 @@ test('a newcomer creates an account by keyboard and guards it with a passphrase'
   await expect(page.getByLabel('Confirm passphrase')).toBeFocused();
   await page.keyboard.type(PASSPHRASE);
   await page.keyboard.press('Enter');
-  await expect(page.getByText(`Successfully logged in as ${USERNAME}`, { exact: true })).toBeVisible();
+  // The key is sealed under a key stretched from the passphrase first, which takes seconds on a busy machine.
+  await expect(page.getByText(`Successfully logged in as ${USERNAME}`, { exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
   await expect(page.getByRole('button', { name: USERNAME })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Recent' })).toBeVisible();
   expect(sessionFiles(host.home)).toHaveLength(1);

@@ -201,9 +201,13 @@ async function trickle(from: http.IncomingMessage, to: http.ServerResponse, rate
         await new Promise((resolve) => setTimeout(resolve, 100));
         if (to.destroyed) return;
         if (!to.write(chunk.subarray(at, at + piece)))
-          await new Promise((resolve) => {
-            to.once('drain', resolve);
-            to.once('close', resolve);
+          await new Promise<void>((resolve) => {
+            // Whichever comes first; the other's listener goes too, or a long answer gathers them.
+            const done = () => {
+              to.off('drain', done).off('close', done);
+              resolve();
+            };
+            to.once('drain', done).once('close', done);
           });
       }
     }

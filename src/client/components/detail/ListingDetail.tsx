@@ -110,8 +110,10 @@ export function ListingDetail({
   const collage = useCollage(identity, kind === 'video' ? null : listing, kind);
   const watch = useWatch(identity, id, listing, kind);
   const position = useWatchPosition(identity, id);
-  // Buy or Watch gives way to a status line and then to the player: the focus goes along.
-  const keepFocus = useFocusKeeper<HTMLDivElement>('.actions-overlay button, video');
+  // Buy or Watch gives way to a status line and then to the player: the focus goes along. It stays
+  // on the column once the player is there, never on the video itself: a focused video's own
+  // controls would take Space and the arrows as well as the player's keys, so each would act twice.
+  const keepFocus = useFocusKeeper<HTMLDivElement>('.actions-overlay button');
 
   const offline = savedAt !== null;
   const owner = listing !== null && identity !== null && identity.uuid === listing.seller_uuid;

@@ -355,9 +355,10 @@ describe('buying', () => {
     service.getListingKey.mockResolvedValue(KEY_ANSWER);
     await buy();
     await vi.waitFor(() => expect(video()).not.toBeNull());
-    // The player takes it where the platform lets a video be focused; until then its column holds it.
+    // Its column holds it, not the video, whose own controls would take the player's keys too.
     const media = video()!.closest<HTMLElement>('.media-column')!;
     await vi.waitFor(() => expect(media.contains(document.activeElement)).toBe(true));
+    expect(document.activeElement).not.toBe(video());
   });
 
   it('shows a failed purchase in the service’s words, or a sentence of its own', async () => {
