@@ -1,11 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Signer } from '../../src/common/api/client.ts';
-import { PAGE_SIZE, SEARCH_TOTAL_CAP, type PriceFilter } from '../../src/common/api/filters.ts';
-import type { ListingPage } from '../../src/common/api/schemas.ts';
-import { countedOffered } from './countedCatalog.ts';
+import {
+  PAGE_SIZE,
+  SEARCH_TOTAL_CAP,
+  WALLET_PAGE_SIZE,
+  type PriceFilter,
+} from '../../src/common/api/filters.ts';
+import type { ListingPage, WalletEntry } from '../../src/common/api/schemas.ts';
+import { countedOffered, countedWalletEntries } from './countedCatalog.ts';
+import type { InvoiceStatus } from '../src/db/schema.ts';
+import { DEV_PROVIDER } from '../src/money/devProvider.ts';
+import { expireOverdueInvoices, settleInvoice } from '../src/money/invoices.ts';
+import { settleWithdrawal } from '../src/money/withdrawals.ts';
 import { seal } from '../src/secrets.ts';
-import { startTestService, type TestService } from './harness.ts';
+import { postTo, startTestService, type TestService } from './harness.ts';
 
 let t: TestService;
 type Account = Awaited<ReturnType<TestService['register']>>;
@@ -119,7 +128,8 @@ const setListing = (id: string, change: { status?: string; visibility?: number; 
   db().updateTable('listings').set(change).where('id', '=', id).execute();
 
 beforeAll(async () => {
-  t = await startTestService();
+  // Dev payments on, settled only when a test says so, for the wallet's deposits.
+  t = await startTestService({ TAVLIN_DEV_PAYMENTS: '1', TAVLIN_DEV_SETTLE_SECONDS: '0' });
   sellers = [await t.register('count-seller-a'), await t.register('count-seller-b')];
   buyers = [await t.register('count-buyer-a'), await t.register('count-buyer-b')];
   for (const buyer of buyers) await t.credit(buyer, 100_000);
@@ -280,5 +290,191 @@ describe('search pages', () => {
     expect((await t.api.getRecent(1, { price: 'all', period: 'all' }, buyers[0])).total).toBe(
       (await fromRows('all')).recent.length,
     );
+  });
+});
+
+describe('wallet counters', () => {
+  const BTC_ADDRESS = 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq';
+  const T0 = Date.UTC(2026, 0, 1);
+  let reader: Account;
+  let other: Account;
+  const database = () => t.service.context.database;
+
+  /** An entry as the history shows it, in a line that tells every kind and state apart. */
+  const line = (entry: WalletEntry) =>
+    `${entry.kind} ${entry.created_at} ${entry.amount_cents} ${entry.status} ${entry.pay_address ?? entry.destination_address}`;
+
+  /** The account's history read whole from both tables, in the history's order. */
+  async function fromWalletRows(account: Account) {
+    const id = await accountId(account);
+    const [invoices, withdrawals] = await Promise.all([
+      db().selectFrom('invoices').selectAll().where('account_id', '=', id).execute(),
+      db().selectFrom('withdrawals').selectAll().where('account_id', '=', id).execute(),
+    ]);
+    const at = (ms: number) => new Date(ms).toISOString();
+    return [
+      ...invoices.map((row) => ({
+        order: [row.created_ms, row.id, 0],
+        line: `deposit ${at(row.created_ms)} ${row.amount_cents} ${row.status} ${row.pay_address}`,
+      })),
+      ...withdrawals.map((row) => ({
+        order: [row.created_ms, row.id, 1],
+        line: `withdrawal ${at(row.created_ms)} ${-row.amount_cents} ${row.status} ${row.address}`,
+      })),
+    ]
+      .sort((a, b) => b.order[0]! - a.order[0]! || b.order[1]! - a.order[1]! || a.order[2]! - b.order[2]!)
+      .map((entry) => entry.line);
+  }
+
+  async function expectWalletExact() {
+    const kept = await db().selectFrom('wallet_counts').selectAll().where('entries', '<>', 0).execute();
+    const counted = (await countedWalletEntries.execute(db())).rows;
+    const key = (row: { account_id: number; entries: number }) => `${row.account_id}:${Number(row.entries)}`;
+    expect(kept.map(key).sort()).toEqual(counted.map(key).sort());
+
+    for (const account of [reader, other]) {
+      const expected = await fromWalletRows(account);
+      const wallet = await t.api.getWalletHistory(account);
+      expect(wallet.entries_total).toBe(expected.length);
+      expect(wallet.entries.map(line)).toEqual(expected.slice(0, WALLET_PAGE_SIZE));
+      const pages = Math.ceil(expected.length / WALLET_PAGE_SIZE);
+      // One page past the last answers none.
+      for (let page = 1; page <= pages + 1; page++) {
+        const answer = await t.api.getWalletEntries(account, page);
+        expect(answer.total).toBe(expected.length);
+        expect(answer.entries.map(line)).toEqual(
+          expected.slice((page - 1) * WALLET_PAGE_SIZE, page * WALLET_PAGE_SIZE),
+        );
+      }
+    }
+  }
+
+  const payAddresses = async (status: InvoiceStatus) =>
+    (
+      await db()
+        .selectFrom('invoices')
+        .select('pay_address')
+        .where('account_id', '=', await accountId(reader))
+        .where('status', '=', status)
+        .orderBy('id')
+        .execute()
+    ).map((row) => row.pay_address);
+
+  beforeAll(async () => {
+    reader = await t.register('wallet-reader');
+    other = await t.register('wallet-other');
+  });
+
+  const steps: Array<[string, () => Promise<unknown>]> = [
+    ['nothing yet', async () => {}],
+    [
+      'deposits asked in both coins',
+      async () => {
+        for (const [account, cents, coin] of [
+          [reader, 1200, 'BTC'],
+          [reader, 1300, 'XMR'],
+          [reader, 1400, 'BTC'],
+          [reader, 1500, 'BTC'],
+          [other, 1600, 'XMR'],
+        ] as const)
+          await t.api.initDeposit(account, cents, coin);
+      },
+    ],
+    [
+      'paid, paid in part, seen and left to expire',
+      async () => {
+        const [paid, part, seen] = await payAddresses('pending');
+        await settleInvoice(database(), DEV_PROVIDER, paid!, 'credit');
+        await settleInvoice(database(), DEV_PROVIDER, part!, 'partial');
+        await settleInvoice(database(), DEV_PROVIDER, seen!, 'seen');
+      },
+    ],
+    [
+      'withdrawals asked, and one refused for earnings too short',
+      async () => {
+        await postTo(database(), reader.uuid, { kind: 'sale', earned_cents: 10_000 });
+        await t.api.requestWithdraw(reader, 4200, BTC_ADDRESS);
+        await t.api.requestWithdraw(reader, 4300, BTC_ADDRESS);
+        await expect(t.api.requestWithdraw(reader, 4200, BTC_ADDRESS)).rejects.toMatchObject({ status: 402 });
+      },
+    ],
+    [
+      'paid out and declined by an admin',
+      async () => {
+        const [paid, declined] = await db()
+          .selectFrom('withdrawals')
+          .select('id')
+          .where('account_id', '=', await accountId(reader))
+          .orderBy('id')
+          .execute();
+        await settleWithdrawal(database(), paid!.id, 'paid');
+        await settleWithdrawal(database(), declined!.id, 'declined');
+      },
+    ],
+    [
+      'overdue ones closed by the timer',
+      async () => {
+        await db()
+          .updateTable('invoices')
+          .set({ expires_ms: Date.now() - 1 })
+          .where('account_id', '=', await accountId(reader))
+          .execute();
+        await expireOverdueInvoices(database());
+        // The one whose payment was seen waits for the network.
+        expect((await payAddresses('pending')).length).toBe(1);
+      },
+    ],
+    [
+      'five pages, out of time order and tied between the kinds',
+      async () => {
+        const account = await accountId(reader);
+        await db()
+          .insertInto('invoices')
+          .values(
+            Array.from({ length: 70 }, (_, n) => ({
+              account_id: account,
+              provider: DEV_PROVIDER,
+              currency: 'BTC',
+              amount_cents: 500 + n,
+              pay_address: `bcrt1qwallet${n}`,
+              pay_amount: '0.000005',
+              pay_uri: 'bitcoin:x',
+              status: n % 4 === 0 ? ('credited' as const) : ('expired' as const),
+              created_ms: T0 + ((n * 7) % 13) * 1000,
+              expires_ms: T0 + 3_600_000,
+            })),
+          )
+          .execute();
+        await db()
+          .insertInto('withdrawals')
+          .values(
+            Array.from({ length: 40 }, (_, n) => ({
+              account_id: account,
+              amount_cents: 4200 + n,
+              currency: 'BTC',
+              address: BTC_ADDRESS,
+              status: 'paid',
+              created_ms: T0 + ((n * 5) % 13) * 1000,
+            })),
+          )
+          .execute();
+      },
+    ],
+    [
+      'some of each gone from the table',
+      async () => {
+        const account = await accountId(reader);
+        for (const table of ['invoices', 'withdrawals'] as const)
+          await db()
+            .deleteFrom(table)
+            .where('account_id', '=', account)
+            .where('created_ms', '=', T0 + 3000)
+            .execute();
+      },
+    ],
+  ];
+  it.each(steps)('agree with a full count and an ordered read: %s', async (_name, step) => {
+    await step();
+    await expectWalletExact();
   });
 });

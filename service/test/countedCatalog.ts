@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Schema } from '../src/db/schema.ts';
 
 /**
- * The catalog's counters counted from the rows themselves: what the triggers keep, for a check that
+ * The catalog's and the wallets' counters counted from the rows themselves: what the triggers keep, for a check that
  * they agree and for a bulk load that ran without them.
  */
 export const countedOffered = sql<{ seller_id: number; paid: number; offered: number }>`
@@ -14,10 +14,18 @@ export const countedOffered = sql<{ seller_id: number; paid: number; offered: nu
         WHERE status = 'active' AND visibility = 1
     ) offered GROUP BY seller_id, paid`;
 
+/** Each account's deposits and withdrawals counted from the rows, as `wallet_counts` keeps them. */
+export const countedWalletEntries = sql<{ account_id: number; entries: number }>`
+    SELECT account_id, count(*) AS entries FROM (
+      SELECT account_id FROM invoices UNION ALL SELECT account_id FROM withdrawals
+    ) entries GROUP BY account_id`;
+
 /** Rewrites every counter from the rows, in the caller's transaction. */
 export async function recountCatalog(db: Kysely<Schema>): Promise<void> {
   await db.deleteFrom('listing_counts').execute();
   await sql`INSERT INTO listing_counts (seller_id, paid, offered) ${countedOffered}`.execute(db);
+  await db.deleteFrom('wallet_counts').execute();
+  await sql`INSERT INTO wallet_counts (account_id, entries) ${countedWalletEntries}`.execute(db);
   await db.updateTable('listings').set({ top_count: 0 }).where('top_count', '<>', 0).execute();
   for (const [table, paid] of [
     ['purchases', true],

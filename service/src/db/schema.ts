@@ -94,6 +94,12 @@ export interface ListingCountsTable {
   offered: number;
 }
 
+/** The number of an account's deposits and withdrawals together. */
+export interface WalletCountsTable {
+  account_id: number;
+  entries: number;
+}
+
 export interface StalkingTable {
   stalker_id: number;
   stalked_id: number;
@@ -260,6 +266,7 @@ export interface Schema {
   purchases: PurchasesTable;
   key_grants: KeyGrantsTable;
   listing_counts: ListingCountsTable;
+  wallet_counts: WalletCountsTable;
   stalking: StalkingTable;
   nonces: NoncesTable;
   jobs: JobsTable;

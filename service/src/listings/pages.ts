@@ -7,6 +7,7 @@ import {
 } from '../../../src/common/api/filters.ts';
 import type { ListingPage } from '../../../src/common/api/schemas.ts';
 import type { ServiceContext } from '../context.ts';
+import { pageWindow } from '../db/pageWindow.ts';
 import type { Schema } from '../db/schema.ts';
 import type { Caller } from '../http/signature.ts';
 import { listingColumns, listingsOf, listingsWithSeller } from './view.ts';
@@ -117,22 +118,17 @@ export async function countOf(context: ServiceContext, conditions: Condition[]):
   return Number(row!.total);
 }
 
-/**
- * One page of listings and the total over all pages. With an exact total, a page in the second half
- * is read from the end in the reverse order, so the last page costs what the first does.
- */
+/** One page of listings and the total over all pages. */
 export async function listingPage(
   context: ServiceContext,
   caller: Caller | null,
   page: number,
   { keys, total, exact }: { keys: PageKeys; total: number; exact: boolean },
 ): Promise<ListingPage> {
-  const offset = (page - 1) * PAGE_SIZE;
-  if (offset >= total) return { listings: [], total };
-  const fromEnd = exact && total - offset - PAGE_SIZE < offset;
-  const limit = fromEnd ? Math.min(PAGE_SIZE, total - offset) : PAGE_SIZE;
-  const rowids = await keys(limit, fromEnd ? total - offset - limit : offset, fromEnd);
-  if (fromEnd) rowids.reverse();
+  const window = pageWindow(page, PAGE_SIZE, total, exact);
+  if (!window) return { listings: [], total };
+  const rowids = await keys(window.limit, window.offset, window.reversed);
+  if (window.reversed) rowids.reverse();
   if (rowids.length === 0) return { listings: [], total };
   const rows = await context.database.read(
     listingColumns(listingsWithSeller(context).where('listings.rowid', 'in', rowids), caller).compile(),

@@ -28,9 +28,11 @@ export function walletHandlers(
 
   return {
     async getWalletHistory({ caller }) {
-      const account = await moneyOf(db, caller.id);
-      const newest = await walletEntryPage(context.database, caller.id, 1);
-      const saved = await savedAddresses(db, caller.id);
+      const [account, newest, saved] = await Promise.all([
+        moneyOf(db, caller.id),
+        walletEntryPage(context.database, caller.id, 1),
+        savedAddresses(db, caller.id),
+      ]);
       return {
         balance_cents: account.balance_cents,
         earned_cents: account.earned_cents,
