@@ -18,6 +18,8 @@ test.setTimeout(120_000);
 
 const PASSPHRASE = 'maple river lantern 7';
 const NEW_PASSPHRASE = 'copper-meadow-violin-frost';
+/** What waits on a key stretched from a passphrase first, which takes seconds on a busy machine. */
+const STRETCHED = { timeout: 20_000 };
 const USERNAME = 'e2e-newcomer';
 
 /** What the story carries from step to step. */
@@ -169,10 +171,9 @@ test('a newcomer creates an account by keyboard and guards it with a passphrase'
   await expect(page.getByLabel('Confirm passphrase')).toBeFocused();
   await page.keyboard.type(PASSPHRASE);
   await page.keyboard.press('Enter');
-  // The key is sealed under a key stretched from the passphrase first, which takes seconds on a busy machine.
-  await expect(page.getByText(`Successfully logged in as ${USERNAME}`, { exact: true })).toBeVisible({
-    timeout: 20_000,
-  });
+  await expect(page.getByText(`Successfully logged in as ${USERNAME}`, { exact: true })).toBeVisible(
+    STRETCHED,
+  );
   await expect(page.getByRole('button', { name: USERNAME })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Recent' })).toBeVisible();
   expect(sessionFiles(host.home)).toHaveLength(1);
@@ -193,7 +194,7 @@ test('after a restart the key waits for its passphrase; a wrong one is refused, 
   await page.keyboard.type('not the passphrase');
   await page.keyboard.press('Enter');
   const wrong = page.getByLabel('Passphrase incorrect');
-  await expect(wrong).toBeFocused();
+  await expect(wrong).toBeFocused(STRETCHED);
   await expect(wrong).toHaveAttribute('aria-invalid', 'true');
   await shot(page, testInfo, 'wrong passphrase, dark');
   // The text stays with the caret at its end; the next keystroke takes the mark off.
@@ -205,7 +206,7 @@ test('after a restart the key waits for its passphrase; a wrong one is refused, 
   await expect(field).toBeFocused();
   await field.fill(PASSPHRASE);
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('button', { name: USERNAME })).toBeVisible();
+  await expect(page.getByRole('button', { name: USERNAME })).toBeVisible(STRETCHED);
   await expect(page.getByRole('tab', { name: 'Recent' })).toBeVisible();
 
   await fromAccountMenu(page, USERNAME, 'Log out');
@@ -248,7 +249,7 @@ test('the same words on a fresh data directory arrive as the same account', asyn
   await page.keyboard.press('Tab');
   await page.keyboard.type(NEW_PASSPHRASE);
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: 'Secure local data' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Secure local data' })).toHaveCount(0, STRETCHED);
   await page.getByRole('button', { name: USERNAME }).hover();
   await expect(page.getByRole('menuitem', { name: 'Log out' })).toBeVisible();
   await expect(page.getByRole('menuitem', { name: 'Secure local data' })).toHaveCount(0);
@@ -295,16 +296,16 @@ test('logging in where the key is saved under a passphrase asks about a new one,
   await page.getByLabel('Passphrase', { exact: true }).fill(NEW_PASSPHRASE);
   await page.getByLabel('Confirm passphrase').fill(NEW_PASSPHRASE);
   await page.getByRole('button', { name: 'Set passphrase' }).click();
-  await expect(page.getByRole('heading', { name: 'Secure local data' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Secure local data' })).toHaveCount(0, STRETCHED);
   await expectNoSecretsAt(host.home, story.words, [PASSPHRASE, NEW_PASSPHRASE]);
 
   await page.reload();
   await page.getByLabel('Passphrase', { exact: true }).fill(PASSPHRASE);
   await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await expect(page.getByLabel('Passphrase incorrect')).toBeVisible();
+  await expect(page.getByLabel('Passphrase incorrect')).toBeVisible(STRETCHED);
   await page.getByLabel('Passphrase incorrect').fill(NEW_PASSPHRASE);
   await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await expect(page.getByRole('button', { name: USERNAME })).toBeVisible();
+  await expect(page.getByRole('button', { name: USERNAME })).toBeVisible(STRETCHED);
 
   // Locked again, the way out of a forgotten passphrase is the phrase.
   await page.reload();
