@@ -15,7 +15,9 @@ import { WINDOW_FILE, monotonicMicros, type ProfileWindow } from './profileTop.t
  * The service under load from other processes on loopback: the guests' recent, top and search pages
  * and a signed profile request, each beside plain `node:http` answering the same JSON body to the same
  * requests; on SQLite, and on PostgreSQL where tools/engines.sh can start it, with one, two and four
- * service processes over it. Run alone with `npx tsx bench/service.ts`, or call `runServiceBench`.
+ * service processes over it. The signed figures stand beside their floor, the least any signed request
+ * can cost: plain `node:http` that also checks each request's signature (`verifyingServer.ts`), in as
+ * many processes. Run alone with `npx tsx bench/service.ts`, or call `runServiceBench`.
  */
 
 export interface LoadResult {
@@ -102,8 +104,15 @@ async function fill(service: RunningService) {
       preview_count: 1,
     });
   }
-  return { uuid: account.uuid, seed: account.privateKey };
+  return { uuid: account.uuid, seed: account.privateKey, publicKey: account.publicKey };
 }
+
+type Account = Awaited<ReturnType<typeof fill>>;
+
+const signerOf = (account: Account) => ({
+  uuid: account.uuid,
+  seed: Buffer.from(account.seed).toString('base64'),
+});
 
 interface Scenario {
   name: string;
@@ -111,11 +120,13 @@ interface Scenario {
   signed?: boolean;
 }
 
+const PROFILE_PATH = '/api/me';
+
 const SCENARIOS: Scenario[] = [
   { name: 'recent listings', path: '/api/listings/recent?page=1&price=all&period=all' },
   { name: 'top listings', path: '/api/listings/top?page=1&price=all&period=all' },
   { name: 'search', path: '/api/listings/search?q=clip&page=1&price=all&sort=relevance' },
-  { name: 'signed profile', path: '/api/me', signed: true },
+  { name: 'signed profile', path: PROFILE_PATH, signed: true },
 ];
 
 export interface ServiceBenchResult {
@@ -124,28 +135,46 @@ export interface ServiceBenchResult {
   ours: LoadResult;
   plain: LoadResult;
   ratio: number;
+  /** Signed requests only: the floor (one process of `verifyingServer.ts`) under the same requests. */
+  floor?: LoadResult;
 }
 
 async function compare(
   engine: string,
   origin: string,
-  account: { uuid: string; seed: Uint8Array },
+  account: Account,
   options: { seconds: number; connections: number },
 ): Promise<ServiceBenchResult[]> {
-  const signer = { uuid: account.uuid, seed: Buffer.from(account.seed).toString('base64') };
+  const signer = signerOf(account);
   const results: ServiceBenchResult[] = [];
   for (const scenario of SCENARIOS) {
     const sample = await fetch(origin + scenario.path, {
       headers: scenario.signed ? { ...signRequest(account.seed, account.uuid, 'GET', scenario.path) } : {},
     });
     // The peer answers the very body the service gave, so both send the same bytes.
-    const peer = await fixedJsonServer(await sample.text());
+    const body = await sample.text();
+    const peer = await fixedJsonServer(body);
     try {
       const job = { ...options, ...(scenario.signed ? { signer } : {}) };
       const ours = await load({ url: origin + scenario.path, ...job });
       // The peer gets the very same requests, signed ones too, so both sides pay the same client.
       const plain = await load({ url: peer.url + scenario.path, ...job });
-      results.push({ engine, name: scenario.name, ours, plain, ratio: ours.rps / plain.rps });
+      const result: ServiceBenchResult = {
+        engine,
+        name: scenario.name,
+        ours,
+        plain,
+        ratio: ours.rps / plain.rps,
+      };
+      if (scenario.signed) {
+        const floor = await verifyingProcess(body, account.publicKey);
+        try {
+          result.floor = await load({ url: floor.origin + scenario.path, ...job });
+        } finally {
+          await stop(floor.child);
+        }
+      }
+      results.push(result);
     } finally {
       await peer.close();
     }
@@ -174,43 +203,72 @@ export async function postgres(): Promise<{ url: string; stop(): Promise<void> }
   }
 }
 
-export async function serviceProcess(
-  dataDir: string,
+interface Listening {
+  child: ChildProcess;
+  origin: string;
+}
+
+/** A TypeScript program run by Node with tsx, once it has printed the address it listens on. */
+async function listeningProcess(
+  nodeFlags: string[],
+  args: string[],
   env: NodeJS.ProcessEnv,
-  /** Where to write a V8 CPU profile of the process (and of each of its threads) as it ends. */
-  profileDir?: string,
-): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
-      '--import',
-      'tsx',
-      path.join(here, '../service/src/bin/cli.ts'),
-      '--data-dir',
-      dataDir,
-      '--port',
-      '0',
-    ],
-    { env, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+): Promise<Listening> {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', ...args], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const origin = await new Promise<string>((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', (data: Buffer) => {
       output += data.toString();
-      const found = /Service listening on (\S+)\n/.exec(output)?.[1];
+      const found = /[Ll]istening on (\S+)\n/.exec(output)?.[1];
       if (found) resolve(found);
     });
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
   });
   return { child, origin };
 }
 
+export function serviceProcess(
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+  /** Where to write a V8 CPU profile of the process (and of each of its threads) as it ends. */
+  profileDir?: string,
+): Promise<Listening> {
+  return listeningProcess(
+    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+    [path.join(here, '../service/src/bin/cli.ts'), '--data-dir', dataDir, '--port', '0'],
+    env,
+  );
+}
+
+/** The floor of a signed request: `verifyingServer.ts` answering `body` to requests signed by `publicKey`. */
+const verifyingProcess = (body: string, publicKey: string) =>
+  listeningProcess(
+    [],
+    [path.join(here, 'verifyingServer.ts'), JSON.stringify({ body, publicKey })],
+    process.env,
+  );
+
+async function stop(child: ChildProcess) {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** Requests spread over some processes, and the CPU time those processes spent per answer. */
+export interface Measured {
+  profile: LoadResult;
+  /** Every thread of each process counted, in µs. */
+  cpuMicrosPerRequest: number;
+}
+
 export interface ScalingResult {
   processes: number;
-  profile: LoadResult;
-  /** CPU time the service processes spent per answer, every thread of each counted, in µs. */
-  cpuMicrosPerRequest: number;
+  service: Measured;
+  /** The floor of a signed request (`verifyingServer.ts`) in as many processes, under the same load. */
+  floor: Measured;
 }
 
 const WARM_UP_SECONDS = 1;
@@ -229,48 +287,73 @@ const totalCpu = async (children: ChildProcess[]) =>
   (await Promise.all(children.map((child) => cpuSeconds(child.pid!)))).reduce((a, b) => a + b, 0);
 
 /**
+ * Signed requests for `route` spread over the processes, after a warm-up: threads load their modules,
+ * connections open and V8 compiles the hot code, once per process, not per request. The warm-up lasts
+ * longer with more processes, so each gets about the requests one process alone gets: with the same
+ * second, four processes were still compiling while they were measured.
+ * With `profiles`, the stretch measured is written there for `bench/profileTop.ts`.
+ */
+async function measure(
+  running: Listening[],
+  route: string,
+  job: { seconds: number; connections: number; signer: { uuid: string; seed: string } },
+  profiles?: string,
+): Promise<Measured> {
+  const [first, ...others] = running.map((each) => each.origin + route);
+  const spread = { ...job, url: first!, more: others };
+  await load({ ...spread, seconds: WARM_UP_SECONDS * running.length });
+  const children = running.map((each) => each.child);
+  const cpuBefore = await totalCpu(children);
+  const from = monotonicMicros();
+  const profile = await load(spread);
+  const window: ProfileWindow = { from, to: monotonicMicros() };
+  const cpu = (await totalCpu(children)) - cpuBefore;
+  if (profiles) await writeFile(path.join(profiles, WINDOW_FILE), JSON.stringify(window));
+  return { profile, cpuMicrosPerRequest: (cpu * 1e6) / profile.requests };
+}
+
+async function stopAll(running: Listening[]) {
+  await Promise.all(running.map(({ child }) => stop(child)));
+}
+
+/**
  * The signed profile (a database read and a nonce written per request) over 1, 2 and 4 service
- * processes, with the CPU the service processes spent on each answer. With `BENCH_CPU_PROF=<dir>` each
- * process writes its CPU profile under `<dir>/<processes>/`, where `bench/profileTop.ts` sums up the
- * time under load.
+ * processes, with the CPU the service processes spent on each answer, each beside the floor in as many
+ * processes. With `BENCH_CPU_PROF=<dir>` each service process writes its CPU profile under
+ * `<dir>/<processes>/`, where `bench/profileTop.ts` sums up the time under load.
  */
 async function scaling(
   dataDir: string,
   env: NodeJS.ProcessEnv,
-  account: { uuid: string; seed: Uint8Array },
+  account: Account,
   options: { seconds: number; connections: number },
 ): Promise<ScalingResult[]> {
+  const job = { ...options, signer: signerOf(account) };
   const results: ScalingResult[] = [];
   for (const processes of [1, 2, 4]) {
     const profiles = process.env.BENCH_CPU_PROF && path.join(process.env.BENCH_CPU_PROF, String(processes));
     if (profiles) await mkdir(profiles, { recursive: true });
-    const running = await Promise.all(
+    const services = await Promise.all(
       Array.from({ length: processes }, () => serviceProcess(dataDir, env, profiles || undefined)),
     );
+    let body: string;
+    let service: Measured;
     try {
-      const [first, ...others] = running.map((service) => `${service.origin}/api/me`);
-      const job = {
-        url: first!,
-        more: others,
-        ...options,
-        signer: { uuid: account.uuid, seed: Buffer.from(account.seed).toString('base64') },
-      };
-      // Starting: threads load their modules and connections open, once per process, not per request.
-      await load({ ...job, seconds: WARM_UP_SECONDS });
-      const children = running.map((service) => service.child);
-      const cpuBefore = await totalCpu(children);
-      const from = monotonicMicros();
-      const profile = await load(job);
-      const window: ProfileWindow = { from, to: monotonicMicros() };
-      const cpu = (await totalCpu(children)) - cpuBefore;
-      if (profiles) await writeFile(path.join(profiles, WINDOW_FILE), JSON.stringify(window));
-      results.push({ processes, profile, cpuMicrosPerRequest: (cpu * 1e6) / profile.requests });
+      const sample = await fetch(services[0]!.origin + PROFILE_PATH, {
+        headers: { ...signRequest(account.seed, account.uuid, 'GET', PROFILE_PATH) },
+      });
+      body = await sample.text();
+      service = await measure(services, PROFILE_PATH, job, profiles || undefined);
     } finally {
-      for (const { child } of running) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stopAll(services);
+    }
+    const floors = await Promise.all(
+      Array.from({ length: processes }, () => verifyingProcess(body, account.publicKey)),
+    );
+    try {
+      results.push({ processes, service, floor: await measure(floors, PROFILE_PATH, job) });
+    } finally {
+      await stopAll(floors);
     }
   }
   return results;
@@ -314,16 +397,21 @@ export async function runServiceBench(options: { seconds?: number; connections?:
   return { comparisons, scaled };
 }
 
+const perRequest = (measured: Measured, one: Measured) =>
+  `${measured.profile.rps.toFixed(0)} req/s, p99 ${measured.profile.p99.toFixed(1)} ms (${(measured.profile.rps / one.profile.rps).toFixed(2)}x one process), CPU ${measured.cpuMicrosPerRequest.toFixed(0)} µs per request (${(measured.cpuMicrosPerRequest / one.cpuMicrosPerRequest).toFixed(2)}x one process)`;
+
 export function formatServiceBench(results: Awaited<ReturnType<typeof runServiceBench>>): string {
-  const lines = results.comparisons.map(
-    (r) =>
-      `service on ${r.engine}, ${r.name}: ${r.ours.rps.toFixed(0)} req/s, p99 ${r.ours.p99.toFixed(1)} ms | plain node:http fixed JSON: ${r.plain.rps.toFixed(0)} req/s, p99 ${r.plain.p99.toFixed(1)} ms | ratio ${(r.ratio * 100).toFixed(1)}% of the peer's throughput`,
-  );
+  const lines = results.comparisons.map((r) => {
+    const line = `service on ${r.engine}, ${r.name}: ${r.ours.rps.toFixed(0)} req/s, p99 ${r.ours.p99.toFixed(1)} ms | plain node:http fixed JSON: ${r.plain.rps.toFixed(0)} req/s, p99 ${r.plain.p99.toFixed(1)} ms | ratio ${(r.ratio * 100).toFixed(1)}% of the peer's throughput`;
+    return r.floor
+      ? `${line} | floor, plain node:http checking each signature: ${r.floor.rps.toFixed(0)} req/s, ${((r.floor.rps / r.plain.rps) * 100).toFixed(1)}% of the peer's`
+      : line;
+  });
   if (results.scaled) {
-    const one = results.scaled[0]!;
-    for (const { processes, profile, cpuMicrosPerRequest } of results.scaled)
+    const [one] = results.scaled;
+    for (const { processes, service, floor } of results.scaled)
       lines.push(
-        `signed profile on PostgreSQL with ${processes} service process(es): ${profile.rps.toFixed(0)} req/s, p99 ${profile.p99.toFixed(1)} ms (${(profile.rps / one.profile.rps).toFixed(2)}x one process) | service CPU ${cpuMicrosPerRequest.toFixed(0)} µs per request (${(cpuMicrosPerRequest / one.cpuMicrosPerRequest).toFixed(2)}x one process)`,
+        `signed profile on PostgreSQL with ${processes} process(es): service ${perRequest(service, one!.service)} | floor ${perRequest(floor, one!.floor)}`,
       );
   } else lines.push('PostgreSQL could not be started here: no figures on it.');
   return lines.join('\n');

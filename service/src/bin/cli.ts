@@ -1,3 +1,4 @@
+import './scavengeAlone.ts';
 import { commandLine, exitWithUsage } from './commandLine.ts';
 import { seedOrClose } from '../seed/seed.ts';
 import { startService } from './start.ts';
