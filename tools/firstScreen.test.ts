@@ -58,7 +58,14 @@ describe('firstScreen', () => {
       [output].flat().flatMap((bundle) => ('output' in bundle ? bundle.output : [])),
     );
     expect(figure.packages).toContain('react-dom');
-    for (const heavy of ['libsodium', 'libsodium-wrappers', 'hash-wasm', 'qrcode', 'unique-names-generator'])
+    for (const heavy of [
+      'libsodium',
+      'libsodium-wrappers',
+      'hash-wasm',
+      'qrcode',
+      'unique-names-generator',
+      '@tanstack/react-virtual',
+    ])
       expect(figure.packages).not.toContain(heavy);
     expect(figure.gzipBytes).toBeLessThan(FIRST_SCREEN_GZIP_GOAL);
   });

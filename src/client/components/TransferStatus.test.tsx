@@ -22,7 +22,8 @@ describe('the corner indicator', () => {
     expect(button.querySelector('.arrow.up.active')).not.toBeNull();
 
     fireEvent.pointerEnter(button);
-    const rows = screen.getAllByRole('listitem');
+    // The rows' code loads when the list first opens.
+    const rows = await screen.findAllByRole('listitem');
     expect(rows.map((row) => row.textContent)).toEqual([
       'Holiday videoUploading · 2 KB/s',
       'Old clipDownloaded',

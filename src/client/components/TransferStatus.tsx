@@ -1,22 +1,17 @@
 import { Popover } from 'radix-ui';
-import { useEffect, useRef, useState } from 'react';
-import { formatSpeed } from '../format/measures.ts';
+import { lazy, useEffect, useRef, useState } from 'react';
 import { useStore } from '../store.ts';
-import {
-  activeKinds,
-  activityLabel,
-  batchText,
-  canStop,
-  STAGE_TEXT,
-  transfersStore,
-  type Transfer,
-} from '../transfers/transfers.ts';
+import { activeKinds, activityLabel, transfersStore } from '../transfers/transfers.ts';
 import { Icon } from './Icon.tsx';
-import { VirtualList } from './VirtualList.tsx';
+import { ScreenBoundary } from './shell/ScreenBoundary.tsx';
 
 const LEAVE_GRACE_MS = 150;
-/** A row's height before it is measured: one with a Stop button. */
-const ROW_HEIGHT = 40;
+
+// The windowed rows bring the virtual list's code: it loads when the list first opens, not with
+// the page's first screen.
+const TransferRows = lazy(() =>
+  import('./TransferRows.tsx').then(({ TransferRows }) => ({ default: TransferRows })),
+);
 
 /** The corner indicator: arrows for what runs, and the list of this run's transfers. */
 export function TransferStatus() {
@@ -70,39 +65,11 @@ export function TransferStatus() {
           onFocusOutside={(event) => pinned && event.preventDefault()}
           {...hover}
         >
-          <VirtualList
-            count={newestFirst.length}
-            estimate={ROW_HEIGHT}
-            className="transfer-rows"
-            role="list"
-            label="Transfers"
-            lineRole="listitem"
-            renderItem={(index) => <TransferRow key={newestFirst[index]!.id} row={newestFirst[index]!} />}
-          />
+          <ScreenBoundary screen={TransferRows}>
+            <TransferRows newestFirst={newestFirst} />
+          </ScreenBoundary>
         </Popover.Content>
       </Popover.Portal>
     </Popover.Root>
-  );
-}
-
-function TransferRow({ row }: { row: Transfer }) {
-  const batch = batchText(row);
-  const speed = row.bytesPerSecond === null ? '' : ` · ${formatSpeed(row.bytesPerSecond)}`;
-  return (
-    <div className="transfer-row">
-      <span className={row.active ? 'transfer-title' : 'transfer-title ended'} title={row.title}>
-        {row.title}
-      </span>
-      <span className="transfer-stage">
-        {STAGE_TEXT[row.stage]}
-        {batch && ` · ${batch}`}
-        {speed}
-      </span>
-      {canStop(row) && (
-        <button type="button" className="icon-button" aria-label="Stop" title="Stop" onClick={row.cancel}>
-          <Icon name="stop" />
-        </button>
-      )}
-    </div>
   );
 }
