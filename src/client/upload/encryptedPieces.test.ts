@@ -22,6 +22,16 @@ const unreadable = {
   size: 10,
   slice: () => ({ arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotFoundError')) }),
 } as unknown as Blob;
+/** Readable for its first chunk only, as a file cut short while it is read. */
+const cutShort = {
+  size: 3 * CHUNK_SIZE,
+  slice: (start: number, end: number) => ({
+    arrayBuffer: () =>
+      start === 0
+        ? Promise.resolve(new ArrayBuffer(end - start))
+        : Promise.reject(new DOMException('gone', 'NotFoundError')),
+  }),
+} as unknown as Blob;
 
 async function join(pieces: AsyncIterable<Uint8Array>): Promise<Buffer> {
   const all: Uint8Array[] = [];
@@ -65,6 +75,7 @@ describe('the encryption worker', () => {
 
   it.each([
     ['an unreadable body', unreadable, null, FileReadError],
+    ['a body that cannot be read past its first chunk', cutShort, null, FileReadError],
     ['a failure of the worker itself', body, 'Worker script failed to load', Error],
   ] as const)('fails the pieces with %s', async (_case, source, workerFailure, kind) => {
     const run = nextWorker();
@@ -93,6 +104,14 @@ describe('the encryption worker', () => {
       .pieces)
       break;
     expect(stopped.worker.terminated).toBe(true);
+
+    // The slice read ahead of the one being encrypted fails after the consumer is gone: no one's error.
+    const gone = nextWorker();
+    for await (const _piece of workerPieces(gone.start, cutShort, key, header, new AbortController().signal)
+      .pieces)
+      break;
+    await turns(5);
+    expect(gone.worker.terminated).toBe(true);
   });
 
   it('writes later pieces into the buffers the page handed back, the container unchanged', async () => {

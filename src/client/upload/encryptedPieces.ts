@@ -4,8 +4,9 @@ import { UploadCancelled } from './uploadStream.ts';
 
 /**
  * Pieces the worker may have encrypted beyond what the page has taken. With the bridge calls in
- * flight and the call being encoded, the page holds at most this many plus three 4 MiB chunks of
- * an upload alive at a time (about 20 MiB), whatever the file's size.
+ * flight and the call being encoded, the page holds at most this many plus
+ * `UPLOAD_PIECES_IN_FLIGHT` + 1 4 MiB chunks of an upload alive at a time (about 30 MiB), whatever
+ * the file's size.
  */
 const PIECES_AHEAD = 2;
 

@@ -24,17 +24,20 @@ export interface EncryptionPort {
 }
 
 /**
- * The piece in a buffer the page handed back, where one is large enough, else in its own. A piece
- * handed to the page is freed on the page only by its garbage collector, which lets hundreds of
- * MiB of spent buffers pile up in a long upload; recycled, the page only ever holds the few
- * buffers the credit and the calls in flight keep alive. One copy of a chunk costs far less than
- * its encryption.
+ * One call's pieces joined in a buffer the page handed back, where one is large enough, else in a
+ * buffer of their own. A piece handed to the page is freed on the page only by its garbage
+ * collector, which lets hundreds of MiB of spent buffers pile up in a long upload; recycled, the
+ * page only ever holds the few buffers the credit and the calls in flight keep alive. Joined
+ * straight into the recycled buffer, a chunk costs one copy and no fresh memory: a fresh 4 MiB
+ * buffer for each chunk's join, then a copy into the recycled one, cost the worker a fifth of its pace.
  */
-function inRecycled(piece: Uint8Array, spent: ArrayBuffer[]): Uint8Array<ArrayBuffer> {
+function inRecycled(group: Uint8Array[], spent: ArrayBuffer[]): Uint8Array<ArrayBuffer> {
+  const length = group.reduce((sum, piece) => sum + piece.length, 0);
   const buffer = spent.pop();
-  if (!buffer || buffer.byteLength < piece.length) return piece as Uint8Array<ArrayBuffer>;
-  const bytes = new Uint8Array(buffer, 0, piece.length);
-  bytes.set(piece);
+  const into = buffer && buffer.byteLength >= length ? new Uint8Array(buffer, 0, length) : null;
+  if (!into && group.length === 1) return group[0] as Uint8Array<ArrayBuffer>;
+  const bytes = into ?? new Uint8Array(length);
+  group.reduce((at, piece) => (bytes.set(piece, at), at + piece.length), 0);
   return bytes;
 }
 
@@ -46,10 +49,10 @@ export function serveEncryption(port: EncryptionPort): void {
   const turn = () => (credit > 0 ? Promise.resolve() : new Promise<void>((resolve) => (granted = resolve)));
   const run = async (body: Blob, key: Uint8Array, header?: Uint8Array) => {
     try {
-      for await (const piece of encryptBody(body, key, header)) {
+      for await (const group of encryptBody(body, key, header)) {
         await turn();
         credit--;
-        const bytes = inRecycled(piece, spent);
+        const bytes = inRecycled(group, spent);
         port.postMessage({ kind: 'piece', bytes }, [bytes.buffer]);
       }
       port.postMessage({ kind: 'end' }, []);

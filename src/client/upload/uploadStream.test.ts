@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UPLOAD_PIECES_IN_FLIGHT } from '../../common/bridge/contract.ts';
 import { installFakeBridge } from '../testing/fakeBridge.ts';
 import { uploadStream } from './uploadStream.ts';
 
@@ -50,12 +51,17 @@ function heldHost(failAt = -1) {
   return { state, releaseOldest };
 }
 
-// A small piece rides with the next one; the last small one goes alone.
-const pieces = [70_000, 10, 80_000, 90_000, 5].map((size, i) => new Uint8Array(size).fill(i + 1));
+// A small piece rides with the next one; the last small one goes alone. One call more than are let
+// in flight at once, so the window shows.
+const bigOnes = Array.from({ length: UPLOAD_PIECES_IN_FLIGHT }, (_, i) => 90_000 + i);
+const pieces = [70_000, 10, 80_000, ...bigOnes, 5].map((size, i) => new Uint8Array(size).fill(i + 1));
 const total = pieces.reduce((sum, piece) => sum + piece.length, 0);
+/** What each call carries, and where each starts. */
+const calls = [70_000, 80_010, ...bigOnes, 5];
+const ends = calls.map((_, i) => calls.slice(0, i + 1).reduce((sum, size) => sum + size, 0));
 
 describe('uploadStream', () => {
-  it('keeps two pieces in flight at their offsets and counts and spends each only once the host took it', async () => {
+  it('keeps its calls in flight at their offsets and counts and spends each only once the host took it', async () => {
     const { state, releaseOldest } = heldHost();
     const asked = { count: 0 };
     const counted: number[] = [];
@@ -68,21 +74,22 @@ describe('uploadStream', () => {
       (sent) => counted.push(sent),
       (piece) => spent.push(piece),
     );
-    await expect.poll(() => state.open.length).toBe(2);
-    // Two calls in flight, none counted: no piece past them is asked for before the first is taken.
-    expect(asked.count).toBe(3);
+    await expect.poll(() => state.open.length).toBe(UPLOAD_PIECES_IN_FLIGHT);
+    // Every call in flight, none counted: no piece past them (one of them carries two) is asked for
+    // before the first is taken.
+    expect(asked.count).toBe(UPLOAD_PIECES_IN_FLIGHT + 1);
     expect(counted).toEqual([]);
     expect(spent).toEqual([]);
     await releaseOldest();
     await expect.poll(() => spent.length).toBe(1);
     expect(spent[0]).toBe(pieces[0]);
-    for (let i = 0; i < 3; i++) await releaseOldest();
+    for (let i = 1; i < calls.length; i++) await releaseOldest();
     await running;
     // Each piece as its call carried it, the joined one included, spent once.
-    expect(spent.map((piece) => piece.length)).toEqual([70_000, 80_010, 90_000, 5]);
-    expect(state.mostOpen).toBe(2);
-    expect(counted).toEqual([70_000, 150_010, 240_010, 240_015]);
-    expect([...state.body.keys()]).toEqual([0, 70_000, 150_010, 240_010]);
+    expect(spent.map((piece) => piece.length)).toEqual(calls);
+    expect(state.mostOpen).toBe(UPLOAD_PIECES_IN_FLIGHT);
+    expect(counted).toEqual(ends);
+    expect([...state.body.keys()]).toEqual([0, ...ends.slice(0, -1)]);
     expect(state.body.get(70_000)).toEqual(new Uint8Array([...pieces[1]!, ...pieces[2]!]));
     expect(state.ended).toBe(1);
   });

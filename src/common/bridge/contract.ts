@@ -53,10 +53,12 @@ const jobId = arg('id', id);
 
 /**
  * How many `storageUploadChunk` calls of one upload the page keeps open at once: while the host
- * writes one piece, the next is already on its way, so the connection never waits for a round trip
- * of the bridge. Each call names its offset in the body, and the host writes in that order.
+ * writes one piece, the next are already on their way, so the connection never waits for a round
+ * trip of the bridge. A browser moves each call's body to the host at a pace of its own, well below
+ * what the host and the link take, so several calls carry the upload side by side. Each call names
+ * its offset in the body, and the host writes in that order.
  */
-export const UPLOAD_PIECES_IN_FLIGHT = 2;
+export const UPLOAD_PIECES_IN_FLIGHT = 4;
 
 /**
  * Every operation the host offers the page, in the order the bridge object lists them. The host

@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UPLOAD_PIECES_IN_FLIGHT } from '../../common/bridge/contract.ts';
 import { StorageServer } from '../testing/storageServer.ts';
 import { until } from '../testing/fixtures.ts';
 import { transportFor } from './http.ts';
@@ -150,6 +151,9 @@ describe('upload sessions', () => {
   });
 });
 
+/** Where each call the page may have in flight starts, but the first. */
+const earlyOffsets = Array.from({ length: UPLOAD_PIECES_IN_FLIGHT }, (_, i) => (i + 1) * 10);
+
 describe('upload pieces arriving out of order', () => {
   it('holds a piece that came early until the one before it is written', async () => {
     const url = storage.link('/up/reordered?sig=1', { delayMs: 0 });
@@ -201,10 +205,12 @@ describe('upload pieces arriving out of order', () => {
     {
       case: 'more early pieces than calls in flight',
       act: async (uploads: UploadSessions, id: string) => {
-        const waiting = uploads.push(id, 10, new Uint8Array(10));
-        return { waiting, refused: uploads.push(id, 20, new Uint8Array(10)) };
+        // Every other call of the page is here early: the first piece's call is the one missing.
+        const early = earlyOffsets.slice(0, -1).map((offset) => uploads.push(id, offset, new Uint8Array(10)));
+        const waiting = Promise.all(early).then(() => undefined);
+        return { waiting, refused: uploads.push(id, earlyOffsets.at(-1)!, new Uint8Array(10)) };
       },
-      message: 'Upload pieces at bytes 10, 20 leave a gap after byte 0',
+      message: `Upload pieces at bytes ${earlyOffsets.join(', ')} leave a gap after byte 0`,
     },
     {
       case: 'the end while a piece still waits for the one before it',
