@@ -4,7 +4,6 @@ import { FULL_FRAME_SIZE, HEADER_SIZE, chunkCount, frameAt, frameEnd } from '../
 import { BackgroundWork } from '../closable.ts';
 import type { ConnectionLimit, Lease } from '../storageClient/connectionLimit.ts';
 import { storageGet } from '../storageClient/http.ts';
-import { ReaderPace } from './readerPace.ts';
 
 /**
  * Chunks a download holds at once, from the first not yet handed on: those arriving and those
@@ -76,12 +75,10 @@ class Slot {
 /**
  * The container from `start` to its end as one stream of pieces in order, fetched over up to as
  * many connections as the host's limit gives. The response that opened the download streams on
- * from chunk to chunk; once its first chunk has been handed on (the one a player starting to
- * watch waits for), and while the reader waits for bytes at least as long as it takes to hand them on,
- * further connections ask for single chunks by range, lowest first, at most `WINDOW_CHUNKS` ahead
- * of what has been handed on; the opening stream then gives way at the first chunk another
- * connection holds. A reader that one connection keeps busy gets no more: opening them would cost
- * more than they bring.
+ * from chunk to chunk; once its first chunk has come whole (the one a player starting to watch
+ * waits for), further connections ask for single chunks by range, lowest first, at most
+ * `WINDOW_CHUNKS` ahead of what has been handed on; the opening stream then gives way at the
+ * first chunk another connection holds.
  *
  * Storage that answers a range with the whole file leaves the opening stream to fetch it all. A
  * refused connection (429) narrows the host's limit and is tried again later; an expired link
@@ -96,7 +93,6 @@ export class ParallelBody {
   readonly #work = new BackgroundWork();
   /** Ends every request: the session's signal, or the stream's own end. */
   readonly #abort = new AbortController();
-  readonly #pace = new ReaderPace();
   readonly #firstIndex: number;
   /** The next chunk to hand on. */
   #frontier: number;
@@ -160,17 +156,14 @@ export class ParallelBody {
       void this.#work.add(this.#stream(stream, first));
       while (this.#frontier < this.#chunks) {
         const index = this.#frontier;
-        await this.#arrival(
+        await this.#until(
           () => (this.#slots.get(index)?.filled ?? 0) > (this.#slots.get(index)?.handed ?? 0),
         );
         const slot = this.#slots.get(index)!;
         const from = slot.handed;
         slot.handed = slot.filled;
-        const handing = performance.now();
         yield slot.bytes.subarray(from, slot.filled);
-        this.#pace.handled(performance.now() - handing);
         if (!slot.full || slot.filled !== slot.handed) continue;
-        this.#pace.nextChunk();
         this.#slots.delete(index);
         this.#spare.push(slot.bytes);
         this.#frontier++;
@@ -200,28 +193,6 @@ export class ParallelBody {
           resolve();
         };
       });
-    }
-  }
-
-  /**
-   * Waits, as the reader, until `arrived` holds. Should the wait grow as long as the reader's work,
-   * further connections are asked for then, without waiting for anything else to happen.
-   */
-  async #arrival(arrived: () => boolean): Promise<void> {
-    if (arrived() || this.#failure) return this.#until(arrived);
-    this.#pace.startWaiting(performance.now());
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const lookAgain = () => {
-      const slack = this.#pace.slack(performance.now());
-      if (slack === 0) this.#pump();
-      else timer = setTimeout(lookAgain, Math.ceil(slack));
-    };
-    lookAgain();
-    try {
-      await this.#until(arrived);
-    } finally {
-      clearTimeout(timer);
-      this.#pace.stopWaiting(performance.now());
     }
   }
 
@@ -276,6 +247,7 @@ export class ParallelBody {
           used += part.length;
           at += part.length;
           this.#changed();
+          if (at === slot.end && slot.index === this.#firstIndex) this.#pump();
         }
       }
       if (at !== slot.end || slot.index !== this.#chunks - 1) throw new Error('Download ended early');
@@ -322,15 +294,13 @@ export class ParallelBody {
       if (!this.#streaming && this.#requests === 0 && missing) this.#fail(new Error('No range answer'));
       return;
     }
-    // The first chunk is the one a player starting to watch waits for, and the reader's pace over
-    // it is the first that tells whether more connections would help.
-    if (this.#frontier === this.#firstIndex || !this.#options.link.url) return;
-    // One connection carries on whatever the pace; more only while they would help.
-    const wanted = this.#pace.heldUp(performance.now()) ? this.#options.limit.capacity : 1;
+    const first = this.#slots.get(this.#firstIndex);
+    if ((first && !first.full) || !this.#options.link.url) return;
     const open = () => this.#requests + (this.#streaming ? 1 : 0);
     const room = () => Math.max(0, this.#windowEnd - this.#claimed);
     const work = () => this.#orphans.length + room();
-    while (this.#waitingForLease < work() && open() < wanted) void this.#work.add(this.#request());
+    while (this.#waitingForLease < work() && open() < this.#options.limit.capacity)
+      void this.#work.add(this.#request());
   }
 
   /** One chunk by range: the lowest left by another request, else the next not yet claimed. */

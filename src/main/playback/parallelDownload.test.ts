@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE, FULL_FRAME_SIZE, HEADER_SIZE, frameAt } from '../../node/container/index.ts';
 import { Vault } from '../encryptedCache/vault.ts';
@@ -7,10 +6,8 @@ import { hostLocations } from '../locations.ts';
 import { entryPrefix } from '../../common/vaultEntry.ts';
 import { entryBytes, makeContent, noncesOf, until } from '../testing/fixtures.ts';
 import { homeForEachTest, storageForFile } from '../testing/perTest.ts';
-import { ConnectionLimit } from '../storageClient/connectionLimit.ts';
-import { storageGet } from '../storageClient/http.ts';
 import type { LinkBehaviour } from '../testing/storageServer.ts';
-import { ParallelBody, WINDOW_CHUNKS } from './parallelBody.ts';
+import { WINDOW_CHUNKS } from './parallelBody.ts';
 import { Playbacks } from './playbacks.ts';
 
 const scope = 'anonymous';
@@ -163,35 +160,5 @@ describe('a download over several connections', () => {
       ([first]) => first !== frameAt(chunkOf(first), content.plaintext.length).offset,
     );
     expect(resumed).toHaveLength(1);
-  });
-});
-
-describe('the connections a download opens', () => {
-  it('keeps to the opening stream while the reader, not storage, is what holds it up', async () => {
-    const { path, url } = storage.serve('slow-reader', content);
-    const limit = new ConnectionLimit();
-    const owner = {};
-    const signal = new AbortController().signal;
-    const lease = await limit.acquire(owner, 'download', signal);
-    const body = new ParallelBody({
-      first: await storageGet(url, { signal }),
-      lease,
-      start: 0,
-      size: content.plaintext.length,
-      limit,
-      owner,
-      link: { url, expired: () => undefined },
-      signal,
-    });
-    const pieces: Buffer[] = [];
-    for await (const piece of body.pieces()) {
-      pieces.push(Buffer.from(piece));
-      // A reader slower than loopback storage: what it waits for is always there already.
-      await sleep(50);
-    }
-    await body.settled();
-    expect(Buffer.concat(pieces).equals(content.container)).toBe(true);
-    expect(storage.server.seen(path)).toHaveLength(1);
-    expect(limit.held(owner)).toBe(0);
   });
 });
