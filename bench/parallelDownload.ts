@@ -1,5 +1,7 @@
 // One file downloaded by the host over four storage connections against the same host limited to
 // one, from the test storage server: with a per-connection speed limit, and without one.
+//
+//   npx tsx bench/parallelDownload.ts   these figures alone (also part of bench/library.ts)
 import { readFileSync, rmSync } from 'node:fs';
 import { entryPrefix } from '../src/common/vaultEntry.ts';
 import { Playbacks } from '../src/main/playback/playbacks.ts';
@@ -44,6 +46,10 @@ export async function parallelDownloadFigures(): Promise<Figure[]> {
     const container = readFileSync(entry.path).subarray(4 + 60);
     rmSync(entry.path);
     let runs = 0;
+    // One untimed download each way first: the first in a process pays for compiling the code and
+    // warming the disk, which would fall on whichever side happened to run first.
+    const warmUp = storage.link('/bench/warm-up?sig=1', { body: container });
+    for (const connections of [4, 1]) await downloadSeconds(space, entry.key, warmUp, connections, ++runs);
     const figures: Figure[] = [];
     for (const [label, behaviour, times, goal, met] of [
       [
@@ -56,7 +62,7 @@ export async function parallelDownloadFigures(): Promise<Figure[]> {
       [
         'without a per-connection limit',
         { body: container },
-        5,
+        7,
         '>= 1 (no slower than one connection)',
         (ratio: number) => ratio >= 1,
       ],
@@ -89,4 +95,9 @@ export async function parallelDownloadFigures(): Promise<Figure[]> {
     await storage.close();
     space.remove();
   }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const missed = (await parallelDownloadFigures()).filter((figure) => !figure.met);
+  console.log(`\n${missed.length === 0 ? 'every goal met' : `${missed.length} goals not met`}`);
 }
