@@ -1,13 +1,6 @@
 import http from 'node:http';
-import { createHash } from 'node:crypto';
-import {
-  NONCE_PATTERN,
-  SIGNATURE_HEADERS,
-  SIGNATURE_WINDOW_SECONDS,
-  parseTimestamp,
-  signedText,
-} from '../src/common/api/signing.ts';
 import { verifies } from '../service/src/http/ed25519Check.ts';
+import { signedMessage } from '../service/src/http/signature.ts';
 
 /**
  * The least a signed request can cost: plain `node:http` answering a fixed JSON body after checking the
@@ -22,22 +15,18 @@ interface Job {
 
 const job = JSON.parse(process.argv[2] ?? '{}') as Job;
 const publicKey = Buffer.from(job.publicKey, 'base64');
-const emptyBodyHash = createHash('sha256').update('').digest('hex');
+const NO_BODY = Buffer.alloc(0);
 
 function signed(request: http.IncomingMessage): boolean {
-  const header = (name: string) => {
-    const value = request.headers[name];
-    return typeof value === 'string' ? value : '';
-  };
-  const timestampText = header(SIGNATURE_HEADERS.timestamp);
-  const nonce = header(SIGNATURE_HEADERS.nonce);
-  const timestamp = parseTimestamp(timestampText);
-  if (timestamp === null || !NONCE_PATTERN.test(nonce)) return false;
-  if (Math.abs(Date.now() / 1000 - timestamp) > SIGNATURE_WINDOW_SECONDS) return false;
-  const signature = Buffer.from(header(SIGNATURE_HEADERS.signature), 'base64');
-  if (signature.length !== 64) return false;
-  const text = signedText(request.method!, request.url!, timestampText, nonce, emptyBodyHash);
-  return verifies({ signature, text: Buffer.from(text), publicKey });
+  try {
+    const { signature, text } = signedMessage(
+      { method: request.method!, url: request.url!, headers: request.headers, body: NO_BODY },
+      Date.now(),
+    );
+    return verifies({ signature, text, publicKey });
+  } catch {
+    return false;
+  }
 }
 
 const server = http.createServer((request, response) => {

@@ -51,22 +51,16 @@ export function hasSignature(headers: SignedRequest['headers']): boolean {
 }
 
 /**
- * The account a signed request speaks for, after every check: known account, timestamp in the window,
- * a valid signature over exactly what arrived, a nonce not seen before, an account not suspended.
+ * What a signed request's signature must cover, after the checks that need no account: a timestamp
+ * in the window, a well-formed nonce and a signature of the right shape.
  */
-export async function verifySignedRequest(
-  database: Database,
+export function signedMessage(
   request: SignedRequest,
-  now = Date.now(),
-): Promise<Caller> {
-  const uuid = header(request, SIGNATURE_HEADERS.user);
+  now: number,
+): { signature: Buffer; text: Buffer; nonce: string } {
   const timestampText = header(request, SIGNATURE_HEADERS.timestamp);
   const nonce = header(request, SIGNATURE_HEADERS.nonce);
   const signatureText = header(request, SIGNATURE_HEADERS.signature);
-  if (!uuid || !/^[0-9a-f-]{36}$/.test(uuid)) throw unknownUser();
-  const statements = statementsOf(database);
-  const account = await knownAccount(statements, uuid);
-  if (!account) throw unknownUser();
   if (timestampText === undefined || nonce === undefined || signatureText === undefined)
     throw invalidSignature();
   const timestamp = parseTimestamp(timestampText);
@@ -76,6 +70,24 @@ export async function verifySignedRequest(
   if (signature.length !== 64 || signature.toString('base64') !== signatureText) throw invalidSignature();
   const bodyHash = request.body.length === 0 ? EMPTY_BODY_HASH : sha256Hex(request.body);
   const text = Buffer.from(signedText(request.method, request.url, timestampText, nonce, bodyHash), 'utf8');
+  return { signature, text, nonce };
+}
+
+/**
+ * The account a signed request speaks for, after every check: known account, timestamp in the window,
+ * a valid signature over exactly what arrived, a nonce not seen before, an account not suspended.
+ */
+export async function verifySignedRequest(
+  database: Database,
+  request: SignedRequest,
+  now = Date.now(),
+): Promise<Caller> {
+  const uuid = header(request, SIGNATURE_HEADERS.user);
+  if (!uuid || !/^[0-9a-f-]{36}$/.test(uuid)) throw unknownUser();
+  const statements = statementsOf(database);
+  const account = await knownAccount(statements, uuid);
+  if (!account) throw unknownUser();
+  const { signature, text, nonce } = signedMessage(request, now);
   if (!account.publicKey) throw invalidSignature();
   if (!(await checkSignature({ signature, text, publicKey: account.publicKey }))) throw invalidSignature();
   const expiresMs = now + 2 * SIGNATURE_WINDOW_SECONDS * 1000;
