@@ -121,7 +121,7 @@ const batchesOf = new WeakMap<Database, ReturnType<typeof batchesFor>>();
 
 function batchesFor(database: Database) {
   const { db } = database;
-  const accounts = preparedByLength(db, (uuids) =>
+  const accounts = preparedByLength(database, 'signers', (uuids) =>
     db
       .selectFrom('accounts')
       .select(['id', 'uuid', 'public_key'])
@@ -130,7 +130,7 @@ function batchesFor(database: Database) {
   return {
     known: new Map<string, KnownAccount>(),
     account: batchPerTurn(ACCOUNTS_PER_STATEMENT, async (uuids: string[]) => {
-      const { rows } = await accounts([...new Set(uuids)]);
+      const rows = await accounts([...new Set(uuids)]);
       const byUuid = new Map(rows.map((row) => [row.uuid, row]));
       return uuids.map((uuid) => byUuid.get(uuid));
     }),
