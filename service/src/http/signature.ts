@@ -73,6 +73,9 @@ export function signedMessage(
   return { signature, text, nonce };
 }
 
+/** Until when a nonce first seen at `now` is kept: as long as its timestamp could pass the window. */
+export const nonceExpiresMs = (now: number) => now + 2 * SIGNATURE_WINDOW_SECONDS * 1000;
+
 /**
  * The account a signed request speaks for, after every check: known account, timestamp in the window,
  * a valid signature over exactly what arrived, a nonce not seen before, an account not suspended.
@@ -90,8 +93,7 @@ export async function verifySignedRequest(
   const { signature, text, nonce } = signedMessage(request, now);
   if (!account.publicKey) throw invalidSignature();
   if (!(await checkSignature({ signature, text, publicKey: account.publicKey }))) throw invalidSignature();
-  const expiresMs = now + 2 * SIGNATURE_WINDOW_SECONDS * 1000;
-  const state = await statements.useNonce({ accountId: account.id, nonce, expiresMs });
+  const state = await statements.useNonce({ accountId: account.id, nonce, expiresMs: nonceExpiresMs(now) });
   if (!state) throw new HttpError(401, REFUSALS.replayed);
   if (state.suspended) throw new HttpError(403, REFUSALS.suspended);
   return {
