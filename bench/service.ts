@@ -243,11 +243,14 @@ export function serviceProcess(
   );
 }
 
-/** The floor of a signed request: `verifyingServer.ts` answering `body` to requests signed by `publicKey`. */
-const verifyingProcess = (body: string, publicKey: string) =>
+/**
+ * The floor of a signed request: `verifyingServer.ts` answering `body` to requests signed by
+ * `publicKey`; with `nonces`, recording each request's nonce in that database for that account too.
+ */
+const verifyingProcess = (body: string, publicKey: string, nonces?: { databaseUrl: string; uuid: string }) =>
   listeningProcess(
     [],
-    [path.join(here, 'verifyingServer.ts'), JSON.stringify({ body, publicKey })],
+    [path.join(here, 'verifyingServer.ts'), JSON.stringify({ body, publicKey, nonces })],
     process.env,
   );
 
@@ -269,6 +272,8 @@ export interface ScalingResult {
   service: Measured;
   /** The floor of a signed request (`verifyingServer.ts`) in as many processes, under the same load. */
   floor: Measured;
+  /** That floor recording each nonce in the service's database as the service does, the same way. */
+  floorWithNonces: Measured;
 }
 
 const WARM_UP_SECONDS = 1;
@@ -319,7 +324,9 @@ async function stopAll(running: Listening[]) {
 /**
  * The signed profile (a database read and a nonce written per request) over 1, 2 and 4 service
  * processes, with the CPU the service processes spent on each answer, each beside the floor in as many
- * processes. With `BENCH_CPU_PROF=<dir>` each service process writes its CPU profile under
+ * processes, and beside the floor that also records each nonce in the database: the one shared write a
+ * signed request cannot do without, since every process must refuse a nonce any of them has seen. With
+ * `BENCH_CPU_PROF=<dir>` each service process writes its CPU profile under
  * `<dir>/<processes>/`, where `bench/profileTop.ts` sums up the time under load.
  */
 async function scaling(
@@ -347,14 +354,19 @@ async function scaling(
     } finally {
       await stopAll(services);
     }
-    const floors = await Promise.all(
-      Array.from({ length: processes }, () => verifyingProcess(body, account.publicKey)),
-    );
-    try {
-      results.push({ processes, service, floor: await measure(floors, PROFILE_PATH, job) });
-    } finally {
-      await stopAll(floors);
-    }
+    const floorOf = async (nonces?: { databaseUrl: string; uuid: string }) => {
+      const floors = await Promise.all(
+        Array.from({ length: processes }, () => verifyingProcess(body, account.publicKey, nonces)),
+      );
+      try {
+        return await measure(floors, PROFILE_PATH, job);
+      } finally {
+        await stopAll(floors);
+      }
+    };
+    const floor = await floorOf();
+    const floorWithNonces = await floorOf({ databaseUrl: env.TAVLIN_DATABASE_URL!, uuid: account.uuid });
+    results.push({ processes, service, floor, floorWithNonces });
   }
   return results;
 }
@@ -409,9 +421,9 @@ export function formatServiceBench(results: Awaited<ReturnType<typeof runService
   });
   if (results.scaled) {
     const [one] = results.scaled;
-    for (const { processes, service, floor } of results.scaled)
+    for (const { processes, service, floor, floorWithNonces } of results.scaled)
       lines.push(
-        `signed profile on PostgreSQL with ${processes} process(es): service ${perRequest(service, one!.service)} | floor ${perRequest(floor, one!.floor)}`,
+        `signed profile on PostgreSQL with ${processes} process(es): service ${perRequest(service, one!.service)} | floor ${perRequest(floor, one!.floor)} | floor recording each nonce ${perRequest(floorWithNonces, one!.floorWithNonces)}`,
       );
   } else lines.push('PostgreSQL could not be started here: no figures on it.');
   return lines.join('\n');

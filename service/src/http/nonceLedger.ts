@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.ts';
-import type { Schema } from '../db/schema.ts';
 import { preparedByLength } from '../db/prepared.ts';
 import { batchPerTurn } from '../db/turnBatch.ts';
 
@@ -31,7 +29,7 @@ const keyOf = (accountId: number | string, nonce: string) => `${accountId} ${non
  * so a signed request asks the database once; for a replayed one, null.
  */
 export function nonceLedger(database: Database): (use: Use) => Promise<AccountState | null> {
-  const insert = insertion(database.db);
+  const insert = insertion(database);
   // Every use follows a signature check, and the checks of a turn are answered together.
   return batchPerTurn<Use, AccountState | null>(
     ROWS_PER_STATEMENT,
@@ -56,8 +54,9 @@ export function nonceLedger(database: Database): (use: Use) => Promise<AccountSt
  * The nonces that were new, of those given, each with its account's state: one statement, compiled
  * once for each number of rows.
  */
-function insertion(db: Kysely<Schema>): (uses: Use[]) => Promise<Map<string, AccountState>> {
-  const statement = preparedByLength(db, (values) =>
+function insertion(database: Database): (uses: Use[]) => Promise<Map<string, AccountState>> {
+  const { db } = database;
+  const statement = preparedByLength(database, 'record-nonces', (values) =>
     db
       .insertInto('nonces')
       .values(
@@ -88,7 +87,7 @@ function insertion(db: Kysely<Schema>): (uses: Use[]) => Promise<Map<string, Acc
       }),
   );
   return async (uses) => {
-    const { rows } = await statement(uses.flatMap((use) => [use.accountId, use.nonce, use.expiresMs]));
+    const rows = await statement(uses.flatMap((use) => [use.accountId, use.nonce, use.expiresMs]));
     return new Map(rows.map(({ account_id, nonce, ...state }) => [keyOf(account_id, nonce), state]));
   };
 }

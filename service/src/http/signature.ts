@@ -73,6 +73,9 @@ export function signedMessage(
   return { signature, text, nonce };
 }
 
+/** Until when a nonce first seen at `now` is kept: as long as its timestamp could pass the window. */
+export const nonceExpiresMs = (now: number) => now + 2 * SIGNATURE_WINDOW_SECONDS * 1000;
+
 /**
  * The account a signed request speaks for, after every check: known account, timestamp in the window,
  * a valid signature over exactly what arrived, a nonce not seen before, an account not suspended.
@@ -90,8 +93,7 @@ export async function verifySignedRequest(
   const { signature, text, nonce } = signedMessage(request, now);
   if (!account.publicKey) throw invalidSignature();
   if (!(await checkSignature({ signature, text, publicKey: account.publicKey }))) throw invalidSignature();
-  const expiresMs = now + 2 * SIGNATURE_WINDOW_SECONDS * 1000;
-  const state = await statements.useNonce({ accountId: account.id, nonce, expiresMs });
+  const state = await statements.useNonce({ accountId: account.id, nonce, expiresMs: nonceExpiresMs(now) });
   if (!state) throw new HttpError(401, REFUSALS.replayed);
   if (state.suspended) throw new HttpError(403, REFUSALS.suspended);
   return {
@@ -121,7 +123,7 @@ const batchesOf = new WeakMap<Database, ReturnType<typeof batchesFor>>();
 
 function batchesFor(database: Database) {
   const { db } = database;
-  const accounts = preparedByLength(db, (uuids) =>
+  const accounts = preparedByLength(database, 'signers', (uuids) =>
     db
       .selectFrom('accounts')
       .select(['id', 'uuid', 'public_key'])
@@ -130,7 +132,7 @@ function batchesFor(database: Database) {
   return {
     known: new Map<string, KnownAccount>(),
     account: batchPerTurn(ACCOUNTS_PER_STATEMENT, async (uuids: string[]) => {
-      const { rows } = await accounts([...new Set(uuids)]);
+      const rows = await accounts([...new Set(uuids)]);
       const byUuid = new Map(rows.map((row) => [row.uuid, row]));
       return uuids.map((uuid) => byUuid.get(uuid));
     }),
