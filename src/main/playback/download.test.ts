@@ -176,14 +176,16 @@ describe('a downloading session', () => {
 
 describe('a read under way while the download takes its entry name', () => {
   it('reads on under the new name and leaves the file alone', async () => {
-    // Worker threads that hold every read until the test lets them go, so a read queued under the
-    // `.part` name runs only after the rename.
+    // Worker threads that hold every read of a chunk already verified (the download's own checks
+    // go on) until the test lets them go, so a read queued under the `.part` name runs only after
+    // the rename.
     const real = new DecryptPool(1);
     let open = () => undefined as void;
     const gate = new Promise<void>((resolve) => (open = resolve));
+    let verified = 0;
     const pool = {
       decrypt: async (...args: Parameters<DecryptPool['decrypt']>) => {
-        await gate;
+        if (args[3] < verified) await gate;
         return real.decrypt(...args);
       },
     } as unknown as DecryptPool;
@@ -194,6 +196,7 @@ describe('a read under way while the download takes its entry name', () => {
     const { url, path: linkPath } = serve(small, { pauseAt: cut });
     const { id, session } = await openSession(small, { url });
     await until(() => session.ready === 2);
+    verified = 2;
     const reading = playbacks.read(id, CHUNK_SIZE, 2 * CHUNK_SIZE);
     storage.server.release(linkPath);
     await settled(id);

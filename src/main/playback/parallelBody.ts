@@ -145,6 +145,11 @@ export class ParallelBody {
     this.#options.lease.release();
   }
 
+  /** Ends the stream with `error`, which the reader of its pieces meets next. */
+  stop(error: Error): void {
+    this.#fail(error);
+  }
+
   /** Each piece is valid until the next is asked for. */
   async *pieces(): AsyncGenerator<Uint8Array> {
     if (this.#started) throw new Error('Download already read');
