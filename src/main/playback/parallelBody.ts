@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { FULL_FRAME_SIZE, HEADER_SIZE, chunkCount, frameAt, frameEnd } from '../../node/container/index.ts';
 import { BackgroundWork } from '../closable.ts';
 import type { ConnectionLimit, Lease } from '../storageClient/connectionLimit.ts';
-import { storageGet } from '../storageClient/http.ts';
+import type { RangeThreads, ThreadedRange } from '../storageClient/rangeThreads.ts';
 
 /**
  * Chunks a download holds at once, from the first not yet handed on: those arriving and those
@@ -31,6 +31,8 @@ export interface ParallelBodyOptions {
   /** Plaintext length of the file. */
   size: number;
   limit: ConnectionLimit;
+  /** Where single chunks are fetched and received, off this thread. */
+  threads: RangeThreads;
   /** Whom the connections are counted for: the session, whose range reads share them. */
   owner: object;
   link: StorageLink;
@@ -55,11 +57,16 @@ class Slot {
     readonly index: number,
     readonly start: number,
     readonly end: number,
-    readonly bytes: Uint8Array,
+    readonly bytes: Uint8Array<SharedArrayBuffer>,
   ) {}
 
   get full(): boolean {
     return this.filled === this.end - this.start;
+  }
+
+  /** Bytes up to container offset `end` have been written into the slot where they belong. */
+  arrived(end: number): void {
+    this.filled = Math.max(this.filled, Math.min(end, this.end) - this.start);
   }
 
   /** Copies `piece`, which belongs at container offset `at`, leaving what has arrived already. */
@@ -89,7 +96,7 @@ export class ParallelBody {
   readonly #options: ParallelBodyOptions;
   readonly #chunks: number;
   readonly #slots = new Map<number, Slot>();
-  readonly #spare: Uint8Array[] = [];
+  readonly #spare: Uint8Array<SharedArrayBuffer>[] = [];
   readonly #work = new BackgroundWork();
   /** Ends every request: the session's signal, or the stream's own end. */
   readonly #abort = new AbortController();
@@ -210,8 +217,8 @@ export class ParallelBody {
   #slot(index: number): Slot {
     const { size } = this.#options;
     const start = index === 0 ? 0 : frameAt(index, size).offset;
-    const bytes =
-      this.#spare.pop() ?? new Uint8Array(Buffer.allocUnsafeSlow(HEADER_SIZE + FULL_FRAME_SIZE).buffer);
+    // Shared, so that a range thread can write a chunk where it belongs.
+    const bytes = this.#spare.pop() ?? new Uint8Array(new SharedArrayBuffer(HEADER_SIZE + FULL_FRAME_SIZE));
     const slot = new Slot(index, start, frameEnd(index, size), bytes);
     this.#slots.set(index, slot);
     this.#claimed = Math.max(this.#claimed, index + 1);
@@ -232,8 +239,9 @@ export class ParallelBody {
 
   /**
    * The opening response, streamed from slot to slot. At each chunk boundary it goes on into the
-   * next chunk unless another connection is already filling it, or (when storage takes ranges) the
-   * host's limit wants the connection for a reader or a download without one.
+   * next chunk unless another connection holds it and storage answers that one with its range, or
+   * (when storage takes ranges) the host's limit wants the connection for a reader or a download
+   * without one.
    */
   async #stream(filler: Filler, first: Slot): Promise<void> {
     const { first: response, lease } = this.#options;
@@ -242,17 +250,19 @@ export class ParallelBody {
     try {
       for await (const piece of response as AsyncIterable<Buffer>) {
         for (let used = 0; used < piece.length;) {
-          if (at === slot.end) {
-            const next = await this.#streamInto(slot.index + 1, filler);
-            if (!next) return;
-            slot = next;
-          }
           const part = piece.subarray(used, used + slot.end - at);
           slot.take(part, at);
           used += part.length;
           at += part.length;
           this.#changed();
-          if (at === slot.end && slot.index === this.#firstIndex) this.#pump();
+          if (at < slot.end) continue;
+          // The stream goes on into the next chunk as soon as one is whole, so that it is the
+          // stream's before any further connection starts after the first.
+          const whole = slot;
+          const next = await this.#streamInto(whole.index + 1, filler);
+          if (whole.index === this.#firstIndex) this.#pump();
+          if (!next) return;
+          slot = next;
         }
       }
       if (at !== slot.end || slot.index !== this.#chunks - 1) throw new Error('Download ended early');
@@ -276,10 +286,17 @@ export class ParallelBody {
       if (this.#rangeable && limit.contended(owner)) return null;
       const slot = this.#slots.get(index);
       if (slot) {
-        // A range request not yet answered gives way: the stream is here already.
         if (slot.full || slot.filler?.confirmed) return null;
-        slot.filler = filler;
-        return slot;
+        const held = slot.filler;
+        if (!held) {
+          slot.filler = filler;
+          return slot;
+        }
+        // Another request holds the chunk and storage has not answered it yet: the stream waits
+        // to see whether it takes the range (the chunk is then received on its own thread, and
+        // the stream has done its part) or not (the stream goes on into it).
+        await this.#until(() => slot.filler !== held || held.confirmed);
+        continue;
       }
       if (index < this.#windowEnd) {
         const next = this.#slot(index);
@@ -310,14 +327,14 @@ export class ParallelBody {
 
   /** One chunk by range: the lowest left by another request, else the next not yet claimed. */
   async #request(): Promise<void> {
-    const { limit, owner, link } = this.#options;
+    const { limit, owner, link, threads } = this.#options;
     const own = new AbortController();
     const signal = AbortSignal.any([this.#abort.signal, own.signal]);
     const filler: Filler = { confirmed: false };
     let preempted = false;
     let lease: Lease | null = null;
     let slot: Slot | undefined;
-    let response: IncomingMessage | undefined;
+    let request: ThreadedRange | undefined;
     this.#requests++;
     this.#waitingForLease++;
     try {
@@ -335,45 +352,45 @@ export class ParallelBody {
       if (!slot) return;
       slot.filler = filler;
       const from = slot.start + slot.filled;
-      response = await storageGet(url, {
-        headers: { Range: `bytes=${from}-${slot.end - 1}` },
-        signal,
-      });
+      const into = slot.bytes.subarray(from - slot.start, slot.end - slot.start);
+      const asked = threads.get(url, `bytes=${from}-${slot.end - 1}`, into, signal);
+      request = asked;
+      const status = await asked.head;
       if (slot.filler !== filler) {
-        response.destroy();
+        asked.drop();
         return;
       }
-      if (response.statusCode === 403) {
-        response.resume();
+      if (status === 403) {
+        asked.drain();
         link.expired(url);
         return;
       }
-      if (response.statusCode === 429) {
-        response.resume();
+      if (status === 429) {
+        asked.drain();
         lease.refused();
         slot.filler = null;
         await sleep(REFUSED_PAUSE_MS, undefined, { signal });
         return;
       }
-      if (response.statusCode !== 206) {
+      if (status !== 206) {
         // Storage answered with the whole file: the opening stream fetches on alone.
-        response.destroy();
+        asked.drop();
         this.#rangeable = false;
         return;
       }
       filler.confirmed = true;
-      let at = from;
-      for await (const piece of response as AsyncIterable<Buffer>) {
-        slot.take(piece, at);
-        at += piece.length;
+      this.#changed();
+      const filling = slot;
+      await asked.body(() => {
+        filling.arrived(from + asked.written);
         this.#changed();
-      }
+      });
       if (!slot.full) throw new Error('Download ended early');
     } catch (error) {
       if (!preempted && !this.#abort.signal.aborted) this.#fail(error as Error);
     } finally {
       if (slot?.filler === filler) slot.filler = null;
-      if (response) await closed(response);
+      await request?.closed;
       lease?.release();
       this.#requests--;
       this.#changed();

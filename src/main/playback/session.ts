@@ -31,6 +31,7 @@ import { containerStart } from '../../common/vaultEntry.ts';
 import { measureEntry, playableSize } from '../encryptedCache/entry.ts';
 import { readHeader } from '../encryptedCache/vault.ts';
 import type { ConnectionLimit } from '../storageClient/connectionLimit.ts';
+import type { RangeThreads } from '../storageClient/rangeThreads.ts';
 import { isSuccess, readBody, storageGet } from '../storageClient/http.ts';
 import { plaintextPieces, type ChunkSource } from './chunkWalk.ts';
 import { CHECKS_AT_ONCE, FrameChecks } from './frameChecks.ts';
@@ -148,9 +149,10 @@ export class PlaybackSession implements ChunkSource, StorageLink {
     key: Uint8Array,
     mime: string,
     download: DownloadOptions,
-    limit: ConnectionLimit,
+    storage: { limit: ConnectionLimit; threads: RangeThreads },
     pool: DecryptPool | null = null,
   ): Promise<PlaybackSession> {
+    const { limit, threads } = storage;
     const session = new PlaybackSession(entryPath + partSuffix, key, mime, pool);
     session.#limit = limit;
     const lease = await limit.acquire(session, 'download', session.#abort.signal);
@@ -170,6 +172,7 @@ export class PlaybackSession implements ChunkSource, StorageLink {
       start: session.#received,
       size: session.#size,
       limit,
+      threads,
       owner: session,
       link: session,
       signal: session.#abort.signal,
