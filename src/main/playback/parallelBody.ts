@@ -3,7 +3,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { FULL_FRAME_SIZE, HEADER_SIZE, chunkCount, frameAt, frameEnd } from '../../node/container/index.ts';
 import { BackgroundWork } from '../closable.ts';
 import type { ConnectionLimit, Lease } from '../storageClient/connectionLimit.ts';
-import type { RangeThreads, ThreadedRange } from '../storageClient/rangeThreads.ts';
+import { responseClosed } from '../storageClient/http.ts';
+import { rangeHere, type RangeRequest, type RangeThreads } from '../storageClient/rangeThreads.ts';
 
 /**
  * Chunks a download holds at once, from the first not yet handed on: those arriving and those
@@ -12,6 +13,12 @@ import type { RangeThreads, ThreadedRange } from '../storageClient/rangeThreads.
 export const WINDOW_CHUNKS = 6;
 /** How long a connection storage refused stays unused before its chunk is asked for again. */
 export const REFUSED_PAUSE_MS = 1_000;
+/**
+ * Bytes a second from which the opening stream's first chunk has the further chunks received on
+ * range threads: four connections at that rate would keep this thread busy receiving alone. Below
+ * it they are received here, sparing each chunk the hand-overs between threads.
+ */
+export const THREADED_RATE = 50_000_000;
 
 /** What a download asks of its session's storage link. */
 export interface StorageLink {
@@ -106,6 +113,8 @@ export class ParallelBody {
   /** Every chunk below this has had a slot. */
   #claimed: number;
   #rangeable: boolean;
+  /** Further chunks are received on range threads (see `THREADED_RATE`). */
+  #threaded = false;
   /** The pieces are being read: nothing is fetched before. */
   #started = false;
   #streaming = true;
@@ -247,6 +256,7 @@ export class ParallelBody {
     const { first: response, lease } = this.#options;
     let slot = first;
     let at = first.start;
+    const started = performance.now();
     try {
       for await (const piece of response as AsyncIterable<Buffer>) {
         for (let used = 0; used < piece.length;) {
@@ -259,8 +269,12 @@ export class ParallelBody {
           // The stream goes on into the next chunk as soon as one is whole, so that it is the
           // stream's before any further connection starts after the first.
           const whole = slot;
+          const first = whole.index === this.#firstIndex;
+          if (first)
+            this.#threaded =
+              whole.end - whole.start >= (THREADED_RATE * (performance.now() - started)) / 1000;
           const next = await this.#streamInto(whole.index + 1, filler);
-          if (whole.index === this.#firstIndex) this.#pump();
+          if (first) this.#pump();
           if (!next) return;
           slot = next;
         }
@@ -272,7 +286,7 @@ export class ParallelBody {
       this.#streaming = false;
       if (slot.filler === filler) slot.filler = null;
       response.destroy();
-      await closed(response);
+      await responseClosed(response);
       lease.release();
       this.#pump();
     }
@@ -334,7 +348,7 @@ export class ParallelBody {
     let preempted = false;
     let lease: Lease | null = null;
     let slot: Slot | undefined;
-    let request: ThreadedRange | undefined;
+    let request: RangeRequest | undefined;
     this.#requests++;
     this.#waitingForLease++;
     try {
@@ -353,20 +367,19 @@ export class ParallelBody {
       slot.filler = filler;
       const from = slot.start + slot.filled;
       const into = slot.bytes.subarray(from - slot.start, slot.end - slot.start);
-      const asked = threads.get(url, `bytes=${from}-${slot.end - 1}`, into, signal);
+      const range = `bytes=${from}-${slot.end - 1}`;
+      const asked = this.#threaded
+        ? threads.get(url, range, into, signal)
+        : rangeHere(url, range, into, signal);
       request = asked;
+      // The slot stays this request's meanwhile: the stream waits for its answer, and a reader
+      // taking the connection ends it.
       const status = await asked.head;
-      if (slot.filler !== filler) {
-        asked.drop();
-        return;
-      }
       if (status === 403) {
-        asked.drain();
         link.expired(url);
         return;
       }
       if (status === 429) {
-        asked.drain();
         lease.refused();
         slot.filler = null;
         await sleep(REFUSED_PAUSE_MS, undefined, { signal });
@@ -374,7 +387,6 @@ export class ParallelBody {
       }
       if (status !== 206) {
         // Storage answered with the whole file: the opening stream fetches on alone.
-        asked.drop();
         this.#rangeable = false;
         return;
       }
@@ -397,13 +409,4 @@ export class ParallelBody {
       this.#pump();
     }
   }
-}
-
-/**
- * Settles once the response has let go of its connection, so the connection's place goes to the
- * next request only after storage can see this one has ended.
- */
-function closed(response: IncomingMessage): Promise<void> {
-  if (response.closed) return Promise.resolve();
-  return new Promise((resolve) => response.once('close', () => resolve()));
 }

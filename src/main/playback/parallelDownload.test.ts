@@ -134,7 +134,11 @@ describe('a download over several connections', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     // Chunk 1 comes by the paused opening stream; ranges bring 2 .. 6 and nothing further, each
     // on its own thread, so in whatever order they reach storage.
-    expect(ranges(path).map(([first]) => chunkOf(first)).sort((a, b) => a - b)).toEqual([2, 3, 4, 5, 6]);
+    expect(
+      ranges(path)
+        .map(([first]) => chunkOf(first))
+        .sort((a, b) => a - b),
+    ).toEqual([2, 3, 4, 5, 6]);
     expect(session.ready).toBe(1);
     storage.server.release(path);
     await finished();

@@ -5,7 +5,7 @@ import { PART_SUFFIX } from '../encryptedCache/vault.ts';
 import type { Vault } from '../encryptedCache/vault.ts';
 import { BackgroundWork, type Closable } from '../closable.ts';
 import { ConnectionLimit } from '../storageClient/connectionLimit.ts';
-import { RangeThreads } from '../storageClient/rangeThreads.ts';
+import { hostRangeThreads } from '../storageClient/rangeThreads.ts';
 import type { Interrupted, RunningDownloads } from './runningDownloads.ts';
 import { PlaybackSession } from './session.ts';
 
@@ -18,8 +18,6 @@ export interface PlaybacksOptions {
   mediaUrl: (id: string) => string;
   /** Worker threads that decrypt chunks read from disk, leaving this thread to the sockets. */
   pool?: DecryptPool;
-  /** Worker threads downloads receive single chunks on (made, and closed with these, if not given). */
-  threads?: RangeThreads;
   /** Where downloads under way are noted, so that one cut off by the host stopping can resume. */
   running?: RunningDownloads;
   /** Connections to storage at once, for every download and range read together (the host's own by default). */
@@ -39,13 +37,11 @@ export class Playbacks implements Closable {
   readonly #closing = new BackgroundWork();
   /** One limit for the whole host: storage counts an account's downloads across all its files. */
   readonly #limit: ConnectionLimit;
-  readonly #threads: RangeThreads;
-  readonly #ownThreads: boolean;
 
   constructor(private readonly options: PlaybacksOptions) {
     this.#limit = new ConnectionLimit(options.connections);
-    this.#ownThreads = !options.threads;
-    this.#threads = options.threads ?? new RangeThreads(this.#limit.connections);
+    // Running before the first download needs them.
+    hostRangeThreads.warm();
   }
 
   get(id: string): PlaybackSession | undefined {
@@ -62,7 +58,15 @@ export class Playbacks implements Closable {
     const entryPath = this.options.vault.contentPath(scope, name);
     const pool = this.options.pool ?? null;
     const session = download
-      ? await PlaybackSession.openDownloading(entryPath, PART_SUFFIX, key, mime, download, { limit: this.#limit, threads: this.#threads }, pool)
+      ? await PlaybackSession.openDownloading(
+          entryPath,
+          PART_SUFFIX,
+          key,
+          mime,
+          download,
+          { limit: this.#limit, threads: hostRangeThreads },
+          pool,
+        )
       : await PlaybackSession.openCached(entryPath, key, mime, pool);
     const id = randomUUID();
     this.#sessions.set(id, { session, scope, name });
@@ -110,7 +114,6 @@ export class Playbacks implements Closable {
     this.#sessions.clear();
     for (const { session } of open) void this.#closing.add(session.close());
     await this.#closing.settled();
-    if (this.#ownThreads) await this.#threads.close();
   }
 
   /** The scope's downloads that the host stopping cut off, with what is needed to resume them. */

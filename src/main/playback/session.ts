@@ -552,7 +552,14 @@ export class PlaybackSession implements ChunkSource, StorageLink {
       const buffer = this.#checkBuffers.take();
       let passed: Uint8Array;
       if (this.pool) {
-        const checked = await this.pool.decrypt(this.#location, this.key, this.#header!, index, inonce, buffer);
+        const checked = await this.pool.decrypt(
+          this.#location,
+          this.key,
+          this.#header!,
+          index,
+          inonce,
+          buffer,
+        );
         if (checked.final !== (index === chunks - 1)) throw new ContainerError('finalPlacement');
         passed = checked.nextInonce;
         this.#checkBuffers.give(checked.plaintext.buffer as ArrayBuffer);

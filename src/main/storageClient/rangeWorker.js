@@ -9,10 +9,16 @@ import { parentPort } from 'node:worker_threads';
 /** Bodies are reported in steps of this much, and once more at their end. */
 const REPORT_STEP = 256 * 1024;
 
-/** @type {Map<number, { request: import('node:http').ClientRequest, response: import('node:http').IncomingMessage | null, go: ((keep: boolean | null) => void) | null }>} */
+/** Answers whose body is read to nothing, keeping the connection (as on the host's own thread). */
+const DRAINED = new Set([403, 429]);
+
+/** Requests under way, by id, so that the host can end them. */
 const running = new Map();
 
 /**
+ * Sends one GET. A 206 has its body written into memory; any other answer is read to nothing or
+ * dropped, since only its status matters. The host hears of the status, of the body as it comes,
+ * and at last that the connection has been let go, with how much was written.
  * @param {{ id: number, url: string, range: string, memory: SharedArrayBuffer, at: number, length: number }} job
  */
 function get({ id, url, range, memory, at, length }) {
@@ -27,42 +33,27 @@ function get({ id, url, range, memory, at, length }) {
   };
   const transport = url.startsWith('https:') ? https : http;
   const request = transport.get(url, { headers: { Range: range } }, (response) => {
-    const job = running.get(id);
-    if (!job) return void response.destroy();
-    job.response = response;
     response.once('close', () => end(response.complete ? null : 'Download ended early'));
     response.once('error', () => undefined);
-    job.go = (keep) => {
-      job.go = null;
-      if (keep === null) return void response.destroy();
-      if (keep === false) return void response.resume();
-      let reported = 0;
-      response.on('data', (piece) => {
-        const room = Math.min(piece.length, length - written);
-        target.set(room === piece.length ? piece : piece.subarray(0, room), written);
-        written += room;
-        if (written - reported >= REPORT_STEP) {
-          reported = written;
-          parentPort.postMessage({ id, type: 'written', written });
-        }
-      });
-    };
-    parentPort.postMessage({ id, type: 'head', status: response.statusCode });
+    const status = response.statusCode ?? 0;
+    parentPort.postMessage({ id, type: 'head', status });
+    if (status !== 206) return void (DRAINED.has(status) ? response.resume() : response.destroy());
+    let reported = 0;
+    response.on('data', (piece) => {
+      const room = Math.min(piece.length, length - written);
+      target.set(room === piece.length ? piece : piece.subarray(0, room), written);
+      written += room;
+      if (written - reported < REPORT_STEP) return;
+      reported = written;
+      parentPort.postMessage({ id, type: 'written', written });
+    });
   });
   request.once('error', (error) => end(String(error?.message ?? error)));
-  running.set(id, { request, response: null, go: null });
+  running.set(id, request);
 }
 
 parentPort.on('message', (message) => {
   if (message.type === 'get') return get(message);
-  const job = running.get(message.id);
-  if (!job) return;
-  // 'body' reads the body into memory, 'drain' reads it to nothing and keeps the connection,
-  // 'drop' and 'abort' end it.
-  if (message.type === 'body') job.go?.(true);
-  else if (message.type === 'drain') job.go?.(false);
-  else {
-    job.request.destroy();
-    job.response?.destroy();
-  }
+  // An abort: the request and its connection end, and 'end' follows.
+  running.get(message.id)?.destroy();
 });
