@@ -38,7 +38,7 @@ export interface ParallelBodyOptions {
   /** Plaintext length of the file. */
   size: number;
   limit: ConnectionLimit;
-  /** Where single chunks are fetched and received, off this thread. */
+  /** The threads single chunks are received on when storage sends fast (see `THREADED_RATE`). */
   threads: RangeThreads;
   /** Whom the connections are counted for: the session, whose range reads share them. */
   owner: object;
@@ -269,12 +269,12 @@ export class ParallelBody {
           // The stream goes on into the next chunk as soon as one is whole, so that it is the
           // stream's before any further connection starts after the first.
           const whole = slot;
-          const first = whole.index === this.#firstIndex;
-          if (first)
+          const opening = whole.index === this.#firstIndex;
+          if (opening)
             this.#threaded =
               whole.end - whole.start >= (THREADED_RATE * (performance.now() - started)) / 1000;
           const next = await this.#streamInto(whole.index + 1, filler);
-          if (first) this.#pump();
+          if (opening) this.#pump();
           if (!next) return;
           slot = next;
         }
