@@ -69,6 +69,32 @@ describe('listing pages', () => {
     expect(await refusal(t.api.search('x', 1, { price: 'free', sort: 'price_high' }))).toBeNull();
   });
 
+  it('matches the last word as the start of any word, in any case, and in other scripts, in both orders', async () => {
+    const typist = await t.register('typist');
+    const zephyrs = ['Zephyr one', 'Zephyrs two', 'Zephyrine three', 'ZEPHYRUS loud'];
+    for (const [age, title] of [...zephyrs, 'Зефир sweet'].entries())
+      await listing(typist, { title, ageDays: age });
+    // More words behind one prefix than a search spells out.
+    const kiwis = [...'abcdefghijklmnopq'].map((letter) => `Kiwi${letter} fruit`);
+    for (const [age, title] of kiwis.entries()) await listing(typist, { title, ageDays: age });
+    for (const [text, expected] of [
+      ['zeph', zephyrs],
+      ['ZEPHYR', zephyrs],
+      ['Зеф', ['Зефир sweet']],
+      ['zephyrs', ['Zephyrs two']],
+      ['one zeph', ['Zephyr one']],
+      ['zephq', []],
+      ['kiwi', kiwis],
+      ['fruit kiwiq', ['Kiwiq fruit']],
+    ] as const) {
+      const newest = await t.api.search(text, 1, { price: 'all', sort: 'newest' });
+      expect([text, titles(newest)]).toEqual([text, expected]);
+      expect([text, newest.total]).toEqual([text, expected.length]);
+      const ranked = await t.api.search(text, 1, { price: 'all', sort: 'relevance' });
+      expect([text, titles(ranked).sort()]).toEqual([text, [...expected].sort()]);
+    }
+  });
+
   it('ranks top listings by purchases within the period, and lists stalked sellers only on Stalked', async () => {
     const star = await t.register('star-seller');
     const hit = await listing(star, { title: 'Top hit', price: 100 });
