@@ -92,7 +92,9 @@ class Slot {
  * from chunk to chunk; once its first chunk has come whole (the one a player starting to watch
  * waits for), further connections ask for single chunks by range, lowest first, at most
  * `WINDOW_CHUNKS` ahead of what has been handed on; the opening stream then gives way at the
- * first chunk another connection holds.
+ * first chunk another connection holds once storage has answered that one with its range. When the
+ * first chunk came fast, the single chunks are received on the range threads, so that four
+ * connections are taken in on four cores rather than all on this thread with everything else.
  *
  * Storage that answers a range with the whole file leaves the opening stream to fetch it all. A
  * refused connection (429) narrows the host's limit and is tried again later; an expired link
