@@ -40,8 +40,6 @@ export class Playbacks implements Closable {
 
   constructor(private readonly options: PlaybacksOptions) {
     this.#limit = new ConnectionLimit(options.connections);
-    // Running before the first download needs them.
-    hostRangeThreads.warm();
   }
 
   get(id: string): PlaybackSession | undefined {
@@ -57,6 +55,8 @@ export class Playbacks implements Closable {
   ): Promise<PlaybackHandle> {
     const entryPath = this.options.vault.contentPath(scope, name);
     const pool = this.options.pool ?? null;
+    // Started while the download's first chunk comes, so that they are running once it has.
+    if (download) hostRangeThreads.warm();
     const session = download
       ? await PlaybackSession.openDownloading(
           entryPath,
