@@ -532,7 +532,9 @@ export class PlaybackSession implements ChunkSource, StorageLink {
     const mac = new Uint8Array(MAC_SIZE);
     for (; whole < this.#chunks && this.#received >= frameEnd(whole, this.#size); whole++) {
       const at = this.#bodyStart + frameEnd(whole, this.#size) - MAC_SIZE;
-      if ((await readFully(file, mac, at)) !== MAC_SIZE) throw new ContainerError('truncated');
+      // Shorter than what was written to it: the file is no good any more.
+      if ((await readFully(file, mac, at)) !== MAC_SIZE)
+        throw new VerificationFailed(new ContainerError('truncated').message);
       this.#inonces[whole + 1] = nextInonce(this.#inonces[whole]!, mac);
     }
     return whole;
