@@ -29,10 +29,11 @@ export default defineConfig({
       target === 'preload'
         ? { entry: here('./src/bridge/preload.ts'), formats: ['cjs'], fileName: () => 'preload.cjs' }
         : {
-            // Decryption runs on worker threads loaded from a file beside the host's own.
+            // Decryption and range downloads run on worker threads loaded from files beside the host's own.
             entry: {
               main: here('./src/main/shell/electron/main.ts'),
               decryptWorker: here('./src/node/container/decryptWorker.js'),
+              rangeWorker: here('./src/main/storageClient/rangeWorker.js'),
             },
             formats: ['es'],
             fileName: (_format, name) => `${name}.js`,

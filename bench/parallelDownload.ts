@@ -4,7 +4,8 @@
 //   npx tsx bench/parallelDownload.ts   these figures alone (also part of bench/library.ts)
 import { readFileSync, rmSync } from 'node:fs';
 import { entryPrefix } from '../src/common/vaultEntry.ts';
-import { Playbacks } from '../src/main/playback/playbacks.ts';
+import { DecryptPool } from '../src/node/container/index.ts';
+import { MEDIA_DECRYPT_WORKERS, Playbacks } from '../src/main/playback/playbacks.ts';
 import { StorageServer } from '../src/main/testing/storageServer.ts';
 import { MiB, NAME, SCOPE, median, report, workspace, writeEntry, type Figure } from './support.ts';
 
@@ -14,12 +15,14 @@ const PER_CONNECTION = 2_000_000;
 /** Seconds from opening the download until the file is complete in the vault. */
 async function downloadSeconds(
   space: ReturnType<typeof workspace>,
+  /** The host's decryption workers, which every download of both sides shares as the host's do. */
+  pool: DecryptPool,
   key: Uint8Array,
   url: string,
   connections: number,
   run: number,
 ): Promise<number> {
-  const playbacks = new Playbacks({ vault: space.vault, mediaUrl: (id) => id, connections });
+  const playbacks = new Playbacks({ vault: space.vault, mediaUrl: (id) => id, connections, pool });
   const name = run.toString(16).padStart(64, '0');
   try {
     const started = performance.now();
@@ -41,6 +44,7 @@ async function downloadSeconds(
 export async function parallelDownloadFigures(): Promise<Figure[]> {
   const space = workspace();
   const storage = await StorageServer.start();
+  const pool = new DecryptPool(MEDIA_DECRYPT_WORKERS);
   try {
     const entry = writeEntry(space.vault, NAME, SIZE);
     const container = readFileSync(entry.path).subarray(4 + 60);
@@ -49,7 +53,8 @@ export async function parallelDownloadFigures(): Promise<Figure[]> {
     // One untimed download each way first: the first in a process pays for compiling the code and
     // warming the disk, which would fall on whichever side happened to run first.
     const warmUp = storage.link('/bench/warm-up?sig=1', { body: container });
-    for (const connections of [4, 1]) await downloadSeconds(space, entry.key, warmUp, connections, ++runs);
+    for (const connections of [4, 1])
+      await downloadSeconds(space, pool, entry.key, warmUp, connections, ++runs);
     const figures: Figure[] = [];
     for (const [label, behaviour, times, goal, met] of [
       [
@@ -74,7 +79,7 @@ export async function parallelDownloadFigures(): Promise<Figure[]> {
       for (let run = 0; run < times; run++) {
         const order = run % 2 === 0 ? [4, 1] : [1, 4];
         for (const connections of order) {
-          const seconds = await downloadSeconds(space, entry.key, url, connections, ++runs);
+          const seconds = await downloadSeconds(space, pool, entry.key, url, connections, ++runs);
           (connections === 4 ? four : one).push(seconds);
         }
       }
@@ -93,6 +98,7 @@ export async function parallelDownloadFigures(): Promise<Figure[]> {
     return figures;
   } finally {
     await storage.close();
+    await pool.close();
     space.remove();
   }
 }

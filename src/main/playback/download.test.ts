@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE, DecryptPool, FULL_FRAME_SIZE, frameAt } from '../../node/container/index.ts';
 import type { DownloadOptions } from '../../common/bridge/values.ts';
 import { Vault } from '../encryptedCache/vault.ts';
@@ -174,16 +174,56 @@ describe('a downloading session', () => {
   });
 });
 
+const checkingPool = new DecryptPool(2);
+afterAll(() => checkingPool.close());
+
+// Frames are checked a few at once, and on the decryption workers where the host has them; only
+// the frames before the first bad one may ever count as ready.
+describe.each<[string, DecryptPool | undefined]>([
+  ['on the host’s thread', undefined],
+  ['on the decryption workers', checkingPool],
+])('a download checked %s', (_where, pool) => {
+  beforeEach(() => {
+    playbacks = home.closeAtEnd(
+      new Playbacks({ vault, mediaUrl: (id) => `http://127.0.0.1:1/orvo-media/${id}/`, pool }),
+    );
+  });
+
+  it('completes whole, every chunk ready', async () => {
+    const { url } = serve(big);
+    const { id, session } = await openSession(big, { url });
+    await settled(id);
+    expect(playbacks.status(id)).toMatchObject({ done: true, failed: null });
+    expect(session.ready).toBe(9);
+    expect(Buffer.from(readFileSync(entry)).equals(entryBytes(Uint8Array.of(7, 7, 7), big.container))).toBe(
+      true,
+    );
+  });
+
+  it.each([1, 5, 8])('turns corrupt on chunk %i altered, never counting it or any after it', async (bad) => {
+    const { url } = serve(big, { alterAt: frameAt(bad, big.plaintext.length).offset + 700 });
+    const { id, session } = await openSession(big, { url });
+    await session.downloadEnded;
+    expect(playbacks.status(id)).toMatchObject({ failed: 'corrupt', done: false });
+    // `ready` never goes back: had it passed the bad chunk at any time, it would show here.
+    expect(session.ready).toBeLessThanOrEqual(bad);
+    expect(existsSync(`${entry}.part`)).toBe(false);
+    expect(existsSync(entry)).toBe(false);
+  });
+});
+
 describe('a read under way while the download takes its entry name', () => {
   it('reads on under the new name and leaves the file alone', async () => {
-    // Worker threads that hold every read until the test lets them go, so a read queued under the
-    // `.part` name runs only after the rename.
+    // Worker threads that hold every read of a chunk already verified (the download's own checks
+    // go on) until the test lets them go, so a read queued under the `.part` name runs only after
+    // the rename.
     const real = new DecryptPool(1);
     let open = () => undefined as void;
     const gate = new Promise<void>((resolve) => (open = resolve));
+    let verified = 0;
     const pool = {
       decrypt: async (...args: Parameters<DecryptPool['decrypt']>) => {
-        await gate;
+        if (args[3] < verified) await gate;
         return real.decrypt(...args);
       },
     } as unknown as DecryptPool;
@@ -194,6 +234,7 @@ describe('a read under way while the download takes its entry name', () => {
     const { url, path: linkPath } = serve(small, { pauseAt: cut });
     const { id, session } = await openSession(small, { url });
     await until(() => session.ready === 2);
+    verified = 2;
     const reading = playbacks.read(id, CHUNK_SIZE, 2 * CHUNK_SIZE);
     storage.server.release(linkPath);
     await settled(id);

@@ -3,7 +3,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { FULL_FRAME_SIZE, HEADER_SIZE, chunkCount, frameAt, frameEnd } from '../../node/container/index.ts';
 import { BackgroundWork } from '../closable.ts';
 import type { ConnectionLimit, Lease } from '../storageClient/connectionLimit.ts';
-import { storageGet } from '../storageClient/http.ts';
+import { responseClosed } from '../storageClient/http.ts';
+import { rangeHere, type RangeRequest, type RangeThreads } from '../storageClient/rangeThreads.ts';
 
 /**
  * Chunks a download holds at once, from the first not yet handed on: those arriving and those
@@ -12,6 +13,12 @@ import { storageGet } from '../storageClient/http.ts';
 export const WINDOW_CHUNKS = 6;
 /** How long a connection storage refused stays unused before its chunk is asked for again. */
 export const REFUSED_PAUSE_MS = 1_000;
+/**
+ * Bytes a second from which the opening stream's first chunk has the further chunks received on
+ * range threads: four connections at that rate would keep this thread busy receiving alone. Below
+ * it they are received here, sparing each chunk the hand-overs between threads.
+ */
+export const THREADED_RATE = 50_000_000;
 
 /** What a download asks of its session's storage link. */
 export interface StorageLink {
@@ -31,6 +38,8 @@ export interface ParallelBodyOptions {
   /** Plaintext length of the file. */
   size: number;
   limit: ConnectionLimit;
+  /** The threads single chunks are received on when storage sends fast (see `THREADED_RATE`). */
+  threads: RangeThreads;
   /** Whom the connections are counted for: the session, whose range reads share them. */
   owner: object;
   link: StorageLink;
@@ -55,11 +64,16 @@ class Slot {
     readonly index: number,
     readonly start: number,
     readonly end: number,
-    readonly bytes: Uint8Array,
+    readonly bytes: Uint8Array<SharedArrayBuffer>,
   ) {}
 
   get full(): boolean {
     return this.filled === this.end - this.start;
+  }
+
+  /** Bytes up to container offset `end` have been written into the slot where they belong. */
+  arrived(end: number): void {
+    this.filled = Math.max(this.filled, Math.min(end, this.end) - this.start);
   }
 
   /** Copies `piece`, which belongs at container offset `at`, leaving what has arrived already. */
@@ -78,7 +92,9 @@ class Slot {
  * from chunk to chunk; once its first chunk has come whole (the one a player starting to watch
  * waits for), further connections ask for single chunks by range, lowest first, at most
  * `WINDOW_CHUNKS` ahead of what has been handed on; the opening stream then gives way at the
- * first chunk another connection holds.
+ * first chunk another connection holds once storage has answered that one with its range. When the
+ * first chunk came fast, the single chunks are received on the range threads, so that four
+ * connections are taken in on four cores rather than all on this thread with everything else.
  *
  * Storage that answers a range with the whole file leaves the opening stream to fetch it all. A
  * refused connection (429) narrows the host's limit and is tried again later; an expired link
@@ -89,7 +105,7 @@ export class ParallelBody {
   readonly #options: ParallelBodyOptions;
   readonly #chunks: number;
   readonly #slots = new Map<number, Slot>();
-  readonly #spare: Uint8Array[] = [];
+  readonly #spare: Uint8Array<SharedArrayBuffer>[] = [];
   readonly #work = new BackgroundWork();
   /** Ends every request: the session's signal, or the stream's own end. */
   readonly #abort = new AbortController();
@@ -99,6 +115,8 @@ export class ParallelBody {
   /** Every chunk below this has had a slot. */
   #claimed: number;
   #rangeable: boolean;
+  /** Further chunks are received on range threads (see `THREADED_RATE`). */
+  #threaded = false;
   /** The pieces are being read: nothing is fetched before. */
   #started = false;
   #streaming = true;
@@ -143,6 +161,11 @@ export class ParallelBody {
     this.#fail(new Error('Download abandoned'));
     this.#options.first.destroy();
     this.#options.lease.release();
+  }
+
+  /** Ends the stream with `error`, which the reader of its pieces meets next. */
+  stop(error: Error): void {
+    this.#fail(error);
   }
 
   /** Each piece is valid until the next is asked for. */
@@ -205,8 +228,8 @@ export class ParallelBody {
   #slot(index: number): Slot {
     const { size } = this.#options;
     const start = index === 0 ? 0 : frameAt(index, size).offset;
-    const bytes =
-      this.#spare.pop() ?? new Uint8Array(Buffer.allocUnsafeSlow(HEADER_SIZE + FULL_FRAME_SIZE).buffer);
+    // Shared, so that a range thread can write a chunk where it belongs.
+    const bytes = this.#spare.pop() ?? new Uint8Array(new SharedArrayBuffer(HEADER_SIZE + FULL_FRAME_SIZE));
     const slot = new Slot(index, start, frameEnd(index, size), bytes);
     this.#slots.set(index, slot);
     this.#claimed = Math.max(this.#claimed, index + 1);
@@ -227,27 +250,35 @@ export class ParallelBody {
 
   /**
    * The opening response, streamed from slot to slot. At each chunk boundary it goes on into the
-   * next chunk unless another connection is already filling it, or (when storage takes ranges) the
-   * host's limit wants the connection for a reader or a download without one.
+   * next chunk unless another connection holds it and storage answers that one with its range, or
+   * (when storage takes ranges) the host's limit wants the connection for a reader or a download
+   * without one.
    */
   async #stream(filler: Filler, first: Slot): Promise<void> {
     const { first: response, lease } = this.#options;
     let slot = first;
     let at = first.start;
+    const started = performance.now();
     try {
       for await (const piece of response as AsyncIterable<Buffer>) {
         for (let used = 0; used < piece.length;) {
-          if (at === slot.end) {
-            const next = await this.#streamInto(slot.index + 1, filler);
-            if (!next) return;
-            slot = next;
-          }
           const part = piece.subarray(used, used + slot.end - at);
           slot.take(part, at);
           used += part.length;
           at += part.length;
           this.#changed();
-          if (at === slot.end && slot.index === this.#firstIndex) this.#pump();
+          if (at < slot.end) continue;
+          // The stream goes on into the next chunk as soon as one is whole, so that it is the
+          // stream's before any further connection starts after the first.
+          const whole = slot;
+          const opening = whole.index === this.#firstIndex;
+          if (opening)
+            this.#threaded =
+              whole.end - whole.start >= (THREADED_RATE * (performance.now() - started)) / 1000;
+          const next = await this.#streamInto(whole.index + 1, filler);
+          if (opening) this.#pump();
+          if (!next) return;
+          slot = next;
         }
       }
       if (at !== slot.end || slot.index !== this.#chunks - 1) throw new Error('Download ended early');
@@ -257,7 +288,7 @@ export class ParallelBody {
       this.#streaming = false;
       if (slot.filler === filler) slot.filler = null;
       response.destroy();
-      await closed(response);
+      await responseClosed(response);
       lease.release();
       this.#pump();
     }
@@ -271,10 +302,17 @@ export class ParallelBody {
       if (this.#rangeable && limit.contended(owner)) return null;
       const slot = this.#slots.get(index);
       if (slot) {
-        // A range request not yet answered gives way: the stream is here already.
         if (slot.full || slot.filler?.confirmed) return null;
-        slot.filler = filler;
-        return slot;
+        const held = slot.filler;
+        if (!held) {
+          slot.filler = filler;
+          return slot;
+        }
+        // Another request holds the chunk and storage has not answered it yet: the stream waits
+        // to see whether it takes the range (the chunk is then received on its own thread, and
+        // the stream has done its part) or not (the stream goes on into it).
+        await this.#until(() => slot.filler !== held || held.confirmed);
+        continue;
       }
       if (index < this.#windowEnd) {
         const next = this.#slot(index);
@@ -305,14 +343,14 @@ export class ParallelBody {
 
   /** One chunk by range: the lowest left by another request, else the next not yet claimed. */
   async #request(): Promise<void> {
-    const { limit, owner, link } = this.#options;
+    const { limit, owner, link, threads } = this.#options;
     const own = new AbortController();
     const signal = AbortSignal.any([this.#abort.signal, own.signal]);
     const filler: Filler = { confirmed: false };
     let preempted = false;
     let lease: Lease | null = null;
     let slot: Slot | undefined;
-    let response: IncomingMessage | undefined;
+    let request: RangeRequest | undefined;
     this.#requests++;
     this.#waitingForLease++;
     try {
@@ -330,58 +368,47 @@ export class ParallelBody {
       if (!slot) return;
       slot.filler = filler;
       const from = slot.start + slot.filled;
-      response = await storageGet(url, {
-        headers: { Range: `bytes=${from}-${slot.end - 1}` },
-        signal,
-      });
-      if (slot.filler !== filler) {
-        response.destroy();
-        return;
-      }
-      if (response.statusCode === 403) {
-        response.resume();
+      const into = slot.bytes.subarray(from - slot.start, slot.end - slot.start);
+      const range = `bytes=${from}-${slot.end - 1}`;
+      const asked = this.#threaded
+        ? threads.get(url, range, into, signal)
+        : rangeHere(url, range, into, signal);
+      request = asked;
+      // The slot stays this request's meanwhile: the stream waits for its answer, and a reader
+      // taking the connection ends it.
+      const status = await asked.head;
+      if (status === 403) {
         link.expired(url);
         return;
       }
-      if (response.statusCode === 429) {
-        response.resume();
+      if (status === 429) {
         lease.refused();
         slot.filler = null;
         await sleep(REFUSED_PAUSE_MS, undefined, { signal });
         return;
       }
-      if (response.statusCode !== 206) {
+      if (status !== 206) {
         // Storage answered with the whole file: the opening stream fetches on alone.
-        response.destroy();
         this.#rangeable = false;
         return;
       }
       filler.confirmed = true;
-      let at = from;
-      for await (const piece of response as AsyncIterable<Buffer>) {
-        slot.take(piece, at);
-        at += piece.length;
+      this.#changed();
+      const filling = slot;
+      await asked.body(() => {
+        filling.arrived(from + asked.written);
         this.#changed();
-      }
+      });
       if (!slot.full) throw new Error('Download ended early');
     } catch (error) {
       if (!preempted && !this.#abort.signal.aborted) this.#fail(error as Error);
     } finally {
       if (slot?.filler === filler) slot.filler = null;
-      if (response) await closed(response);
+      await request?.closed;
       lease?.release();
       this.#requests--;
       this.#changed();
       this.#pump();
     }
   }
-}
-
-/**
- * Settles once the response has let go of its connection, so the connection's place goes to the
- * next request only after storage can see this one has ended.
- */
-function closed(response: IncomingMessage): Promise<void> {
-  if (response.closed) return Promise.resolve();
-  return new Promise((resolve) => response.once('close', () => resolve()));
 }

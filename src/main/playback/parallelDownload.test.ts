@@ -132,8 +132,13 @@ describe('a download over several connections', () => {
     const { path, session, entry, finished } = await download({ pauseAt: held });
     await until(() => ranges(path).length >= WINDOW_CHUNKS - 1);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    // Chunk 1 comes by the paused opening stream; ranges bring 2 .. 6 and nothing further.
-    expect(ranges(path).map(([first]) => chunkOf(first))).toEqual([2, 3, 4, 5, 6]);
+    // Chunk 1 comes by the paused opening stream; ranges bring 2 .. 6 and nothing further, each
+    // on its own thread, so in whatever order they reach storage.
+    expect(
+      ranges(path)
+        .map(([first]) => chunkOf(first))
+        .sort((a, b) => a - b),
+    ).toEqual([2, 3, 4, 5, 6]);
     expect(session.ready).toBe(1);
     storage.server.release(path);
     await finished();

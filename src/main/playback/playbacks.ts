@@ -5,6 +5,7 @@ import { PART_SUFFIX } from '../encryptedCache/vault.ts';
 import type { Vault } from '../encryptedCache/vault.ts';
 import { BackgroundWork, type Closable } from '../closable.ts';
 import { ConnectionLimit } from '../storageClient/connectionLimit.ts';
+import { hostRangeThreads } from '../storageClient/rangeThreads.ts';
 import type { Interrupted, RunningDownloads } from './runningDownloads.ts';
 import { PlaybackSession } from './session.ts';
 
@@ -54,8 +55,18 @@ export class Playbacks implements Closable {
   ): Promise<PlaybackHandle> {
     const entryPath = this.options.vault.contentPath(scope, name);
     const pool = this.options.pool ?? null;
+    // Started while the download's first chunk comes, so that they are running once it has.
+    if (download) hostRangeThreads.warm();
     const session = download
-      ? await PlaybackSession.openDownloading(entryPath, PART_SUFFIX, key, mime, download, this.#limit, pool)
+      ? await PlaybackSession.openDownloading(
+          entryPath,
+          PART_SUFFIX,
+          key,
+          mime,
+          download,
+          { limit: this.#limit, threads: hostRangeThreads },
+          pool,
+        )
       : await PlaybackSession.openCached(entryPath, key, mime, pool);
     const id = randomUUID();
     this.#sessions.set(id, { session, scope, name });

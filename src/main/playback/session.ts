@@ -6,7 +6,9 @@ import { z } from 'zod';
 import type { DownloadOptions, PlaybackStatus } from '../../common/bridge/values.ts';
 import { hostErrors } from '../../common/bridge/hostErrors.ts';
 import {
+  ContainerError,
   HEADER_SIZE,
+  MAC_SIZE,
   chunkCount,
   chunkDecryptor,
   firstInonce,
@@ -15,20 +17,24 @@ import {
   frameEnd,
   indexChunks,
   readChunk,
+  nextInonce,
   readStreamHeader,
+  sameBytes,
   splitInonces,
   verifyChunk,
-  FULL_CIPHERTEXT_SIZE,
   FULL_FRAME_SIZE,
   isContainerDamage,
 } from '../../node/container/index.ts';
+import { readFully } from '../../node/files/readFully.js';
 import type { ChunkDecryptor, ContainerPath, DecryptPool } from '../../node/container/index.ts';
 import { containerStart } from '../../common/vaultEntry.ts';
 import { measureEntry, playableSize } from '../encryptedCache/entry.ts';
 import { readHeader } from '../encryptedCache/vault.ts';
 import type { ConnectionLimit } from '../storageClient/connectionLimit.ts';
+import type { RangeThreads } from '../storageClient/rangeThreads.ts';
 import { isSuccess, readBody, storageGet } from '../storageClient/http.ts';
 import { plaintextPieces, type ChunkSource } from './chunkWalk.ts';
+import { CHECKS_AT_ONCE, FrameChecks } from './frameChecks.ts';
 import { FrameBuffers, KeptChunk, ownChunk, type LentChunk } from './keptChunks.ts';
 import { ParallelBody, type StorageLink } from './parallelBody.ts';
 
@@ -63,8 +69,9 @@ const refusal = z.object({ detail: z.string().min(1) });
  * One open content file, read as plaintext chunk by chunk with random access while it may still be
  * arriving. Its state is its own: it is opened cached or downloading (resuming a `.part` file where
  * it can), told of a new link, stopped and closed through its methods, and others only ask.
- * Everything runs on the host's event thread; readers wait on the session's waiters, which every
- * change (a piece arrived, the download ended, a new link, a close) resolves at once.
+ * Its state lives on the host's event thread (decryption may run on the pool's workers); readers
+ * wait on the session's waiters, which every change (a piece arrived or was verified, the download
+ * ended, a new link, a close) resolves at once.
  */
 export class PlaybackSession implements ChunkSource, StorageLink {
   #path: string;
@@ -90,6 +97,8 @@ export class PlaybackSession implements ChunkSource, StorageLink {
   #decrypted = new Map<number, KeptChunk>();
   /** What chunks read from disk are decrypted into, handed back once the cache and its readers let go. */
   #buffers = new FrameBuffers(DECRYPTED_KEPT);
+  /** What frames that arrived are read back into to be checked. */
+  #checkBuffers = new FrameBuffers(CHECKS_AT_ONCE);
   #downloadEnded: Promise<void> = Promise.resolve();
   /** The download under way; null for a cached session and once the download has ended. */
   #download: ParallelBody | null = null;
@@ -140,9 +149,10 @@ export class PlaybackSession implements ChunkSource, StorageLink {
     key: Uint8Array,
     mime: string,
     download: DownloadOptions,
-    limit: ConnectionLimit,
+    storage: { limit: ConnectionLimit; threads: RangeThreads },
     pool: DecryptPool | null = null,
   ): Promise<PlaybackSession> {
+    const { limit, threads } = storage;
     const session = new PlaybackSession(entryPath + partSuffix, key, mime, pool);
     session.#limit = limit;
     const lease = await limit.acquire(session, 'download', session.#abort.signal);
@@ -162,6 +172,7 @@ export class PlaybackSession implements ChunkSource, StorageLink {
       start: session.#received,
       size: session.#size,
       limit,
+      threads,
       owner: session,
       link: session,
       signal: session.#abort.signal,
@@ -510,56 +521,97 @@ export class PlaybackSession implements ChunkSource, StorageLink {
     return response;
   }
 
-  /** Verifies every frame that has fully arrived, in order, moving `ready` on. */
-  async #verifyArrived(frame: Uint8Array, output: Uint8Array): Promise<void> {
-    if (this.#received < HEADER_SIZE) return;
+  /**
+   * Derives the inonce of each frame after one that came whole, from the MAC it was written with,
+   * so that later frames can be checked before the earlier ones have been; answers how many frames
+   * are whole on disk.
+   */
+  async #chainWritten(file: FileHandle, whole: number): Promise<number> {
+    if (this.#received < HEADER_SIZE) return whole;
+    await this.#decryptor();
+    const mac = new Uint8Array(MAC_SIZE);
+    for (; whole < this.#chunks && this.#received >= frameEnd(whole, this.#size); whole++) {
+      const at = this.#bodyStart + frameEnd(whole, this.#size) - MAC_SIZE;
+      // Shorter than what was written to it: the file is no good any more.
+      if ((await readFully(file, mac, at)) !== MAC_SIZE)
+        throw new VerificationFailed(new ContainerError('truncated').message);
+      this.#inonces[whole + 1] = nextInonce(this.#inonces[whole]!, mac);
+    }
+    return whole;
+  }
+
+  /**
+   * Frame `index` read back from disk and decrypted, on a worker when the host has them: it must
+   * decrypt with its inonce, carry the final tag only as the last frame, and pass on the inonce its
+   * successor is checked with. A frame that could not be read is a stopped download (it resumes);
+   * only bad bytes are corrupt.
+   */
+  async #check(index: number): Promise<void> {
     try {
       const decryptor = await this.#decryptor();
+      const inonce = this.#inonces[index]!;
       const chunks = this.#chunks;
-      while (this.#ready < chunks) {
-        const index = this.#ready;
-        if (this.#received < frameEnd(index, this.#size)) return;
-        const ciphertext = await readChunk(this.#location, index, frame);
-        const { nextInonce } = verifyChunk(
-          decryptor,
+      const buffer = this.#checkBuffers.take();
+      let passed: Uint8Array;
+      if (this.pool) {
+        const checked = await this.pool.decrypt(
+          this.#location,
+          this.key,
+          this.#header!,
           index,
-          chunks,
-          this.#inonces[index]!,
-          ciphertext,
-          output,
+          inonce,
+          buffer,
         );
-        this.#inonces[index + 1] = nextInonce;
-        this.#ready = index + 1;
+        if (checked.final !== (index === chunks - 1)) throw new ContainerError('finalPlacement');
+        passed = checked.nextInonce;
+        this.#checkBuffers.give(checked.plaintext.buffer as ArrayBuffer);
+      } else {
+        const ciphertext = await readChunk(this.#location, index, new Uint8Array(buffer));
+        // Decrypted where it lies: the MAC the next inonce comes from is left as it was.
+        passed = verifyChunk(decryptor, index, chunks, inonce, ciphertext, ciphertext.subarray(1)).nextInonce;
+        this.#checkBuffers.give(buffer);
       }
+      if (!sameBytes(passed, this.#inonces[index + 1])) throw new ContainerError('tampered');
     } catch (error) {
-      // A frame that could not be read is a stopped download (it resumes); only bad bytes are corrupt.
       throw isContainerDamage(error) ? new VerificationFailed((error as Error).message) : error;
     }
   }
 
   /**
-   * Receives the download body into the `.part` file in the background, verifying each frame as it
-   * completes. A complete, verified file takes the entry's name; an early end leaves the `.part`
+   * Receives the download body into the `.part` file in the background, verifying each frame once
+   * it is whole on disk while later ones go on arriving; `ready` moves on in order as frames pass.
+   * A complete, verified file takes the entry's name; an early end leaves the `.part`
    * file for a later resume; a chunk that fails verification deletes it.
    */
   async #receive(body: ParallelBody, entryPath: string): Promise<void> {
     const part = this.#path;
-    const frame = new Uint8Array(FULL_FRAME_SIZE);
-    const output = new Uint8Array(FULL_CIPHERTEXT_SIZE);
+    const checks = new FrameChecks(
+      (index) => this.#check(index),
+      this.#ready,
+      (index) => {
+        this.#ready = index + 1;
+        this.#wake();
+      },
+      (error) => body.stop(error as Error),
+    );
+    let whole = this.#ready;
     let file: FileHandle | null = null;
     try {
-      file = await open(part, 'a');
+      // Read as well, for the MAC of each frame as it completes.
+      file = await open(part, 'a+');
       for await (const piece of body.pieces()) {
         const wanted = Math.min(piece.length, this.#total - this.#received);
         if (wanted <= 0) break;
         await writeAll(file, piece.subarray(0, wanted));
         this.#received += wanted;
-        await this.#verifyArrived(frame, output);
+        whole = await this.#chainWritten(file, whole);
+        checks.wholeUpTo(whole);
         this.#wake();
       }
       const closing = file;
       file = null;
       await closing.close();
+      await checks.settled();
       if (this.#ready < this.#chunks) throw new Error('Download ended early');
       // Renamed without yielding, so no reader opens the old name after it has gone.
       renameSync(part, entryPath);
@@ -568,7 +620,12 @@ export class PlaybackSession implements ChunkSource, StorageLink {
     } catch (error) {
       body.abandon();
       await file?.close().catch(() => undefined);
-      const corrupt = error instanceof VerificationFailed;
+      // No check may still read the file when it goes, nor accept a frame after the failure.
+      const failure = await checks.settled().then(
+        () => error,
+        (failed: unknown) => failed,
+      );
+      const corrupt = failure instanceof VerificationFailed || error instanceof VerificationFailed;
       if (!this.#failed) this.#failed = corrupt ? 'corrupt' : 'stopped';
       if (corrupt) await rm(part, { force: true }).catch(() => undefined);
     } finally {

@@ -42,3 +42,12 @@ export async function readBody(response: IncomingMessage, limit: number): Promis
 export function isSuccess(status: number | undefined): boolean {
   return status !== undefined && status >= 200 && status <= 299;
 }
+
+/**
+ * Settles once the response has let go of its connection, so the connection's place goes to the
+ * next request only after storage can see this one has ended.
+ */
+export function responseClosed(response: IncomingMessage): Promise<void> {
+  if (response.closed) return Promise.resolve();
+  return new Promise((resolve) => response.once('close', () => resolve()));
+}

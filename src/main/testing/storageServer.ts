@@ -27,7 +27,10 @@ export interface LinkBehaviour {
   pieceDelayMs?: number;
   /** Send each body no faster than this, every connection on its own (a per-connection limit). */
   bytesPerSecond?: number;
-  /** Whole GETs only: hold the body after this many bytes until `release` is called. */
+  /**
+   * Hold the object's bytes from this offset on until `release` is called: a whole GET after this
+   * many bytes, a range GET that covers the offset once it has sent what comes before it.
+   */
   pauseAt?: number;
   /** Flip one bit of the object's byte at this offset on the way out. */
   alterAt?: number;
@@ -203,7 +206,8 @@ export class StorageServer {
     response.writeHead(asked ? 206 : 200, headers);
     const stop = asked || link.cutAt === undefined ? last + 1 : Math.min(last + 1, link.cutAt);
     const pieceSize = link.pieceSize ?? DEFAULT_PIECE;
-    const pauseAt = asked ? undefined : link.pauseAt;
+    const covered = link.pauseAt !== undefined && link.pauseAt >= first && link.pauseAt <= last;
+    const pauseAt = asked && !covered ? undefined : link.pauseAt;
     const started = performance.now();
     for (let at = first; at < stop && !response.destroyed;) {
       if (at === pauseAt) await this.#gate(link).opened;

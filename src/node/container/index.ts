@@ -13,6 +13,7 @@ export {
   readExactly,
   readPlaintextChunks,
   readStreamHeader,
+  sameBytes,
   verifyChunk,
 } from './reader.ts';
 export type { ChunkIndex, ContainerFile, ContainerLocation, ReadOptions, VerifiedChunk } from './reader.ts';

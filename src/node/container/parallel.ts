@@ -8,7 +8,7 @@ import {
   chunkCount,
   frameAt,
 } from '../../common/container/index.ts';
-import { indexChunks, readStreamHeader } from './reader.ts';
+import { indexChunks, readStreamHeader, sameBytes } from './reader.ts';
 
 /** What a worker answers for one frame. */
 interface Decrypted {
@@ -130,8 +130,4 @@ export async function* parallelPlaintextChunks(
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
-}
-
-function sameBytes(a: Uint8Array | null, b: Uint8Array | undefined): boolean {
-  return !!a && !!b && a.length === b.length && a.every((byte, i) => byte === b[i]);
 }

@@ -14,12 +14,15 @@ interface Answer {
   code: ContainerErrorCode | null;
   error: string | null;
   final: boolean;
+  nextInonce: Uint8Array | null;
 }
 
 export interface PooledChunk {
   /** A view of the buffer the caller handed over, or of fresh memory; owned by the caller. */
   plaintext: Uint8Array;
   final: boolean;
+  /** inonce index + 1, derived from the frame's MAC as read. */
+  nextInonce: Uint8Array;
 }
 
 /**
@@ -80,7 +83,7 @@ export class DecryptPool {
       LENGTH_PREFIX_SIZE + 1,
       length - LENGTH_PREFIX_SIZE - AUTH_TAG_SIZE,
     );
-    return { plaintext, final: answer.final };
+    return { plaintext, final: answer.final, nextInonce: answer.nextInonce! };
   }
 
   async close(): Promise<void> {

@@ -145,6 +145,11 @@ export function verifyChunk(
   return { plaintext, nextInonce: nextInonce(inonce, ciphertext) };
 }
 
+/** Whether two inonces are present and the same bytes. */
+export function sameBytes(a: Uint8Array | null | undefined, b: Uint8Array | null | undefined): boolean {
+  return !!a && !!b && a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
 export interface ReadOptions {
   /**
    * Reuse two buffers for every chunk instead of allocating: each plaintext yielded is then valid
