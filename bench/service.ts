@@ -10,6 +10,7 @@ import type { RunningService } from '../service/src/bin/start.ts';
 import { startService } from '../service/src/bin/start.ts';
 import { insertListing, registerAt } from '../service/test/harness.ts';
 import { WINDOW_FILE, monotonicMicros, type ProfileWindow } from './profileTop.ts';
+import type { FloorNonces } from './verifyingServer.ts';
 
 /**
  * The service under load from other processes on loopback: the guests' recent, top and search pages
@@ -247,7 +248,7 @@ export function serviceProcess(
  * The floor of a signed request: `verifyingServer.ts` answering `body` to requests signed by
  * `publicKey`; with `nonces`, recording each request's nonce in that database for that account too.
  */
-const verifyingProcess = (body: string, publicKey: string, nonces?: { databaseUrl: string; uuid: string }) =>
+const verifyingProcess = (body: string, publicKey: string, nonces?: FloorNonces) =>
   listeningProcess(
     [],
     [path.join(here, 'verifyingServer.ts'), JSON.stringify({ body, publicKey, nonces })],
@@ -354,7 +355,7 @@ async function scaling(
     } finally {
       await stopAll(services);
     }
-    const floorOf = async (nonces?: { databaseUrl: string; uuid: string }) => {
+    const floorOf = async (nonces?: FloorNonces) => {
       const floors = await Promise.all(
         Array.from({ length: processes }, () => verifyingProcess(body, account.publicKey, nonces)),
       );

@@ -13,10 +13,16 @@ import { nonceExpiresMs, signedMessage } from '../service/src/http/signature.ts'
  * a nonce another has seen. Run as its own process by the service benchmark: prints its address, then
  * serves until it is stopped.
  */
+/** Where the floor records the nonces of the account it answers. */
+export interface FloorNonces {
+  databaseUrl: string;
+  uuid: string;
+}
+
 interface Job {
   body: string;
   publicKey: string;
-  nonces?: { databaseUrl: string; uuid: string };
+  nonces?: FloorNonces;
 }
 
 const job = JSON.parse(process.argv[2] ?? '{}') as Job;

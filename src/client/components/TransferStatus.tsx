@@ -1,17 +1,16 @@
 import { Popover } from 'radix-ui';
-import { lazy, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useStore } from '../store.ts';
 import { activeKinds, activityLabel, transfersStore } from '../transfers/transfers.ts';
 import { Icon } from './Icon.tsx';
 import { ScreenBoundary } from './shell/ScreenBoundary.tsx';
+import { later } from './shell/screens.ts';
 
 const LEAVE_GRACE_MS = 150;
 
 // The windowed rows bring the virtual list's code: it loads when the list first opens, not with
 // the page's first screen.
-const TransferRows = lazy(() =>
-  import('./TransferRows.tsx').then(({ TransferRows }) => ({ default: TransferRows })),
-);
+const TransferRows = later(() => import('./TransferRows.tsx').then((rows) => rows.TransferRows));
 
 /** The corner indicator: arrows for what runs, and the list of this run's transfers. */
 export function TransferStatus() {

@@ -1,7 +1,7 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 
-/** A screen that loads its code the first time it is drawn. */
-function later<Props extends object>(
+/** A screen (or a part of one) that loads its code the first time it is drawn. */
+export function later<Props extends object>(
   load: () => Promise<ComponentType<Props>>,
 ): LazyExoticComponent<ComponentType<Props>> {
   return lazy(async () => ({ default: await load() }));
